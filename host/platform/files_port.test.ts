@@ -1,0 +1,68 @@
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Platform } from '../../src/platform/platform.ts';
+import { startTestHost } from '../testing/test_host.ts';
+
+type Started = Awaited<ReturnType<typeof startTestHost>>;
+
+// One contract, run against the host's ports in-process and through the bridge.
+describe.each(['in-process', 'bridge'] as const)('files and paths ports (%s)', (mode) => {
+  let t: Started;
+  let p: Platform;
+  let docs: string;
+  beforeAll(async () => {
+    t = await startTestHost();
+    p = mode === 'bridge' ? t.bridged : t.host.platform;
+    docs = (await p.paths.documents()).path;
+  });
+  afterAll(async () => t.stop());
+
+  it('writes, appends, reads ranges, lists, renames and deletes', async () => {
+    const f = `${docs}/a/b/note.txt`;
+    await p.files.mkdir({ path: `${docs}/a/b` });
+    await p.files.writeText({ path: f, text: 'héllo ' });
+    await p.files.append({ path: f, text: '世界' });
+    expect((await p.files.readText({ path: f })).text).toBe('héllo 世界');
+    const bytes = new Uint8Array([0, 1, 2, 3, 250, 255]);
+    await p.files.writeBytes({ path: `${docs}/bin`, data: bytes });
+    expect(Array.from((await p.files.readBytes({ path: `${docs}/bin` })).data)).toEqual(Array.from(bytes));
+    expect(Array.from((await p.files.readRange({ path: `${docs}/bin`, offset: 4, length: 10 })).data)).toEqual([250, 255]);
+    expect((await p.files.stat({ path: f })).stat).toMatchObject({ kind: 'file', size: Buffer.byteLength('héllo 世界') });
+    expect((await p.files.stat({ path: `${docs}/missing` })).stat).toBeNull();
+    const names = (await p.files.list({ path: docs })).entries.map((e) => e.name).sort();
+    expect(names).toEqual(['a', 'bin']);
+    await p.files.rename({ from: f, to: `${docs}/moved.txt` });
+    expect((await p.files.exists({ path: f })).exists).toBe(false);
+    await p.files.remove({ path: `${docs}/a`, recursive: true });
+    expect((await p.files.exists({ path: `${docs}/a` })).exists).toBe(false);
+  });
+
+  it('refuses an exclusive write over an existing file with EEXIST', async () => {
+    await p.files.writeText({ path: `${docs}/x.txt`, text: '1' });
+    await expect(p.files.writeText({ path: `${docs}/x.txt`, text: '2', exclusive: true })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect((await p.files.readText({ path: `${docs}/x.txt` })).text).toBe('1');
+  });
+
+  it('refuses paths outside the device storage with a clear error', async () => {
+    const outside = [
+      '/etc/passwd',
+      `${docs}/../../../../../etc/passwd`,
+      'relative/path.txt',
+      `${t.host.platform.root.path}/data/host/secure_storage.key`,
+    ];
+    for (const path of outside) {
+      await expect(p.files.readText({ path })).rejects.toThrow(/outside the device storage|must be absolute/);
+    }
+    // A link inside the root that points out of it is refused too.
+    writeFileSync(`${t.host.platform.root.path}/../outside.txt`, 'secret');
+    symlinkSync(`${t.host.platform.root.path}/../outside.txt`, `${docs}/link.txt`);
+    await expect(p.files.readText({ path: `${docs}/link.txt` })).rejects.toThrow(/leads outside the device storage/);
+  });
+
+  it('reports a missing file with the path and ENOENT', async () => {
+    await expect(p.files.readText({ path: `${docs}/nope.txt` })).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(p.files.readText({ path: `${docs}/nope.txt` })).rejects.toThrow(/nope\.txt/);
+  });
+});

@@ -1,0 +1,61 @@
+import { promises as fs } from 'node:fs';
+import { dirname } from 'node:path';
+import type { JsonObject, JsonValue } from '../../src/platform/ports/json.ts';
+import { isJsonObject } from '../../src/platform/ports/json.ts';
+import type { PreferencesPort } from '../../src/platform/ports/preferences_port.ts';
+import { PlatformError } from '../../src/platform/platform_error.ts';
+import { writeFileAtomic } from './atomic_write.ts';
+import { SerialQueue } from './serial_queue.ts';
+
+/** Preferences in one JSON file, re-read on every call so every context sees the others' writes. */
+export function createHostPreferences(file: string): PreferencesPort {
+  const queue = new SerialQueue();
+
+  async function load(): Promise<JsonObject> {
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw new PlatformError(`Preferences cannot be read: ${(e as Error).message}`, 'PREFS_READ');
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new PlatformError('Preferences file is not valid JSON', 'PREFS_CORRUPT');
+    }
+    if (!isJsonObject(parsed)) throw new PlatformError('Preferences file is not a JSON object', 'PREFS_CORRUPT');
+    return parsed;
+  }
+
+  async function save(all: JsonObject): Promise<void> {
+    await fs.mkdir(dirname(file), { recursive: true });
+    await writeFileAtomic(file, JSON.stringify(all));
+  }
+
+  const update = (fn: (all: JsonObject) => void) =>
+    queue.run(async () => {
+      const all = await load();
+      fn(all);
+      await save(all);
+    });
+
+  return {
+    async get({ key }) {
+      const all = await load();
+      return { value: Object.prototype.hasOwnProperty.call(all, key) ? (all[key] as JsonValue) : null };
+    },
+    set: ({ key, value }) =>
+      update((all) => {
+        all[key] = value;
+      }),
+    remove: ({ key }) =>
+      update((all) => {
+        delete all[key];
+      }),
+    async keys() {
+      return { keys: Object.keys(await load()) };
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { DeviceInfo, PackageInfo } from '../src/platform/ports/device_info_port.ts';
+import { isJsonObject, type JsonObject } from '../src/platform/ports/json.ts';
+
+/** Everything the host is configured with; `app` is handed to the app as its settings. */
+export interface HostSettings {
+  /** Port of the host's page server; 0 picks a free one. */
+  port: number;
+  /** The folder that plays the device's storage. */
+  deviceRoot: string;
+  /** Settings handed to the app (base addresses, keys, gateways …). */
+  app: JsonObject;
+  device: DeviceInfo & { hasExternalStorage: boolean };
+  package: PackageInfo;
+  /** Explicit FFmpeg binaries; empty means: look on PATH, then the npm-shipped ones. */
+  ffmpegPath: string;
+  ffprobePath: string;
+}
+
+/** Environment variables that set an app setting, and the setting's name. */
+export const APP_SETTING_ENV: Record<string, string> = {
+  KELVARIN_PROD_BASE_URL: 'prodBaseUrl',
+  KELVARIN_TEST_BASE_URL: 'testBaseUrl',
+};
+
+export const DEFAULT_APP_SETTINGS: JsonObject = {
+  prodBaseUrl: 'https://kelvarin.com',
+  testBaseUrl: 'https://test.kelvarin.com',
+};
+
+function defaultDeviceRoot(env: NodeJS.ProcessEnv): string {
+  const data = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(data, 'kelvarin', 'device');
+}
+
+function readSettingsFile(path: string): JsonObject {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new Error(`Settings file ${path} cannot be read: ${(e as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`Settings file ${path} is not valid JSON: ${(e as Error).message}`);
+  }
+  if (!isJsonObject(parsed)) throw new Error(`Settings file ${path} must hold a JSON object`);
+  return parsed;
+}
+
+function str(v: unknown, fallback: string): string {
+  return typeof v === 'string' ? v : fallback;
+}
+
+function parsePort(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`KELVARIN_PORT must be a port number, got "${text}"`);
+  return Number(text);
+}
+
+/**
+ * Defaults, then the JSON file named by KELVARIN_SETTINGS (or ./kelvarin.settings.json when present),
+ * then environment variables.
+ */
+export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): HostSettings {
+  let file: JsonObject = {};
+  if (env.KELVARIN_SETTINGS) file = readSettingsFile(resolve(cwd, env.KELVARIN_SETTINGS));
+  else {
+    try {
+      file = readSettingsFile(resolve(cwd, 'kelvarin.settings.json'));
+    } catch (e) {
+      if (!/cannot be read/.test((e as Error).message)) throw e;
+    }
+  }
+  const fileApp = isJsonObject(file.app) ? file.app : {};
+  const fileDevice = isJsonObject(file.device) ? file.device : {};
+  const app: JsonObject = { ...DEFAULT_APP_SETTINGS, ...fileApp };
+  for (const [name, key] of Object.entries(APP_SETTING_ENV)) {
+    const v = env[name];
+    if (v !== undefined && v !== '') app[key] = v;
+  }
+  const sdk = fileDevice.sdkInt;
+  return {
+    port: parsePort(env.KELVARIN_PORT, typeof file.port === 'number' ? file.port : 0),
+    deviceRoot: resolve(cwd, env.KELVARIN_DEVICE_ROOT || str(file.deviceRoot, defaultDeviceRoot(env))),
+    app,
+    device: {
+      sdkInt: typeof sdk === 'number' && Number.isInteger(sdk) ? sdk : 34,
+      manufacturer: str(fileDevice.manufacturer, 'Kelvarin'),
+      model: str(fileDevice.model, 'Host'),
+      display: str(fileDevice.display, 'host'),
+      osVersion: str(fileDevice.osVersion, `Node.js ${process.versions.node}`),
+      localeName: env.KELVARIN_DEVICE_LOCALE || str(fileDevice.localeName, hostLocale(env)),
+      hasExternalStorage: fileDevice.hasExternalStorage !== false,
+    },
+    package: { appName: 'Kelvarin', packageName: 'com.qorel.kelvarin', version: '1.0.0', buildNumber: '1' },
+    ffmpegPath: env.KELVARIN_FFMPEG || str(file.ffmpeg, ''),
+    ffprobePath: env.KELVARIN_FFPROBE || str(file.ffprobe, ''),
+  };
+}
+
+function hostLocale(env: NodeJS.ProcessEnv): string {
+  const lang = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([A-Za-z]{2,3})(?:[_-]([A-Za-z]{2}))?/.exec(lang);
+  if (!m || m[1] === 'C') return 'en_US';
+  return m[2] ? `${m[1]}_${m[2]}` : (m[1] ?? 'en_US');
+}

@@ -1,0 +1,75 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
+import { createBridgePlatform } from '../../src/platform/bridge_platform.ts';
+import type { Platform } from '../../src/platform/platform.ts';
+import { alwaysResumed } from '../../src/platform/page/page_lifecycle.ts';
+import { createHostPlatform, type HostPlatform } from '../platform/create_host_platform.ts';
+import { startHost, BRIDGE_COOKIE, type RunningHost } from '../server.ts';
+import { loadHostSettings, type HostSettings } from '../settings.ts';
+
+/** A fresh temporary folder, removed by the returned cleanup. */
+export function tempDir(prefix = 'kelvarin-'): { path: string; cleanup: () => void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, cleanup: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** Host settings for tests: a device root in a temporary folder, nothing read from the environment. */
+export function testSettings(deviceRoot: string, overrides: Partial<HostSettings> = {}): HostSettings {
+  const base = loadHostSettings({ KELVARIN_DEVICE_ROOT: deviceRoot, KELVARIN_SETTINGS: '' }, deviceRoot);
+  return { ...base, ...overrides, app: { ...base.app, ...(overrides.app ?? {}) } };
+}
+
+/** The host's ports in-process over a temporary device root. */
+export function inProcessPlatform(overrides: Partial<HostSettings> = {}): { platform: HostPlatform; cleanup: () => void } {
+  const dir = tempDir();
+  const platform = createHostPlatform(testSettings(join(dir.path, 'device'), overrides));
+  return { platform, cleanup: dir.cleanup };
+}
+
+/** Exchange the one-time token for the bridge cookie, as the page's first load does. */
+export async function bridgeCookie(host: RunningHost): Promise<string> {
+  const res = await fetch(host.url, { redirect: 'manual' });
+  const setCookie = res.headers.get('set-cookie') ?? '';
+  const m = new RegExp(`${BRIDGE_COOKIE}=([^;]+)`).exec(setCookie);
+  if (!m) throw new Error('host handed out no bridge cookie');
+  return `${BRIDGE_COOKIE}=${m[1]}`;
+}
+
+/** Open a bridge connection as a page of the host's origin would. */
+export async function connectBridge(host: RunningHost, headers?: Record<string, string>): Promise<BridgeClient> {
+  const cookie = await bridgeCookie(host);
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+    headers: { Cookie: cookie, Origin: host.origin, ...headers },
+  });
+  const client = new BridgeClient(ws as unknown as BridgeSocket);
+  await client.ready();
+  return client;
+}
+
+/** A host serving a tiny page, with a bridge client connected to it. */
+export async function startTestHost(overrides: Partial<HostSettings> = {}): Promise<{
+  host: RunningHost;
+  client: BridgeClient;
+  bridged: Platform;
+  stop: () => Promise<void>;
+}> {
+  const dir = tempDir();
+  const dist = join(dir.path, 'dist');
+  mkdirSync(dist);
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvarin</title>');
+  const host = await startHost({ settings: testSettings(join(dir.path, 'device'), overrides), distDir: dist });
+  const client = await connectBridge(host);
+  return {
+    host,
+    client,
+    bridged: createBridgePlatform(client, alwaysResumed),
+    stop: async () => {
+      client.close();
+      await host.stop();
+      dir.cleanup();
+    },
+  };
+}

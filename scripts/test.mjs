@@ -1,0 +1,39 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { ensureDeps, run } from './ensure_deps.mjs';
+import { findChromiumPath } from './find_chromium.mjs';
+
+ensureDeps();
+
+let failed = false;
+console.log('Type check (tsc)…');
+if (run('node_modules/.bin/tsc', ['-p', 'tsconfig.json']) !== 0) failed = true;
+
+// The end-to-end tests drive the built page.
+if (run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']) !== 0) failed = true;
+
+if (!findChromiumPath()) {
+  console.log(
+    'NOTE: no Chromium found, so the browser and end-to-end tests were NOT run. ' +
+      'Install Debian chromium (apt-get install chromium) or set CHROMIUM_PATH to enable them.',
+  );
+}
+
+const report = 'vitest-report.json';
+rmSync(report, { force: true });
+const code = run('node_modules/.bin/vitest', [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...process.argv.slice(2),
+]);
+if (code !== 0) failed = true;
+
+if (existsSync(report)) {
+  const r = JSON.parse(readFileSync(report, 'utf8'));
+  const tscFail = failed && code === 0 ? 1 : 0;
+  console.log(`${r.numPassedTests} passed, ${r.numFailedTests + tscFail} failed`);
+} else {
+  console.log('0 passed, 1 failed');
+}
+process.exit(failed ? 1 : 0);

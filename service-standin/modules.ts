@@ -1,0 +1,5 @@
+import type { StandinModule } from './standin_server.ts';
+import { healthModule } from './health.ts';
+
+/** Every endpoint module of the stand-in, in registration order. */
+export const allModules: StandinModule[] = [healthModule];

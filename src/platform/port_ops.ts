@@ -1,0 +1,26 @@
+import type { DeviceInfoPort, PackageInfoPort } from './ports/device_info_port.ts';
+import type { FilesPort } from './ports/files_port.ts';
+import type { PathsPort } from './ports/paths_port.ts';
+import type { PreferencesPort } from './ports/preferences_port.ts';
+import type { SecureStoragePort } from './ports/secure_storage_port.ts';
+import type { SettingsPort } from './ports/settings_port.ts';
+import type { SystemUiPort } from './ports/system_ui_port.ts';
+
+type Ops<T> = readonly (keyof T & string)[];
+
+/** The operations each device port offers over the bridge; the host dispatches only these. */
+export const PORT_OPS = {
+  paths: ['documents', 'temporary', 'externalStorage', 'database', 'publicDownload'] satisfies Ops<PathsPort>,
+  files: [
+    'exists', 'stat', 'list', 'mkdir', 'readBytes', 'readRange', 'readText',
+    'writeBytes', 'writeText', 'append', 'rename', 'copy', 'remove',
+  ] satisfies Ops<FilesPort>,
+  preferences: ['get', 'set', 'remove', 'keys'] satisfies Ops<PreferencesPort>,
+  secureStorage: ['read', 'write', 'delete', 'readAll'] satisfies Ops<SecureStoragePort>,
+  deviceInfo: ['device'] satisfies Ops<DeviceInfoPort>,
+  packageInfo: ['info'] satisfies Ops<PackageInfoPort>,
+  settings: ['all'] satisfies Ops<SettingsPort>,
+  systemUi: ['setMode', 'setStatusBarStyle'] satisfies Ops<SystemUiPort>,
+} as const;
+
+export type BridgedPortName = keyof typeof PORT_OPS;
