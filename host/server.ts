@@ -6,6 +6,8 @@ import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { plainHandlers, serveBridgeConnection, type BridgeHandlers } from './bridge/bridge_server.ts';
 import { createHostPlatform, type HostPlatform } from './platform/create_host_platform.ts';
+import { httpBridgeHandlers } from './platform/host_http_bridge.ts';
+import { sqliteBridgeHandlers } from './platform/host_sqlite.ts';
 import type { HostSettings } from './settings.ts';
 
 export const BRIDGE_COOKIE = 'kelvarin_bridge';
@@ -62,7 +64,12 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('base64url');
   const platform = createHostPlatform(opts.settings);
-  const handlers: BridgeHandlers = { ...plainHandlers(platform), ...(opts.extraHandlers?.(platform) ?? {}) };
+  const handlers: BridgeHandlers = {
+    ...plainHandlers(platform),
+    ...sqliteBridgeHandlers(platform.sqlite),
+    ...httpBridgeHandlers(platform.http),
+    ...(opts.extraHandlers?.(platform) ?? {}),
+  };
   const dist = resolve(opts.distDir);
   let origin = '';
 
@@ -157,6 +164,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      platform.sqlite.closeAll();
+      await platform.http.close();
     },
   };
 }

@@ -3,6 +3,14 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { DeviceInfo, PackageInfo } from '../src/platform/ports/device_info_port.ts';
 import { isJsonObject, type JsonObject } from '../src/platform/ports/json.ts';
+import {
+  parseDeviceCompatSettings,
+  parsePermissionSettings,
+  type HostDeviceCompatSettings,
+  type HostPermissionSettings,
+} from './device_behaviour_settings.ts';
+
+export type { HostDeviceCompatSettings, HostPermissionSettings };
 
 /** Everything the host is configured with; `app` is handed to the app as its settings. */
 export interface HostSettings {
@@ -17,6 +25,10 @@ export interface HostSettings {
   /** Explicit FFmpeg binaries; empty means: look on PATH, then the npm-shipped ones. */
   ffmpegPath: string;
   ffprobePath: string;
+  /** How permission prompts are answered (file `permissions`, KELVARIN_DENY_PERMISSIONS …). */
+  permissions: HostPermissionSettings;
+  /** The device-compat channel's answers (file `deviceCompat`, KELVARIN_HARMONY_NEXT_COMPAT, KELVARIN_PICKED_VIDEO). */
+  deviceCompat: HostDeviceCompatSettings;
 }
 
 /** Environment variables that set an app setting, and the setting's name. */
@@ -100,6 +112,8 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
     package: { appName: 'Kelvarin', packageName: 'com.qorel.kelvarin', version: '1.0.0', buildNumber: '1' },
     ffmpegPath: env.KELVARIN_FFMPEG || str(file.ffmpeg, ''),
     ffprobePath: env.KELVARIN_FFPROBE || str(file.ffprobe, ''),
+    permissions: parsePermissionSettings(file.permissions, env),
+    deviceCompat: parseDeviceCompatSettings(file.deviceCompat, env),
   };
 }
 

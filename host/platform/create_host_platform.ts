@@ -4,16 +4,23 @@ import type { LifecyclePort } from '../../src/platform/ports/lifecycle_port.ts';
 import { alwaysResumed } from '../../src/platform/page/page_lifecycle.ts';
 import { DeviceRoot } from '../device_root.ts';
 import type { HostSettings } from '../settings.ts';
+import { createHostDeviceCompat } from './host_device_compat.ts';
 import { createHostFiles } from './host_files.ts';
+import { createHostHttp, type HostHttp } from './host_http.ts';
 import { createHostPaths } from './host_paths.ts';
+import { createHostPermissions, type HostPermissions } from './host_permissions.ts';
 import { createHostPreferences } from './host_preferences.ts';
 import { createHostSecureStorage } from './host_secure_storage.ts';
+import { createHostSqlite, type HostSqlite } from './host_sqlite.ts';
 
 /** The host's own files (preferences, secure storage); the app's file port cannot reach them. */
 const HOST_DATA = 'data/host';
 
 export interface HostPlatform extends Platform {
   root: DeviceRoot;
+  sqlite: HostSqlite;
+  permissions: HostPermissions;
+  http: HostHttp;
 }
 
 /** The device ports implemented on this machine, over one device root. */
@@ -38,6 +45,10 @@ export function createHostPlatform(settings: HostSettings, lifecycle: LifecycleP
     packageInfo: { info: async () => ({ ...settings.package }) },
     settings: { all: async () => ({ settings: structuredClone(settings.app) }) },
     systemUi: { setMode: async () => undefined, setStatusBarStyle: async () => undefined },
+    sqlite: createHostSqlite(root),
+    permissions: createHostPermissions(settings.permissions),
+    deviceCompat: createHostDeviceCompat(root, settings.deviceCompat),
+    http: createHostHttp(root),
     lifecycle,
   };
 }

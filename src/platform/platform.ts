@@ -1,10 +1,14 @@
+import type { DeviceCompatPort } from './ports/device_compat_port.ts';
 import type { DeviceInfoPort, PackageInfoPort } from './ports/device_info_port.ts';
 import type { FilesPort } from './ports/files_port.ts';
+import type { HttpPort } from './ports/http_port.ts';
 import type { LifecyclePort } from './ports/lifecycle_port.ts';
 import type { PathsPort } from './ports/paths_port.ts';
+import type { PermissionsPort } from './ports/permissions_port.ts';
 import type { PreferencesPort } from './ports/preferences_port.ts';
 import type { SecureStoragePort } from './ports/secure_storage_port.ts';
 import type { SettingsPort } from './ports/settings_port.ts';
+import type { SqlitePort } from './ports/sqlite_port.ts';
 import type { SystemUiPort } from './ports/system_ui_port.ts';
 
 /** Everything the app reaches of the device. */
@@ -18,6 +22,10 @@ export interface Platform {
   settings: SettingsPort;
   lifecycle: LifecyclePort;
   systemUi: SystemUiPort;
+  sqlite: SqlitePort;
+  permissions: PermissionsPort;
+  deviceCompat: DeviceCompatPort;
+  http: HttpPort;
 }
 
 let current: Platform | null = null;

@@ -1,0 +1,270 @@
+import { AppConfig } from '../config/app_config.ts';
+import { LocalizationHelper } from '../i18n/localization_helper.ts';
+import { platform } from '../platform/platform.ts';
+import { headerValue, type HttpBody, type HttpFilePart, type HttpResponse } from '../platform/ports/http_port.ts';
+import { LogUtils } from '../utils/log_utils.ts';
+import { ApiResponse } from './api_response.ts';
+import { mergeSetCookies } from './cookie_jar.ts';
+import { CookieStore } from './cookie_store.ts';
+import type { DataExpectation } from './data_type.ts';
+import { handleReply } from './reply_handling.ts';
+import { decodeReplyText, undoContentEncoding } from './reply_decoding.ts';
+import { defaultHeaderList, mergeHeaders, withoutHeaders, type HeaderInput, type HeaderList } from './request_headers.ts';
+import { echoHeaders, maskBodyText, maskSecretsInText, maskUrl } from './secret_mask.ts';
+
+export type QueryParams = Record<string, unknown>;
+
+/** A file part of a multipart upload: bytes, or a file on the device. */
+export type MultipartFile = HttpFilePart;
+
+export interface GetOptions<T> {
+  headers?: HeaderInput;
+  queryParams?: QueryParams;
+  shouldRedirectOnUnauthorized?: boolean;
+  expect?: DataExpectation<T>;
+}
+
+export interface PostOptions<T> {
+  /** Sent as JSON text; "{}" when absent. */
+  body?: unknown;
+  headers?: HeaderInput;
+  shouldRedirectOnUnauthorized?: boolean;
+  expect?: DataExpectation<T>;
+}
+
+export interface DeleteOptions<T> {
+  headers?: HeaderInput;
+  queryParams?: QueryParams;
+  expect?: DataExpectation<T>;
+}
+
+export interface MultipartOptions<T> {
+  fields?: Record<string, string>;
+  files?: MultipartFile[];
+  headers?: HeaderInput;
+  expect?: DataExpectation<T>;
+}
+
+const NETWORK_FALLBACK = 'Please check your network connection and try again later';
+
+function describe(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** The address with the query parameters appended; a list gives one parameter per element. */
+function withQuery(address: string, params: QueryParams | undefined): string {
+  if (!params || Object.keys(params).length === 0) return address;
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) {
+    for (const one of Array.isArray(v) ? v : [v]) q.append(k, String(one));
+  }
+  return `${address}${address.includes('?') ? '&' : '?'}${q.toString()}`;
+}
+
+function withoutQuery(address: string): string {
+  const url = new URL(address);
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+/** The one client of the service's JSON API; every call ends in an `ApiResponse`, never in a throw. */
+export class ApiClient {
+  private static _instance: ApiClient | null = null;
+  private static _onUnauthorized: (() => void) | null = null;
+
+  private _cookie: string | null = null;
+  private readonly _store = new CookieStore();
+
+  private constructor() {}
+
+  static get instance(): ApiClient {
+    if (!ApiClient._instance) ApiClient._instance = new ApiClient();
+    return ApiClient._instance;
+  }
+
+  /** Who takes an expired session (the accounts subsystem); null leaves a 401 with its result alone. */
+  static setUnauthorizedHandler(handler: (() => void) | null): void {
+    ApiClient._onUnauthorized = handler;
+  }
+
+  get baseUrl(): string {
+    return AppConfig.instance.baseUrl;
+  }
+
+  /** Milliseconds. */
+  get defaultTimeout(): number {
+    return AppConfig.instance.requestTimeout;
+  }
+
+  /** The held session cookie text; null without a session. */
+  get cookie(): string | null {
+    return this._cookie;
+  }
+
+  get<T = unknown>(path: string, opts: GetOptions<T> = {}): Promise<ApiResponse<T>> {
+    return this._send('GET', withQuery(this.baseUrl + path, opts.queryParams), opts.headers, undefined, {
+      redirect: opts.shouldRedirectOnUnauthorized ?? true,
+      expect: opts.expect,
+    });
+  }
+
+  post<T = unknown>(path: string, opts: PostOptions<T> = {}): Promise<ApiResponse<T>> {
+    return this._send('POST', this.baseUrl + path, opts.headers, () => JSON.stringify(opts.body ?? {}), {
+      redirect: opts.shouldRedirectOnUnauthorized ?? true,
+      expect: opts.expect,
+    });
+  }
+
+  put<T = unknown>(path: string, body: unknown, opts: { expect?: DataExpectation<T> } = {}): Promise<ApiResponse<T>> {
+    return this._send('PUT', this.baseUrl + path, undefined, () => JSON.stringify(body) ?? 'null', {
+      redirect: true,
+      expect: opts.expect,
+    });
+  }
+
+  delete<T = unknown>(path: string, opts: DeleteOptions<T> = {}): Promise<ApiResponse<T>> {
+    return this._send('DELETE', withQuery(this.baseUrl + path, opts.queryParams), opts.headers, undefined, {
+      redirect: true,
+      expect: opts.expect,
+    });
+  }
+
+  /** A multipart form to an absolute address (its query dropped) or to a path on the base address. */
+  async postMultipart<T = unknown>(addressOrPath: string, opts: MultipartOptions<T> = {}): Promise<ApiResponse<T>> {
+    try {
+      const url =
+        addressOrPath.startsWith('http://') || addressOrPath.startsWith('https://')
+          ? withoutQuery(addressOrPath)
+          : this.baseUrl + addressOrPath;
+      const defaults = withoutHeaders(await defaultHeaderList(this._cookie), ['Accept-Encoding', 'Content-Type', 'Accept']);
+      const headers = mergeHeaders(defaults, opts.headers);
+      LogUtils.network(`POST Multipart请求: ${maskUrl(url)}`);
+      LogUtils.debugLog(`📋 请求头: ${JSON.stringify(echoHeaders(headers))}`);
+      const multipart: { fields?: Record<string, string>; files?: MultipartFile[] } = {};
+      if (opts.fields && Object.keys(opts.fields).length > 0) multipart.fields = opts.fields;
+      if (opts.files && opts.files.length > 0) multipart.files = opts.files;
+      const res = await platform().http.request({
+        method: 'POST',
+        url,
+        headers,
+        body: { multipart },
+        timeoutMs: this.defaultTimeout,
+        decompress: false,
+      });
+      return this._reply(undoContentEncoding(res), true, opts.expect);
+    } catch (e) {
+      return this._networkFailure('POST Multipart', e);
+    }
+  }
+
+  /** The default headers of this moment, for requests sent by other means. */
+  async getDefaultHeaders(): Promise<Record<string, string>> {
+    return Object.fromEntries(await defaultHeaderList(this._cookie));
+  }
+
+  /** Hold the session text from now on and store it; a storing failure is logged and the text stays held. */
+  async setCookies(text: string): Promise<void> {
+    this._cookie = text;
+    try {
+      await this._store.write(text);
+    } catch (e) {
+      LogUtils.error(`保存 Cookies 失败: ${describe(e)}`, { tag: 'API' });
+    }
+  }
+
+  /** Forget the session and remove its stored copy. */
+  async clearCookies(): Promise<void> {
+    this._cookie = null;
+    LogUtils.cookie('API Cookies已清除');
+    try {
+      await this._store.remove();
+      LogUtils.cookie('🗑️ 已清除本地存储的 Cookies');
+    } catch (e) {
+      LogUtils.error(`清除 Cookies 失败: ${describe(e)}`, { tag: 'API' });
+    }
+  }
+
+  /** The stored session (moved over from the plain preferences where an earlier version kept it), or null. */
+  readStoredCookies(): Promise<string | null> {
+    return this._store.read();
+  }
+
+  /** Remove only the stored copy; the held text stays. */
+  removeStoredCookies(): Promise<void> {
+    return this._store.remove();
+  }
+
+  /** Settles once the stored copy has caught up with every change so far. */
+  whenCookiesStored(): Promise<void> {
+    return this._store.settled();
+  }
+
+  /** Merge a reply's cookies into the session; runs for every reply, before its status is looked at. */
+  _extractAndSaveCookies(res: Pick<HttpResponse, 'setCookies'>): void {
+    const merged = mergeSetCookies(this._cookie, res.setCookies);
+    if (merged === undefined) return;
+    if (merged === null) {
+      this._cookie = null;
+      this.clearCookies().catch(() => undefined);
+      LogUtils.debugLog('🗑️ 所有Cookie已被服务器删除');
+      return;
+    }
+    this._cookie = merged;
+    this.setCookies(merged).catch(() => undefined);
+  }
+
+  private async _send<T>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    callerHeaders: HeaderInput | undefined,
+    encodeBody: (() => string) | undefined,
+    opts: { redirect: boolean; expect: DataExpectation<T> | undefined },
+  ): Promise<ApiResponse<T>> {
+    try {
+      const headers: HeaderList = mergeHeaders(await defaultHeaderList(this._cookie), callerHeaders);
+      const body: HttpBody | undefined = encodeBody ? { text: encodeBody() } : undefined;
+      LogUtils.network(`${method}请求: ${maskUrl(url)}`);
+      if (method !== 'PUT') LogUtils.debugLog(`📋 请求头: ${JSON.stringify(echoHeaders(headers))}`);
+      if (body && 'text' in body) LogUtils.debugLog(`📦 请求体: ${maskBodyText(body.text)}`);
+      const res = await platform().http.request({
+        method,
+        url,
+        headers,
+        body,
+        timeoutMs: this.defaultTimeout,
+        decompress: true,
+      });
+      return this._reply(res, opts.redirect, opts.expect);
+    } catch (e) {
+      return this._networkFailure(method, e);
+    }
+  }
+
+  /** Decode (a failure here is the caller's network failure), merge cookies, then read the envelope. */
+  private _reply<T>(res: HttpResponse, redirect: boolean, expect: DataExpectation<T> | undefined): ApiResponse<T> {
+    const text = decodeReplyText(res.body, headerValue(res.headers, 'content-type'));
+    LogUtils.debugLog(`📥 响应状态: ${res.status}`);
+    LogUtils.debugLog(`📄 响应体: ${maskBodyText(text)}`);
+    this._extractAndSaveCookies(res);
+    return handleReply<T>(res.status, text, expect, () => this._expiredSession(redirect));
+  }
+
+  private _expiredSession(redirect: boolean): void {
+    LogUtils.warning(`检测到401未授权${redirect ? '，触发登录回调' : '，不跳转登录页'}`, { tag: 'AUTH' });
+    if (!redirect) return;
+    const handler = ApiClient._onUnauthorized;
+    if (!handler) return;
+    try {
+      handler();
+    } catch (e) {
+      LogUtils.error('401回调失败', { tag: 'AUTH', error: e });
+    }
+  }
+
+  private _networkFailure<T>(label: string, e: unknown): ApiResponse<T> {
+    LogUtils.error(`${label}请求失败: ${maskSecretsInText(describe(e))}`, { tag: 'API' });
+    const text = LocalizationHelper.getString((l) => l.networkErrorCheckConnection, NETWORK_FALLBACK);
+    return ApiResponse.error<T>(text);
+  }
+}

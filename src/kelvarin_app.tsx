@@ -1,0 +1,58 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { enUS, zhCN } from '@mui/material/locale';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useState } from 'react';
+import { AppLocalizations, useAppLocalizations } from './l10n/app_localizations.ts';
+import { LocalizationsScope } from './l10n/localizations_scope.tsx';
+import { PhoneFrame } from './page/components/phone_frame.tsx';
+import { ToastOverlay } from './page/common/toast_overlay.tsx';
+import { MainPage } from './page/main_page.tsx';
+import { LanguageProvider } from './providers/language_provider.ts';
+import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
+import { Navigator, navigatorKey } from './router/navigation.tsx';
+import { NavigationService } from './services/common/navigation_service.ts';
+import { AppTheme } from './theme/app_theme.ts';
+
+NavigationService.registerHomePageBuilder(() => <MainPage />);
+
+/** The root view: the UI language above the app frame. */
+export function KelvarinApp() {
+  const [languageProvider] = useState(() => new LanguageProvider());
+  useEffect(() => () => languageProvider.dispose(), [languageProvider]);
+  return (
+    <LanguageProviderScope provider={languageProvider}>
+      <AppFrame />
+    </LanguageProviderScope>
+  );
+}
+
+/** Window title and document language follow the UI language. */
+function FrameTitle() {
+  const l10n = useAppLocalizations();
+  useEffect(() => {
+    document.title = l10n.appTitle;
+    document.documentElement.lang = l10n.localeName === 'zh' ? 'zh-CN' : 'en';
+  }, [l10n]);
+  return null;
+}
+
+/** The app frame, rebuilt in the new language whenever the language changes. */
+function AppFrame() {
+  const { locale: wanted } = useLanguageProvider();
+  const locale = AppLocalizations.delegate.isSupported(wanted) ? wanted : (AppLocalizations.supportedLocales[0] ?? wanted);
+  const code = locale.languageCode;
+  // The toolkit's own component texts in the same language.
+  const theme = useMemo(() => createTheme(AppTheme.lightTheme, code === 'zh' ? zhCN : enUS), [code]);
+  return (
+    <LocalizationsScope locale={locale}>
+      <FrameTitle />
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <PhoneFrame>
+          <Navigator home={<MainPage />} navigatorKey={navigatorKey} browserBackButton />
+          <ToastOverlay />
+        </PhoneFrame>
+      </ThemeProvider>
+    </LocalizationsScope>
+  );
+}

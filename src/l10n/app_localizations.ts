@@ -1,0 +1,63 @@
+import { createContext, useContext } from 'react';
+import { AppLocalizationsEn } from './app_localizations_en.ts';
+import { AppLocalizationsZh } from './app_localizations_zh.ts';
+import { Locale } from './locale.ts';
+
+/** Loads the texts of a locale for the app frame. */
+export interface LocalizationsDelegate<T> {
+  isSupported(locale: Locale): boolean;
+  /** The texts of a supported locale, at once. */
+  load(locale: Locale): T;
+  shouldReload(old: LocalizationsDelegate<T>): boolean;
+}
+
+/** Every text the user sees, one member per text, in English and Simplified Chinese. */
+export abstract class AppLocalizations {
+  /** "en" or "zh". */
+  abstract readonly localeName: string;
+
+  /** The app's title. */
+  abstract readonly appTitle: string;
+  /** Main frame: the Home tab. */
+  abstract readonly home: string;
+  /** Main frame: the Profile tab. */
+  abstract readonly profile: string;
+  /** A service request failed for lack of a connection or a readable reply. */
+  abstract readonly networkErrorCheckConnection: string;
+
+  static readonly supportedLocales: readonly Locale[] = [new Locale('en'), new Locale('zh')];
+
+  static readonly delegate: LocalizationsDelegate<AppLocalizations> = {
+    isSupported: (locale) => locale.languageCode === 'en' || locale.languageCode === 'zh',
+    load: (locale) => lookupAppLocalizations(locale),
+    shouldReload: () => false,
+  };
+}
+
+/** The texts of a locale, by its language alone. */
+export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+  switch (locale.languageCode) {
+    case 'en':
+      return new AppLocalizationsEn();
+    case 'zh':
+      return new AppLocalizationsZh();
+  }
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${locale.toString()}". ` +
+      'Only "en" and "zh" are supported.',
+  );
+}
+
+export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** The texts of the current UI language; null outside the app frame. */
+export function useMaybeAppLocalizations(): AppLocalizations | null {
+  return useContext(AppLocalizationsContext);
+}
+
+/** The texts of the current UI language, for screens under the app frame. */
+export function useAppLocalizations(): AppLocalizations {
+  const l10n = useContext(AppLocalizationsContext);
+  if (!l10n) throw new Error('useAppLocalizations() used outside the app frame');
+  return l10n;
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { Navigator, NavigatorKey, RoutePredicates } from './navigation.tsx';
+import { PlatformPageRoute } from './slide_page_route.ts';
+
+const depth = () => (history.state as { kelvarinPage?: { depth: number } } | null)?.kelvarinPage?.depth;
+const page = (name: string) => PlatformPageRoute.create(<p>{name}</p>, { name });
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+describe('browser back button in Chromium', () => {
+  // Chromium lands history.go() later, unlike the DOM test environment: pushes may arrive meanwhile.
+  it('keeps one history entry per page through pops, pushes and replacements from code', async () => {
+    const key = new NavigatorKey();
+    await render(
+      <div style={{ width: 390, height: 600, position: 'relative' }}>
+        <Navigator home={<p>A</p>} navigatorKey={key} browserBackButton />
+      </div>,
+    );
+    const nav = key.currentState;
+    if (!nav) throw new Error('navigator not mounted');
+    const names = () => nav.routes.map((r) => r.settings.name);
+
+    nav.push(page('B'));
+    nav.push(page('C'));
+    nav.pop();
+    await expect.poll(depth).toBe(1);
+    history.back();
+    await expect.poll(names).toEqual(['/']);
+
+    // A pop and a push in one go, then a replacement of everything above the bottom page.
+    nav.push(page('B'));
+    nav.pop();
+    nav.push(page('D'));
+    nav.push(page('E'));
+    nav.pushAndRemoveUntil(page('Home'), RoutePredicates.isFirst);
+    await settle();
+    expect(depth()).toBe(1);
+    expect(names()).toEqual(['/', 'Home']);
+
+    history.back();
+    await expect.poll(names).toEqual(['/']);
+    await settle();
+    expect(depth()).toBe(0);
+  });
+});

@@ -1,0 +1,72 @@
+import { AppConfig } from '../../config/app_config.ts';
+import { platform } from '../../platform/platform.ts';
+import { LANGUAGE_PREFERENCE, uiLanguageCode, type LanguageProvider } from '../../providers/language_provider.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+import { unawaited } from '../../utils/unawaited.ts';
+
+/** What the main frame hands the start-up work. */
+export interface AppInitContext {
+  languageProvider: LanguageProvider;
+}
+
+/** Work that starts after the main frame's first frame, beside the language step. */
+export type StartupTask = (context: AppInitContext) => Promise<void>;
+
+/** Run a task up to its first wait; a synchronous throw becomes a rejection. */
+function start(task: StartupTask, context: AppInitContext): Promise<void> {
+  try {
+    return task(context);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/** The post-start work, run once per process after the main frame's first frame. */
+export class AppInitService {
+  private static _hasRun = false;
+  private static readonly _startupTasks: { label: string; task: StartupTask }[] = [];
+
+  /** Add work that `runOnce` starts after the language step, in the order registered. */
+  static registerStartupTask(label: string, task: StartupTask): void {
+    AppInitService._startupTasks.push({ label, task });
+  }
+
+  /** Start the post-start work once per process; completes at once and waits for none of it. */
+  static runOnce(context: AppInitContext): void {
+    if (AppInitService._hasRun) return;
+    AppInitService._hasRun = true;
+    unawaited(AppInitService._initLanguage(context), 'Language initialisation');
+    for (const { label, task } of AppInitService._startupTasks) {
+      unawaited(start(task, context), label);
+    }
+  }
+
+  /** Choose the UI language from the stored preference, else the device's locale. Never fails. */
+  static async _initLanguage(context: AppInitContext): Promise<void> {
+    let code: 'en' | 'zh';
+    try {
+      const prefs = platform().preferences;
+      const { value } = await prefs.get({ key: LANGUAGE_PREFERENCE });
+      if (value === null) {
+        const { localeName } = await platform().deviceInfo.device();
+        const language = (localeName.split(/[_-]/, 1)[0] ?? '').toLowerCase();
+        code = language === 'zh' ? 'zh' : 'en';
+      } else if (typeof value === 'string') {
+        code = uiLanguageCode(value);
+      } else {
+        throw new Error(`stored language is not a text: ${JSON.stringify(value)}`);
+      }
+      await prefs.set({ key: LANGUAGE_PREFERENCE, value: code });
+      AppConfig.setLanguageCode(code);
+    } catch (e) {
+      LogUtils.debugLog(`Language initialisation skipped: ${String(e)}`);
+      return;
+    }
+    try {
+      const provider = context.languageProvider;
+      if (provider.languageCode !== code) await provider.setLanguage(code);
+    } catch {
+      // The UI keeps its current language.
+    }
+  }
+}

@@ -1,0 +1,238 @@
+import Sqlite from 'better-sqlite3';
+import { mkdirSync, rmdirSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inProcessPlatform } from '../../../host/testing/test_host.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import { DatabaseService } from './database_service.ts';
+
+// The tables as the app defines them: [name, type, not null, default, primary key].
+type Col = [string, string, 0 | 1, string | null, 0 | 1];
+const DOWNLOAD: Col[] = [
+  ['id', 'INTEGER', 0, null, 1],
+  ['master_id', 'TEXT', 1, null, 0],
+  ['task_id', 'TEXT', 1, null, 0],
+  ['filename', 'TEXT', 1, null, 0],
+  ['extension', 'TEXT', 1, null, 0],
+  ['url', 'TEXT', 1, null, 0],
+  ['original_url', 'TEXT', 1, null, 0],
+  ['total_size', 'INTEGER', 1, '0', 0],
+  ['type', 'INTEGER', 1, '0', 0],
+  ['file_type', 'TEXT', 1, null, 0],
+  ['status', 'TEXT', 1, "'pending'", 0],
+  ['error', 'TEXT', 0, null, 0],
+  ['progress', 'INTEGER', 1, '0', 0],
+  ['create_at', 'TEXT', 1, null, 0],
+  ['completed_at', 'TEXT', 0, null, 0],
+  ['save_path', 'TEXT', 0, null, 0],
+  ['download_path', 'TEXT', 0, null, 0],
+  ['cover_url', 'TEXT', 0, null, 0],
+  ['header', 'TEXT', 0, null, 0],
+  ['is_hidden', 'INTEGER', 1, '0', 0],
+  ['task_category', 'TEXT', 1, "'parse'", 0],
+];
+const USER_TASK: Col[] = [
+  ['id', 'INTEGER', 0, null, 1],
+  ['task_id', 'TEXT', 1, null, 0],
+  ['user_id', 'TEXT', 1, null, 0],
+  ['from_way', 'TEXT', 1, "'kelvarin-app'", 0],
+  ['project_id', 'INTEGER', 1, '0', 0],
+  ['task_type', 'TEXT', 1, null, 0],
+  ['status', 'TEXT', 1, "'pending'", 0],
+  ['sub_status', 'TEXT', 1, "'pending'", 0],
+  ['progress', 'INTEGER', 1, '0', 0],
+  ['title', 'TEXT', 1, "''", 0],
+  ['platform', 'TEXT', 1, "''", 0],
+  ['object_id', 'TEXT', 1, "''", 0],
+  ['params', 'TEXT', 0, null, 0],
+  ['result', 'TEXT', 0, null, 0],
+  ['error', 'TEXT', 1, "''", 0],
+  ['date_created', 'TEXT', 1, null, 0],
+  ['date_updated', 'TEXT', 1, "'1970-01-01 08:00:00'", 0],
+  ['is_deleted', 'INTEGER', 1, '0', 0],
+  ['date_deleted', 'TEXT', 1, "'1970-01-01 08:00:00'", 0],
+];
+const DOWNLOAD_INDEXES = {
+  idx_kl_download_master_id: ['master_id'],
+  idx_kl_download_task_id: ['task_id'],
+  idx_kl_download_status: ['status'],
+  idx_kl_download_type: ['type'],
+  idx_kl_download_file_type: ['file_type'],
+  idx_kl_download_is_hidden: ['is_hidden'],
+  idx_kl_download_task_category: ['task_category'],
+};
+const USER_TASK_INDEXES = {
+  idx_kl_user_task_task_id: ['task_id'],
+  idx_kl_user_task_user_id: ['user_id'],
+  idx_kl_user_task_platform_object_id: ['platform', 'object_id'],
+  idx_kl_user_task_pid: ['project_id'],
+  idx_kl_user_task_from_way: ['from_way'],
+  idx_kl_user_task_status: ['status'],
+};
+
+interface Schema {
+  version: number;
+  columns: Record<string, Col[]>;
+  indexes: Record<string, Record<string, string[]>>;
+  sql: Record<string, string>;
+}
+
+function readSchema(file: string): Schema {
+  const db = new Sqlite(file, { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name LIKE 'kl_%'").all() as {
+      name: string;
+      sql: string;
+    }[];
+    const out: Schema = { version: Number(db.pragma('user_version', { simple: true })), columns: {}, indexes: {}, sql: {} };
+    for (const { name, sql } of tables) {
+      out.sql[name] = sql;
+      out.columns[name] = (db.pragma(`table_info(${name})`) as { name: string; type: string; notnull: 0 | 1; dflt_value: string | null; pk: 0 | 1 }[]).map(
+        (c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk],
+      );
+      const idx: Record<string, string[]> = {};
+      for (const i of db.pragma(`index_list(${name})`) as { name: string; origin: string; unique: number }[]) {
+        const cols = (db.pragma(`index_info(${i.name})`) as { name: string }[]).map((c) => c.name);
+        idx[i.origin === 'c' ? i.name : `${i.origin}${i.unique ? ' unique' : ''}`] = cols;
+      }
+      out.indexes[name] = idx;
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+function columnsSql(cols: Col[]): string {
+  return cols
+    .map(([n, t, nn, d, pk]) =>
+      `${n} ${t}${pk ? ' PRIMARY KEY AUTOINCREMENT' : ''}${nn ? ' NOT NULL' : ''}${n === 'task_id' && cols === USER_TASK ? ' UNIQUE' : ''}${d !== null ? ` DEFAULT ${d}` : ''}`,
+    )
+    .join(', ');
+}
+const OLD_USER_TASK_TABLE = `CREATE TABLE kl_user_task (${columnsSql(USER_TASK)})`;
+
+/** A file as an older app version left it, with one row in each table it had. */
+function writeOldFile(file: string, version: 1 | 2, extra = ''): void {
+  const db = new Sqlite(file);
+  db.exec(`CREATE TABLE kl_download (${columnsSql(DOWNLOAD.filter(([n]) => n !== 'completed_at'))})`);
+  for (const [name, [col]] of Object.entries(DOWNLOAD_INDEXES)) db.exec(`CREATE INDEX ${name} ON kl_download(${col})`);
+  db.prepare(
+    `INSERT INTO kl_download (master_id, task_id, filename, extension, url, original_url, file_type, create_at)
+     VALUES ('m1', 'bg_1', 'clip', 'mp4', 'https://x/1', 'https://x/1', 'video', '2024-05-01T08:30:00.250')`,
+  ).run();
+  if (version === 2) {
+    db.exec(OLD_USER_TASK_TABLE);
+    for (const [name, cols] of Object.entries(USER_TASK_INDEXES)) db.exec(`CREATE INDEX ${name} ON kl_user_task(${cols.join(', ')})`);
+    db.prepare(`INSERT INTO kl_user_task (task_id, user_id, task_type, date_created) VALUES ('t1', 'u1', 'transcribe', '2024-05-01')`).run();
+  }
+  if (extra) db.exec(extra);
+  db.pragma(`user_version = ${version}`);
+  db.close();
+}
+
+let file: string;
+let service: DatabaseService;
+let cleanup: () => void;
+
+beforeEach(async () => {
+  const t = inProcessPlatform();
+  setPlatform(t.platform);
+  cleanup = () => {
+    t.platform.sqlite.closeAll();
+    t.cleanup();
+  };
+  file = `${(await t.platform.paths.database()).path}/kelvarin.db`;
+  service = new DatabaseService();
+});
+afterEach(() => cleanup());
+
+const userTaskColumns = { kl_user_task: USER_TASK };
+const userTaskIndexes = { kl_user_task: { ...USER_TASK_INDEXES, 'u unique': ['task_id'] } };
+
+describe('schema', () => {
+  it('creates both tables with their columns, defaults and 13 indexes at version 3, foreign keys on', async () => {
+    const db = await service.database;
+    expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    const s = readSchema(file);
+    expect(s.version).toBe(3);
+    expect(s.columns).toEqual({ kl_download: DOWNLOAD, ...userTaskColumns });
+    expect(s.indexes).toEqual({ kl_download: DOWNLOAD_INDEXES, ...userTaskIndexes });
+    expect(s.sql.kl_download).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
+    expect(s.sql.kl_user_task).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
+  });
+
+  it('fills the column defaults and refuses a second row with the same task id', async () => {
+    const db = await service.database;
+    await db.rawInsert(
+      `INSERT INTO kl_download (master_id, task_id, filename, extension, url, original_url, file_type, create_at)
+       VALUES ('m', 't', 'f', 'mp4', 'u', 'o', 'video', 'c')`,
+    );
+    expect(await db.rawQuery('SELECT status, progress, type, total_size, is_hidden, task_category, completed_at FROM kl_download')).toEqual([
+      { status: 'pending', progress: 0, type: 0, total_size: 0, is_hidden: 0, task_category: 'parse', completed_at: null },
+    ]);
+    const insertTask = () =>
+      db.rawInsert(`INSERT INTO kl_user_task (task_id, user_id, task_type, date_created) VALUES ('t1', 'u', 'transcribe', 'd')`);
+    await insertTask();
+    const { id: _id, ...row } = (await db.rawQuery('SELECT * FROM kl_user_task'))[0] ?? {};
+    expect(row).toEqual({
+      task_id: 't1', user_id: 'u', from_way: 'kelvarin-app', project_id: 0, task_type: 'transcribe', status: 'pending',
+      sub_status: 'pending', progress: 0, title: '', platform: '', object_id: '', params: null, result: null, error: '',
+      date_created: 'd', date_updated: '1970-01-01 08:00:00', is_deleted: 0, date_deleted: '1970-01-01 08:00:00',
+    });
+    await expect(insertTask()).rejects.toThrow(/UNIQUE constraint failed: kl_user_task.task_id/);
+  });
+});
+
+describe('upgrades', () => {
+  const upgradedDownload = [...DOWNLOAD.filter(([n]) => n !== 'completed_at'), DOWNLOAD.find(([n]) => n === 'completed_at')];
+
+  it.each([
+    { from: 1, label: 'plain', extra: '' },
+    { from: 1, label: 'with the user-task table and one index already there', extra: `${OLD_USER_TASK_TABLE}; CREATE INDEX idx_kl_user_task_status ON kl_user_task(status)` },
+    { from: 2, label: 'plain', extra: '' },
+  ] as const)('version $from ($label): keeps the rows and ends with the full schema', async ({ from, extra }) => {
+    writeOldFile(file, from, extra);
+    const db = await service.database;
+    const s = readSchema(file);
+    expect(s.version).toBe(3);
+    expect(s.columns.kl_download).toEqual(upgradedDownload);
+    expect(s.indexes).toEqual({ kl_download: DOWNLOAD_INDEXES, ...userTaskIndexes });
+    expect(await db.rawQuery('SELECT master_id, filename, completed_at FROM kl_download')).toEqual([
+      { master_id: 'm1', filename: 'clip', completed_at: null },
+    ]);
+    expect(await db.rawQuery('SELECT task_id FROM kl_user_task')).toEqual(from === 2 ? [{ task_id: 't1' }] : []);
+  });
+
+  it('opens a version-3 file unchanged', async () => {
+    await service.database;
+    const before = readSchema(file);
+    const again = await new DatabaseService().database;
+    expect(readSchema(file)).toEqual(before);
+    await again.close();
+  });
+});
+
+describe('the connection of a context', () => {
+  it('opens once for concurrent first requests and shares it with both table services', async () => {
+    const [a, b, downloads, tasks] = await Promise.all([
+      service.database,
+      service.database,
+      service.downloadTaskService,
+      service.transcribeTaskService,
+    ]);
+    expect(a).toBe(b);
+    expect(await service.downloadTaskService).toBe(downloads);
+    expect(await service.transcribeTaskService).toBe(tasks);
+    expect(DatabaseService.instance).toBe(DatabaseService.instance);
+  });
+
+  it('raises a failed open and opens again on the next request', async () => {
+    mkdirSync(file); // a folder where the file should be
+    await expect(service.downloadTaskService).rejects.toThrow();
+    await expect(service.database).rejects.toThrow();
+    rmdirSync(file);
+    const downloads = await service.downloadTaskService;
+    expect(await downloads.getAllDownloadTasks()).toEqual([]);
+    expect(readSchema(file).version).toBe(3);
+  });
+});

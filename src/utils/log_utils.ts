@@ -1,0 +1,243 @@
+import { AppConfig } from '../config/app_config.ts';
+import { errorCode } from '../platform/platform_error.ts';
+import { platform } from '../platform/platform.ts';
+import { FILE_EXISTS } from '../platform/ports/files_port.ts';
+import { LogLevel } from './log_level.ts';
+import { logClockTime, logDate, logTimestamp } from './log_time.ts';
+
+export { LogLevel } from './log_level.ts';
+
+/** A log file in the log directory. */
+export interface LogFileInfo {
+  path: string;
+  name: string;
+  size: number;
+  modifiedMs: number;
+}
+
+export interface LogOptions {
+  tag?: string;
+  name?: string;
+}
+
+export interface ErrorLogOptions extends LogOptions {
+  error?: unknown;
+}
+
+/** A file larger than this is moved aside before the next line is appended. */
+export const LOG_FILE_MAX_BYTES = 5_242_880;
+/** A move-aside lock older than this is taken to be left by a context that died. */
+const STALE_LOCK_MS = 10_000;
+
+function print(text: string): void {
+  try {
+    console.log(text);
+  } catch {
+    // Nothing left to report to.
+  }
+}
+
+function describe(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+function prefixOf(opts?: LogOptions): string {
+  const label = opts?.tag ?? opts?.name;
+  return label === undefined ? '' : `[${label}] `;
+}
+
+/** The app's logger: one file per day and level under documents/logs, echoed outside production. */
+export class LogUtils {
+  private static _queue: Promise<void> = Promise.resolve();
+  private static _clock: () => Date = () => new Date();
+
+  /** Replace the clock that names files and stamps lines (tests); null restores the real one. */
+  static setClock(clock: (() => Date) | null): void {
+    LogUtils._clock = clock ?? (() => new Date());
+  }
+
+  static debugLog(text: string): void {
+    LogUtils._echo(text);
+  }
+
+  static info(text: string, opts?: LogOptions): void {
+    const line = prefixOf(opts) + text;
+    LogUtils._echo(`ℹ️ ${line}`);
+    LogUtils._enqueue(LogLevel.info, line);
+  }
+
+  static warning(text: string, opts?: LogOptions): void {
+    const line = prefixOf(opts) + text;
+    LogUtils._echo(`⚠️ ${line}`);
+    LogUtils._enqueue(LogLevel.warning, line);
+  }
+
+  static error(text: string, opts?: ErrorLogOptions): void {
+    const line = prefixOf(opts) + text;
+    LogUtils._echo(`❌ ${line}`);
+    const detail = opts && 'error' in opts && opts.error !== undefined ? `\nError: ${describe(opts.error)}` : '';
+    LogUtils._enqueue(LogLevel.error, line + detail);
+  }
+
+  static network(text: string): void {
+    LogUtils._echo(`🌐 ${text}`);
+    LogUtils._enqueue(LogLevel.debug, `[NETWORK] ${text}`);
+  }
+
+  static cookie(text: string): void {
+    LogUtils._echo(`🍪 ${text}`);
+    LogUtils._enqueue(LogLevel.debug, `[COOKIE] ${text}`);
+  }
+
+  static success(text: string, opts?: { tag?: string }): void {
+    const line = prefixOf(opts) + text;
+    LogUtils._echo(`✅ ${line}`);
+    LogUtils._enqueue(LogLevel.info, `[SUCCESS] ${line}`);
+  }
+
+  /** Settles once every line logged so far (and any logged meanwhile) is written. */
+  static async flush(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = LogUtils._queue;
+      await tail;
+    } while (tail !== LogUtils._queue);
+  }
+
+  /** The directory "logs" under the documents directory, created when missing. */
+  static async getLogDirectory(): Promise<string> {
+    const { path: docs } = await platform().paths.documents();
+    const dir = `${docs}/logs`;
+    await platform().files.mkdir({ path: dir });
+    return dir;
+  }
+
+  /** The log files (moved-aside ones too), newest modification first; empty on failure. */
+  static async getAllLogFiles(): Promise<LogFileInfo[]> {
+    try {
+      const { path: docs } = await platform().paths.documents();
+      const dir = `${docs}/logs`;
+      const { stat } = await platform().files.stat({ path: dir });
+      if (!stat || stat.kind !== 'directory') return [];
+      const { entries } = await platform().files.list({ path: dir });
+      const files: LogFileInfo[] = [];
+      for (const e of entries) {
+        if (e.kind !== 'file' || !(e.path.endsWith('.log') || e.path.includes('.log.'))) continue;
+        const { stat: s } = await platform().files.stat({ path: e.path });
+        if (s) files.push({ path: e.path, name: e.name, size: s.size, modifiedMs: s.modifiedMs });
+      }
+      return files.sort((a, b) => b.modifiedMs - a.modifiedMs);
+    } catch (e) {
+      print(`获取日志文件列表失败: ${describe(e)}`);
+      return [];
+    }
+  }
+
+  /** The summed size in bytes of the log files; 0 on failure. */
+  static async getTotalLogSize(): Promise<number> {
+    try {
+      const files = await LogUtils.getAllLogFiles();
+      return files.reduce((sum, f) => sum + f.size, 0);
+    } catch (e) {
+      print(`获取日志文件大小失败: ${describe(e)}`);
+      return 0;
+    }
+  }
+
+  /** Delete the log directory with everything in it and create it again, empty. */
+  static async clearAllLogs(): Promise<void> {
+    try {
+      const dir = await LogUtils.getLogDirectory();
+      await platform().files.remove({ path: dir, recursive: true });
+      await platform().files.mkdir({ path: dir });
+    } catch (e) {
+      print(`清除所有日志失败: ${describe(e)}`);
+    }
+  }
+
+  static formatFileSize(bytes: number): string {
+    if (bytes < 1024) return `${bytes} B`;
+    if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
+    return `${(bytes / 1024).toFixed(1)} KB`;
+  }
+
+  private static _echo(text: string): void {
+    let on = false;
+    try {
+      on = AppConfig.instance.consoleLogging;
+    } catch {
+      on = false;
+    }
+    if (on) print(text);
+  }
+
+  /** Lines of this context are written one after another, in the order they were logged. */
+  private static _enqueue(level: LogLevel, text: string): void {
+    LogUtils._queue = LogUtils._queue
+      .then(() => LogUtils._writeLine(level, text))
+      .catch((e: unknown) => print(`写入日志文件失败: ${describe(e)}`));
+  }
+
+  private static async _writeLine(level: LogLevel, text: string): Promise<void> {
+    const dir = await LogUtils.getLogDirectory();
+    const now = LogUtils._clock();
+    const path = `${dir}/${logDate(now)}_${level}.log`;
+    const line = `[${logTimestamp(now)}][${level.toUpperCase()}] ${text}\n`;
+    const { stat } = await platform().files.stat({ path });
+    if (stat && stat.size > LOG_FILE_MAX_BYTES) {
+      try {
+        await LogUtils._moveAside(dir, path, now);
+      } catch (e) {
+        print(`归档日志文件失败: ${describe(e)}`);
+      }
+    }
+    // One append per line: a line of another context never lands inside this one.
+    await platform().files.append({ path, text: line });
+  }
+
+  /**
+   * Move a full file aside. Another context may be writing the same file: the lock keeps two
+   * contexts from moving at once, the size is checked again under it (the other one may have just
+   * moved it), and an existing moved-aside file is never overwritten.
+   */
+  private static async _moveAside(dir: string, path: string, now: Date): Promise<void> {
+    const files = platform().files;
+    const lock = `${dir}/${path.slice(dir.length + 1, -'.log'.length)}.rotate.lock`;
+    if (!(await LogUtils._tryLock(lock))) return;
+    try {
+      const { stat } = await files.stat({ path });
+      if (!stat || stat.size <= LOG_FILE_MAX_BYTES) return;
+      const base = `${path}.${logClockTime(now)}`;
+      let target = `${base}.bak`;
+      for (let n = 2; (await files.exists({ path: target })).exists; n++) target = `${base}-${n}.bak`;
+      try {
+        await files.rename({ from: path, to: target });
+      } catch (e) {
+        if (errorCode(e) !== 'ENOENT') throw e;
+      }
+    } finally {
+      await files.remove({ path: lock }).catch(() => undefined);
+    }
+  }
+
+  /** Take the move-aside lock; false when another context holds it. */
+  private static async _tryLock(lock: string): Promise<boolean> {
+    const files = platform().files;
+    try {
+      await files.writeText({ path: lock, text: String(Date.now()), exclusive: true });
+      return true;
+    } catch (e) {
+      if (errorCode(e) !== FILE_EXISTS) throw e;
+    }
+    const { stat } = await files.stat({ path: lock });
+    if (stat && Date.now() - stat.modifiedMs > STALE_LOCK_MS) {
+      await files.remove({ path: lock });
+      return LogUtils._tryLock(lock);
+    }
+    return false;
+  }
+}
