@@ -2,17 +2,7 @@ import { defineConfig } from 'vitest/config';
 import type { TestProjectInlineConfiguration } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { findChromiumPath } from './scripts/find_chromium.mjs';
-
-/** Flags that keep Chromium quiet on a machine without outside network. */
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { CHROMIUM_ARGS, findChromiumPath } from './scripts/find_chromium.mjs';
 
 const chromium = findChromiumPath();
 
@@ -36,6 +26,10 @@ if (chromium) {
   projects.push(
     {
       extends: true,
+      // Pre-bundled once, so a test run never loads two copies of React.
+      optimizeDeps: {
+        include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@mui/material', '@emotion/react', '@emotion/styled', 'vitest-browser-react'],
+      },
       test: {
         name: 'browser',
         include: ['src/**/*.browser.test.tsx'],
@@ -43,7 +37,7 @@ if (chromium) {
           enabled: true,
           headless: true,
           screenshotFailures: false,
-          provider: playwright({ launchOptions: { executablePath: chromium, args: chromiumArgs } }),
+          provider: playwright({ launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS } }),
           instances: [{ browser: 'chromium' }],
         },
       },

@@ -9,6 +9,7 @@ import {
   type HostDeviceCompatSettings,
   type HostPermissionSettings,
 } from './device_behaviour_settings.ts';
+import { parseOriginMap, type OriginMap } from './origin_map.ts';
 
 export type { HostDeviceCompatSettings, HostPermissionSettings };
 
@@ -29,17 +30,21 @@ export interface HostSettings {
   permissions: HostPermissionSettings;
   /** The device-compat channel's answers (file `deviceCompat`, KELVARIN_HARMONY_NEXT_COMPAT, KELVARIN_PICKED_VIDEO). */
   deviceCompat: HostDeviceCompatSettings;
+  /** Development only: named origins sent to loopback addresses (file `originMap`, KELVARIN_ORIGIN_MAP). */
+  originMap: OriginMap;
 }
 
 /** Environment variables that set an app setting, and the setting's name. */
 export const APP_SETTING_ENV: Record<string, string> = {
   KELVARIN_PROD_BASE_URL: 'prodBaseUrl',
   KELVARIN_TEST_BASE_URL: 'testBaseUrl',
+  KELVARIN_UPLOAD_GATEWAY_URL: 'uploadGatewayBaseUrl',
 };
 
 export const DEFAULT_APP_SETTINGS: JsonObject = {
   prodBaseUrl: 'https://kelvarin.com',
   testBaseUrl: 'https://test.kelvarin.com',
+  uploadGatewayBaseUrl: 'https://upload.kelvarin.com',
 };
 
 function defaultDeviceRoot(env: NodeJS.ProcessEnv): string {
@@ -114,6 +119,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
     ffprobePath: env.KELVARIN_FFPROBE || str(file.ffprobe, ''),
     permissions: parsePermissionSettings(file.permissions, env),
     deviceCompat: parseDeviceCompatSettings(file.deviceCompat, env),
+    originMap: parseOriginMap(file.originMap, env),
   };
 }
 

@@ -14,3 +14,13 @@ export function findChromiumPath() {
     }
   return null;
 }
+
+/** Flags that keep Chromium quiet on a machine without outside network. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

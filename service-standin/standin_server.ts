@@ -26,6 +26,8 @@ export interface StandinContext {
   route(method: string, path: string, handler: StandinHandler): void;
   /** The stand-in's own base address, known once it listens. */
   baseUrl(): string;
+  /** Answer every request whose Host names one of these host names (without port), before any route. */
+  virtualHost(hostNames: string[], handler: StandinHandler): void;
 }
 
 /** A module of endpoints: registers its routes and creates its tables. */
@@ -76,6 +78,7 @@ export async function startStandin(
   const db = new Database(opts.dbPath ?? ':memory:');
   db.pragma('journal_mode = WAL');
   const routes: { method: string; path: string; prefix: boolean; handler: StandinHandler }[] = [];
+  const hosts = new Map<string, StandinHandler>();
   let base = '';
   const ctx: StandinContext = {
     db,
@@ -84,6 +87,9 @@ export async function startStandin(
       routes.push({ method: method.toUpperCase(), path: prefix ? path.slice(0, -1) : path, prefix, handler });
     },
     baseUrl: () => base,
+    virtualHost(hostNames, handler) {
+      for (const h of hostNames) hosts.set(h.toLowerCase(), handler);
+    },
   };
   for (const m of opts.modules ?? []) m(ctx);
 
@@ -97,10 +103,15 @@ export async function startStandin(
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://standin');
       const method = (req.method ?? 'GET').toUpperCase();
-      const match =
-        routes.find((r) => r.method === method && !r.prefix && r.path === url.pathname) ??
-        routes.find((r) => r.method === method && r.prefix && url.pathname.startsWith(r.path));
-      if (!match) {
+      const hostName = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+      const hostHandler = hosts.get(hostName);
+      const handler =
+        hostHandler ??
+        (
+          routes.find((r) => r.method === method && !r.prefix && r.path === url.pathname) ??
+          routes.find((r) => r.method === method && r.prefix && url.pathname.startsWith(r.path))
+        )?.handler;
+      if (!handler) {
         res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify(fail(`No endpoint ${method} ${url.pathname}`, 404)));
         return;
@@ -108,7 +119,8 @@ export async function startStandin(
       const body = await readBody(req);
       let json: unknown;
       const type = req.headers['content-type'] ?? '';
-      if (type.includes('application/json') && body.length > 0) {
+      // A virtual host (object storage) takes bodies as bytes, whatever their type.
+      if (!hostHandler && type.includes('application/json') && body.length > 0) {
         try {
           json = JSON.parse(body.toString('utf8'));
         } catch {
@@ -125,7 +137,7 @@ export async function startStandin(
         json,
         cookies: parseCookies(req.headers.cookie),
       };
-      const env = await match.handler(request, res);
+      const env = await handler(request, res);
       if (env) send(res, env);
     })().catch((e: unknown) => {
       if (!res.headersSent) {

@@ -6,8 +6,12 @@ import { createRoot } from 'react-dom/client';
 import { AppConfig } from './config/app_config.ts';
 import { AppSettings } from './config/app_settings.ts';
 import { KelvarinApp } from './kelvarin_app.tsx';
+import { startupUpgradeCheck } from './page/upgrade/upgrade_service.tsx';
 import { connectPagePlatform } from './platform/page/connect.ts';
 import { platform, setPlatform } from './platform/platform.ts';
+import { AppInitService } from './services/common/app_init_service.ts';
+
+AppInitService.registerStartupTask('Upgrade check', startupUpgradeCheck);
 
 /** The entry point: connect to the device, load the settings, then show the root view. */
 export async function main(): Promise<void> {

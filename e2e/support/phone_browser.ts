@@ -1,15 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromiumPath } from '../../scripts/find_chromium.mjs';
-
-/** The same quiet flags as the browser test project. */
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { CHROMIUM_ARGS, findChromiumPath } from '../../scripts/find_chromium.mjs';
 
 /** Debian's Chromium, headless. */
 export async function launchChromium(): Promise<Browser> {

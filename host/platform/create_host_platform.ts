@@ -7,6 +7,14 @@ import type { HostSettings } from '../settings.ts';
 import { createHostDeviceCompat } from './host_device_compat.ts';
 import { createHostFiles } from './host_files.ts';
 import { createHostHttp, type HostHttp } from './host_http.ts';
+import {
+  createHostClipboard,
+  createHostExternalBrowser,
+  createHostHaptics,
+  type HostClipboard,
+  type HostExternalBrowser,
+  type HostHaptics,
+} from './host_page_capabilities.ts';
 import { createHostPaths } from './host_paths.ts';
 import { createHostPermissions, type HostPermissions } from './host_permissions.ts';
 import { createHostPreferences } from './host_preferences.ts';
@@ -21,6 +29,9 @@ export interface HostPlatform extends Platform {
   sqlite: HostSqlite;
   permissions: HostPermissions;
   http: HostHttp;
+  externalBrowser: HostExternalBrowser;
+  clipboard: HostClipboard;
+  haptics: HostHaptics;
 }
 
 /** The device ports implemented on this machine, over one device root. */
@@ -48,7 +59,10 @@ export function createHostPlatform(settings: HostSettings, lifecycle: LifecycleP
     sqlite: createHostSqlite(root),
     permissions: createHostPermissions(settings.permissions),
     deviceCompat: createHostDeviceCompat(root, settings.deviceCompat),
-    http: createHostHttp(root),
+    http: createHostHttp(root, { originMap: settings.originMap }),
+    externalBrowser: createHostExternalBrowser(),
+    clipboard: createHostClipboard(),
+    haptics: createHostHaptics(),
     lifecycle,
   };
 }

@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
 import { pipeline, type Readable, type Transform } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { constants as zlib, createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { Agent, FormData, request as undiciRequest, type Dispatcher } from 'undici';
 import type { DeviceRoot } from '../device_root.ts';
+import { mapOrigin, type OriginMap } from '../origin_map.ts';
 import { errorCode, PlatformError } from '../../src/platform/platform_error.ts';
 import {
   HTTP_CANCELLED,
@@ -103,19 +104,21 @@ function decoders(headers: HttpHeaderList): Transform[] | null {
     .reverse();
   const out: Transform[] = [];
   for (const c of codings) {
-    if (c === 'gzip' || c === 'x-gzip') out.push(createGunzip());
-    else if (c === 'deflate' || c === 'x-deflate') out.push(createInflate());
-    else if (c === 'br') out.push(createBrotliDecompress());
+    // Lenient at the end of input, as browsers are: an empty or cut-short body is not an error.
+    if (c === 'gzip' || c === 'x-gzip') out.push(createGunzip({ finishFlush: zlib.Z_SYNC_FLUSH }));
+    else if (c === 'deflate' || c === 'x-deflate') out.push(createInflate({ finishFlush: zlib.Z_SYNC_FLUSH }));
+    else if (c === 'br') out.push(createBrotliDecompress({ finishFlush: zlib.BROTLI_OPERATION_FLUSH }));
     else return null;
   }
   return out;
 }
 
 /** The reply body as it should be read, and the head that describes it. */
-function readable(ex: Exchange, decompress: boolean): { head: HttpResponseHead; body: Readable } {
+function readable(ex: Exchange, decompress: boolean, method: string): { head: HttpResponseHead; body: Readable } {
   let headers = headList(ex.res.headers);
   let body: Readable = ex.res.body;
-  if (decompress) {
+  const noContent = method.toUpperCase() === 'HEAD' || ex.res.statusCode === 204 || ex.res.statusCode === 304;
+  if (decompress && !noContent) {
     const chain = decoders(headers);
     if (chain && chain.length > 0) {
       body = pipeline([ex.res.body, ...chain], () => undefined) as unknown as Readable;
@@ -126,9 +129,14 @@ function readable(ex: Exchange, decompress: boolean): { head: HttpResponseHead; 
   return { head: { status: ex.res.statusCode, headers, setCookies, url: ex.url }, body };
 }
 
-/** HTTP on this machine with undici: headers exactly as given, every Set-Cookie reported. */
-export function createHostHttp(root: DeviceRoot): HostHttp {
+/**
+ * HTTP on this machine with undici: headers exactly as given, every Set-Cookie reported.
+ * `originMap` (development only) sends requests for named origins to loopback addresses, with the
+ * named origin's Host header; the caller still sees the address it asked for.
+ */
+export function createHostHttp(root: DeviceRoot, opts: { originMap?: OriginMap } = {}): HostHttp {
   const agent = new Agent({ keepAliveTimeout: 10_000 });
+  const originMap = opts.originMap ?? {};
   const running = new Map<string, AbortController>();
 
   async function sendBody(body: HttpBody | undefined): Promise<SendBody> {
@@ -170,7 +178,9 @@ export function createHostHttp(root: DeviceRoot): HostHttp {
     // The form sets its own type with the boundary.
     if (body instanceof FormData) headers = withoutHeaders(headers, ['content-type', 'content-length']);
     for (let hop = 0; ; hop++) {
-      const res = await undiciRequest(url, { method, headers: headers.flat(), body, signal, dispatcher: agent });
+      const routed = mapOrigin(originMap, url);
+      const sent = routed && !headers.some(([k]) => k.toLowerCase() === 'host') ? [...headers, ['host', routed.host]] : headers;
+      const res = await undiciRequest(routed ? routed.target : url, { method, headers: sent.flat(), body, signal, dispatcher: agent });
       const location = res.headers.location;
       if (o.followRedirects === false || !REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string') {
         return { res, url: url.toString() };
@@ -219,7 +229,7 @@ export function createHostHttp(root: DeviceRoot): HostHttp {
       try {
         const ex = await exchange(o, ac.signal);
         if (headOnlyLimit(o)) clearTimeout(t);
-        const { head, body } = readable(ex, o.decompress === true);
+        const { head, body } = readable(ex, o.decompress === true, o.method);
         const chunks: Buffer[] = [];
         for await (const c of body) chunks.push(c as Buffer);
         if (ac.signal.aborted) throw ac.signal.reason;
@@ -248,7 +258,7 @@ export function createHostHttp(root: DeviceRoot): HostHttp {
         try {
           const ex = await exchange(o, ac.signal);
           clearTimeout(t);
-          const { head, body } = readable(ex, o.decompress === true);
+          const { head, body } = readable(ex, o.decompress === true, o.method);
           emit({ type: 'head', ...head });
           for await (const c of body) {
             if (ac.signal.aborted) break;

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { JsonObject, JsonValue } from '../../src/platform/ports/json.ts';
 import { isJsonObject } from '../../src/platform/ports/json.ts';
@@ -11,10 +11,11 @@ import { SerialQueue } from './serial_queue.ts';
 export function createHostPreferences(file: string): PreferencesPort {
   const queue = new SerialQueue();
 
+  // The file is small: a synchronous read costs far less than the thread-pool round trip of an async one.
   async function load(): Promise<JsonObject> {
     let text: string;
     try {
-      text = await fs.readFile(file, 'utf8');
+      text = readFileSync(file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw new PlatformError(`Preferences cannot be read: ${(e as Error).message}`, 'PREFS_READ');

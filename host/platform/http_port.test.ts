@@ -40,13 +40,16 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
         case '/gzip':
           res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'text/plain' }).end(gzipSync('unpacked text'));
           return;
+        case '/gzip-empty':
+          res.writeHead(200, { 'Content-Encoding': 'gzip' }).end();
+          return;
         case '/slow-head':
-          setTimeout(() => res.end('late'), 1500);
+          setTimeout(() => res.end('late'), 600);
           return;
         case '/slow-body':
           res.writeHead(200);
           res.write('first ');
-          setTimeout(() => res.end('late'), 1500);
+          setTimeout(() => res.end('late'), 600);
           return;
         case '/chunks':
           res.writeHead(200, { 'Content-Type': 'text/event-stream' });
@@ -189,6 +192,10 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
     const raw = await p.http.request({ method: 'GET', url: `${origin.url}/gzip` });
     expect(Array.from(raw.body.slice(0, 2))).toEqual([0x1f, 0x8b]);
     expect(raw.headers).toContainEqual(['content-encoding', 'gzip']);
+    const empty = await p.http.request({ method: 'GET', url: `${origin.url}/gzip-empty`, decompress: true });
+    expect(empty.body.length).toBe(0);
+    const head = await p.http.request({ method: 'HEAD', url: `${origin.url}/gzip`, decompress: true });
+    expect(head.body.length).toBe(0);
   });
 
   it('aborts on time-out: the whole exchange, or only the wait for the head of a multipart upload', async () => {
@@ -260,6 +267,8 @@ describe('http port over the bridge', () => {
       await until(() => c.events.some((e) => e.type === 'chunk'));
       expect(await t.bridged.http.cancel({ requestId: 'owned' })).toEqual({ cancelled: false });
       other.close();
+      // The page side learns that its stream ended with the connection.
+      expect((await c.done).at(-1)).toMatchObject({ type: 'error', code: 'BRIDGE_CLOSED' });
       await until(() => origin.closed.includes('/forever'));
       expect(origin.closed).toContain('/forever');
     } finally {

@@ -26,7 +26,11 @@ export function testSettings(deviceRoot: string, overrides: Partial<HostSettings
 export function inProcessPlatform(overrides: Partial<HostSettings> = {}): { platform: HostPlatform; cleanup: () => void } {
   const dir = tempDir();
   const platform = createHostPlatform(testSettings(join(dir.path, 'device'), overrides));
-  return { platform, cleanup: dir.cleanup };
+  const cleanup = () => {
+    platform.sqlite.closeAll();
+    dir.cleanup();
+  };
+  return { platform, cleanup };
 }
 
 /** Exchange the one-time token for the bridge cookie, as the page's first load does. */

@@ -1,4 +1,3 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { inProcessPlatform } from '../../host/testing/test_host.ts';
@@ -13,6 +12,7 @@ import { LogUtils } from '../utils/log_utils.ts';
 import { ApiClient } from './api_client.ts';
 import type { ApiResponse } from './api_response.ts';
 import { DataType } from './data_type.ts';
+import { loggedText } from '../utils/testing/logged_text.ts';
 
 const NETWORK = 'Please check your network connection and try again later';
 const JSON_TYPE = { 'Content-Type': 'application/json' };
@@ -26,14 +26,7 @@ let consoleSpy: MockInstance;
 let unauthorizedCalls: number;
 const api = () => ApiClient.instance;
 
-async function logText(): Promise<string> {
-  await LogUtils.flush();
-  const dir = `${(await p.paths.documents()).path}/logs`;
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.log'))
-    .map((f) => readFileSync(`${dir}/${f}`, 'utf8'))
-    .join('\n');
-}
+const logText = () => loggedText();
 
 function route(path: string, reply: ScriptedReply): string {
   edge.routes.set(path, reply);
@@ -54,6 +47,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await LogUtils.flush();
   await edge.stop();
   await standin.stop();
   await p.http.close();
@@ -343,9 +337,10 @@ describe('multipart replies', () => {
   });
 
   it('falls back to the bytes as they came when gzip data is damaged', async () => {
+    // 0x1f 0x8b is no UTF-8, so the raw bytes end as the network text.
     route('/asr', { headers: { 'Content-Encoding': 'gzip' }, body: new Uint8Array([0x1f, 0x8b, 1, 2, 3]) });
     const res = await api().postMultipart('/asr', { fields: { a: '1' } });
-    expect(res.msg).toMatch(/^响应解析失败: /);
+    expect(res).toMatchObject({ success: false, msg: NETWORK, statusCode: null });
     expect(await logText()).toContain('[API] Content-Encoding解压失败(gzip)，使用原始响应: ');
   });
 

@@ -47,6 +47,11 @@ export interface MultipartOptions<T> {
 
 const NETWORK_FALLBACK = 'Please check your network connection and try again later';
 
+/** Echo to the console outside production; the text is only built when it is shown. */
+function echo(text: () => string): void {
+  if (AppConfig.instance.consoleLogging) LogUtils.debugLog(text());
+}
+
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
@@ -103,28 +108,28 @@ export class ApiClient {
   }
 
   get<T = unknown>(path: string, opts: GetOptions<T> = {}): Promise<ApiResponse<T>> {
-    return this._send('GET', withQuery(this.baseUrl + path, opts.queryParams), opts.headers, undefined, {
+    return this._send('GET', () => withQuery(this.baseUrl + path, opts.queryParams), opts.headers, undefined, {
       redirect: opts.shouldRedirectOnUnauthorized ?? true,
       expect: opts.expect,
     });
   }
 
   post<T = unknown>(path: string, opts: PostOptions<T> = {}): Promise<ApiResponse<T>> {
-    return this._send('POST', this.baseUrl + path, opts.headers, () => JSON.stringify(opts.body ?? {}), {
+    return this._send('POST', () => this.baseUrl + path, opts.headers, () => JSON.stringify(opts.body ?? {}), {
       redirect: opts.shouldRedirectOnUnauthorized ?? true,
       expect: opts.expect,
     });
   }
 
   put<T = unknown>(path: string, body: unknown, opts: { expect?: DataExpectation<T> } = {}): Promise<ApiResponse<T>> {
-    return this._send('PUT', this.baseUrl + path, undefined, () => JSON.stringify(body) ?? 'null', {
+    return this._send('PUT', () => this.baseUrl + path, undefined, () => JSON.stringify(body) ?? 'null', {
       redirect: true,
       expect: opts.expect,
     });
   }
 
   delete<T = unknown>(path: string, opts: DeleteOptions<T> = {}): Promise<ApiResponse<T>> {
-    return this._send('DELETE', withQuery(this.baseUrl + path, opts.queryParams), opts.headers, undefined, {
+    return this._send('DELETE', () => withQuery(this.baseUrl + path, opts.queryParams), opts.headers, undefined, {
       redirect: true,
       expect: opts.expect,
     });
@@ -140,7 +145,7 @@ export class ApiClient {
       const defaults = withoutHeaders(await defaultHeaderList(this._cookie), ['Accept-Encoding', 'Content-Type', 'Accept']);
       const headers = mergeHeaders(defaults, opts.headers);
       LogUtils.network(`POST Multipart请求: ${maskUrl(url)}`);
-      LogUtils.debugLog(`📋 请求头: ${JSON.stringify(echoHeaders(headers))}`);
+      echo(() => `📋 请求头: ${JSON.stringify(echoHeaders(headers))}`);
       const multipart: { fields?: Record<string, string>; files?: MultipartFile[] } = {};
       if (opts.fields && Object.keys(opts.fields).length > 0) multipart.fields = opts.fields;
       if (opts.files && opts.files.length > 0) multipart.files = opts.files;
@@ -216,17 +221,18 @@ export class ApiClient {
 
   private async _send<T>(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-    url: string,
+    address: () => string,
     callerHeaders: HeaderInput | undefined,
     encodeBody: (() => string) | undefined,
     opts: { redirect: boolean; expect: DataExpectation<T> | undefined },
   ): Promise<ApiResponse<T>> {
     try {
+      const url = address();
       const headers: HeaderList = mergeHeaders(await defaultHeaderList(this._cookie), callerHeaders);
       const body: HttpBody | undefined = encodeBody ? { text: encodeBody() } : undefined;
       LogUtils.network(`${method}请求: ${maskUrl(url)}`);
-      if (method !== 'PUT') LogUtils.debugLog(`📋 请求头: ${JSON.stringify(echoHeaders(headers))}`);
-      if (body && 'text' in body) LogUtils.debugLog(`📦 请求体: ${maskBodyText(body.text)}`);
+      if (method !== 'PUT') echo(() => `📋 请求头: ${JSON.stringify(echoHeaders(headers))}`);
+      if (body && 'text' in body) echo(() => `📦 请求体: ${maskBodyText(body.text)}`);
       const res = await platform().http.request({
         method,
         url,
@@ -244,8 +250,8 @@ export class ApiClient {
   /** Decode (a failure here is the caller's network failure), merge cookies, then read the envelope. */
   private _reply<T>(res: HttpResponse, redirect: boolean, expect: DataExpectation<T> | undefined): ApiResponse<T> {
     const text = decodeReplyText(res.body, headerValue(res.headers, 'content-type'));
-    LogUtils.debugLog(`📥 响应状态: ${res.status}`);
-    LogUtils.debugLog(`📄 响应体: ${maskBodyText(text)}`);
+    echo(() => `📥 响应状态: ${res.status}`);
+    echo(() => `📄 响应体: ${maskBodyText(text)}`);
     this._extractAndSaveCookies(res);
     return handleReply<T>(res.status, text, expect, () => this._expiredSession(redirect));
   }

@@ -7,11 +7,14 @@ export interface AppSettingsValues {
   prodBaseUrl: string;
   /** The test service's base address, without a trailing slash. */
   testBaseUrl: string;
+  /** The upload gateway of text objects, one address for both environments, without a trailing slash. */
+  uploadGatewayBaseUrl: string;
 }
 
 const DEFAULTS: AppSettingsValues = {
   prodBaseUrl: 'https://kelvarin.com',
   testBaseUrl: 'https://test.kelvarin.com',
+  uploadGatewayBaseUrl: 'https://upload.kelvarin.com',
 };
 
 function text(raw: JsonObject, key: keyof AppSettingsValues): string {
@@ -21,7 +24,11 @@ function text(raw: JsonObject, key: keyof AppSettingsValues): string {
 
 /** Read the settings' shape; unknown keys are ignored, missing or malformed ones take the defaults. */
 export function parseAppSettings(raw: JsonObject): AppSettingsValues {
-  return { prodBaseUrl: text(raw, 'prodBaseUrl'), testBaseUrl: text(raw, 'testBaseUrl') };
+  return {
+    prodBaseUrl: text(raw, 'prodBaseUrl'),
+    testBaseUrl: text(raw, 'testBaseUrl'),
+    uploadGatewayBaseUrl: text(raw, 'uploadGatewayBaseUrl'),
+  };
 }
 
 export class AppSettings {

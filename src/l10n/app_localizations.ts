@@ -24,6 +24,20 @@ export abstract class AppLocalizations {
   abstract readonly profile: string;
   /** A service request failed for lack of a connection or a readable reply. */
   abstract readonly networkErrorCheckConnection: string;
+  /** Upgrade dialog: its title. */
+  abstract readonly upgradeDialogTitle: string;
+  /** Upgrade dialog: before the running version (ends with a space). */
+  abstract readonly upgradeCurrentVersion: string;
+  /** Upgrade dialog: before the newest version (ends with a space). */
+  abstract readonly upgradeNewVersion: string;
+  /** Upgrade dialog: heading of the release notes. */
+  abstract readonly upgradeWhatsNew: string;
+  /** Upgrade dialog: the line shown when the release has no notes. */
+  abstract readonly upgradeDefaultNote: string;
+  /** Upgrade dialog: closes it. */
+  abstract readonly upgradeRemindLater: string;
+  /** Upgrade dialog: opens the download address. */
+  abstract readonly upgradeNow: string;
 
   static readonly supportedLocales: readonly Locale[] = [new Locale('en'), new Locale('zh')];
 

@@ -7,4 +7,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly home = 'Home';
   readonly profile = 'Profile';
   readonly networkErrorCheckConnection = 'Please check your network connection and try again later';
+  readonly upgradeDialogTitle = 'New version available';
+  readonly upgradeCurrentVersion = 'Current version ';
+  readonly upgradeNewVersion = 'New version ';
+  readonly upgradeWhatsNew = "What's new";
+  readonly upgradeDefaultNote = 'Experience improvements and bug fixes.';
+  readonly upgradeRemindLater = 'Remind me later';
+  readonly upgradeNow = 'Update now';
 }

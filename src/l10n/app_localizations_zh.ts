@@ -7,4 +7,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly home = '首页';
   readonly profile = '我的';
   readonly networkErrorCheckConnection = '请检查网络连接，稍后再试';
+  readonly upgradeDialogTitle = '发现新版本';
+  readonly upgradeCurrentVersion = '当前版本 ';
+  readonly upgradeNewVersion = '新版本 ';
+  readonly upgradeWhatsNew = '本次更新内容';
+  readonly upgradeDefaultNote = '优化体验与问题修复。';
+  readonly upgradeRemindLater = '稍后提醒';
+  readonly upgradeNow = '立即更新';
 }

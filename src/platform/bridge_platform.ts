@@ -1,5 +1,6 @@
 import { BridgeClient, bridgePort } from './bridge/bridge_client.ts';
 import { bridgeHttpPort } from './bridge/bridge_http.ts';
+import { pageClipboard, pageExternalBrowser, pageHaptics } from './page/page_capabilities.ts';
 import type { Platform } from './platform.ts';
 import { PORT_OPS } from './port_ops.ts';
 import type { DeviceCompatPort } from './ports/device_compat_port.ts';
@@ -29,6 +30,9 @@ export function createBridgePlatform(client: BridgeClient, lifecycle: LifecycleP
     permissions: bridgePort<PermissionsPort>(client, 'permissions', PORT_OPS.permissions),
     deviceCompat: bridgePort<DeviceCompatPort>(client, 'deviceCompat', PORT_OPS.deviceCompat),
     http: bridgeHttpPort(client),
+    externalBrowser: pageExternalBrowser,
+    clipboard: pageClipboard,
+    haptics: pageHaptics,
     lifecycle,
   };
 }

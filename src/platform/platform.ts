@@ -1,6 +1,9 @@
+import type { ClipboardPort } from './ports/clipboard_port.ts';
 import type { DeviceCompatPort } from './ports/device_compat_port.ts';
 import type { DeviceInfoPort, PackageInfoPort } from './ports/device_info_port.ts';
+import type { ExternalBrowserPort } from './ports/external_browser_port.ts';
 import type { FilesPort } from './ports/files_port.ts';
+import type { HapticsPort } from './ports/haptics_port.ts';
 import type { HttpPort } from './ports/http_port.ts';
 import type { LifecyclePort } from './ports/lifecycle_port.ts';
 import type { PathsPort } from './ports/paths_port.ts';
@@ -26,6 +29,10 @@ export interface Platform {
   permissions: PermissionsPort;
   deviceCompat: DeviceCompatPort;
   http: HttpPort;
+  /** Provided by the page itself. */
+  externalBrowser: ExternalBrowserPort;
+  clipboard: ClipboardPort;
+  haptics: HapticsPort;
 }
 
 let current: Platform | null = null;

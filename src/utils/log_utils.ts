@@ -1,6 +1,6 @@
 import { AppConfig } from '../config/app_config.ts';
 import { errorCode } from '../platform/platform_error.ts';
-import { platform } from '../platform/platform.ts';
+import { platform, type Platform } from '../platform/platform.ts';
 import { FILE_EXISTS } from '../platform/ports/files_port.ts';
 import { LogLevel } from './log_level.ts';
 import { logClockTime, logDate, logTimestamp } from './log_time.ts';
@@ -26,6 +26,8 @@ export interface ErrorLogOptions extends LogOptions {
 
 /** A file larger than this is moved aside before the next line is appended. */
 export const LOG_FILE_MAX_BYTES = 5_242_880;
+/** Lines logged meanwhile are appended together, up to this many characters per append. */
+const APPEND_CHUNK = 64 * 1024;
 /** A move-aside lock older than this is taken to be left by a context that died. */
 const STALE_LOCK_MS = 10_000;
 
@@ -53,6 +55,9 @@ function prefixOf(opts?: LogOptions): string {
 /** The app's logger: one file per day and level under documents/logs, echoed outside production. */
 export class LogUtils {
   private static _queue: Promise<void> = Promise.resolve();
+  private static _pending: { level: LogLevel; text: string }[] = [];
+  private static _draining = false;
+  private static _dirCache: { owner: Platform; dir: string } | null = null;
   private static _clock: () => Date = () => new Date();
 
   /** Replace the clock that names files and stamps lines (tests); null restores the real one. */
@@ -175,18 +180,65 @@ export class LogUtils {
     if (on) print(text);
   }
 
-  /** Lines of this context are written one after another, in the order they were logged. */
+  /**
+   * Lines of this context are written one after another, in the order they were logged. Lines logged
+   * while a write is under way are written together next, each file's share in one append.
+   */
   private static _enqueue(level: LogLevel, text: string): void {
-    LogUtils._queue = LogUtils._queue
-      .then(() => LogUtils._writeLine(level, text))
-      .catch((e: unknown) => print(`写入日志文件失败: ${describe(e)}`));
+    LogUtils._pending.push({ level, text });
+    if (LogUtils._draining) return;
+    LogUtils._draining = true;
+    LogUtils._queue = LogUtils._queue.then(() => LogUtils._drain());
   }
 
-  private static async _writeLine(level: LogLevel, text: string): Promise<void> {
+  private static async _drain(): Promise<void> {
+    try {
+      while (LogUtils._pending.length > 0) {
+        const batch = LogUtils._pending.splice(0);
+        let dir: string;
+        try {
+          dir = await LogUtils._directory();
+        } catch (e) {
+          print(`写入日志文件失败: ${describe(e)}`);
+          continue;
+        }
+        const now = LogUtils._clock();
+        // Whole lines per file, in appends of at most APPEND_CHUNK characters (a longer line goes alone).
+        const byFile = new Map<string, string[]>();
+        for (const { level, text } of batch) {
+          const path = `${dir}/${logDate(now)}_${level}.log`;
+          const line = `[${logTimestamp(now)}][${level.toUpperCase()}] ${text}\n`;
+          const chunks = byFile.get(path) ?? [];
+          const last = chunks.length - 1;
+          if (last >= 0 && (chunks[last] ?? '').length + line.length <= APPEND_CHUNK) chunks[last] += line;
+          else chunks.push(line);
+          byFile.set(path, chunks);
+        }
+        for (const [path, chunks] of byFile) {
+          for (const lines of chunks) {
+            try {
+              await LogUtils._writeLines(dir, path, lines, now);
+            } catch (e) {
+              print(`写入日志文件失败: ${describe(e)}`);
+            }
+          }
+        }
+      }
+    } finally {
+      LogUtils._draining = false;
+    }
+  }
+
+  /** The log directory, made once per platform (again after it was removed). */
+  private static async _directory(): Promise<string> {
+    const owner = platform();
+    if (LogUtils._dirCache?.owner === owner) return LogUtils._dirCache.dir;
     const dir = await LogUtils.getLogDirectory();
-    const now = LogUtils._clock();
-    const path = `${dir}/${logDate(now)}_${level}.log`;
-    const line = `[${logTimestamp(now)}][${level.toUpperCase()}] ${text}\n`;
+    LogUtils._dirCache = { owner, dir };
+    return dir;
+  }
+
+  private static async _writeLines(dir: string, path: string, lines: string, now: Date): Promise<void> {
     const { stat } = await platform().files.stat({ path });
     if (stat && stat.size > LOG_FILE_MAX_BYTES) {
       try {
@@ -195,8 +247,15 @@ export class LogUtils {
         print(`归档日志文件失败: ${describe(e)}`);
       }
     }
-    // One append per line: a line of another context never lands inside this one.
-    await platform().files.append({ path, text: line });
+    // Whole lines in one append: a line of another context never lands inside these.
+    try {
+      await platform().files.append({ path, text: lines });
+    } catch (e) {
+      if (errorCode(e) !== 'ENOENT') throw e;
+      LogUtils._dirCache = null;
+      await platform().files.mkdir({ path: dir });
+      await platform().files.append({ path, text: lines });
+    }
   }
 
   /**

@@ -25,6 +25,7 @@ export class BridgeClient {
   private readonly _socket: BridgeSocket;
   private readonly _pending = new Map<number, Pending>();
   private readonly _listeners = new Map<string, Set<EventListener>>();
+  private readonly _closeListeners = new Set<(error: Error) => void>();
   private readonly _ready: Promise<void>;
   private _nextId = 1;
   private _closed: Error | null = null;
@@ -73,6 +74,16 @@ export class BridgeClient {
     };
   }
 
+  /** Be told once when the connection is lost (at once when it already is); returns the unsubscribe function. */
+  onClosed(listener: (error: Error) => void): () => void {
+    if (this._closed) {
+      listener(this._closed);
+      return () => undefined;
+    }
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
   close(): void {
     this._socket.close();
   }
@@ -106,9 +117,18 @@ export class BridgeClient {
   }
 
   private _fail(error: Error): void {
+    if (this._closed) return;
     this._closed = error;
     for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();
+    for (const l of [...this._closeListeners]) {
+      try {
+        l(error);
+      } catch {
+        // a listener's failure stays with the listener
+      }
+    }
+    this._closeListeners.clear();
   }
 }
 

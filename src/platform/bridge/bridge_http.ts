@@ -16,11 +16,20 @@ export function bridgeHttpPort(client: BridgeClient): HttpPort {
     async stream(o, listener) {
       const requestId = o.requestId ?? crypto.randomUUID();
       // Listen before starting, so not even the first event can be missed.
-      const off = client.on(httpStreamTopic(requestId), (payload) => {
+      const offEvents = client.on(httpStreamTopic(requestId), (payload) => {
         const event = payload as HttpStreamEvent;
         if (isTerminalStreamEvent(event)) off();
         listener(event);
       });
+      // A lost bridge ends the stream with an error instead of leaving it open for ever.
+      const offClosed = client.onClosed((error) => {
+        off();
+        listener({ type: 'error', message: error.message, code: 'BRIDGE_CLOSED' });
+      });
+      function off(): void {
+        offEvents();
+        offClosed();
+      }
       try {
         await client.call('http', 'stream', { ...o, requestId });
       } catch (e) {

@@ -9,10 +9,7 @@ let dir: string;
 beforeEach(async () => {
   const t = inProcessPlatform();
   setPlatform(t.platform);
-  cleanup = () => {
-    t.platform.sqlite.closeAll();
-    t.cleanup();
-  };
+  cleanup = t.cleanup;
   dir = (await t.platform.paths.database()).path;
 });
 afterEach(() => cleanup());

@@ -137,10 +137,7 @@ let cleanup: () => void;
 beforeEach(async () => {
   const t = inProcessPlatform();
   setPlatform(t.platform);
-  cleanup = () => {
-    t.platform.sqlite.closeAll();
-    t.cleanup();
-  };
+  cleanup = t.cleanup;
   file = `${(await t.platform.paths.database()).path}/kelvarin.db`;
   service = new DatabaseService();
 });

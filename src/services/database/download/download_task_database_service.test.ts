@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessPlatform } from '../../../../host/testing/test_host.ts';
 import { DownloadTask, type DownloadTaskInit } from '../../../models/download_task.ts';
-import { platform, setPlatform } from '../../../platform/platform.ts';
+import { setPlatform } from '../../../platform/platform.ts';
 import { LogUtils } from '../../../utils/log_utils.ts';
 import type { Database } from '../database.ts';
 import { DatabaseService } from '../database_service.ts';
 import { DownloadTaskDatabaseService } from './download_task_database_service.ts';
+import { loggedText } from '../../../utils/testing/logged_text.ts';
 
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 
@@ -23,12 +24,7 @@ function task(o: Partial<DownloadTaskInit> = {}): DownloadTask {
   });
 }
 
-async function errorLog(): Promise<string> {
-  await LogUtils.flush();
-  const files = (await LogUtils.getAllLogFiles()).filter((f) => f.name.endsWith('_error.log'));
-  const texts = await Promise.all(files.map((f) => platform().files.readText({ path: f.path })));
-  return texts.map((t) => t.text).join('');
-}
+const errorLog = () => loggedText('error');
 
 let db: Database;
 let svc: DownloadTaskDatabaseService;
@@ -37,10 +33,7 @@ let cleanup: () => void;
 beforeEach(async () => {
   const t = inProcessPlatform();
   setPlatform(t.platform);
-  cleanup = () => {
-    t.platform.sqlite.closeAll();
-    t.cleanup();
-  };
+  cleanup = t.cleanup;
   const service = new DatabaseService();
   db = await service.database;
   svc = await service.downloadTaskService;

@@ -5,15 +5,11 @@ import { LogUtils } from '../../../utils/log_utils.ts';
 import type { Database } from '../database.ts';
 import { DatabaseService } from '../database_service.ts';
 import { TranscribeTaskDatabaseService } from './transcribe_task_database_service.ts';
+import { loggedText } from '../../../utils/testing/logged_text.ts';
 
 const NOW = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/;
 
-async function logged(level: 'info' | 'error'): Promise<string> {
-  await LogUtils.flush();
-  const files = (await LogUtils.getAllLogFiles()).filter((f) => f.name.endsWith(`_${level}.log`));
-  const texts = await Promise.all(files.map((f) => platform().files.readText({ path: f.path })));
-  return texts.map((t) => t.text).join('');
-}
+const logged = (level: 'info' | 'error') => loggedText(level);
 
 let db: Database;
 let svc: TranscribeTaskDatabaseService;
@@ -22,10 +18,7 @@ let cleanup: () => void;
 beforeEach(async () => {
   const t = inProcessPlatform();
   setPlatform(t.platform);
-  cleanup = () => {
-    t.platform.sqlite.closeAll();
-    t.cleanup();
-  };
+  cleanup = t.cleanup;
   const service = new DatabaseService();
   db = await service.database;
   svc = await service.transcribeTaskService;

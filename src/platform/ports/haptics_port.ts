@@ -1,0 +1,5 @@
+/** Touch feedback; without effect where the device has none. */
+export interface HapticsPort {
+  /** A light tap. */
+  lightImpact(): Promise<void>;
+}

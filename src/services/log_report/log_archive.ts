@@ -1,0 +1,83 @@
+import { zip, type Zippable } from 'fflate';
+import { platform } from '../../platform/platform.ts';
+import { DeviceUtils } from '../../utils/device_utils.ts';
+import { localIsoTime } from '../../utils/local_iso_time.ts';
+import type { LogFileInfo } from '../../utils/log_utils.ts';
+import { PackageInfoUtil } from '../../utils/package_info_util.ts';
+
+/** A log file as it went into the archive: its length then, so later lines can be told apart. */
+export interface PackedLogFile {
+  path: string;
+  name: string;
+  packedSize: number;
+}
+
+export interface LogArchive {
+  path: string;
+  name: string;
+  packed: PackedLogFile[];
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** yyyyMMdd_HHmmss in local time. */
+function archiveTime(d: Date): string {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+}
+
+/** "logs_android_<version without dots>_<yyyyMMdd_HHmmss>.zip". */
+export function archiveName(version: string, now: Date): string {
+  return `logs_android_${version.replaceAll('.', '')}_${archiveTime(now)}.zip`;
+}
+
+/** The device description that leads the archive; a line whose value cannot be read is left out. */
+export async function deviceInfoText(now: Date): Promise<string> {
+  const lines = ['=== Device Information ===', `Timestamp: ${localIsoTime(now)}`];
+  try {
+    lines.push(`Device ID: ${await DeviceUtils.getDeviceId()}`);
+  } catch {
+    // no id line
+  }
+  lines.push(`App Version: ${await PackageInfoUtil.getVersion()}`, 'Platform: android');
+  try {
+    const device = await platform().deviceInfo.device();
+    if (device.osVersion) {
+      lines.push(`OS Version: ${device.osVersion}`);
+      if (device.localeName) lines.push(`Locale: ${device.localeName}`);
+    }
+  } catch {
+    // neither line
+  }
+  lines.push('========================');
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+function encodeZip(entries: Zippable): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    zip(entries, { level: 6 }, (err, data) => (err ? reject(err) : resolve(data)));
+  });
+}
+
+/**
+ * Pack "device_info.txt" and then every listed log file that still exists, under its own name,
+ * in the listed order, and write the archive to the temporary directory.
+ */
+export async function createLogArchive(files: LogFileInfo[], now: Date = new Date()): Promise<LogArchive | null> {
+  const encoder = new TextEncoder();
+  // Names always carry ".log", so the object keeps insertion order.
+  const entries: Zippable = { 'device_info.txt': encoder.encode(await deviceInfoText(now)) };
+  const packed: PackedLogFile[] = [];
+  for (const f of files) {
+    if (!(await platform().files.exists({ path: f.path })).exists) continue;
+    const { data } = await platform().files.readBytes({ path: f.path });
+    entries[f.name] = data;
+    packed.push({ path: f.path, name: f.name, packedSize: data.length });
+  }
+  const bytes = await encodeZip(entries);
+  if (bytes.length === 0) return null;
+  const name = archiveName(await PackageInfoUtil.getVersion(), now);
+  const { path: temp } = await platform().paths.temporary();
+  const path = `${temp}/${name}`;
+  await platform().files.writeBytes({ path, data: bytes });
+  return { path, name, packed };
+}

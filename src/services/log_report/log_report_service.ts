@@ -1,0 +1,120 @@
+import type { ApiResponse } from '../../api/api_response.ts';
+import { ApiUserService } from '../../api/service/api_user_service.ts';
+import { platform } from '../../platform/platform.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+import { CloudStorageService } from '../cloud_storage/cloud_storage_service.ts';
+import type { CloudUploadContext, CloudUploadProgress, CloudUploadResult } from '../cloud_storage/cloud_upload_types.ts';
+import { createLogArchive, type LogArchive } from './log_archive.ts';
+import { LogReportStats, type LogReportResult } from './log_report_models.ts';
+import { removeReportedLogs } from './reported_log_cleanup.ts';
+
+export { LogReportStats, type LogReportResult } from './log_report_models.ts';
+
+/** The one cloud-storage operation the report needs. */
+export type LogReportUploader = (
+  bytes: Uint8Array,
+  contentType: string,
+  context: CloudUploadContext,
+  scenario: string,
+  onProgress?: CloudUploadProgress,
+) => Promise<CloudUploadResult>;
+
+const TAG = 'LOG_REPORT';
+const SCENARIO = 'error_report.log';
+
+const MSG_BUSY = '正在上报中，请稍候...';
+const MSG_NO_FILES = '没有可上报的日志文件';
+const MSG_ARCHIVE_FAILED = '打包日志文件失败';
+const MSG_SUCCESS = '日志上报成功';
+
+/** Failures as their own text form gives them ("CloudStorageException: …"). */
+const describe = (e: unknown) => String(e);
+
+const cloudUploader: LogReportUploader = (...upload) => CloudStorageService.uploadCloud(...upload);
+
+/** Counts the log files and sends them, with a device description, to the service. */
+export class LogReportService {
+  private static _busy = false;
+  private static _uploader: LogReportUploader = cloudUploader;
+
+  /** Where archives are uploaded: cloud storage unless replaced; null restores it. */
+  static setUploader(uploader: LogReportUploader | null): void {
+    LogReportService._uploader = uploader ?? cloudUploader;
+  }
+
+  /** The log files' count, size and kinds; all 0 on any failure. */
+  static async getLogStats(): Promise<LogReportStats> {
+    try {
+      const files = await LogUtils.getAllLogFiles();
+      let total = 0;
+      let errors = 0;
+      let warnings = 0;
+      for (const f of files) {
+        total += f.size;
+        const lower = f.path.toLowerCase();
+        if (lower.includes('_error.log')) errors++;
+        else if (lower.includes('_warning.log')) warnings++;
+      }
+      return new LogReportStats(files.length, total, errors, warnings);
+    } catch {
+      return LogReportStats.empty;
+    }
+  }
+
+  /** Pack, upload and record the log files; on success remove what was sent. Never throws. */
+  static async reportAllLogs(onProgress?: (fraction: number) => void): Promise<LogReportResult> {
+    if (LogReportService._busy) return { success: false, message: MSG_BUSY };
+    LogReportService._busy = true;
+    const progress = (f: number) => {
+      try {
+        onProgress?.(f);
+      } catch {
+        // a failing listener does not stop the report
+      }
+    };
+    try {
+      const files = await LogUtils.getAllLogFiles();
+      if (files.length === 0) return { success: false, message: MSG_NO_FILES };
+      progress(0.1);
+
+      let archive: LogArchive | null = null;
+      try {
+        archive = await createLogArchive(files);
+      } catch (e) {
+        LogUtils.error('创建日志归档失败', { tag: TAG, error: e });
+      }
+      if (!archive) return { success: false, message: MSG_ARCHIVE_FAILED };
+      progress(0.3);
+
+      const result = await LogReportService._upload(archive, (p) => progress(0.3 + 0.7 * p));
+      await platform()
+        .files.remove({ path: archive.path })
+        .catch(() => undefined);
+      if (result.success) await removeReportedLogs(archive.packed);
+      return result;
+    } catch (e) {
+      LogUtils.error('日志上报失败', { tag: TAG, error: e });
+      return { success: false, message: `日志上报失败: ${describe(e)}` };
+    } finally {
+      LogReportService._busy = false;
+    }
+  }
+
+  private static async _upload(archive: LogArchive, onProgress: (fraction: number) => void): Promise<LogReportResult> {
+    let uploaded: CloudUploadResult;
+    let record: ApiResponse;
+    try {
+      const { data } = await platform().files.readBytes({ path: archive.path });
+      LogUtils.info(`Uploading ${archive.name} via cloud_storage SDK`, { tag: TAG });
+      uploaded = await LogReportService._uploader(data, 'application/zip', { relativePath: archive.name }, SCENARIO, onProgress);
+      LogUtils.info(`OSS Upload successful. key=${uploaded.key} url=${uploaded.oss}`, { tag: TAG });
+      record = await ApiUserService.saveVisitorStat({ businessType: 'kelvarinAppCollapse', ossUrl: uploaded.oss });
+    } catch (e) {
+      LogUtils.error('上传日志归档失败', { tag: TAG, error: e });
+      return { success: false, message: `上传失败: ${describe(e)}` };
+    }
+    if (record.isSuccess) LogUtils.success(MSG_SUCCESS, { tag: TAG });
+    else LogUtils.warning(`日志上传成功，但保存记录失败: ${record.error ?? record.msg}`, { tag: TAG });
+    return { success: true, message: MSG_SUCCESS };
+  }
+}
