@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { standinStorageSettings } from '../service-standin/cloud_storage/storage_layout.ts';
 import { allModules } from '../service-standin/modules.ts';
 import { startStandin } from '../service-standin/standin_server.ts';
 import { startHost } from './server.ts';
@@ -17,6 +18,10 @@ if (process.env.KELVARIN_STANDIN !== '0') {
   });
   settings.app.prodBaseUrl = standin.url;
   settings.app.testBaseUrl = standin.url;
+  // The stand-in also plays the object storage and the upload gateway, at the addresses the app builds.
+  const storage = standinStorageSettings(standin.url);
+  settings.app.uploadGatewayBaseUrl = storage.app.uploadGatewayBaseUrl;
+  settings.originMap = { ...storage.originMap, ...settings.originMap };
 }
 
 const host = await startHost({ settings, distDir: join(repo, 'dist') });

@@ -17,7 +17,8 @@ function origin(text: string, what: string): URL {
   } catch {
     throw new Error(`originMap: ${what} "${text}" is not an origin`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== text.replace(/\/$/, '').toLowerCase()) {
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !bare) {
     throw new Error(`originMap: ${what} "${text}" must be an http(s) origin without a path`);
   }
   return url;

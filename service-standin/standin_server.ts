@@ -1,4 +1,6 @@
 import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fail, type Envelope } from './envelope.ts';
@@ -75,7 +77,9 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 export async function startStandin(
   opts: { port?: number; dbPath?: string; modules?: StandinModule[] } = {},
 ): Promise<RunningStandin> {
-  const db = new Database(opts.dbPath ?? ':memory:');
+  const dbPath = opts.dbPath ?? ':memory:';
+  if (dbPath !== ':memory:') mkdirSync(dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   const routes: { method: string; path: string; prefix: boolean; handler: StandinHandler }[] = [];
   const hosts = new Map<string, StandinHandler>();

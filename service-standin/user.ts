@@ -5,7 +5,8 @@ import { fail, ok } from './envelope.ts';
 import type { StandinModule, StandinRequest } from './standin_server.ts';
 
 /** The session cookie the stand-in hands out; its value is Base64 with padding, as real sessions may be. */
-export const SESSION_COOKIE = 'kelvarin_session';
+/** The session cookie; its value also serves as the upload gateway's Bearer token. */
+export const SESSION_COOKIE = 'token';
 
 export interface UserRow {
   id: number;
@@ -53,7 +54,7 @@ export function createUser(
 /** A new session for the user; returns its token. */
 export function createSession(db: Database.Database, userId: number): string {
   ensureUserTables(db);
-  const token = randomBytes(16).toString('base64');
+  const token = randomBytes(16).toString('hex');
   db.prepare('INSERT INTO sessions (token, user_id) VALUES (?, ?)').run(token, userId);
   return token;
 }

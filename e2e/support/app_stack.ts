@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tempDir, testSettings } from '../../host/testing/test_host.ts';
 import { startHost, type RunningHost } from '../../host/server.ts';
+import { standinStorageSettings } from '../../service-standin/cloud_storage/storage_layout.ts';
 import { allModules } from '../../service-standin/modules.ts';
 import { startStandin, type RunningStandin } from '../../service-standin/standin_server.ts';
 
@@ -24,7 +25,10 @@ export async function startAppStack(): Promise<AppStack> {
   const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: allModules });
   try {
     const host = await startHost({
-      settings: testSettings(deviceRoot, { app: { prodBaseUrl: standin.url, testBaseUrl: standin.url } }),
+      settings: testSettings(deviceRoot, {
+        app: { prodBaseUrl: standin.url, testBaseUrl: standin.url, ...standinStorageSettings(standin.url).app },
+        originMap: standinStorageSettings(standin.url).originMap,
+      }),
       distDir: DIST,
     });
     return {

@@ -42,6 +42,13 @@ export async function startCloudStorageStack(opts: { signedIn?: boolean } = {}):
   AppSettings.set({ testBaseUrl: standin.url, prodBaseUrl: standin.url, uploadGatewayBaseUrl: standin.url });
   CloudStorageConfig.resetMemory();
   const { user, token, cookie } = createTestSession(standin.db);
+  // What the app echoes to the console is checked for secrets too.
+  const consoleLines: string[] = [];
+  const realLog = console.log;
+  console.log = (...args: unknown[]) => {
+    consoleLines.push(args.map(String).join(' '));
+    realLog(...args);
+  };
 
   const stack: CloudStorageStack = {
     standin,
@@ -63,7 +70,7 @@ export async function startCloudStorageStack(opts: { signedIn?: boolean } = {}):
       return parts.join('\n');
     },
     async secretsInLogs() {
-      const text = await stack.logText();
+      const text = `${await stack.logText()}\n${consoleLines.join('\n')}`;
       const secrets = [token];
       for (const c of StandinStorage.issuedCredentials(standin.db)) {
         secrets.push(c.secret, c.token, hexBytes(c.token), credentialsBlob(c));
@@ -71,6 +78,7 @@ export async function startCloudStorageStack(opts: { signedIn?: boolean } = {}):
       return secrets.filter((s) => text.includes(s));
     },
     async stop() {
+      console.log = realLog;
       SignedInUserId.register(null);
       await ApiClient.instance.clearCookies();
       // Lines still queued are written into this device, before the next test installs its own.

@@ -52,8 +52,8 @@ export function currentUploadConfig(db: Database.Database): StandinUploadConfig 
   return row ? (JSON.parse(row.json) as StandinUploadConfig) : DEFAULT_UPLOAD_CONFIG;
 }
 
-/** Replace the configuration (tests: a scenario added or moved to the other provider). */
-export function setUploadConfig(db: Database.Database, config: StandinUploadConfig): void {
+/** Replace the configuration (tests: a scenario added, moved to the other provider, fields left out). */
+export function setUploadConfig(db: Database.Database, config: StandinUploadConfig | Record<string, unknown>): void {
   ensureUploadConfigTable(db);
   db.prepare('INSERT INTO cloud_upload_config (id, json) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET json = excluded.json').run(
     JSON.stringify(config),

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { StandinContext, StandinRequest } from '../standin_server.ts';
-import { sessionUser, type UserRow } from '../user.ts';
+import type { UserRow } from '../user.ts';
 import { serveObject } from './oss_object_store.ts';
 import { R2_PUBLIC_HOST, STORAGE_ENV } from './storage_layout.ts';
 import { deleteObject, getObject, putObject } from './storage_tables.ts';
@@ -23,10 +23,8 @@ function reply(res: ServerResponse, status: number, r: GatewayReply): null {
 
 const refuse = (res: ServerResponse, message: string, code = 400) => reply(res, 200, { code, success: false, message, data: null });
 
-/** The session's user, from the cookie or from "Authorization: Bearer <session token>". */
+/** The session's user, from "Authorization: Bearer <session token>" (the gateway reads no cookie). */
 function gatewayUser(db: Database.Database, req: StandinRequest): UserRow | null {
-  const byCookie = sessionUser(db, req);
-  if (byCookie) return byCookie;
   const m = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
   if (!m) return null;
   const row = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ?').get(m[1]);

@@ -1,7 +1,11 @@
 /** What a masked value shows. */
 export const MASK = '***';
 
-const SECRET_KEYS = new Set(['password', 'code', 'token', 'ticket']);
+// Storage credentials travel in replies too: their secret, token and the blob that carries both.
+const SECRET_KEYS = new Set([
+  'password', 'code', 'token', 'ticket',
+  'credentials', 'access_key_secret', 'accesskeysecret', 'security_token', 'securitytoken',
+]);
 const HIDDEN_HEADERS = new Set(['cookie', 'authorization']);
 
 /** A JSON value with the values of the secret keys masked, at any depth. */
@@ -18,8 +22,8 @@ export function maskJsonValue(v: unknown): unknown {
 }
 
 // "key": value and key=value pairs in text that is not (valid) JSON.
-const JSON_PAIR = /("(?:password|code|token|ticket)"\s*:\s*)("(?:[^"\\]|\\.)*"?|[^,}\]\s]+)/gi;
-const FORM_PAIR = /(\b(?:password|code|token|ticket)=)[^&\s;,"]*/gi;
+const JSON_PAIR = /("(?:password|code|token|ticket|credentials|access_?key_?secret|security_?token)"\s*:\s*)("(?:[^"\\]|\\.)*"?|[^,}\]\s]+)/gi;
+const FORM_PAIR = /(\b(?:password|code|token|ticket|credentials|access_?key_?secret|security_?token)=)[^&\s;,"]*/gi;
 
 /** A body text for the console or the log, secret values masked; JSON is masked by structure. */
 export function maskBodyText(text: string): string {

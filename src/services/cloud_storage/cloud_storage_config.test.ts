@@ -6,6 +6,7 @@ import { InvalidStateError } from '../../errors/invalid_state_error.ts';
 import { platform } from '../../platform/platform.ts';
 import { CloudStorageConfig, UPLOAD_CONFIG_PREFERENCE } from './cloud_storage_config.ts';
 import { CloudStorageProvider } from './cloud_storage_provider.ts';
+import { CloudStorageService } from './cloud_storage_service.ts';
 import { CloudStorageScenarioEntry, CloudStorageUploadConfig } from './cloud_storage_upload_config.ts';
 
 describe('reading the upload configuration', () => {
@@ -95,10 +96,12 @@ describe('the configuration held by the app', () => {
     expect(await stored()).toBeNull();
   });
 
-  it('gives public keys the default env when the service names none', async () => {
-    setUploadConfig(s.standin.db, { scenarios: { 'error_report.log': { business_code: 'log' } } } as never);
+  it('gives version "1", env "test" and the scenario defaults when the service leaves them out', async () => {
+    setUploadConfig(s.standin.db, { scenarios: { 'error_report.log': { business_code: 'log' } } });
     const c = await CloudStorageConfig.get();
-    expect(c.env).toBe('test');
+    expect([c.version, c.env]).toEqual(['1', 'test']);
+    const r = await CloudStorageService.uploadCloud(new Uint8Array([1, 2]), 'application/zip', { relativePath: 'a.zip' }, 'error_report.log');
+    expect(r.key).toBe('test/kelvarin_public_alioss/log/a.zip');
   });
 });
 

@@ -16,8 +16,4 @@ export class CloudStorageQuotaExceededException extends CloudStorageException {
     super(message);
     this.name = 'CloudStorageQuotaExceededException';
   }
-
-  override toString(): string {
-    return `CloudStorageException: ${this.message}`;
-  }
 }

@@ -1,9 +1,12 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudStorageStack, type CloudStorageStack } from '../../../../host/testing/cloud_storage_stack.ts';
+import { startTestHost } from '../../../../host/testing/test_host.ts';
+import { storageOriginMap } from '../../../../service-standin/cloud_storage/storage_layout.ts';
 import { StandinStorage } from '../../../../service-standin/cloud_storage/storage_testing.ts';
-import { platform } from '../../../platform/platform.ts';
+import { platform, setPlatform } from '../../../platform/platform.ts';
 import type { HttpResponse } from '../../../platform/ports/http_port.ts';
+import { LogUtils } from '../../../utils/log_utils.ts';
 import { CloudStorageException } from '../cloud_storage_exception.ts';
 import { CloudStorageService } from '../cloud_storage_service.ts';
 import { SignedInUserId } from '../signed_in_user_id.ts';
@@ -135,6 +138,23 @@ describe('the object store checks every signed request', () => {
     const ok = await AliossDriver.upload(BYTES, 'image/jpeg', publicKey('fresh.jpg'), null, 'public');
     expect(ok).toMatchObject({ success: true, url: `https://static.kelvarin-storage.test/${publicKey('fresh.jpg')}` });
     expect(StandinStorage.issuedCredentials(s.standin.db)).toHaveLength(2);
+  });
+});
+
+describe('from the page', () => {
+  it('uploads through the bridge to the address the app built', async () => {
+    const t = await startTestHost({ originMap: storageOriginMap(s.standin.url) });
+    try {
+      setPlatform(t.bridged);
+      const key = publicKey('bridged.bin');
+      const r = await AliossDriver.upload(BYTES, 'application/octet-stream', key, null, 'public');
+      expect(r).toMatchObject({ success: true, url: `https://static.kelvarin-storage.test/${key}` });
+      expect(StandinStorage.object(s.standin.db, 'oss', 'kelvarin-standin-public', key)?.bytes.equals(Buffer.from(BYTES))).toBe(true);
+      await LogUtils.flush();
+    } finally {
+      setPlatform(s.platform);
+      await t.stop();
+    }
   });
 });
 

@@ -92,6 +92,7 @@ describe('gateway replies', () => {
   });
 
   it('sends without Authorization when the cookie holds no usable token', async () => {
+    await ApiClient.instance.setCookies('kelvarin_session=s1; token=padded==');
     g.reply = { status: 200, body: JSON.stringify({ code: 200, success: true, data: { url: 'u' } }) };
     expect((await R2Driver.upload(new Uint8Array([0x61]), 'text/plain', 'k')).success).toBe(true);
     expect(g.requests[0]?.headers.authorization).toBeUndefined();
