@@ -29,9 +29,9 @@ describe('import directions', () => {
   it('app code never imports Node modules, the host or the stand-in', () => {
     const bad: string[] = [];
     for (const f of app) {
-      for (const spec of imports(f)) {
-        if (spec.startsWith('node:') || /(^|\/)(host|service-standin)\//.test(spec) || ['fs', 'path', 'ws', 'undici', 'better-sqlite3'].includes(spec)) {
-          bad.push(`${relative(root, f)} → ${spec}`);
+      for (const target of imports(f)) {
+        if (target.startsWith('node:') || /(^|\/)(host|service-standin)\//.test(target) || ['fs', 'path', 'ws', 'undici', 'better-sqlite3'].includes(target)) {
+          bad.push(`${relative(root, f)} → ${target}`);
         }
       }
     }
@@ -41,7 +41,7 @@ describe('import directions', () => {
   it('services never import screens', () => {
     const bad: string[] = [];
     for (const f of app.filter((x) => x.includes(`${join('src', 'services')}`))) {
-      for (const spec of imports(f)) if (/(^|\/)page\//.test(spec)) bad.push(`${relative(root, f)} → ${spec}`);
+      for (const target of imports(f)) if (/(^|\/)page\//.test(target)) bad.push(`${relative(root, f)} → ${target}`);
     }
     expect(bad).toEqual([]);
   });

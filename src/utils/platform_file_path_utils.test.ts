@@ -86,12 +86,13 @@ describe('PlatformFilePathUtils.resolveToLocalPath', () => {
     expect(await PlatformFilePathUtils.resolveToLocalPath({ path: '/etc/passwd', name: 'x', bytes: null }, 'qvm_video')).toBeNull();
   });
 
-  it('raises a failing stream', async () => {
+  it('raises a failing stream and leaves no copy cut short', async () => {
     async function* failing(): AsyncGenerator<Uint8Array> {
-      yield bytes('part');
+      yield bytes('x'.repeat(3 * 1024 * 1024));
       throw new Error('stream broke');
     }
     await expect(PlatformFilePathUtils.resolveToLocalPath({ name: 'v.mp4', readStream: failing() }, 'qvm_video')).rejects.toThrow('stream broke');
+    expect(readdirSync(copies)).toEqual([]);
   });
 
   it('copies into the temporary directory when selected_media cannot be made', async () => {

@@ -70,7 +70,13 @@ export class PlatformFilePathUtils {
     }
     if (file.readStream) {
       const copy = await PlatformFilePathUtils._createCopy(dir, prefix, base, new Uint8Array(0));
-      await PlatformFilePathUtils._writeStream(copy, file.readStream);
+      try {
+        await PlatformFilePathUtils._writeStream(copy, file.readStream);
+      } catch (e) {
+        // A copy cut short is no copy: remove it before the failure goes on.
+        await files.remove({ path: copy }).catch(() => undefined);
+        throw e;
+      }
       const { stat } = await files.stat({ path: copy });
       if (stat && stat.kind === 'file' && stat.size > 0) return copy;
       await files.remove({ path: copy }).catch(() => undefined);
