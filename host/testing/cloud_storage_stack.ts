@@ -83,9 +83,8 @@ export async function startCloudStorageStack(opts: { signedIn?: boolean } = {}):
       await ApiClient.instance.clearCookies();
       // Lines still queued are written into this device, before the next test installs its own.
       await LogUtils.flush();
-      await platform.http.close();
       await standin.stop();
-      cleanup();
+      await cleanup();
     },
   };
   if (opts.signedIn !== false) await stack.signIn();

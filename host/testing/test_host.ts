@@ -22,12 +22,13 @@ export function testSettings(deviceRoot: string, overrides: Partial<HostSettings
   return { ...base, ...overrides, app: { ...base.app, ...(overrides.app ?? {}) } };
 }
 
-/** The host's ports in-process over a temporary device root. */
-export function inProcessPlatform(overrides: Partial<HostSettings> = {}): { platform: HostPlatform; cleanup: () => void } {
+/** The host's ports in-process over a temporary device root; `cleanup` closes its connections and removes the root. */
+export function inProcessPlatform(overrides: Partial<HostSettings> = {}): { platform: HostPlatform; cleanup: () => Promise<void> } {
   const dir = tempDir();
   const platform = createHostPlatform(testSettings(join(dir.path, 'device'), overrides));
-  const cleanup = () => {
+  const cleanup = async () => {
     platform.sqlite.closeAll();
+    await platform.http.close();
     dir.cleanup();
   };
   return { platform, cleanup };

@@ -18,7 +18,7 @@ const NETWORK = 'Please check your network connection and try again later';
 const JSON_TYPE = { 'Content-Type': 'application/json' };
 
 let p: HostPlatform;
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 let edge: ScriptedServer;
 let standin: RunningStandin;
 let consoleLines: string[];
@@ -50,8 +50,7 @@ afterAll(async () => {
   await LogUtils.flush();
   await edge.stop();
   await standin.stop();
-  await p.http.close();
-  cleanup();
+  await cleanup();
 });
 
 beforeEach(async () => {

@@ -11,7 +11,7 @@ import { AUTH_COOKIES_KEY } from './cookie_store.ts';
 import { loggedText } from '../utils/testing/logged_text.ts';
 
 let p: HostPlatform;
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 let edge: ScriptedServer;
 const api = () => ApiClient.instance;
 
@@ -37,8 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await LogUtils.flush();
   await edge.stop();
-  await p.http.close();
-  cleanup();
+  await cleanup();
   vi.restoreAllMocks();
 });
 

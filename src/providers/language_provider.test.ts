@@ -5,7 +5,7 @@ import { setPlatform, type Platform } from '../platform/platform.ts';
 import { LogUtils } from '../utils/log_utils.ts';
 import { LanguageProvider } from './language_provider.ts';
 
-let cleanup: () => void = () => undefined;
+let cleanup: () => Promise<void> = async () => undefined;
 let device: Platform;
 
 beforeEach(() => {
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await LogUtils.flush();
-  cleanup();
+  await cleanup();
 });
 
 describe('LanguageProvider', () => {

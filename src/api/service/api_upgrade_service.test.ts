@@ -31,7 +31,7 @@ describe('ApiUpgradeService._isNewerVersion', () => {
 
 describe('ApiUpgradeService.fetchUpgradeInfo', () => {
   let p: HostPlatform;
-  let cleanup: () => void;
+  let cleanup: () => Promise<void>;
   let standin: RunningStandin;
 
   beforeAll(async () => {
@@ -46,8 +46,7 @@ describe('ApiUpgradeService.fetchUpgradeInfo', () => {
   afterAll(async () => {
     await LogUtils.flush();
     await standin.stop();
-    await p.http.close();
-    cleanup();
+    await cleanup();
   });
 
   beforeEach(() => {

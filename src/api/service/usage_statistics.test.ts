@@ -12,7 +12,7 @@ import { ApiLogService } from './api_log_service.ts';
 import { ApiUserService } from './api_user_service.ts';
 
 let p: HostPlatform;
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 let standin: RunningStandin;
 
 beforeAll(async () => {
@@ -24,8 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await LogUtils.flush();
   await standin.stop();
-  await p.http.close();
-  cleanup();
+  await cleanup();
 });
 
 beforeEach(() => {

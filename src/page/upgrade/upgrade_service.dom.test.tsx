@@ -20,7 +20,7 @@ import { PackageInfoUtil } from '../../utils/package_info_util.ts';
 import { UpgradeService } from './upgrade_service.tsx';
 
 let p: HostPlatform;
-let stopDevice: () => void;
+let stopDevice: () => Promise<void>;
 let standin: RunningStandin;
 
 beforeAll(async () => {
@@ -34,8 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await LogUtils.flush();
   await standin.stop();
-  await p.http.close();
-  stopDevice();
+  await stopDevice();
 });
 beforeEach(() => {
   AppSettings.set({ prodBaseUrl: standin.url, testBaseUrl: standin.url });

@@ -3,7 +3,7 @@ import { inProcessPlatform } from '../../../host/testing/test_host.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { openDatabase, type Database, type OpenDatabaseOptions } from './database.ts';
 
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 let dir: string;
 
 beforeEach(async () => {

@@ -132,7 +132,7 @@ function writeOldFile(file: string, version: 1 | 2, extra = ''): void {
 
 let file: string;
 let service: DatabaseService;
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 
 beforeEach(async () => {
   const t = inProcessPlatform();

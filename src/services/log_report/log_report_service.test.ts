@@ -31,7 +31,7 @@ class RecordingUploader {
 }
 
 let p: HostPlatform;
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 let standin: RunningStandin;
 let logDir: string;
 let tempDirPath: string;
@@ -73,8 +73,7 @@ afterAll(async () => {
   LogUtils.setClock(null);
   await LogUtils.flush();
   await standin.stop();
-  await p.http.close();
-  cleanup();
+  await cleanup();
 });
 
 beforeEach(async () => {

@@ -28,7 +28,7 @@ const errorLog = () => loggedText('error');
 
 let db: Database;
 let svc: DownloadTaskDatabaseService;
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 
 beforeEach(async () => {
   const t = inProcessPlatform();
@@ -40,7 +40,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await LogUtils.flush();
-  cleanup();
+  await cleanup();
 });
 
 async function stampOf(id: number): Promise<unknown> {

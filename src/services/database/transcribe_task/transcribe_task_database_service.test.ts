@@ -13,7 +13,7 @@ const logged = (level: 'info' | 'error') => loggedText(level);
 
 let db: Database;
 let svc: TranscribeTaskDatabaseService;
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 
 beforeEach(async () => {
   const t = inProcessPlatform();
@@ -25,7 +25,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await LogUtils.flush();
-  cleanup();
+  await cleanup();
 });
 
 const full = {
