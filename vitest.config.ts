@@ -51,5 +51,5 @@ if (chromium) {
 
 export default defineConfig({
   plugins: [react()],
-  test: { projects, testTimeout: 20_000 },
+  test: { projects, testTimeout: 20_000, silent: 'passed-only' },
 });
