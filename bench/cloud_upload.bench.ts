@@ -9,7 +9,7 @@ import { createTestSession } from '../service-standin/user.ts';
 import { ApiClient } from '../src/api/api_client.ts';
 import { AppConfig } from '../src/config/app_config.ts';
 import { AppSettings } from '../src/config/app_settings.ts';
-import { setPlatform, type Platform } from '../src/platform/platform.ts';
+import { setPlatform, type ContextPlatform } from '../src/platform/platform.ts';
 import { AliossDriver } from '../src/services/cloud_storage/alioss/alioss_driver.ts';
 import { SignedInUserId } from '../src/services/cloud_storage/signed_in_user_id.ts';
 import { LogUtils } from '../src/utils/log_utils.ts';
@@ -146,7 +146,7 @@ export async function run(): Promise<void> {
     // The same upload from the page's side: bytes cross the bridge to the host first.
     const t = await startTestHost({ originMap });
     try {
-      setPlatform(t.bridged as Platform);
+      setPlatform(t.bridged as ContextPlatform);
       await AliossDriver.upload(new Uint8Array(16), 'application/octet-stream', key('warm', 1), null, 'public');
       await upload('bridge', 99);
       const bridged = await peakRss(() => timed(RUNS, (i) => upload('bridge', i)));

@@ -1,7 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { startTestHost } from '../host/testing/test_host.ts';
 import { DownloadTask } from '../src/models/download_task.ts';
-import { setPlatform, type Platform } from '../src/platform/platform.ts';
+import { setPlatform, type ContextPlatform } from '../src/platform/platform.ts';
 import { DatabaseService } from '../src/services/database/database_service.ts';
 import { createStatements } from '../src/services/database/schema.ts';
 import { fmt } from './stats.ts';
@@ -38,7 +38,7 @@ async function timed(n: number, fn: (i: number) => Promise<unknown> | unknown): 
 }
 
 /** The table service over whichever platform is installed. */
-async function serviceFigures(p: Platform): Promise<Figures> {
+async function serviceFigures(p: ContextPlatform): Promise<Figures> {
   setPlatform(p);
   const svc = await new DatabaseService().downloadTaskService;
   await timed(200, (i) => svc.insertDownloadTasks([task(1_000_000 + i)])); // warm-up

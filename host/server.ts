@@ -1,13 +1,14 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { plainHandlers, serveBridgeConnection, type BridgeHandlers } from './bridge/bridge_server.ts';
-import { createHostPlatform, type HostPlatform } from './platform/create_host_platform.ts';
-import { httpBridgeHandlers } from './platform/host_http_bridge.ts';
-import { sqliteBridgeHandlers } from './platform/host_sqlite.ts';
+import { serveBridgeConnection } from './bridge/bridge_server.ts';
+import type { BridgeHandlers } from './bridge/bridge_types.ts';
+import { HostEventHub } from './bridge/event_hub.ts';
+import { bridgeToken } from './host_state.ts';
+import { createHostPlatform, hostBridgeHandlers, type HostPlatform } from './platform/create_host_platform.ts';
 import type { HostSettings } from './settings.ts';
 
 export const BRIDGE_COOKIE = 'kelvarin_bridge';
@@ -31,6 +32,8 @@ export interface RunningHost {
   origin: string;
   port: number;
   platform: HostPlatform;
+  /** Host-lifetime events for whichever pages are connected. */
+  hub: HostEventHub;
   stop(): Promise<void>;
 }
 
@@ -38,9 +41,11 @@ export interface HostOptions {
   settings: HostSettings;
   /** The built page (vite's dist folder). */
   distDir: string;
-  /** Extra bridge handlers from ports that push events. */
-  extraHandlers?: (p: HostPlatform) => BridgeHandlers;
 }
+
+const NO_TOKEN_PAGE =
+  'Forbidden: open the address that npm start printed (http://127.0.0.1:PORT/?token=…). ' +
+  'An address from an earlier start stops working when the token is rotated.';
 
 function sameToken(given: string | undefined, token: string): boolean {
   if (!given) return false;
@@ -62,14 +67,10 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
 
 /** Start the device host: the page on 127.0.0.1 and the bridge, guarded by a per-start token. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  const token = randomBytes(32).toString('base64url');
   const platform = createHostPlatform(opts.settings);
-  const handlers: BridgeHandlers = {
-    ...plainHandlers(platform),
-    ...sqliteBridgeHandlers(platform.sqlite),
-    ...httpBridgeHandlers(platform.http),
-    ...(opts.extraHandlers?.(platform) ?? {}),
-  };
+  const token = bridgeToken(platform.state, opts.settings.rotateBridgeToken);
+  const hub = new HostEventHub();
+  const handlers: BridgeHandlers = hostBridgeHandlers(platform, hub);
   const dist = resolve(opts.distDir);
   let origin = '';
 
@@ -89,14 +90,16 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const queryToken = url.searchParams.get('token') ?? undefined;
     if (queryToken !== undefined) {
       if (!sameToken(queryToken, token)) {
-        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden');
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end(NO_TOKEN_PAGE);
         return;
       }
       // Hand the token over once, then keep it out of the address bar and history.
       url.searchParams.delete('token');
+      // Only a path of this host: "//other.example/" would leave it.
+      const path = url.pathname.startsWith('/') && !/^\/[\\/]/.test(url.pathname) ? url.pathname : '/';
       res.writeHead(302, {
         'Set-Cookie': `${BRIDGE_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: url.pathname + url.search,
+        Location: path + url.search,
         'Cache-Control': 'no-store',
       });
       res.end();
@@ -105,7 +108,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!sameToken(cookieValue(req, BRIDGE_COOKIE), token)) {
       res
         .writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' })
-        .end('Forbidden: open the address that npm start printed.');
+        .end(NO_TOKEN_PAGE);
       return;
     }
     let rel = decodeURIComponent(url.pathname);
@@ -144,7 +147,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeConnection(ws, handlers));
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeConnection(ws, handlers, hub));
   });
 
   await new Promise<void>((resolveListen, reject) => {
@@ -159,13 +162,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     origin,
     port,
     platform,
+    hub,
     async stop() {
       for (const c of wss.clients) c.terminate();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      platform.sqlite.closeAll();
-      await platform.http.close();
+      await platform.dispose();
     },
   };
 }

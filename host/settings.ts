@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import type { DeviceInfo, PackageInfo } from '../src/platform/ports/device_info_port.ts';
 import { isJsonObject, type JsonObject } from '../src/platform/ports/json.ts';
 import {
@@ -19,6 +20,10 @@ export interface HostSettings {
   port: number;
   /** The folder that plays the device's storage. */
   deviceRoot: string;
+  /** The host's private folder (preferences, secure store, bridge token), outside the device root. */
+  stateDir: string;
+  /** Hand out a new bridge token at start instead of the kept one (open pages must then be opened anew). */
+  rotateBridgeToken: boolean;
   /** Settings handed to the app (base addresses, keys, gateways …). */
   app: JsonObject;
   device: DeviceInfo & { hasExternalStorage: boolean };
@@ -50,6 +55,13 @@ export const DEFAULT_APP_SETTINGS: JsonObject = {
 function defaultDeviceRoot(env: NodeJS.ProcessEnv): string {
   const data = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   return join(data, 'kelvarin', 'device');
+}
+
+/** One state folder per device root, under the user's state folder. */
+function defaultStateDir(env: NodeJS.ProcessEnv, deviceRoot: string): string {
+  const state = env.XDG_STATE_HOME || join(homedir(), '.local', 'state');
+  const id = createHash('sha256').update(deviceRoot).digest('hex').slice(0, 12);
+  return join(state, 'kelvarin', `host-${id}`);
 }
 
 function readSettingsFile(path: string): JsonObject {
@@ -101,9 +113,16 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
     if (v !== undefined && v !== '') app[key] = v;
   }
   const sdk = fileDevice.sdkInt;
+  const deviceRoot = resolve(cwd, env.KELVARIN_DEVICE_ROOT || str(file.deviceRoot, defaultDeviceRoot(env)));
+  const stateDir = resolve(cwd, env.KELVARIN_STATE_DIR || str(file.stateDir, defaultStateDir(env, deviceRoot)));
+  if (stateDir === deviceRoot || stateDir.startsWith(deviceRoot + sep) || deviceRoot.startsWith(stateDir + sep)) {
+    throw new Error(`KELVARIN_STATE_DIR (${stateDir}) must lie outside the device root (${deviceRoot}) and not contain it`);
+  }
   return {
     port: parsePort(env.KELVARIN_PORT, typeof file.port === 'number' ? file.port : 0),
-    deviceRoot: resolve(cwd, env.KELVARIN_DEVICE_ROOT || str(file.deviceRoot, defaultDeviceRoot(env))),
+    deviceRoot,
+    stateDir,
+    rotateBridgeToken: env.KELVARIN_ROTATE_TOKEN === '1' || file.rotateBridgeToken === true,
     app,
     device: {
       sdkInt: typeof sdk === 'number' && Number.isInteger(sdk) ? sdk : 34,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../host/platform/create_host_platform.ts';
-import { inProcessPlatform } from '../host/testing/test_host.ts';
+import { inProcessPagePlatform } from '../host/testing/test_host.ts';
 import { AppConfig } from './config/app_config.ts';
 import { LocalizationHelper } from './i18n/localization_helper.ts';
 import { KelvarinApp } from './kelvarin_app.tsx';
@@ -11,7 +11,7 @@ import { LogUtils } from './utils/log_utils.ts';
 let device: HostPlatform;
 let stopDevice: () => void = () => undefined;
 beforeAll(() => {
-  const p = inProcessPlatform();
+  const p = inProcessPagePlatform();
   device = p.platform;
   stopDevice = p.cleanup;
   setPlatform(device);

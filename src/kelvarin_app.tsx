@@ -7,6 +7,7 @@ import { LocalizationsScope } from './l10n/localizations_scope.tsx';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
 import { MainPage } from './page/main_page.tsx';
+import { platform } from './platform/platform.ts';
 import { LanguageProvider } from './providers/language_provider.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { Navigator, navigatorKey } from './router/navigation.tsx';
@@ -49,7 +50,7 @@ function AppFrame() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <PhoneFrame>
-          <Navigator home={<MainPage />} navigatorKey={navigatorKey} browserBackButton />
+          <Navigator home={<MainPage />} navigatorKey={navigatorKey} backButton={platform().backButton} />
           <ToastOverlay />
         </PhoneFrame>
       </ThemeProvider>

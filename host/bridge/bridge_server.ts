@@ -1,50 +1,63 @@
 import type { WebSocket } from 'ws';
-import { decodeMessage, encodeMessage, type BridgeMessage, type BridgeReply } from '../../src/platform/bridge/codec.ts';
-import type { Platform } from '../../src/platform/platform.ts';
-import { PORT_OPS } from '../../src/platform/port_ops.ts';
-import { errorCode } from '../../src/platform/platform_error.ts';
-
-/** What a handler gets besides its arguments: a way to push events to the page that called. */
-export interface BridgeCallContext {
-  emit(topic: string, payload: unknown): void;
-  /** Runs when the page's connection closes (to end streams and sessions it owns). */
-  onClose(fn: () => void): void;
-}
-
-export type BridgeHandler = (args: unknown, ctx: BridgeCallContext) => Promise<unknown>;
-export type BridgeHandlers = Record<string, Record<string, BridgeHandler>>;
-
-/** Handlers for every plain operation of the platform's ports. */
-export function plainHandlers(p: Platform): BridgeHandlers {
-  const out: BridgeHandlers = {};
-  for (const [portName, ops] of Object.entries(PORT_OPS)) {
-    const port = (p as unknown as Record<string, Record<string, (a: unknown) => Promise<unknown>>>)[portName];
-    if (!port) continue;
-    const handlers: Record<string, BridgeHandler> = {};
-    for (const op of ops) {
-      const fn = port[op];
-      if (typeof fn === 'function') handlers[op] = (args) => fn.call(port, args);
-    }
-    out[portName] = handlers;
-  }
-  return out;
-}
+import { PlatformError, PlatformErrorCode, errorCode } from '../../src/platform/platform_error.ts';
+import {
+  BRIDGE_CONTROL_PORT,
+  BridgeControlOp,
+  decodeMessage,
+  encodeMessage,
+  type BridgeMessage,
+  type BridgeReply,
+} from '../../src/platform/protocol/bridge_protocol.ts';
+import type { BridgeCallContext, BridgeHandler, BridgeHandlers } from './bridge_types.ts';
+import type { HostEventHub, HubSubscriber } from './event_hub.ts';
 
 function failure(id: number, e: unknown): BridgeReply {
   const message = e instanceof Error ? e.message : String(e);
   return { t: 'res', id, ok: false, error: { message, code: errorCode(e) } };
 }
 
-/** Serve one page connection: each request frame runs its handler and gets one reply frame. */
-export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers): void {
+function own<T>(table: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+function topicsOf(args: unknown): string[] {
+  const topics = typeof args === 'object' && args !== null ? (args as { topics?: unknown }).topics : undefined;
+  if (!Array.isArray(topics) || !topics.every((t) => typeof t === 'string')) {
+    throw new PlatformError('topics must be a list of texts', PlatformErrorCode.badArgs);
+  }
+  return topics;
+}
+
+/** The bridge's own operations: following and leaving host-wide topics. */
+function controlHandlers(hub: HostEventHub, subscriber: HubSubscriber): Record<string, BridgeHandler> {
+  return {
+    [BridgeControlOp.subscribe]: async (args) => {
+      hub.subscribe(subscriber, topicsOf(args));
+      return null;
+    },
+    [BridgeControlOp.unsubscribe]: async (args) => {
+      hub.unsubscribe(subscriber, topicsOf(args));
+      return null;
+    },
+  };
+}
+
+/**
+ * Serve one page connection: each request frame runs its handler and gets one reply frame.
+ * A failure of this connection's socket closes this connection only.
+ */
+export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, hub: HostEventHub): void {
   const closers: (() => void)[] = [];
   const send = (msg: BridgeMessage) => {
     if (ws.readyState === ws.OPEN) ws.send(encodeMessage(msg));
   };
+  const subscriber: HubSubscriber = { emit: (topic, payload) => send({ t: 'evt', topic, payload }) };
+  const control = controlHandlers(hub, subscriber);
   const ctx: BridgeCallContext = {
-    emit: (topic, payload) => send({ t: 'evt', topic, payload }),
+    emit: subscriber.emit,
     onClose: (fn) => closers.push(fn),
   };
+  ws.on('error', () => ws.terminate());
   ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
     if (!isBinary) return;
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
@@ -56,21 +69,26 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers): 
     }
     if (msg.t !== 'req' || !Number.isInteger(msg.id)) return;
     const { id } = msg;
-    const handler = Object.prototype.hasOwnProperty.call(handlers, msg.port)
-      ? Object.prototype.hasOwnProperty.call(handlers[msg.port], msg.op)
-        ? handlers[msg.port]?.[msg.op]
-        : undefined
-      : undefined;
+    const port = msg.port === BRIDGE_CONTROL_PORT ? control : own(handlers, msg.port);
+    const handler = port ? own(port, msg.op) : undefined;
     if (!handler) {
-      send(failure(id, Object.assign(new Error(`Unknown operation ${msg.port}.${msg.op}`), { code: 'UNKNOWN_OP' })));
+      send(failure(id, new PlatformError(`Unknown operation ${msg.port}.${msg.op}`, PlatformErrorCode.unknownOp)));
       return;
     }
-    handler(msg.args, ctx).then(
+    let pending: Promise<unknown>;
+    try {
+      pending = handler(msg.args, ctx);
+    } catch (e) {
+      send(failure(id, e));
+      return;
+    }
+    pending.then(
       (value) => send({ t: 'res', id, ok: true, value: value ?? null }),
       (e: unknown) => send(failure(id, e)),
     );
   });
   ws.on('close', () => {
+    hub.detach(subscriber);
     for (const fn of closers.splice(0)) {
       try {
         fn();

@@ -1,68 +1,59 @@
 import { mkdirSync } from 'node:fs';
-import type { Platform } from '../../src/platform/platform.ts';
-import type { LifecyclePort } from '../../src/platform/ports/lifecycle_port.ts';
-import { alwaysResumed } from '../../src/platform/page/page_lifecycle.ts';
+import type { DevicePortName } from '../../src/platform/platform.ts';
+import { plainOps } from '../../src/platform/protocol/port_ops.ts';
+import type { BridgeHandlers, PortHandlers } from '../bridge/bridge_types.ts';
+import type { HostEventHub } from '../bridge/event_hub.ts';
 import { DeviceRoot } from '../device_root.ts';
+import { openHostState, type HostStateFiles } from '../host_state.ts';
 import type { HostSettings } from '../settings.ts';
-import { createHostDeviceCompat } from './host_device_compat.ts';
-import { createHostFiles } from './host_files.ts';
-import { createHostHttp, type HostHttp } from './host_http.ts';
-import {
-  createHostClipboard,
-  createHostExternalBrowser,
-  createHostHaptics,
-  type HostClipboard,
-  type HostExternalBrowser,
-  type HostHaptics,
-} from './host_page_capabilities.ts';
-import { createHostPaths } from './host_paths.ts';
-import { createHostPermissions, type HostPermissions } from './host_permissions.ts';
-import { createHostPreferences } from './host_preferences.ts';
-import { createHostSecureStorage } from './host_secure_storage.ts';
-import { createHostSqlite, type HostSqlite } from './host_sqlite.ts';
+import type { HostPortContext, HostPortModule } from './host_port_module.ts';
+import { HOST_PORT_MODULES, type HostPorts } from './host_ports.ts';
 
-/** The host's own files (preferences, secure storage); the app's file port cannot reach them. */
-const HOST_DATA = 'data/host';
-
-export interface HostPlatform extends Platform {
+/** The device ports of this machine over one device root, with what the host itself needs of them. */
+export interface HostPlatform extends HostPorts {
   root: DeviceRoot;
-  sqlite: HostSqlite;
-  permissions: HostPermissions;
-  http: HostHttp;
-  externalBrowser: HostExternalBrowser;
-  clipboard: HostClipboard;
-  haptics: HostHaptics;
+  state: HostStateFiles;
+  /** Close what the ports hold (database connections, the http pool). */
+  dispose(): Promise<void>;
 }
 
+type AnyModule = HostPortModule<DevicePortName, never>;
+
+const modules = HOST_PORT_MODULES as readonly HostPortModule<DevicePortName>[] as readonly AnyModule[];
+
 /** The device ports implemented on this machine, over one device root. */
-export function createHostPlatform(settings: HostSettings, lifecycle: LifecyclePort = alwaysResumed): HostPlatform {
+export function createHostPlatform(settings: HostSettings): HostPlatform {
   mkdirSync(settings.deviceRoot, { recursive: true });
-  const root = new DeviceRoot(settings.deviceRoot, [HOST_DATA]);
+  const root = new DeviceRoot(settings.deviceRoot);
   // A phone's public download folder always exists.
   mkdirSync(root.join('storage/emulated/0/Download'), { recursive: true });
-  const hostData = root.join(HOST_DATA);
-  return {
-    root,
-    paths: createHostPaths(root, { externalStorage: settings.device.hasExternalStorage }),
-    files: createHostFiles(root),
-    preferences: createHostPreferences(`${hostData}/preferences.json`),
-    secureStorage: createHostSecureStorage(`${hostData}/secure_storage.bin`, `${hostData}/secure_storage.key`),
-    deviceInfo: {
-      device: async () => {
-        const { hasExternalStorage: _unused, ...info } = settings.device;
-        return info;
-      },
-    },
-    packageInfo: { info: async () => ({ ...settings.package }) },
-    settings: { all: async () => ({ settings: structuredClone(settings.app) }) },
-    systemUi: { setMode: async () => undefined, setStatusBarStyle: async () => undefined },
-    sqlite: createHostSqlite(root),
-    permissions: createHostPermissions(settings.permissions),
-    deviceCompat: createHostDeviceCompat(root, settings.deviceCompat),
-    http: createHostHttp(root, { originMap: settings.originMap }),
-    externalBrowser: createHostExternalBrowser(),
-    clipboard: createHostClipboard(),
-    haptics: createHostHaptics(),
-    lifecycle,
+  const ctx: HostPortContext = { root, settings, state: openHostState(settings.stateDir, root.path) };
+  const ports: Record<string, unknown> = {};
+  for (const m of modules) ports[m.name] = m.create(ctx);
+  let disposed: Promise<void> | null = null;
+  const dispose = (): Promise<void> => {
+    disposed ??= (async () => {
+      for (const m of [...modules].reverse()) await m.dispose?.(ports[m.name] as never);
+    })();
+    return disposed;
   };
+  return { ...(ports as unknown as HostPorts), root, state: ctx.state, dispose };
+}
+
+/** The bridge's handlers for every host port: the plain operations, then each port's own handlers. */
+export function hostBridgeHandlers(platform: HostPlatform, hub: HostEventHub): BridgeHandlers {
+  const out: BridgeHandlers = {};
+  const ports = platform as unknown as Record<string, Record<string, (args: unknown) => Promise<unknown>>>;
+  for (const m of modules) {
+    const port = ports[m.name];
+    if (!port) continue;
+    const handlers: PortHandlers = {};
+    for (const op of plainOps(m.name)) {
+      const fn = port[op];
+      if (typeof fn === 'function') handlers[op] = (args) => fn.call(port, args);
+    }
+    Object.assign(handlers, m.bridgeHandlers?.(port as never, hub));
+    out[m.name] = handlers;
+  }
+  return out;
 }

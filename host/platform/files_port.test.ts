@@ -1,6 +1,6 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform } from '../../src/platform/platform.ts';
+import type { ContextPlatform } from '../../src/platform/platform.ts';
 import { startTestHost } from '../testing/test_host.ts';
 
 type Started = Awaited<ReturnType<typeof startTestHost>>;
@@ -8,7 +8,7 @@ type Started = Awaited<ReturnType<typeof startTestHost>>;
 // One contract, run against the host's ports in-process and through the bridge.
 describe.each(['in-process', 'bridge'] as const)('files and paths ports (%s)', (mode) => {
   let t: Started;
-  let p: Platform;
+  let p: ContextPlatform;
   let docs: string;
   beforeAll(async () => {
     t = await startTestHost();
@@ -50,7 +50,8 @@ describe.each(['in-process', 'bridge'] as const)('files and paths ports (%s)', (
       '/etc/passwd',
       `${docs}/../../../../../etc/passwd`,
       'relative/path.txt',
-      `${t.host.platform.root.path}/data/host/secure_storage.key`,
+      t.host.platform.state.secureKey,
+      t.host.platform.state.bridgeToken,
     ];
     for (const path of outside) {
       await expect(p.files.readText({ path })).rejects.toThrow(/outside the device storage|must be absolute/);

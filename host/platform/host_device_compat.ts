@@ -1,6 +1,7 @@
 import type { DeviceCompatPort } from '../../src/platform/ports/device_compat_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import type { HostDeviceCompatSettings } from '../settings.ts';
+import { hostPort } from './host_port_module.ts';
 
 /**
  * The device-compat channel answered from the host's settings: the detection reply as configured
@@ -16,3 +17,8 @@ export function createHostDeviceCompat(root: DeviceRoot, settings: HostDeviceCom
     },
   };
 }
+
+export const hostDeviceCompatModule = hostPort({
+  name: 'deviceCompat',
+  create: ({ root, settings }) => createHostDeviceCompat(root, settings.deviceCompat),
+});

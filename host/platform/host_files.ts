@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { DirEntry, FilesPort, FileStat } from '../../src/platform/ports/files_port.ts';
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import type { DeviceRoot } from '../device_root.ts';
+import { hostPort } from './host_port_module.ts';
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileStat['kind'] {
   return s.isFile() ? 'file' : s.isDirectory() ? 'directory' : 'other';
@@ -103,3 +104,5 @@ export function createHostFiles(root: DeviceRoot): FilesPort {
       }),
   };
 }
+
+export const hostFilesModule = hostPort({ name: 'files', create: ({ root }) => createHostFiles(root) });

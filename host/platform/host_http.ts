@@ -18,6 +18,8 @@ import {
   type HttpStreamEvent,
   type HttpStreamListener,
 } from '../../src/platform/ports/http_port.ts';
+import { hostPort } from './host_port_module.ts';
+import { httpBridgeHandlers } from './host_http_bridge.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -294,3 +296,10 @@ export function createHostHttp(root: DeviceRoot, opts: { originMap?: OriginMap }
     },
   };
 }
+
+export const hostHttpModule = hostPort({
+  name: 'http',
+  create: ({ root, settings }) => createHostHttp(root, { originMap: settings.originMap }),
+  bridgeHandlers: (http) => httpBridgeHandlers(http),
+  dispose: (http) => http.close(),
+});

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { BridgeCallContext, BridgeHandlers } from '../bridge/bridge_server.ts';
-import { httpStreamTopic } from '../../src/platform/bridge/bridge_http.ts';
+import type { BridgeCallContext, PortHandlers } from '../bridge/bridge_types.ts';
+import { httpStreamTopic } from '../../src/platform/protocol/bridge_protocol.ts';
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import { isTerminalStreamEvent, type HttpPort, type HttpRequest } from '../../src/platform/ports/http_port.ts';
 
@@ -13,7 +13,7 @@ function requestArgs(args: unknown): HttpRequest {
  * The http port over the bridge. Streams push their events to the page that started them; a page
  * may cancel only its own requests, and they are cancelled when its connection closes.
  */
-export function httpBridgeHandlers(http: HttpPort): BridgeHandlers {
+export function httpBridgeHandlers(http: HttpPort): PortHandlers {
   const owned = new WeakMap<BridgeCallContext, Set<string>>();
 
   function idsOf(ctx: BridgeCallContext): Set<string> {
@@ -31,42 +31,40 @@ export function httpBridgeHandlers(http: HttpPort): BridgeHandlers {
   }
 
   return {
-    http: {
-      request: async (args, ctx) => {
-        const o = requestArgs(args);
-        const requestId = typeof o.requestId === 'string' && o.requestId !== '' ? o.requestId : randomUUID();
-        const ids = idsOf(ctx);
-        ids.add(requestId);
-        try {
-          return await http.request({ ...o, requestId });
-        } finally {
-          ids.delete(requestId);
-        }
-      },
-      stream: async (args, ctx) => {
-        const o = requestArgs(args);
-        const requestId = o.requestId;
-        if (typeof requestId !== 'string' || requestId === '') {
-          throw new PlatformError('A stream over the bridge needs a requestId', 'BAD_ARGS');
-        }
-        const ids = idsOf(ctx);
-        const topic = httpStreamTopic(requestId);
-        ids.add(requestId);
-        try {
-          return await http.stream(o, (event) => {
-            if (isTerminalStreamEvent(event)) ids.delete(requestId);
-            ctx.emit(topic, event);
-          });
-        } catch (e) {
-          ids.delete(requestId);
-          throw e;
-        }
-      },
-      cancel: async (args, ctx) => {
-        const requestId = (requestArgs(args) as { requestId?: unknown }).requestId;
-        if (typeof requestId !== 'string' || !idsOf(ctx).has(requestId)) return { cancelled: false };
-        return http.cancel({ requestId });
-      },
+    request: async (args, ctx) => {
+      const o = requestArgs(args);
+      const requestId = typeof o.requestId === 'string' && o.requestId !== '' ? o.requestId : randomUUID();
+      const ids = idsOf(ctx);
+      ids.add(requestId);
+      try {
+        return await http.request({ ...o, requestId });
+      } finally {
+        ids.delete(requestId);
+      }
+    },
+    stream: async (args, ctx) => {
+      const o = requestArgs(args);
+      const requestId = o.requestId;
+      if (typeof requestId !== 'string' || requestId === '') {
+        throw new PlatformError('A stream over the bridge needs a requestId', 'BAD_ARGS');
+      }
+      const ids = idsOf(ctx);
+      const topic = httpStreamTopic(requestId);
+      ids.add(requestId);
+      try {
+        return await http.stream(o, (event) => {
+          if (isTerminalStreamEvent(event)) ids.delete(requestId);
+          ctx.emit(topic, event);
+        });
+      } catch (e) {
+        ids.delete(requestId);
+        throw e;
+      }
+    },
+    cancel: async (args, ctx) => {
+      const requestId = (requestArgs(args) as { requestId?: unknown }).requestId;
+      if (typeof requestId !== 'string' || !idsOf(ctx).has(requestId)) return { cancelled: false };
+      return http.cancel({ requestId });
     },
   };
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { PathsPort } from '../../src/platform/ports/paths_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
+import { hostPort } from './host_port_module.ts';
 
 /** Where each app directory lives under the device root. */
 export const DEVICE_LAYOUT = {
@@ -25,3 +26,8 @@ export function createHostPaths(root: DeviceRoot, opts: { externalStorage?: bool
     publicDownload: async () => ({ path: root.join(DEVICE_LAYOUT.publicDownload) }),
   };
 }
+
+export const hostPathsModule = hostPort({
+  name: 'paths',
+  create: ({ root, settings }) => createHostPaths(root, { externalStorage: settings.device.hasExternalStorage }),
+});

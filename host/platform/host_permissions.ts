@@ -7,6 +7,7 @@ import {
 } from '../../src/platform/ports/permissions_port.ts';
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import type { HostPermissionSettings } from '../settings.ts';
+import { hostPort } from './host_port_module.ts';
 
 /** The permissions port plus what the host saw: every system prompt it showed. */
 export interface HostPermissions extends PermissionsPort {
@@ -101,3 +102,8 @@ export function createHostPermissions(settings: HostPermissionSettings): HostPer
     },
   };
 }
+
+export const hostPermissionsModule = hostPort({
+  name: 'permissions',
+  create: ({ settings }) => createHostPermissions(settings.permissions),
+});

@@ -6,6 +6,7 @@ import type { PreferencesPort } from '../../src/platform/ports/preferences_port.
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import { writeFileAtomic } from './atomic_write.ts';
 import { SerialQueue } from './serial_queue.ts';
+import { hostPort } from './host_port_module.ts';
 
 /** Preferences in one JSON file, re-read on every call so every context sees the others' writes. */
 export function createHostPreferences(file: string): PreferencesPort {
@@ -60,3 +61,8 @@ export function createHostPreferences(file: string): PreferencesPort {
     },
   };
 }
+
+export const hostPreferencesModule = hostPort({
+  name: 'preferences',
+  create: ({ state }) => createHostPreferences(state.preferences),
+});

@@ -5,6 +5,7 @@ import type { SecureStoragePort } from '../../src/platform/ports/secure_storage_
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import { writeFileAtomic } from './atomic_write.ts';
 import { SerialQueue } from './serial_queue.ts';
+import { hostPort } from './host_port_module.ts';
 
 const VERSION = 1;
 
@@ -92,3 +93,8 @@ export function createHostSecureStorage(file: string, keyFile: string): SecureSt
     },
   };
 }
+
+export const hostSecureStorageModule = hostPort({
+  name: 'secureStorage',
+  create: ({ state }) => createHostSecureStorage(state.secureStore, state.secureKey),
+});

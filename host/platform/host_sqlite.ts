@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import type { BridgeCallContext, BridgeHandler, BridgeHandlers } from '../bridge/bridge_server.ts';
+import type { BridgeCallContext, BridgeHandler, PortHandlers } from '../bridge/bridge_types.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SqlitePort } from '../../src/platform/ports/sqlite_port.ts';
+import { hostPort } from './host_port_module.ts';
 
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -245,7 +246,7 @@ function handleOf(args: unknown): number {
  * The sqlite port over the bridge: a page may use only the handles it opened, and they are
  * closed when its connection closes.
  */
-export function sqliteBridgeHandlers(sqlite: HostSqlite): BridgeHandlers {
+export function sqliteBridgeHandlers(sqlite: HostSqlite): PortHandlers {
   const owned = new WeakMap<BridgeCallContext, Set<number>>();
 
   function handlesOf(ctx: BridgeCallContext): Set<number> {
@@ -272,23 +273,27 @@ export function sqliteBridgeHandlers(sqlite: HostSqlite): BridgeHandlers {
   };
 
   return {
-    sqlite: {
-      open: async (args, ctx) => {
-        const result = await sqlite.open(args as { path: string });
-        handlesOf(ctx).add(result.handle);
-        return result;
-      },
-      execute: guarded(sqlite.execute),
-      query: guarded(sqlite.query),
-      batch: guarded(sqlite.batch),
-      getUserVersion: guarded(sqlite.getUserVersion),
-      setUserVersion: guarded(sqlite.setUserVersion),
-      close: async (args, ctx) => {
-        const handle = own(args, ctx);
-        handlesOf(ctx).delete(handle);
-        await sqlite.close({ handle });
-      },
+    open: async (args, ctx) => {
+      const result = await sqlite.open(args as { path: string });
+      handlesOf(ctx).add(result.handle);
+      return result;
+    },
+    execute: guarded(sqlite.execute),
+    query: guarded(sqlite.query),
+    batch: guarded(sqlite.batch),
+    getUserVersion: guarded(sqlite.getUserVersion),
+    setUserVersion: guarded(sqlite.setUserVersion),
+    close: async (args, ctx) => {
+      const handle = own(args, ctx);
+      handlesOf(ctx).delete(handle);
+      await sqlite.close({ handle });
     },
   };
 }
 
+export const hostSqliteModule = hostPort({
+  name: 'sqlite',
+  create: ({ root }) => createHostSqlite(root),
+  bridgeHandlers: (sqlite) => sqliteBridgeHandlers(sqlite),
+  dispose: (sqlite) => sqlite.closeAll(),
+});

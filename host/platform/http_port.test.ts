@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform } from '../../src/platform/platform.ts';
+import type { ContextPlatform } from '../../src/platform/platform.ts';
 import type { HttpStreamEvent } from '../../src/platform/ports/http_port.ts';
 import { connectBridge, startTestHost } from '../testing/test_host.ts';
 import { bridgeHttpPort } from '../../src/platform/bridge/bridge_http.ts';
@@ -99,7 +99,7 @@ async function until(check: () => boolean): Promise<void> {
 // One contract, run against the host's port in-process and through the bridge.
 describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
   let t: Started;
-  let p: Platform;
+  let p: ContextPlatform;
   let origin: Awaited<ReturnType<typeof startOrigin>>;
   beforeAll(async () => {
     t = await startTestHost();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPlatform, type Platform } from '../../src/platform/platform.ts';
+import { setPlatform, type ContextPlatform } from '../../src/platform/platform.ts';
 import { PermissionService } from '../../src/services/common/permission_service.ts';
 import { LogUtils } from '../../src/utils/log_utils.ts';
 import { startTestHost } from '../testing/test_host.ts';
@@ -9,7 +9,7 @@ type Started = Awaited<ReturnType<typeof startTestHost>>;
 // One contract, run against the host's ports in-process and through the bridge.
 describe.each(['in-process', 'bridge'] as const)('permissions and device-compat ports (%s)', (mode) => {
   let t: Started;
-  let p: Platform;
+  let p: ContextPlatform;
   beforeAll(async () => {
     t = await startTestHost({
       permissions: { denied: ['photos'], permanentlyDenied: ['audio'], notYetAsked: ['notification'], restricted: [], limited: ['videos'] },
@@ -40,7 +40,7 @@ describe.each(['in-process', 'bridge'] as const)('permissions and device-compat 
   });
 
   it('refuses unknown permission names', async () => {
-    const bad = { permissions: ['camera'] } as unknown as Parameters<Platform['permissions']['check']>[0];
+    const bad = { permissions: ['camera'] } as unknown as Parameters<ContextPlatform['permissions']['check']>[0];
     await expect(p.permissions.check(bad)).rejects.toMatchObject({ code: 'BAD_PERMISSION' });
   });
 

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Platform } from '../../src/platform/platform.ts';
+import type { ContextPlatform } from '../../src/platform/platform.ts';
 import { connectBridge, startTestHost } from '../testing/test_host.ts';
-import { createBridgePlatform } from '../../src/platform/bridge_platform.ts';
-import { alwaysResumed } from '../../src/platform/page/page_lifecycle.ts';
+import { bridgeDevicePorts } from '../../src/platform/bridge_platform.ts';
 
 type Started = Awaited<ReturnType<typeof startTestHost>>;
 
 // One contract, run against the host's port in-process and through the bridge.
 describe.each(['in-process', 'bridge'] as const)('sqlite port (%s)', (mode) => {
   let t: Started;
-  let p: Platform;
+  let p: ContextPlatform;
   let dir: string;
   beforeAll(async () => {
     t = await startTestHost();
@@ -75,7 +74,7 @@ describe.each(['in-process', 'bridge'] as const)('sqlite port (%s)', (mode) => {
 
   it('refuses what is not a plain statement with bound values', async () => {
     const { handle } = await p.sqlite.open({ path: `${dir}/c.db` });
-    const bad: [Parameters<Platform['sqlite']['execute']>[0], string][] = [
+    const bad: [Parameters<ContextPlatform['sqlite']['execute']>[0], string][] = [
       [{ handle, sql: 'SELECT 1; SELECT 2' }, 'more than one statement'],
       [{ handle, sql: 'SELECT ?', params: [{ x: 1 } as never] }, 'parameter must be'],
       [{ handle, sql: '' }, 'SQL text required'],
@@ -102,7 +101,7 @@ describe('sqlite port over the bridge', () => {
   it("closes a page's handles when its connection closes and keeps them from other pages", async () => {
     const dir = (await t.bridged.paths.database()).path;
     const client = await connectBridge(t.host);
-    const other = createBridgePlatform(client, alwaysResumed);
+    const other = bridgeDevicePorts(client);
     const { handle } = await other.sqlite.open({ path: `${dir}/page.db` });
     await other.sqlite.execute({ handle, sql: 'CREATE TABLE t (a)' });
 

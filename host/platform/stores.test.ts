@@ -35,18 +35,18 @@ describe('preferences and secure storage', () => {
     await s.write({ key: 'auth_cookies', value: 'session=top-secret-value' });
     expect((await s.read({ key: 'auth_cookies' })).value).toBe('session=top-secret-value');
     expect((await s.readAll()).entries).toEqual({ 'auth_cookies': 'session=top-secret-value' });
-    const root = t.host.platform.root.path;
-    const blob = readFileSync(`${root}/data/host/secure_storage.bin`);
+    const state = t.host.platform.state;
+    const blob = readFileSync(state.secureStore);
     expect(blob.includes(Buffer.from('top-secret-value'))).toBe(false);
-    expect(statSync(`${root}/data/host/secure_storage.key`).mode & 0o077).toBe(0);
+    expect(statSync(state.secureKey).mode & 0o077).toBe(0);
+    expect(statSync(state.dir).mode & 0o077).toBe(0);
     await s.delete({ key: 'auth_cookies' });
     expect((await s.read({ key: 'auth_cookies' })).value).toBeNull();
   });
 
   it('reports a damaged secure store instead of inventing an empty one', async () => {
-    const root = t.host.platform.root.path;
     await t.bridged.secureStorage.write({ key: 'x', value: 'y' });
-    const file = `${root}/data/host/secure_storage.bin`;
+    const file = t.host.platform.state.secureStore;
     const blob = readFileSync(file);
     blob[blob.length - 1] = (blob[blob.length - 1] ?? 0) ^ 0xff;
     writeFileSync(file, blob);

@@ -1,14 +1,14 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
-import { BridgeClient, type BridgeSocket } from '../../src/platform/bridge/bridge_client.ts';
+import { BridgeClient, type BridgeSocket, type ReconnectOptions } from '../../src/platform/bridge/bridge_client.ts';
 import { createBridgePlatform } from '../../src/platform/bridge_platform.ts';
-import type { Platform } from '../../src/platform/platform.ts';
-import { alwaysResumed } from '../../src/platform/page/page_lifecycle.ts';
+import type { PagePlatform } from '../../src/platform/platform.ts';
 import { createHostPlatform, type HostPlatform } from '../platform/create_host_platform.ts';
 import { startHost, BRIDGE_COOKIE, type RunningHost } from '../server.ts';
 import { loadHostSettings, type HostSettings } from '../settings.ts';
+import { recordingPageCapabilities, type RecordingPageCapabilities } from './recording_page_capabilities.ts';
 
 /** A fresh temporary folder, removed by the returned cleanup. */
 export function tempDir(prefix = 'kelvarin-'): { path: string; cleanup: () => void } {
@@ -16,9 +16,12 @@ export function tempDir(prefix = 'kelvarin-'): { path: string; cleanup: () => vo
   return { path, cleanup: () => rmSync(path, { recursive: true, force: true }) };
 }
 
-/** Host settings for tests: a device root in a temporary folder, nothing read from the environment. */
+/** Host settings for tests: a device root in a temporary folder, its state folder beside it, nothing read from the environment. */
 export function testSettings(deviceRoot: string, overrides: Partial<HostSettings> = {}): HostSettings {
-  const base = loadHostSettings({ KELVARIN_DEVICE_ROOT: deviceRoot, KELVARIN_SETTINGS: '' }, deviceRoot);
+  const base = loadHostSettings(
+    { KELVARIN_DEVICE_ROOT: deviceRoot, KELVARIN_STATE_DIR: join(dirname(deviceRoot), 'host-state'), KELVARIN_SETTINGS: '' },
+    deviceRoot,
+  );
   return { ...base, ...overrides, app: { ...base.app, ...(overrides.app ?? {}) } };
 }
 
@@ -27,11 +30,18 @@ export function inProcessPlatform(overrides: Partial<HostSettings> = {}): { plat
   const dir = tempDir();
   const platform = createHostPlatform(testSettings(join(dir.path, 'device'), overrides));
   const cleanup = async () => {
-    platform.sqlite.closeAll();
-    await platform.http.close();
+    await platform.dispose();
     dir.cleanup();
   };
   return { platform, cleanup };
+}
+
+/** The host's ports in-process together with recorded page capabilities, for page code under test. */
+export function inProcessPagePlatform(
+  overrides: Partial<HostSettings> = {},
+): { platform: HostPlatform & RecordingPageCapabilities; cleanup: () => Promise<void> } {
+  const t = inProcessPlatform(overrides);
+  return { platform: { ...t.platform, ...recordingPageCapabilities() }, cleanup: t.cleanup };
 }
 
 /** Exchange the one-time token for the bridge cookie, as the page's first load does. */
@@ -43,13 +53,18 @@ export async function bridgeCookie(host: RunningHost): Promise<string> {
   return `${BRIDGE_COOKIE}=${m[1]}`;
 }
 
-/** Open a bridge connection as a page of the host's origin would. */
-export async function connectBridge(host: RunningHost, headers?: Record<string, string>): Promise<BridgeClient> {
+/** Open a bridge connection as a page of the host's origin would; it reconnects like the page's. */
+export async function connectBridge(
+  host: RunningHost,
+  headers?: Record<string, string>,
+  reconnect?: Partial<ReconnectOptions>,
+): Promise<BridgeClient> {
   const cookie = await bridgeCookie(host);
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
-    headers: { Cookie: cookie, Origin: host.origin, ...headers },
-  });
-  const client = new BridgeClient(ws as unknown as BridgeSocket);
+  const open = () =>
+    new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+      headers: { Cookie: cookie, Origin: host.origin, ...headers },
+    }) as unknown as BridgeSocket;
+  const client = new BridgeClient(open, reconnect);
   await client.ready();
   return client;
 }
@@ -58,7 +73,7 @@ export async function connectBridge(host: RunningHost, headers?: Record<string, 
 export async function startTestHost(overrides: Partial<HostSettings> = {}): Promise<{
   host: RunningHost;
   client: BridgeClient;
-  bridged: Platform;
+  bridged: PagePlatform & RecordingPageCapabilities;
   stop: () => Promise<void>;
 }> {
   const dir = tempDir();
@@ -67,10 +82,11 @@ export async function startTestHost(overrides: Partial<HostSettings> = {}): Prom
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvarin</title>');
   const host = await startHost({ settings: testSettings(join(dir.path, 'device'), overrides), distDir: dist });
   const client = await connectBridge(host);
+  const page = recordingPageCapabilities();
   return {
     host,
     client,
-    bridged: createBridgePlatform(client, alwaysResumed),
+    bridged: { ...createBridgePlatform(client, page), ...page },
     stop: async () => {
       client.close();
       await host.stop();

@@ -3,7 +3,7 @@ import type { HostPlatform } from '../../host/platform/create_host_platform.ts';
 import { startScriptedServer, type ScriptedServer } from '../../host/testing/scripted_server.ts';
 import { inProcessPlatform } from '../../host/testing/test_host.ts';
 import { AppSettings } from '../config/app_settings.ts';
-import { setPlatform, type Platform } from '../platform/platform.ts';
+import { setPlatform, type ContextPlatform } from '../platform/platform.ts';
 import type { SecureStoragePort } from '../platform/ports/secure_storage_port.ts';
 import { LogUtils } from '../utils/log_utils.ts';
 import { ApiClient } from './api_client.ts';
@@ -23,7 +23,7 @@ async function stored(): Promise<string | null> {
 const logText = () => loggedText();
 
 /** The same device with a secure store in front that the test shapes (slower, failing). */
-function withSecureStorage(wrap: (real: SecureStoragePort) => SecureStoragePort): Platform {
+function withSecureStorage(wrap: (real: SecureStoragePort) => SecureStoragePort): ContextPlatform {
   return { ...p, secureStorage: wrap(p.secureStorage) };
 }
 

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inProcessPlatform } from '../../host/testing/test_host.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { ErrorCode } from '../constants/error_code.ts';
-import { setPlatform, type Platform } from '../platform/platform.ts';
+import { setPlatform, type ContextPlatform } from '../platform/platform.ts';
 import { LogUtils } from '../utils/log_utils.ts';
 import { AppError } from './app_error.ts';
 
 const AT = new Date(2025, 2, 1, 13, 45, 1, 250);
-let host: Platform;
+let host: ContextPlatform;
 let cleanup: () => void;
 
 async function errorLog(): Promise<string> {

@@ -1,3 +1,5 @@
+import { PlatformError, PlatformErrorCode } from './platform_error.ts';
+import type { BackButtonPort } from './ports/back_button_port.ts';
 import type { ClipboardPort } from './ports/clipboard_port.ts';
 import type { DeviceCompatPort } from './ports/device_compat_port.ts';
 import type { DeviceInfoPort, PackageInfoPort } from './ports/device_info_port.ts';
@@ -14,8 +16,8 @@ import type { SettingsPort } from './ports/settings_port.ts';
 import type { SqlitePort } from './ports/sqlite_port.ts';
 import type { SystemUiPort } from './ports/system_ui_port.ts';
 
-/** Everything the app reaches of the device. */
-export interface Platform {
+/** The device's ports: every context has them (the page over the bridge, the host and its worker in-process). */
+export interface DevicePorts {
   paths: PathsPort;
   files: FilesPort;
   preferences: PreferencesPort;
@@ -23,23 +25,73 @@ export interface Platform {
   deviceInfo: DeviceInfoPort;
   packageInfo: PackageInfoPort;
   settings: SettingsPort;
-  lifecycle: LifecyclePort;
-  systemUi: SystemUiPort;
   sqlite: SqlitePort;
   permissions: PermissionsPort;
   deviceCompat: DeviceCompatPort;
   http: HttpPort;
-  /** Provided by the page itself. */
+}
+
+/** What only a page on screen has. */
+export interface PageCapabilities {
+  lifecycle: LifecyclePort;
+  systemUi: SystemUiPort;
   externalBrowser: ExternalBrowserPort;
   clipboard: ClipboardPort;
   haptics: HapticsPort;
+  backButton: BackButtonPort;
+}
+
+/** What only the background worker has; the background service's worker face joins here. */
+export interface WorkerCapabilities {}
+
+export type DevicePortName = keyof DevicePorts;
+export type PageCapabilityName = keyof PageCapabilities;
+
+/** The platform of a page: device ports plus the page's own capabilities. */
+export interface PagePlatform extends DevicePorts, PageCapabilities {}
+
+/** The platform of the background worker: device ports plus the worker's own capabilities. */
+export interface WorkerPlatform extends DevicePorts, WorkerCapabilities {}
+
+/** What app code reaches: every face; a capability the context lacks fails with UNAVAILABLE. */
+export interface Platform extends DevicePorts, PageCapabilities, WorkerCapabilities {}
+
+/** A context's platform: the device ports and whichever capabilities the context has. */
+export type ContextPlatform = DevicePorts & Partial<PageCapabilities> & Partial<WorkerCapabilities>;
+
+type Kind = 'async' | 'sync';
+
+/** The page capabilities' operations, and whether each answers at once or with a promise. */
+const PAGE_CAPABILITY_OPS = {
+  lifecycle: { state: 'sync', onChange: 'sync' },
+  systemUi: { setMode: 'async', setStatusBarStyle: 'async' },
+  externalBrowser: { open: 'async' },
+  clipboard: { setText: 'async' },
+  haptics: { lightImpact: 'async' },
+  backButton: { bind: 'sync' },
+} as const satisfies { [N in PageCapabilityName]: Record<keyof PageCapabilities[N], Kind> };
+
+/** A capability whose every operation fails with UNAVAILABLE, at once or as a rejected promise. */
+function unavailable<N extends PageCapabilityName>(name: N): PageCapabilities[N] {
+  const out: Record<string, () => unknown> = {};
+  for (const [op, kind] of Object.entries(PAGE_CAPABILITY_OPS[name])) {
+    const error = () => new PlatformError(`${name}.${op} is not available in this context`, PlatformErrorCode.unavailable);
+    out[op] = kind === 'sync' ? () => {
+      throw error();
+    } : () => Promise.reject(error());
+  }
+  return out as unknown as PageCapabilities[N];
 }
 
 let current: Platform | null = null;
 
-/** Install the platform once at start-up (tests install the host's ports in-process). */
-export function setPlatform(p: Platform): void {
-  current = p;
+/** Install the context's platform once at start-up (tests install the host's ports in-process). */
+export function setPlatform(p: ContextPlatform): void {
+  const full: Record<string, unknown> = { ...p };
+  for (const name of Object.keys(PAGE_CAPABILITY_OPS) as PageCapabilityName[]) {
+    if (!p[name]) full[name] = unavailable(name);
+  }
+  current = full as unknown as Platform;
 }
 
 /** The installed platform; an error when none is installed yet. */

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessPlatform } from '../../host/testing/test_host.ts';
 import { AppConfig } from '../config/app_config.ts';
-import { setPlatform, type Platform } from '../platform/platform.ts';
+import { setPlatform, type ContextPlatform } from '../platform/platform.ts';
 import { LogUtils } from '../utils/log_utils.ts';
 import { LanguageProvider } from './language_provider.ts';
 
 let cleanup: () => Promise<void> = async () => undefined;
-let device: Platform;
+let device: ContextPlatform;
 
 beforeEach(() => {
   const p = inProcessPlatform();
@@ -49,7 +49,7 @@ describe('LanguageProvider', () => {
   });
 
   it('switches before the preference is written, and keeps the switch when the write fails', async () => {
-    const failing: Platform = {
+    const failing: ContextPlatform = {
       ...device,
       preferences: { ...device.preferences, set: () => Promise.reject(new Error('disk full')) },
     };

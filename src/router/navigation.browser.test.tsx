@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
+import { pageBackButton } from '../platform/page/history_back_button.ts';
 import { Navigator, NavigatorKey, RoutePredicates } from './navigation.tsx';
 import { PlatformPageRoute } from './slide_page_route.ts';
 
@@ -13,7 +14,7 @@ describe('browser back button in Chromium', () => {
     const key = new NavigatorKey();
     await render(
       <div style={{ width: 390, height: 600, position: 'relative' }}>
-        <Navigator home={<p>A</p>} navigatorKey={key} browserBackButton />
+        <Navigator home={<p>A</p>} navigatorKey={key} backButton={pageBackButton} />
       </div>,
     );
     const nav = key.currentState;

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { pageBackButton } from '../platform/page/history_back_button.ts';
 import { Navigator, NavigatorKey, RoutePredicates, useNavigator, useRouteAware } from './navigation.tsx';
 import type { NavigatorState } from './navigator_state.ts';
 import { PlatformPageRoute } from './slide_page_route.ts';
@@ -24,7 +25,7 @@ const page = (label: string) => PlatformPageRoute.create<string>(<Closing label=
 
 function mount(browserBackButton = false): NavigatorState {
   const key = new NavigatorKey();
-  render(<Navigator home={<Counter label="A" />} navigatorKey={key} browserBackButton={browserBackButton} />);
+  render(<Navigator home={<Counter label="A" />} navigatorKey={key} backButton={browserBackButton ? pageBackButton : undefined} />);
   const nav = key.currentState;
   if (!nav) throw new Error('navigator not mounted');
   return nav;

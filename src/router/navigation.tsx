@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useMaybeAppLocalizations } from '../l10n/app_localizations.ts';
-import { bindHistoryBackButton } from '../platform/page/history_back_button.ts';
+import type { BackButtonPort } from '../platform/ports/back_button_port.ts';
 import { ChangeNotifier, useNotifier } from '../utils/change_notifier.ts';
 import type { NavigatorKey } from './navigator_key.ts';
 import { NavigatorState, type RouteEntry, type RouteStatus } from './navigator_state.ts';
@@ -19,12 +19,12 @@ export interface NavigatorProps {
   home: ReactNode;
   /** Bound to the mounted navigator, so code outside the view tree can navigate. */
   navigatorKey?: NavigatorKey;
-  /** Let the browser's back button pop pages. */
-  browserBackButton?: boolean;
+  /** The system back button that pops pages; none by default. */
+  backButton?: BackButtonPort;
 }
 
 /** A stack of full-screen pages; pages below the top stay mounted with their state. */
-export function Navigator({ home, navigatorKey, browserBackButton = false }: NavigatorProps) {
+export function Navigator({ home, navigatorKey, backButton }: NavigatorProps) {
   const [state] = useState(() => new NavigatorState([PlatformPageRoute.create(home, { name: '/' })]));
   useNotifier(state);
   const l10n = useMaybeAppLocalizations();
@@ -39,7 +39,7 @@ export function Navigator({ home, navigatorKey, browserBackButton = false }: Nav
     return () => navigatorKey._detach(state);
   }, [state, navigatorKey]);
 
-  useEffect(() => (browserBackButton ? bindHistoryBackButton(state) : undefined), [state, browserBackButton]);
+  useEffect(() => backButton?.bind(state), [state, backButton]);
 
   useEffect(() => () => state.dispose(), [state]);
 

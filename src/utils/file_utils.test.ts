@@ -2,18 +2,18 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync,
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessPlatform } from '../../host/testing/test_host.ts';
 import { AppConfig } from '../config/app_config.ts';
-import { setPlatform, type Platform } from '../platform/platform.ts';
+import { setPlatform, type ContextPlatform } from '../platform/platform.ts';
 import { FileUtils } from './file_utils.ts';
 import { LogUtils } from './log_utils.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let host: Platform;
+let host: ContextPlatform;
 let cleanup: () => void;
 let download: string;
 
 /** The device without the fixed download folder and, optionally, without external storage. */
-function withoutPublicDownload(opts: { external: boolean }): Platform {
+function withoutPublicDownload(opts: { external: boolean }): ContextPlatform {
   rmSync(download, { recursive: true, force: true });
   if (opts.external) return host;
   return { ...host, paths: { ...host.paths, externalStorage: async () => ({ path: null }) } };

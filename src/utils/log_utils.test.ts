@@ -5,14 +5,14 @@ import { inProcessPlatform } from '../../host/testing/test_host.ts';
 import { AppConfig, AppEnvironment } from '../config/app_config.ts';
 import { AppSettings } from '../config/app_settings.ts';
 import { PlatformError } from '../platform/platform_error.ts';
-import { setPlatform, type Platform } from '../platform/platform.ts';
+import { setPlatform, type ContextPlatform } from '../platform/platform.ts';
 import type { FilesPort } from '../platform/ports/files_port.ts';
 import { LOG_FILE_MAX_BYTES, LogUtils } from './log_utils.ts';
 
 const AT = new Date(2025, 2, 1, 13, 45, 1, 250);
 const STAMP = '2025-03-01 13:45:01.250';
 
-let host: Platform;
+let host: ContextPlatform;
 let cleanup: () => void;
 let logDir: string;
 let consoleLog: MockInstance<typeof console.log>;
@@ -26,7 +26,7 @@ function read(name: string): string {
 }
 
 /** The same platform with one file operation refusing. */
-function refusing(op: keyof FilesPort): Platform {
+function refusing(op: keyof FilesPort): ContextPlatform {
   const refuse = async (): Promise<never> => {
     throw new PlatformError(`${op} refused`, 'EIO');
   };

@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { inProcessPlatform } from '../../host/testing/test_host.ts';
 import { AppConfig } from '../config/app_config.ts';
-import { setPlatform, type Platform } from '../platform/platform.ts';
+import { setPlatform, type ContextPlatform } from '../platform/platform.ts';
 import { LogUtils } from './log_utils.ts';
 import { unawaited } from './unawaited.ts';
 
-let host: Platform;
+let host: ContextPlatform;
 let cleanup: () => void;
 beforeAll(() => {
   ({ platform: host, cleanup } = inProcessPlatform());

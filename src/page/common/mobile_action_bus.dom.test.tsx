@@ -2,7 +2,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../../../host/platform/create_host_platform.ts';
-import { inProcessPlatform } from '../../../host/testing/test_host.ts';
+import type { RecordingPageCapabilities } from '../../../host/testing/recording_page_capabilities.ts';
+import { inProcessPagePlatform } from '../../../host/testing/test_host.ts';
 import { Locale } from '../../l10n/locale.ts';
 import { LocalizationsScope } from '../../l10n/localizations_scope.tsx';
 import { setPlatform } from '../../platform/platform.ts';
@@ -14,11 +15,11 @@ import { LogUtils } from '../../utils/log_utils.ts';
 import { MobileActionBus } from './mobile_action_bus.tsx';
 import { toastController } from './toast_controller.ts';
 
-let p: HostPlatform;
+let p: HostPlatform & RecordingPageCapabilities;
 let stopDevice: () => void;
 
 beforeAll(() => {
-  ({ platform: p, cleanup: stopDevice } = inProcessPlatform());
+  ({ platform: p, cleanup: stopDevice } = inProcessPagePlatform());
   setPlatform(p);
 });
 afterAll(async () => {

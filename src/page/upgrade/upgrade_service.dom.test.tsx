@@ -2,7 +2,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../../../host/platform/create_host_platform.ts';
-import { inProcessPlatform } from '../../../host/testing/test_host.ts';
+import type { RecordingPageCapabilities } from '../../../host/testing/recording_page_capabilities.ts';
+import { inProcessPagePlatform } from '../../../host/testing/test_host.ts';
 import { allModules } from '../../../service-standin/modules.ts';
 import { startStandin, type RunningStandin } from '../../../service-standin/standin_server.ts';
 import { publishMobileVersion } from '../../../service-standin/upgrade.ts';
@@ -19,12 +20,12 @@ import { LogUtils } from '../../utils/log_utils.ts';
 import { PackageInfoUtil } from '../../utils/package_info_util.ts';
 import { UpgradeService } from './upgrade_service.tsx';
 
-let p: HostPlatform;
+let p: HostPlatform & RecordingPageCapabilities;
 let stopDevice: () => Promise<void>;
 let standin: RunningStandin;
 
 beforeAll(async () => {
-  ({ platform: p, cleanup: stopDevice } = inProcessPlatform({
+  ({ platform: p, cleanup: stopDevice } = inProcessPagePlatform({
     package: { appName: 'Kelvarin', packageName: 'com.qorel.kelvarin', version: '1.2.9', buildNumber: '1' },
   }));
   setPlatform(p);

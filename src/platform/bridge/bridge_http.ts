@@ -1,15 +1,11 @@
-import { PORT_OPS } from '../port_ops.ts';
+import { PlatformErrorCode } from '../platform_error.ts';
 import { isTerminalStreamEvent, type HttpPort, type HttpStreamEvent } from '../ports/http_port.ts';
+import { httpStreamTopic } from '../protocol/bridge_protocol.ts';
 import { bridgePort, type BridgeClient } from './bridge_client.ts';
-
-/** The topic on which the host pushes the events of one stream. */
-export function httpStreamTopic(requestId: string): string {
-  return `http.stream/${requestId}`;
-}
 
 /** The http port over the bridge: plain calls, and streams whose events the host pushes. */
 export function bridgeHttpPort(client: BridgeClient): HttpPort {
-  const plain = bridgePort<Pick<HttpPort, 'request' | 'cancel'>>(client, 'http', PORT_OPS.http);
+  const plain = bridgePort<Pick<HttpPort, 'request' | 'cancel'>>(client, 'http', ['request', 'cancel']);
   return {
     request: plain.request,
     cancel: plain.cancel,
@@ -24,7 +20,7 @@ export function bridgeHttpPort(client: BridgeClient): HttpPort {
       // A lost bridge ends the stream with an error instead of leaving it open for ever.
       const offClosed = client.onClosed((error) => {
         off();
-        listener({ type: 'error', message: error.message, code: 'BRIDGE_CLOSED' });
+        listener({ type: 'error', message: error.message, code: PlatformErrorCode.bridgeClosed });
       });
       function off(): void {
         offEvents();

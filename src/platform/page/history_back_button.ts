@@ -1,12 +1,4 @@
-/** A page stack that the browser's back button drives, as a phone's back button would. */
-export interface BackButtonStack {
-  /** Index of the top page; 0 is the bottom page. */
-  readonly topIndex: number;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  /** The back action; resolves to whether the top page was popped. */
-  maybePop(): Promise<boolean>;
-}
+import type { BackButtonPort, BackButtonStack } from '../ports/back_button_port.ts';
 
 const STATE_KEY = 'kelvarinPage';
 
@@ -92,3 +84,6 @@ export function bindHistoryBackButton(stack: BackButtonStack, win: Window = wind
     win.removeEventListener('popstate', onPopState);
   };
 }
+
+/** The page's back button: the browser's, through its history. */
+export const pageBackButton: BackButtonPort = { bind: (stack) => bindHistoryBackButton(stack) };

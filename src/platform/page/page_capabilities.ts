@@ -1,24 +1,46 @@
+import type { PageCapabilities } from '../platform.ts';
 import type { ClipboardPort } from '../ports/clipboard_port.ts';
 import type { ExternalBrowserPort } from '../ports/external_browser_port.ts';
 import type { HapticsPort } from '../ports/haptics_port.ts';
+import type { SystemUiPort } from '../ports/system_ui_port.ts';
+import { pageBackButton } from './history_back_button.ts';
+import { createPageLifecycle } from './page_lifecycle.ts';
 
 /** The external browser of a page: a new browsing context that cannot reach back into the app. */
-export const pageExternalBrowser: ExternalBrowserPort = {
+export const pageExternalBrowser = {
   async open({ url }) {
     // With "noopener" the call returns null even when the window opened.
     window.open(url, '_blank', 'noopener');
     return { opened: true };
   },
-};
+} satisfies ExternalBrowserPort;
 
-export const pageClipboard: ClipboardPort = {
+export const pageClipboard = {
   async setText({ text }) {
     await navigator.clipboard.writeText(text);
   },
-};
+} satisfies ClipboardPort;
 
-export const pageHaptics: HapticsPort = {
+export const pageHaptics = {
   async lightImpact() {
     if (typeof navigator.vibrate === 'function') navigator.vibrate(10);
   },
-};
+} satisfies HapticsPort;
+
+/** A page has no system bars to set. */
+export const pageSystemUi = {
+  async setMode() {},
+  async setStatusBarStyle() {},
+} satisfies SystemUiPort;
+
+/** Everything a page provides itself. */
+export function pageCapabilities(doc: Document): PageCapabilities {
+  return {
+    lifecycle: createPageLifecycle(doc),
+    systemUi: pageSystemUi,
+    externalBrowser: pageExternalBrowser,
+    clipboard: pageClipboard,
+    haptics: pageHaptics,
+    backButton: pageBackButton,
+  };
+}

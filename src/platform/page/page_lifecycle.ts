@@ -12,9 +12,3 @@ export function createPageLifecycle(doc: Document): LifecyclePort {
     },
   };
 }
-
-/** A lifecycle that is always resumed (for contexts without a page). */
-export const alwaysResumed: LifecyclePort = {
-  state: () => 'resumed',
-  onChange: () => () => undefined,
-};

@@ -66,7 +66,7 @@ describe('start-up language', () => {
 
   it('stays in English when the preferences cannot be read', async () => {
     const p = await device('zh_Hans_CN', 'zh');
-    writeFileSync(p.root.join('data/host/preferences.json'), '{ not json');
+    writeFileSync(p.state.preferences, '{ not json');
     const { provider, notified } = countingProvider();
     await expect(AppInitService._initLanguage({ languageProvider: provider })).resolves.toBeUndefined();
     expect(notified()).toBe(0);

@@ -1,5 +1,6 @@
+// The wire contract between the page (or any other client) and the device host.
 // One bridge message per binary frame: a 4-byte big-endian header length, the JSON header
-// (with every Uint8Array replaced by {"$b": index}), then the byte blobs one after another.
+// (with every Uint8Array replaced by a blob index), then the byte blobs one after another.
 
 const BLOB_KEY = '__bridge_blob__';
 
@@ -26,6 +27,17 @@ export interface BridgeEvent {
 }
 
 export type BridgeMessage = BridgeRequest | BridgeReply | BridgeEvent;
+
+/** The port that the bridge itself answers: subscriptions to host-wide topics. */
+export const BRIDGE_CONTROL_PORT = 'bridge';
+
+/** The control operations; each takes `{ topics: string[] }`. */
+export const BridgeControlOp = { subscribe: 'subscribe', unsubscribe: 'unsubscribe' } as const;
+
+/** The topic on which the host pushes the events of one http stream to the page that started it. */
+export function httpStreamTopic(requestId: string): string {
+  return `http.stream/${requestId}`;
+}
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });

@@ -1,0 +1,35 @@
+import type { DevicePortName } from '../../src/platform/platform.ts';
+import { hostDeviceCompatModule } from './host_device_compat.ts';
+import { hostDeviceInfoModule, hostPackageInfoModule, hostSettingsModule } from './host_device_facts.ts';
+import { hostFilesModule } from './host_files.ts';
+import { hostHttpModule } from './host_http.ts';
+import { hostPathsModule } from './host_paths.ts';
+import { hostPermissionsModule } from './host_permissions.ts';
+import { hostPreferencesModule } from './host_preferences.ts';
+import { hostSecureStorageModule } from './host_secure_storage.ts';
+import { hostSqliteModule } from './host_sqlite.ts';
+
+/** Every device port on this machine, in creation order; the platform and the bridge are built from this list. */
+export const HOST_PORT_MODULES = [
+  hostPathsModule,
+  hostFilesModule,
+  hostPreferencesModule,
+  hostSecureStorageModule,
+  hostDeviceInfoModule,
+  hostPackageInfoModule,
+  hostSettingsModule,
+  hostSqliteModule,
+  hostPermissionsModule,
+  hostDeviceCompatModule,
+  hostHttpModule,
+] as const;
+
+type HostPortModules = (typeof HOST_PORT_MODULES)[number];
+
+/** The ports as this machine implements them, each with its own type. */
+export type HostPorts = { [M in HostPortModules as M['name']]: ReturnType<M['create']> };
+
+// A device port without a host module fails the build here.
+type Missing = Exclude<DevicePortName, HostPortModules['name']>;
+const everyPortHasAModule: [Missing] extends [never] ? true : Missing = true;
+void everyPortHasAModule;
