@@ -42,6 +42,10 @@ export const PlatformErrorCode = {
   secureCorrupt: 'SECURE_CORRUPT',
   /** A redirect chain longer than the limit. */
   tooManyRedirects: 'TOO_MANY_REDIRECTS',
+  /** A request that ran past its time limit. */
+  timeout: 'TIMEOUT',
+  /** A request cancelled by its caller. */
+  cancelled: 'CANCELLED',
   /** An HTTP request that failed without a more precise code. */
   httpFailed: 'HTTP_FAILED',
   /** An unknown permission name. */

@@ -1,3 +1,5 @@
+import { PlatformErrorCode } from '../platform_error.ts';
+
 export interface FileStat {
   /** 'file', 'directory' or 'other'. */
   kind: 'file' | 'directory' | 'other';
@@ -44,4 +46,4 @@ export interface FilesPort {
 }
 
 /** The error code a port uses when a file exists where `exclusive` asked for a new one. */
-export const FILE_EXISTS = 'EEXIST';
+export const FILE_EXISTS = PlatformErrorCode.alreadyExists;

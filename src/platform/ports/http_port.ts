@@ -1,3 +1,5 @@
+import { PlatformErrorCode } from '../platform_error.ts';
+
 /** Request headers: ordered name/value pairs, or a map. */
 export type HttpHeadersInit = [string, string][] | Record<string, string>;
 
@@ -76,8 +78,8 @@ export interface HttpPort {
 }
 
 /** Error codes of the http port. */
-export const HTTP_TIMEOUT = 'TIMEOUT';
-export const HTTP_CANCELLED = 'CANCELLED';
+export const HTTP_TIMEOUT = PlatformErrorCode.timeout;
+export const HTTP_CANCELLED = PlatformErrorCode.cancelled;
 
 /** The first value of a reply header, by name in any case; null when absent. */
 export function headerValue(headers: HttpHeaderList, name: string): string | null {
