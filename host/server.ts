@@ -34,6 +34,7 @@ export interface RunningHost {
   platform: HostPlatform;
   /** Host-lifetime events for whichever pages are connected. */
   hub: HostEventHub;
+  settings: HostSettings;
   stop(): Promise<void>;
 }
 
@@ -163,6 +164,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     port,
     platform,
     hub,
+    settings: opts.settings,
     async stop() {
       for (const c of wss.clients) c.terminate();
       wss.close();

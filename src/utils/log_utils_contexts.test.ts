@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, expect, it } from 'vitest';
-import { startWorker } from '../../host/testing/start_worker.ts';
+import { startWorker } from '../../host/background/start_worker.ts';
 import { inProcessPlatform } from '../../host/testing/test_host.ts';
 import { LOG_FILE_MAX_BYTES } from './log_utils.ts';
 

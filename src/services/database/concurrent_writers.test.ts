@@ -2,7 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, expect, it } from 'vitest';
-import { startWorker } from '../../../host/testing/start_worker.ts';
+import { startWorker } from '../../../host/background/start_worker.ts';
 import { tempDir } from '../../../host/testing/test_host.ts';
 import type { WriterJob, WriterReport } from '../../../host/testing/download_writer_worker.ts';
 
