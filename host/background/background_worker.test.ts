@@ -49,6 +49,7 @@ describe('the background worker bootstrap', () => {
 
     // The page goes away and a new one connects: the worker is still there and reaches it.
     t.client.close();
+    await followed(t, 0);
     const page = await connectBridge(t.host);
     try {
       const again = nextProbe(page);
