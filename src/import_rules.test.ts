@@ -21,7 +21,8 @@ interface Layer {
 
 const APP_BASE = ['base', 'contract'];
 const SERVICE_SIDE = [...APP_BASE, 'config', 'i18n', 'api', 'events', 'services'];
-const SRC_LAYERS = [...SERVICE_SIDE, 'navigation', 'worker', 'page', 'page-platform', 'bridge'];
+const SRC_LAYERS = [...SERVICE_SIDE, 'navigation', 'worker', 'router', 'page', 'page-platform', 'bridge'];
+const PAGE_MAY = SRC_LAYERS.filter((l) => l !== 'bridge');
 const PLAIN = { npm: true, react: false, node: false };
 const WITH_REACT = { npm: true, react: true, node: false };
 const NODE = { npm: true, react: false, node: true };
@@ -33,17 +34,18 @@ const LAYERS: readonly Layer[] = [
   {
     name: 'src-test',
     files: ['src/**/*.test', 'src/**/testing/**'],
-    may: [...SRC_LAYERS, 'router', 'src-test', 'host-test', 'standin'],
+    may: [...SRC_LAYERS, 'src-test', 'host-test', 'standin'],
     mayTypes: ['host'],
     packages: ANY,
   },
   // Host tests and host test support act as a page: they may drive any app code.
   { name: 'host-test', files: ['host/**/*.test', 'host/testing/**'], may: ['*'], packages: ANY },
+  // End-to-end tests, benchmarks and the stand-in's tests drive whatever they exercise.
   { name: 'tooling', files: ['e2e/**', 'bench/**', 'service-standin/**/*.test'], may: ['*'], packages: ANY },
   // The stand-in service shares nothing with the app or the host.
   { name: 'standin', files: ['service-standin/**'], may: ['standin'], packages: NODE },
   // The development launcher starts the stand-in beside the host, in one process.
-  { name: 'launcher', files: ['host/main'], may: ['host', 'standin'], packages: NODE },
+  { name: 'launcher', files: ['host/main'], may: ['host', 'contract', 'worker', 'standin'], packages: NODE },
   // The device side: its own code, the shared port contract and the worker entry it runs.
   { name: 'host', files: ['host/**'], may: ['host', 'contract', 'worker'], packages: NODE },
   // The port contract shared by page, worker and host: interfaces, the accessor, errors, op lists.
@@ -66,14 +68,10 @@ const LAYERS: readonly Layer[] = [
   { name: 'services', files: ['src/services/**'], may: [...SERVICE_SIDE, 'navigation'], packages: PLAIN },
   // The background worker's entry: what a service may use, but no navigator and no React.
   { name: 'worker', files: ['src/background/**'], may: [...SERVICE_SIDE, 'worker'], packages: PLAIN },
-  { name: 'router', files: ['src/router/**'], may: [...SRC_LAYERS.filter((l) => l !== 'bridge'), 'router'], packages: WITH_REACT },
-  // Screens and the root view: anything in the app but the bridge internals.
-  {
-    name: 'page',
-    files: ['src/page/**', 'src/providers/**', 'src/theme/**', 'src/kelvarin_app', 'src/main'],
-    may: [...SRC_LAYERS.filter((l) => l !== 'bridge'), 'router'],
-    packages: WITH_REACT,
-  },
+  // Page side. The navigator has a row of its own so that NavigationService reaches it and no screen.
+  { name: 'router', files: ['src/router/**'], may: PAGE_MAY, packages: WITH_REACT },
+  // Screens, their scopes and hooks, and the root view: anything in the app but the bridge internals.
+  { name: 'page', files: ['src/page/**', 'src/providers/**', 'src/theme/**', 'src/kelvarin_app', 'src/main'], may: PAGE_MAY, packages: WITH_REACT },
 ];
 
 /** Import edges that are known to be wrong and are being removed; an entry that no longer occurs fails the scan. */
