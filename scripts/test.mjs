@@ -5,8 +5,9 @@ import { findChromiumPath } from './find_chromium.mjs';
 ensureDeps();
 
 let failed = false;
-console.log('Type check (tsc)…');
-if (run('node_modules/.bin/tsc', ['-p', 'tsconfig.json']) !== 0) failed = true;
+// One project per side (app, host, tests), checked together.
+console.log('Type check (tsc -b)…');
+if (run('node_modules/.bin/tsc', ['-b']) !== 0) failed = true;
 
 // The end-to-end tests drive the built page.
 if (run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']) !== 0) failed = true;

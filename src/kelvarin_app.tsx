@@ -2,14 +2,15 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { enUS, zhCN } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
-import { AppLocalizations, useAppLocalizations } from './l10n/app_localizations.ts';
-import { LocalizationsScope } from './l10n/localizations_scope.tsx';
+import { LanguageProvider } from './i18n/language_provider.ts';
+import { LocalizationHelper } from './i18n/localization_helper.ts';
+import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
 import { MainPage } from './page/main_page.tsx';
 import { platform } from './platform/platform.ts';
-import { LanguageProvider } from './providers/language_provider.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
+import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
 import { Navigator, navigatorKey } from './router/navigation.tsx';
 import { NavigationService } from './services/common/navigation_service.ts';
 import { AppTheme } from './theme/app_theme.ts';
@@ -19,7 +20,14 @@ NavigationService.registerHomePageBuilder(() => <MainPage />);
 /** The root view: the UI language above the app frame. */
 export function KelvarinApp() {
   const [languageProvider] = useState(() => new LanguageProvider());
-  useEffect(() => () => languageProvider.dispose(), [languageProvider]);
+  useEffect(() => {
+    // Code outside the view tree reads the frame's language while it is mounted.
+    const detach = LocalizationHelper.attach(languageProvider);
+    return () => {
+      detach();
+      languageProvider.dispose();
+    };
+  }, [languageProvider]);
   return (
     <LanguageProviderScope provider={languageProvider}>
       <AppFrame />

@@ -87,3 +87,6 @@ export class TestConfig extends AppConfig {
     return true;
   }
 }
+
+// Lines are echoed to the console as the selected environment says.
+LogUtils.setConsoleEcho(() => AppConfig.instance.consoleLogging);

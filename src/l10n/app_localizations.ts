@@ -1,4 +1,3 @@
-import { createContext, useContext } from 'react';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsZh } from './app_localizations_zh.ts';
 import { Locale } from './locale.ts';
@@ -60,18 +59,4 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
     `AppLocalizations.delegate failed to load unsupported locale "${locale.toString()}". ` +
       'Only "en" and "zh" are supported.',
   );
-}
-
-export const AppLocalizationsContext = createContext<AppLocalizations | null>(null);
-
-/** The texts of the current UI language; null outside the app frame. */
-export function useMaybeAppLocalizations(): AppLocalizations | null {
-  return useContext(AppLocalizationsContext);
-}
-
-/** The texts of the current UI language, for screens under the app frame. */
-export function useAppLocalizations(): AppLocalizations {
-  const l10n = useContext(AppLocalizationsContext);
-  if (!l10n) throw new Error('useAppLocalizations() used outside the app frame');
-  return l10n;
 }

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { useNotifier } from '../utils/change_notifier.ts';
-import type { LanguageProvider } from './language_provider.ts';
+import type { LanguageProvider } from '../i18n/language_provider.ts';
+import { useNotifier } from './use_notifier.ts';
 
 const LanguageProviderContext = createContext<LanguageProvider | null>(null);
 

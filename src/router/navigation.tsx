@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useMaybeAppLocalizations } from '../l10n/app_localizations.ts';
 import type { BackButtonPort } from '../platform/ports/back_button_port.ts';
-import { ChangeNotifier, useNotifier } from '../utils/change_notifier.ts';
+import { useMaybeAppLocalizations } from '../providers/localizations_scope.tsx';
+import { useNotifier } from '../providers/use_notifier.ts';
+import { ChangeNotifier } from '../utils/change_notifier.ts';
 import type { NavigatorKey } from './navigator_key.ts';
 import { NavigatorState, type RouteEntry, type RouteStatus } from './navigator_state.ts';
 import type { Route, WillPopGuard } from './route.ts';

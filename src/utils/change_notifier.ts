@@ -1,5 +1,3 @@
-import { useCallback, useSyncExternalStore } from 'react';
-
 export type Listener = () => void;
 
 /**
@@ -57,18 +55,4 @@ export class ChangeNotifier {
     this._disposed = true;
     this._listeners = [];
   }
-}
-
-/** Re-render the calling component whenever the notifier notifies; returns the notifier. */
-export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
-  const version = useCallback(() => notifier.version, [notifier]);
-  useSyncExternalStore(subscribe, version, version);
-  return notifier;
 }

@@ -1,4 +1,3 @@
-import { AppConfig } from '../config/app_config.ts';
 import { errorCode } from '../platform/platform_error.ts';
 import { platform, type Platform } from '../platform/platform.ts';
 import { FILE_EXISTS } from '../platform/ports/files_port.ts';
@@ -59,10 +58,16 @@ export class LogUtils {
   private static _draining = false;
   private static _dirCache: { owner: Platform; dir: string } | null = null;
   private static _clock: () => Date = () => new Date();
+  private static _consoleEcho: () => boolean = () => true;
 
   /** Replace the clock that names files and stamps lines (tests); null restores the real one. */
   static setClock(clock: (() => Date) | null): void {
     LogUtils._clock = clock ?? (() => new Date());
+  }
+
+  /** Decides whether lines are echoed to the console; the app configuration sets it when it loads. */
+  static setConsoleEcho(rule: () => boolean): void {
+    LogUtils._consoleEcho = rule;
   }
 
   static debugLog(text: string): void {
@@ -173,7 +178,7 @@ export class LogUtils {
   private static _echo(text: string): void {
     let on = false;
     try {
-      on = AppConfig.instance.consoleLogging;
+      on = LogUtils._consoleEcho();
     } catch {
       on = false;
     }

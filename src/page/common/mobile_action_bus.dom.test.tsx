@@ -5,8 +5,8 @@ import type { HostPlatform } from '../../../host/platform/create_host_platform.t
 import type { RecordingPageCapabilities } from '../../../host/testing/recording_page_capabilities.ts';
 import { inProcessPagePlatform } from '../../../host/testing/test_host.ts';
 import { Locale } from '../../l10n/locale.ts';
-import { LocalizationsScope } from '../../l10n/localizations_scope.tsx';
 import { setPlatform } from '../../platform/platform.ts';
+import { LocalizationsScope } from '../../providers/localizations_scope.tsx';
 import { Navigator, NavigatorKey } from '../../router/navigation.tsx';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
 import { ViewContext } from '../../router/view_context.ts';

@@ -4,7 +4,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
 import Box from '@mui/material/Box';
 import { keyframes } from '@emotion/react';
-import { useNotifier } from '../../utils/change_notifier.ts';
+import { useNotifier } from '../../providers/use_notifier.ts';
 import { MessageType } from './message_type.ts';
 import { toastController, type ToastController, type ToastEntry } from './toast_controller.ts';
 import { toastStyleOf } from './toast_styles.ts';

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useAppLocalizations } from '../../l10n/app_localizations.ts';
+import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 
 /** The Profile tab. */
 export function ProfilePage() {

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
 import type { UpgradeInfo } from '../../api/service/api_upgrade_service.ts';
-import { useAppLocalizations } from '../../l10n/app_localizations.ts';
+import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
 import { LayerDialog } from '../components/layer_dialog.tsx';
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { inProcessPlatform, testSettings } from '../../../host/testing/test_host.ts';
 import type { HostPlatform } from '../../../host/platform/create_host_platform.ts';
 import { AppConfig } from '../../config/app_config.ts';
+import { LanguageProvider } from '../../i18n/language_provider.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { LanguageProvider } from '../../providers/language_provider.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { AppInitService } from './app_init_service.ts';
 

@@ -1,6 +1,6 @@
 import { AppConfig } from '../../config/app_config.ts';
+import { LANGUAGE_PREFERENCE, uiLanguageCode, type LanguageProvider } from '../../i18n/language_provider.ts';
 import { platform } from '../../platform/platform.ts';
-import { LANGUAGE_PREFERENCE, uiLanguageCode, type LanguageProvider } from '../../providers/language_provider.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 
