@@ -11,6 +11,8 @@ export interface AppStack {
   standin: RunningStandin;
   host: RunningHost;
   deviceRoot: string;
+  /** Stop the host and start it again on the same address and device, as a phone restarts an app's process. */
+  restartHost(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -24,23 +26,26 @@ export async function startAppStack(): Promise<AppStack> {
   const deviceRoot = join(dir.path, 'device');
   const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: allModules });
   try {
-    const host = await startHost({
-      settings: testSettings(deviceRoot, {
-        app: { prodBaseUrl: standin.url, testBaseUrl: standin.url, ...standinStorageSettings(standin.url).app },
-        originMap: standinStorageSettings(standin.url).originMap,
-      }),
-      distDir: DIST,
+    const settings = testSettings(deviceRoot, {
+      app: { prodBaseUrl: standin.url, testBaseUrl: standin.url, ...standinStorageSettings(standin.url).app },
+      originMap: standinStorageSettings(standin.url).originMap,
     });
-    return {
+    const first = await startHost({ settings, distDir: DIST });
+    const stack: AppStack = {
       standin,
-      host,
+      host: first,
       deviceRoot,
+      async restartHost() {
+        await stack.host.stop();
+        stack.host = await startHost({ settings: { ...settings, port: first.port }, distDir: DIST });
+      },
       async stop() {
-        await host.stop();
+        await stack.host.stop();
         await standin.stop();
         dir.cleanup();
       },
     };
+    return stack;
   } catch (e) {
     await standin.stop();
     dir.cleanup();
