@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/ports/json.ts';
 import { MalformedValue } from './persisted_store.ts';
 
-/** Parsers for stored values: each gives the value, null for "holds nothing", or throws MalformedValue. */
+// Parsers of stored values: each gives the value, null for "holds nothing", or throws MalformedValue.
 
 /** Any text, the empty one included. */
 export function anyText(raw: JsonValue): string {
