@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { DeviceInfo, PackageInfo } from '../src/platform/ports/device_info_port.ts';
+import { errorText } from '../src/platform/error_text.ts';
 import { isJsonObject, type JsonObject } from '../src/platform/ports/json.ts';
 import {
   parseDeviceCompatSettings,
@@ -69,13 +70,13 @@ function readSettingsFile(path: string): JsonObject {
   try {
     text = readFileSync(path, 'utf8');
   } catch (e) {
-    throw new Error(`Settings file ${path} cannot be read: ${(e as Error).message}`);
+    throw new Error(`Settings file ${path} cannot be read: ${errorText(e)}`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    throw new Error(`Settings file ${path} is not valid JSON: ${(e as Error).message}`);
+    throw new Error(`Settings file ${path} is not valid JSON: ${errorText(e)}`);
   }
   if (!isJsonObject(parsed)) throw new Error(`Settings file ${path} must hold a JSON object`);
   return parsed;
@@ -102,7 +103,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
     try {
       file = readSettingsFile(resolve(cwd, 'kelvarin.settings.json'));
     } catch (e) {
-      if (!/cannot be read/.test((e as Error).message)) throw e;
+      if (!/cannot be read/.test(errorText(e))) throw e;
     }
   }
   const fileApp = isJsonObject(file.app) ? file.app : {};

@@ -54,7 +54,7 @@ const LAYERS: readonly Layer[] = [
   // The port contract shared by page, worker and host: interfaces, the accessor, errors, op lists.
   {
     name: 'contract',
-    files: ['src/platform/ports/**', 'src/platform/platform', 'src/platform/platform_error', 'src/platform/protocol/**'],
+    files: ['src/platform/ports/**', 'src/platform/platform', 'src/platform/platform_error', 'src/platform/error_text', 'src/platform/protocol/**'],
     may: ['contract'],
     packages: PLAIN,
   },

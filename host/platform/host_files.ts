@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorText } from '../../src/platform/error_text.ts';
 import type { DirEntry, FilesPort, FileStat } from '../../src/platform/ports/files_port.ts';
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import type { DeviceRoot } from '../device_root.ts';
@@ -17,7 +18,7 @@ async function wrap<T>(what: string, path: string, fn: () => Promise<T>): Promis
     if (e instanceof PlatformError) throw e;
     const code = (e as NodeJS.ErrnoException).code;
     const reason =
-      code === 'ENOENT' ? 'no such file or directory' : code === 'EEXIST' ? 'file already exists' : (e as Error).message;
+      code === 'ENOENT' ? 'no such file or directory' : code === 'EEXIST' ? 'file already exists' : errorText(e);
     throw new PlatformError(`${what} failed for ${path}: ${reason}`, code);
   }
 }
@@ -41,7 +42,7 @@ export function createHostFiles(root: DeviceRoot): FilesPort {
         return { stat: { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs } };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { stat: null };
-        throw new PlatformError(`stat failed for ${path}: ${(e as Error).message}`, (e as NodeJS.ErrnoException).code);
+        throw new PlatformError(`stat failed for ${path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
       }
     },
     list: ({ path }) =>

@@ -1,5 +1,6 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { errorText } from '../../src/platform/error_text.ts';
 import type { JsonObject, JsonValue } from '../../src/platform/ports/json.ts';
 import { isJsonObject } from '../../src/platform/ports/json.ts';
 import type { PreferencesPort } from '../../src/platform/ports/preferences_port.ts';
@@ -19,7 +20,7 @@ export function createHostPreferences(file: string): PreferencesPort {
       text = readFileSync(file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw new PlatformError(`Preferences cannot be read: ${(e as Error).message}`, 'PREFS_READ');
+      throw new PlatformError(`Preferences cannot be read: ${errorText(e)}`, 'PREFS_READ');
     }
     let parsed: unknown;
     try {

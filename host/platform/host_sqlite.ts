@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { BridgeCallContext, BridgeHandler, PortHandlers } from '../bridge/bridge_types.ts';
 import type { DeviceRoot } from '../device_root.ts';
+import { errorText } from '../../src/platform/error_text.ts';
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SqlitePort } from '../../src/platform/ports/sqlite_port.ts';
 import { hostPort } from './host_port_module.ts';
@@ -23,7 +24,7 @@ function badArgs(message: string): PlatformError {
 /** A failure of SQLite itself, with its code (e.g. SQLITE_CONSTRAINT_UNIQUE) kept. */
 function sqliteFailure(e: unknown): PlatformError {
   if (e instanceof PlatformError) return e;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
   const code = typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
     ? (e as { code: string }).code
     : 'SQLITE_ERROR';

@@ -3,13 +3,14 @@ import type { HostPlatform } from '../../host/platform/create_host_platform.ts';
 import { startScriptedServer, type ScriptedServer } from '../../host/testing/scripted_server.ts';
 import { inProcessPlatform } from '../../host/testing/test_host.ts';
 import { AppSettings } from '../config/app_settings.ts';
+import { Persisted } from '../constants/persisted_state.ts';
 import { setPlatform, type ContextPlatform } from '../platform/platform.ts';
 import type { SecureStoragePort } from '../platform/ports/secure_storage_port.ts';
 import { LogUtils } from '../utils/log_utils.ts';
 import { ApiClient } from './api_client.ts';
-import { AUTH_COOKIES_KEY } from './cookie_store.ts';
 import { loggedText } from '../utils/testing/logged_text.ts';
 
+const AUTH_COOKIES_KEY = Persisted.authCookies.key;
 let p: HostPlatform;
 let cleanup: () => Promise<void>;
 let edge: ScriptedServer;

@@ -1,11 +1,4 @@
-import { platform } from '../platform/platform.ts';
-
-/** The entry of the stored session, in secure storage (earlier versions: plain preferences). */
-export const AUTH_COOKIES_KEY = 'auth_cookies';
-
-function sessionText(v: unknown): string | null {
-  return typeof v === 'string' && v !== '' ? v : null;
-}
+import { Persisted, readPersisted, removePersisted, writePersisted } from '../constants/persisted_state.ts';
 
 /**
  * The stored copy of the session. Writes, removals and reads run one after another in the order
@@ -21,11 +14,11 @@ export class CookieStore {
   }
 
   write(text: string): Promise<void> {
-    return this._run(() => platform().secureStorage.write({ key: AUTH_COOKIES_KEY, value: text }));
+    return this._run(() => writePersisted(Persisted.authCookies, text));
   }
 
   remove(): Promise<void> {
-    return this._run(() => platform().secureStorage.delete({ key: AUTH_COOKIES_KEY }));
+    return this._run(() => removePersisted(Persisted.authCookies));
   }
 
   /**
@@ -33,15 +26,7 @@ export class CookieStore {
    * to secure storage on the way.
    */
   read(): Promise<string | null> {
-    return this._run(async () => {
-      const secure = sessionText((await platform().secureStorage.read({ key: AUTH_COOKIES_KEY })).value);
-      if (secure !== null) return secure;
-      const legacy = sessionText((await platform().preferences.get({ key: AUTH_COOKIES_KEY })).value);
-      if (legacy === null) return null;
-      await platform().secureStorage.write({ key: AUTH_COOKIES_KEY, value: legacy });
-      await platform().preferences.remove({ key: AUTH_COOKIES_KEY });
-      return legacy;
-    });
+    return this._run(() => readPersisted(Persisted.authCookies));
   }
 
   /** Settles once every write and removal asked for so far is done. */

@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform.ts';
+import { Persisted, readPersisted } from '../constants/persisted_state.ts';
 import { DeviceUtils } from '../utils/device_utils.ts';
 import { PackageInfoUtil } from '../utils/package_info_util.ts';
 
@@ -7,11 +7,11 @@ export type HeaderInput = Record<string, string> | [string, string][];
 
 export type HeaderList = [string, string][];
 
-/** The preference "language" as stored; "en" when it is absent or cannot be read. */
+/** The stored UI language as it is; "en" when it is absent, empty or cannot be read. */
 export async function storedLanguageCode(): Promise<string> {
   try {
-    const { value } = await platform().preferences.get({ key: 'language' });
-    return typeof value === 'string' && value !== '' ? value : 'en';
+    const stored = await readPersisted(Persisted.language);
+    return stored !== null && stored !== '' ? stored : 'en';
   } catch {
     return 'en';
   }

@@ -1,10 +1,7 @@
 import { AppConfig } from '../config/app_config.ts';
 import { Locale } from '../l10n/locale.ts';
-import { platform } from '../platform/platform.ts';
+import { Persisted, writePersisted } from '../constants/persisted_state.ts';
 import { ChangeNotifier } from '../utils/change_notifier.ts';
-
-/** The preference that keeps the user's UI language, "en" or "zh". */
-export const LANGUAGE_PREFERENCE = 'language';
 
 /** "zh" for any text that starts with "zh" once lower-cased with "_" separators (zh-TW, zh_hans_cn), else "en". */
 export function uiLanguageCode(text: string): 'en' | 'zh' {
@@ -36,7 +33,7 @@ export class LanguageProvider extends ChangeNotifier {
     AppConfig.setLanguageCode(code);
     this.notifyListeners();
     try {
-      await platform().preferences.set({ key: LANGUAGE_PREFERENCE, value: code });
+      await writePersisted(Persisted.language, code);
     } catch {
       // The language stays changed for this run.
     }

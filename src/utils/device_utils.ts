@@ -1,23 +1,20 @@
-import { platform } from '../platform/platform.ts';
-
-export const DEVICE_ID_KEY = 'persistent_device_id';
+import { Persisted, readPersisted, writePersisted } from '../constants/persisted_state.ts';
 
 /** The visitor id of this installation. */
 export class DeviceUtils {
   private static _creating: Promise<string> | null = null;
 
   /**
-   * The id stored under "persistent_device_id"; a new random UUID is made and stored when there is
-   * none. A failure of the preference store is raised.
+   * The stored id; a new random UUID is made and stored when there is none. A failure of the
+   * preference store is raised.
    */
   static async getDeviceId(): Promise<string> {
-    const { value } = await platform().preferences.get({ key: DEVICE_ID_KEY });
-    if (typeof value === 'string' && value !== '') return value;
+    const stored = await readPersisted(Persisted.deviceId);
+    if (stored !== null) return stored;
     // Calls that overlap on a fresh install share one new id.
     if (!DeviceUtils._creating) {
       const id = crypto.randomUUID();
-      DeviceUtils._creating = platform()
-        .preferences.set({ key: DEVICE_ID_KEY, value: id })
+      DeviceUtils._creating = writePersisted(Persisted.deviceId, id)
         .then(() => id)
         .finally(() => {
           DeviceUtils._creating = null;

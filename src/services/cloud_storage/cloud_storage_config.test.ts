@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudStorageStack, type CloudStorageStack } from '../../../host/testing/cloud_storage_stack.ts';
 import { DEFAULT_UPLOAD_CONFIG, setUploadConfig } from '../../../service-standin/cloud_storage/upload_config.ts';
 import { AppSettings } from '../../config/app_settings.ts';
+import { Persisted } from '../../constants/persisted_state.ts';
 import { InvalidStateError } from '../../errors/invalid_state_error.ts';
 import { platform } from '../../platform/platform.ts';
-import { CloudStorageConfig, UPLOAD_CONFIG_PREFERENCE } from './cloud_storage_config.ts';
+import { CloudStorageConfig } from './cloud_storage_config.ts';
 import { CloudStorageProvider } from './cloud_storage_provider.ts';
 import { CloudStorageService } from './cloud_storage_service.ts';
 import { CloudStorageScenarioEntry, CloudStorageUploadConfig } from './cloud_storage_upload_config.ts';
@@ -61,7 +62,7 @@ describe('the configuration held by the app', () => {
     await s.stop();
   });
 
-  const stored = async () => (await platform().preferences.get({ key: UPLOAD_CONFIG_PREFERENCE })).value;
+  const stored = async () => (await platform().preferences.get({ key: Persisted.uploadConfig.key })).value;
 
   it('fetches once, stores the copy, and later runs read the stored copy without asking the service', async () => {
     const first = await CloudStorageConfig.get();
@@ -82,7 +83,7 @@ describe('the configuration held by the app', () => {
   });
 
   it.each([['{"version":'], ['{"scenarios":[]}'], [42]])('fetches again over a stored copy it cannot read (%j)', async (bad) => {
-    await platform().preferences.set({ key: UPLOAD_CONFIG_PREFERENCE, value: bad });
+    await platform().preferences.set({ key: Persisted.uploadConfig.key, value: bad });
     const c = await CloudStorageConfig.get();
     expect(c.version).toBe('3');
     expect(await s.logText()).toContain('读取 cloud storage 配置缓存失败: ');

@@ -1,12 +1,9 @@
 import { InvalidStateError } from '../../errors/invalid_state_error.ts';
-import { platform } from '../../platform/platform.ts';
+import { Persisted, readPersistedEntry, writePersisted } from '../../constants/persisted_state.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { CloudStorageApi } from './cloud_storage_api.ts';
 import { CLOUD_STORAGE_TAG, CloudStorageUploadConfig } from './cloud_storage_upload_config.ts';
-import { failureText, isJsonMap } from './text_form.ts';
-
-/** The preference that holds the stored copy as JSON text. */
-export const UPLOAD_CONFIG_PREFERENCE = 'cloud_storage_upload_config';
+import { failureText } from './text_form.ts';
 
 const TAG = { tag: CLOUD_STORAGE_TAG };
 
@@ -39,7 +36,7 @@ export class CloudStorageConfig {
     }
     const config = CloudStorageUploadConfig.fromJson(res.data);
     try {
-      await platform().preferences.set({ key: UPLOAD_CONFIG_PREFERENCE, value: JSON.stringify(config.toJson()) });
+      await writePersisted(Persisted.uploadConfig, config.toJson());
     } catch (e) {
       LogUtils.warning(`写入 cloud storage 配置缓存失败: ${failureText(e)}`, TAG);
     }
@@ -55,12 +52,10 @@ export class CloudStorageConfig {
 
   private static async _readStored(): Promise<CloudStorageUploadConfig | null> {
     try {
-      const { value } = await platform().preferences.get({ key: UPLOAD_CONFIG_PREFERENCE });
-      if (value === null || value === '') return null;
-      if (typeof value !== 'string') throw new TypeError('stored upload-config is not a JSON text');
-      const json: unknown = JSON.parse(value);
-      if (!isJsonMap(json)) throw new TypeError('stored upload-config is not a JSON object');
-      return CloudStorageUploadConfig.fromJson(json);
+      const stored = await readPersistedEntry(Persisted.uploadConfig);
+      if (stored.status === 'absent') return null;
+      if (stored.status === 'malformed') throw new TypeError(`stored upload-config: ${stored.reason}`);
+      return CloudStorageUploadConfig.fromJson(stored.value);
     } catch (e) {
       LogUtils.warning(`读取 cloud storage 配置缓存失败: ${failureText(e)}`, TAG);
       return null;

@@ -7,9 +7,10 @@ import {
   setUploadConfig,
   type StandinUploadConfig,
 } from '../../../service-standin/cloud_storage/upload_config.ts';
+import { Persisted } from '../../constants/persisted_state.ts';
 import { InvalidArgumentError, InvalidStateError } from '../../errors/invalid_state_error.ts';
 import { platform } from '../../platform/platform.ts';
-import { UPLOAD_CONFIG_PREFERENCE, CloudStorageConfig } from './cloud_storage_config.ts';
+import { CloudStorageConfig } from './cloud_storage_config.ts';
 import { CloudStorageException, CloudStorageQuotaExceededException } from './cloud_storage_exception.ts';
 import { CloudStorageService } from './cloud_storage_service.ts';
 import type { CloudUploadContext } from './cloud_upload_types.ts';
@@ -228,12 +229,12 @@ describe('upload configuration held by the app', () => {
   it('fetches a stale configuration again once when a scenario is missing from it', async () => {
     const stale = { ...DEFAULT_UPLOAD_CONFIG, scenarios: { ...DEFAULT_UPLOAD_CONFIG.scenarios } };
     delete (stale.scenarios as Record<string, unknown>)['error_report.log'];
-    await platform().preferences.set({ key: UPLOAD_CONFIG_PREFERENCE, value: JSON.stringify(stale) });
+    await platform().preferences.set({ key: Persisted.uploadConfig.key, value: JSON.stringify(stale) });
 
     const r = await CloudStorageService.uploadCloud(ZIP, 'application/zip', { relativePath: 'a.zip' }, 'error_report.log');
     expect(r.key).toBe('test/kelvarin_public_alioss/log/a.zip');
     expect(await countFetches()).toBe(1);
-    const { value } = await platform().preferences.get({ key: UPLOAD_CONFIG_PREFERENCE });
+    const { value } = await platform().preferences.get({ key: Persisted.uploadConfig.key });
     expect(String(value)).toContain('error_report.log');
   });
 

@@ -1,5 +1,6 @@
 import { AppConfig } from '../../config/app_config.ts';
-import { LANGUAGE_PREFERENCE, uiLanguageCode, type LanguageProvider } from '../../i18n/language_provider.ts';
+import { Persisted, readPersistedEntry, writePersisted } from '../../constants/persisted_state.ts';
+import { uiLanguageCode, type LanguageProvider } from '../../i18n/language_provider.ts';
 import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
@@ -45,18 +46,16 @@ export class AppInitService {
   static async _initLanguage(context: AppInitContext): Promise<void> {
     let code: 'en' | 'zh';
     try {
-      const prefs = platform().preferences;
-      const { value } = await prefs.get({ key: LANGUAGE_PREFERENCE });
-      if (value === null) {
+      const stored = await readPersistedEntry(Persisted.language);
+      if (stored.status === 'malformed') throw new Error(`stored language: ${stored.reason}`);
+      if (stored.status === 'stored') {
+        code = uiLanguageCode(stored.value);
+      } else {
         const { localeName } = await platform().deviceInfo.device();
         const language = (localeName.split(/[_-]/, 1)[0] ?? '').toLowerCase();
         code = language === 'zh' ? 'zh' : 'en';
-      } else if (typeof value === 'string') {
-        code = uiLanguageCode(value);
-      } else {
-        throw new Error(`stored language is not a text: ${JSON.stringify(value)}`);
       }
-      await prefs.set({ key: LANGUAGE_PREFERENCE, value: code });
+      await writePersisted(Persisted.language, code);
       AppConfig.setLanguageCode(code);
     } catch (e) {
       LogUtils.debugLog(`Language initialisation skipped: ${String(e)}`);

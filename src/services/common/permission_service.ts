@@ -1,3 +1,4 @@
+import { Persisted, readPersisted, writePersisted } from '../../constants/persisted_state.ts';
 import { platform } from '../../platform/platform.ts';
 import type { PermissionName, PermissionStatus, PermissionStatuses } from '../../platform/ports/permissions_port.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
@@ -9,7 +10,6 @@ export type PermissionNameKey = 'permission_name_storage' | 'permission_name_pho
 const MEDIA_PERMISSIONS_SDK = 33;
 /** Huawei devices from this SDK level on are taken to run HarmonyOS. */
 const HARMONY_MIN_SDK = 29;
-const FIRST_LAUNCH_KEY = 'permission_first_launch';
 
 const isMediaType = (fileType: string): boolean => fileType === 'image' || fileType === 'video' || fileType === 'photo';
 
@@ -131,10 +131,8 @@ export class PermissionService {
 
   /** Whether the first-launch request is still to be made; the mark is written before anything is asked. */
   private async _isFirstLaunch(): Promise<boolean> {
-    const prefs = platform().preferences;
-    const { value } = await prefs.get({ key: FIRST_LAUNCH_KEY });
-    const first = typeof value === 'boolean' ? value : true;
-    if (first) await prefs.set({ key: FIRST_LAUNCH_KEY, value: false });
+    const first = await readPersisted(Persisted.permissionFirstLaunch);
+    if (first) await writePersisted(Persisted.permissionFirstLaunch, false);
     return first;
   }
 

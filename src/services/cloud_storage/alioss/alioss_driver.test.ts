@@ -4,13 +4,14 @@ import { startCloudStorageStack, type CloudStorageStack } from '../../../../host
 import { startTestHost } from '../../../../host/testing/test_host.ts';
 import { storageOriginMap } from '../../../../service-standin/cloud_storage/storage_layout.ts';
 import { StandinStorage } from '../../../../service-standin/cloud_storage/storage_testing.ts';
+import { Persisted } from '../../../constants/persisted_state.ts';
 import { platform, setPlatform } from '../../../platform/platform.ts';
 import type { HttpResponse } from '../../../platform/ports/http_port.ts';
 import { LogUtils } from '../../../utils/log_utils.ts';
 import { CloudStorageException } from '../cloud_storage_exception.ts';
 import { CloudStorageService } from '../cloud_storage_service.ts';
 import { SignedInUserId } from '../signed_in_user_id.ts';
-import { AliossDriver, LEGACY_TOKEN_CACHE_KEY } from './alioss_driver.ts';
+import { AliossDriver } from './alioss_driver.ts';
 import { cachedEntryUsability } from './oss_credentials.ts';
 import { redactStorageError } from './oss_error_redaction.ts';
 import { stringToSign } from './oss_signature.ts';
@@ -161,7 +162,7 @@ describe('from the page', () => {
 describe('credential cache', () => {
   const tokenKeys = async () =>
     Object.keys((await platform().secureStorage.readAll()).entries)
-      .filter((k) => k.startsWith('cloudStorageOssToken') || k === LEGACY_TOKEN_CACHE_KEY)
+      .filter((k) => k.startsWith('cloudStorageOssToken') || k === Persisted.legacyOssCredentials.key)
       .sort();
 
   it('keeps one entry per scope and user, reuses it, and keeps the signed-out entry apart', async () => {

@@ -1,3 +1,4 @@
+import { Persisted, removePersistedFamily } from '../../../constants/persisted_state.ts';
 import { platform } from '../../../platform/platform.ts';
 import type { HttpResponse } from '../../../platform/ports/http_port.ts';
 import { LogUtils } from '../../../utils/log_utils.ts';
@@ -9,10 +10,6 @@ import { failureText, textForm } from '../text_form.ts';
 import { loadCachedTokenOrFetch, type OssCredentialEntry } from './oss_credentials.ts';
 import { redactStorageError } from './oss_error_redaction.ts';
 import { formatGmtDate, signHeaders } from './oss_signature.ts';
-
-export const TOKEN_CACHE_PREFIX = 'cloudStorageOssTokenV2:';
-export const OLD_TOKEN_CACHE_PREFIX = 'cloudStorageOssToken:';
-export const LEGACY_TOKEN_CACHE_KEY = 'cachedOssToken';
 
 const TAG = { tag: CLOUD_STORAGE_TAG };
 
@@ -114,13 +111,7 @@ export class AliossDriver {
 
   /** Remove every cached credential entry (at sign-out). */
   static async clearTokenCache(): Promise<void> {
-    const store = platform().secureStorage;
-    const { entries } = await store.readAll();
-    for (const key of Object.keys(entries)) {
-      if (key.startsWith(TOKEN_CACHE_PREFIX) || key.startsWith(OLD_TOKEN_CACHE_PREFIX) || key === LEGACY_TOKEN_CACHE_KEY) {
-        await store.delete({ key });
-      }
-    }
+    await removePersistedFamily(Persisted.ossCredentialCache);
   }
 
   /** Whether the "user" credentials may write the key: it lies in the signed-in user's own part. */
@@ -132,17 +123,16 @@ export class AliossDriver {
   }
 
   static _tokenCacheKey(scope: string): string {
-    const uid = SignedInUserId.current();
-    return `${TOKEN_CACHE_PREFIX}${scope}${uid === '' ? '' : `:${uid}`}`;
+    return Persisted.ossCredentials(scope, SignedInUserId.current()).key;
   }
 
   static _fetchOssToken(scope: string): Promise<OssCredentialEntry> {
     const label = `scope=${scope} userId=${SignedInUserId.current()}`;
-    return loadCachedTokenOrFetch(AliossDriver._tokenCacheKey(scope), label, () => CloudStorageApi.fetchOssToken(scope));
+    return loadCachedTokenOrFetch(Persisted.ossCredentials(scope, SignedInUserId.current()), label, () => CloudStorageApi.fetchOssToken(scope));
   }
 
   static _fetchLegacyOssToken(): Promise<OssCredentialEntry> {
-    return loadCachedTokenOrFetch(LEGACY_TOKEN_CACHE_KEY, 'legacy', () => CloudStorageApi.fetchLegacyOssToken());
+    return loadCachedTokenOrFetch(Persisted.legacyOssCredentials, 'legacy', () => CloudStorageApi.fetchLegacyOssToken());
   }
 
   static _isAccessDenied(text: string): boolean {

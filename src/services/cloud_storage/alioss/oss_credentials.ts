@@ -1,7 +1,8 @@
 import type { ApiResponse } from '../../../api/api_response.ts';
 import type { JsonMap } from '../../../api/data_type.ts';
 import { InvalidStateError } from '../../../errors/invalid_state_error.ts';
-import { platform } from '../../../platform/platform.ts';
+import { jsonText } from '../../../constants/persisted_shapes.ts';
+import { readPersistedEntry, writePersisted, type PersistedKey } from '../../../constants/persisted_state.ts';
 import { parseIsoDateTime } from '../../../utils/iso_date_time.ts';
 import { LogUtils } from '../../../utils/log_utils.ts';
 import { CLOUD_STORAGE_TAG } from '../cloud_storage_upload_config.ts';
@@ -34,7 +35,11 @@ export type Usability = { usable: true; entry: OssCredentialEntry; expiration: s
 
 /** Whether a stored entry can still sign; a text or date that does not parse throws. */
 export function cachedEntryUsability(stored: string, now: number): Usability {
-  const parsed: unknown = JSON.parse(stored);
+  return entryUsability(jsonText(stored), now);
+}
+
+/** Whether a parsed entry can still sign; an expiration that is no date throws. */
+function entryUsability(parsed: unknown, now: number): Usability {
   if (!isJsonMap(parsed) || !isJsonMap(parsed.credentials)) return { usable: false };
   const c = parsed.credentials;
   for (const k of ['access_key_id', 'access_key_secret', 'security_token']) {
@@ -55,14 +60,15 @@ export function cachedEntryUsability(stored: string, now: number): Usability {
 
 /** The cached entry under the key while it is usable, else fresh credentials, stored under the key. */
 export async function loadCachedTokenOrFetch(
-  cacheKey: string,
+  cacheKey: PersistedKey<unknown, null>,
   label: string,
   fetch: () => Promise<ApiResponse<JsonMap>>,
 ): Promise<OssCredentialEntry> {
-  const { value } = await platform().secureStorage.read({ key: cacheKey });
-  if (value !== null && value !== '') {
+  const stored = await readPersistedEntry(cacheKey);
+  if (stored.status !== 'absent') {
     try {
-      const u = cachedEntryUsability(value, Date.now());
+      if (stored.status === 'malformed') throw new TypeError(`cached entry: ${stored.reason}`);
+      const u = entryUsability(stored.value, Date.now());
       if (u.usable) {
         LogUtils.info(`[alioss] STS 缓存命中 ${label} expiration=${u.expiration}`, TAG);
         return u.entry;
@@ -83,7 +89,7 @@ export async function loadCachedTokenOrFetch(
   if (text === '') throw new InvalidStateError(`oss-token 响应缺少 credentials ${label}`);
   const credentials = decodeCredentials(text);
   const entry: OssCredentialEntry = { ossRes: res.data, credentials, expiration: credentials.expiration ?? null };
-  await platform().secureStorage.write({ key: cacheKey, value: JSON.stringify(entry) });
+  await writePersisted(cacheKey, entry);
   LogUtils.info(`[alioss] STS 已拉取并缓存 ${label} expiration=${textForm(credentials.expiration) ?? 'null'}`, TAG);
   return entry;
 }
