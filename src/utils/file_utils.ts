@@ -1,6 +1,5 @@
-import { errorCode } from '../platform/platform_error.ts';
+import { hasCode, PlatformErrorCode } from '../platform/platform_error.ts';
 import { platform } from '../platform/platform.ts';
-import { FILE_EXISTS } from '../platform/ports/files_port.ts';
 import { LogUtils } from './log_utils.ts';
 
 const DEFAULT_FOLDER = 'Kelvarin';
@@ -63,7 +62,7 @@ export class FileUtils {
           LogUtils.info(`文件已保存: ${path}`);
           return path;
         } catch (e) {
-          if (errorCode(e) !== FILE_EXISTS) throw e;
+          if (!hasCode(e, PlatformErrorCode.alreadyExists)) throw e;
           chosen = await FileUtils._firstFree(directory, chosen.stem, chosen.extension, chosen.n + 1);
         }
       }

@@ -1,6 +1,5 @@
 import { platform } from '../platform/platform.ts';
-import { errorCode } from '../platform/platform_error.ts';
-import { FILE_EXISTS } from '../platform/ports/files_port.ts';
+import { hasCode, PlatformErrorCode } from '../platform/platform_error.ts';
 
 /** A file as the system file picker hands it over; any of path, bytes and stream may be missing. */
 export interface PickedFile {
@@ -115,7 +114,7 @@ export class PlatformFilePathUtils {
         await platform().files.writeBytes({ path, data, exclusive: true });
         return path;
       } catch (e) {
-        if (errorCode(e) !== FILE_EXISTS) throw e;
+        if (!hasCode(e, PlatformErrorCode.alreadyExists)) throw e;
       }
     }
   }
