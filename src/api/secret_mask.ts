@@ -63,8 +63,9 @@ function valueEnd(text: string, from: number): number {
     }
     return text.length;
   }
-  const m = /[,}\]\s]/.exec(text.slice(from));
-  return m ? from + m.index : text.length;
+  let i = from;
+  while (i < text.length && !/[,}\]\s]/.test(text[i] ?? '')) i++;
+  return i;
 }
 
 const JSON_KEY = /"((?:[^"\\]|\\.)*)"\s*:\s*/g;
