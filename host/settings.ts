@@ -38,7 +38,16 @@ export interface HostSettings {
   deviceCompat: HostDeviceCompatSettings;
   /** Development only: named origins sent to loopback addresses (file `originMap`, KELVARIN_ORIGIN_MAP). */
   originMap: OriginMap;
+  /** The http port's limits (file `http`, KELVARIN_HTTP_MAX_BODY_BYTES). */
+  http: HostHttpSettings;
 }
+
+export interface HostHttpSettings {
+  /** Largest reply body a whole-body request reads, before and after undoing content codings. */
+  maxBodyBytes: number;
+}
+
+export const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** Environment variables that set an app setting, and the setting's name. */
 export const APP_SETTING_ENV: Record<string, string> = {
@@ -140,7 +149,25 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
     permissions: parsePermissionSettings(file.permissions, env),
     deviceCompat: parseDeviceCompatSettings(file.deviceCompat, env),
     originMap: parseOriginMap(file.originMap, env),
+    http: parseHttpSettings(file.http, env),
   };
+}
+
+function parseHttpSettings(fileValue: unknown, env: NodeJS.ProcessEnv): HostHttpSettings {
+  let maxBodyBytes = DEFAULT_MAX_BODY_BYTES;
+  const file = isJsonObject(fileValue) ? fileValue.maxBodyBytes : undefined;
+  if (file !== undefined) {
+    if (typeof file !== 'number' || !Number.isSafeInteger(file) || file <= 0) {
+      throw new Error('Settings key http.maxBodyBytes must be a positive whole number of bytes');
+    }
+    maxBodyBytes = file;
+  }
+  const text = env.KELVARIN_HTTP_MAX_BODY_BYTES;
+  if (text !== undefined && text !== '') {
+    if (!/^[1-9]\d{0,14}$/.test(text)) throw new Error(`KELVARIN_HTTP_MAX_BODY_BYTES must be a positive whole number of bytes, got "${text}"`);
+    maxBodyBytes = Number(text);
+  }
+  return { maxBodyBytes };
 }
 
 function hostLocale(env: NodeJS.ProcessEnv): string {

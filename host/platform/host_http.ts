@@ -1,9 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { openAsBlob } from 'node:fs';
-import type { IncomingHttpHeaders } from 'node:http';
-import { pipeline, type Readable, type Transform } from 'node:stream';
-import { constants as zlib, createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { Agent, FormData, request as undiciRequest, type Dispatcher } from 'undici';
+import type { IncomingMessage } from 'node:http';
 import type { DeviceRoot } from '../device_root.ts';
 import { mapOrigin, type OriginMap } from '../origin_map.ts';
 import { errorCode, PlatformError } from '../../src/platform/platform_error.ts';
@@ -20,9 +16,14 @@ import {
 } from '../../src/platform/ports/http_port.ts';
 import { hostPort } from './host_port_module.ts';
 import { httpBridgeHandlers } from './host_http_bridge.ts';
+import { DEFAULT_MAX_BODY_BYTES } from '../settings.ts';
+import { closePools, createPools, sendHop, type HopBody } from './http_transport.ts';
+import { multipartPayload } from './multipart_body.ts';
+import { readWhole, replyBody, tooLarge } from './reply_body.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const PAYLOAD_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
 /** The http port plus what the host itself needs of it. */
 export interface HostHttp extends HttpPort {
@@ -30,11 +31,18 @@ export interface HostHttp extends HttpPort {
   close(): Promise<void>;
 }
 
-type SendBody = string | Uint8Array | FormData | undefined;
+export interface HostHttpOptions {
+  /** Development only: named origins sent to loopback addresses. */
+  originMap?: OriginMap;
+  /** The largest reply body `request` reads, before and after undoing content codings. */
+  maxBodyBytes?: number;
+}
 
 interface Exchange {
-  res: Dispatcher.ResponseData;
+  res: IncomingMessage;
   url: string;
+  /** Set-Cookie values of every hop, in order. */
+  setCookies: string[];
 }
 
 function badArgs(message: string): PlatformError {
@@ -83,111 +91,81 @@ function withoutHeaders(pairs: [string, string][], names: string[]): [string, st
   return pairs.filter(([k]) => !names.includes(k.toLowerCase()));
 }
 
-function headList(h: IncomingHttpHeaders): HttpHeaderList {
+function headList(raw: string[]): HttpHeaderList {
   const out: HttpHeaderList = [];
-  for (const [k, v] of Object.entries(h)) {
-    if (v === undefined) continue;
-    for (const one of Array.isArray(v) ? v : [v]) out.push([k.toLowerCase(), one]);
-  }
+  for (let i = 0; i + 1 < raw.length; i += 2) out.push([(raw[i] ?? '').toLowerCase(), raw[i + 1] ?? '']);
   return out;
 }
 
-function view(b: Buffer): Uint8Array {
-  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+function has(pairs: [string, string][], name: string): boolean {
+  return pairs.some(([k]) => k.toLowerCase() === name);
 }
 
-/** The codings of "content-encoding" in the order they must be undone; null when one is unknown. */
-function decoders(headers: HttpHeaderList): Transform[] | null {
-  const header = headers.filter(([k]) => k === 'content-encoding').map(([, v]) => v).join(',');
-  const codings = header
-    .split(',')
-    .map((c) => c.trim().toLowerCase())
-    .filter((c) => c !== '' && c !== 'identity')
-    .reverse();
-  const out: Transform[] = [];
-  for (const c of codings) {
-    // Lenient at the end of input, as browsers are: an empty or cut-short body is not an error.
-    if (c === 'gzip' || c === 'x-gzip') out.push(createGunzip({ finishFlush: zlib.Z_SYNC_FLUSH }));
-    else if (c === 'deflate' || c === 'x-deflate') out.push(createInflate({ finishFlush: zlib.Z_SYNC_FLUSH }));
-    else if (c === 'br') out.push(createBrotliDecompress({ finishFlush: zlib.BROTLI_OPERATION_FLUSH }));
-    else return null;
-  }
-  return out;
+function bodyless(ex: Exchange, method: string): boolean {
+  const status = ex.res.statusCode ?? 0;
+  return method.toUpperCase() === 'HEAD' || status === 204 || status === 304;
 }
 
-/** The reply body as it should be read, and the head that describes it. */
-function readable(ex: Exchange, decompress: boolean, method: string): { head: HttpResponseHead; body: Readable } {
-  let headers = headList(ex.res.headers);
-  let body: Readable = ex.res.body;
-  const noContent = method.toUpperCase() === 'HEAD' || ex.res.statusCode === 204 || ex.res.statusCode === 304;
-  if (decompress && !noContent) {
-    const chain = decoders(headers);
-    if (chain && chain.length > 0) {
-      body = pipeline([ex.res.body, ...chain], () => undefined) as unknown as Readable;
-      headers = headers.filter(([k]) => k !== 'content-encoding' && k !== 'content-length');
-    }
-  }
-  const setCookies = headers.filter(([k]) => k === 'set-cookie').map(([, v]) => v);
-  return { head: { status: ex.res.statusCode, headers, setCookies, url: ex.url }, body };
+function headOf(ex: Exchange, headers: HttpHeaderList): HttpResponseHead {
+  return { status: ex.res.statusCode ?? 0, headers, setCookies: ex.setCookies, url: ex.url };
 }
 
 /**
- * HTTP on this machine with undici: headers exactly as given, every Set-Cookie reported.
+ * HTTP on this machine with node:http: headers exactly as given, every Set-Cookie of every hop
+ * reported. Whole-body requests read at most `maxBodyBytes` (before and after decoding).
  * `originMap` (development only) sends requests for named origins to loopback addresses, with the
  * named origin's Host header; the caller still sees the address it asked for.
  */
-export function createHostHttp(root: DeviceRoot, opts: { originMap?: OriginMap } = {}): HostHttp {
-  const agent = new Agent({ keepAliveTimeout: 10_000 });
+export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): HostHttp {
+  const pools = createPools();
   const originMap = opts.originMap ?? {};
+  const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const running = new Map<string, AbortController>();
 
-  async function sendBody(body: HttpBody | undefined): Promise<SendBody> {
-    if (!body) return undefined;
-    if ('text' in body && typeof body.text === 'string') return body.text;
-    if ('bytes' in body && body.bytes instanceof Uint8Array) return body.bytes;
+  /** The body to send and the headers that describe it. */
+  async function payload(body: HttpBody | undefined): Promise<{ body: HopBody; headers: [string, string][] }> {
+    if (!body) return { body: undefined, headers: [] };
+    if ('text' in body && typeof body.text === 'string') return { body: Buffer.from(body.text, 'utf8'), headers: [] };
+    if ('bytes' in body && body.bytes instanceof Uint8Array) return { body: body.bytes, headers: [] };
     if ('multipart' in body && typeof body.multipart === 'object' && body.multipart !== null) {
-      const form = new FormData();
-      for (const [k, v] of Object.entries(body.multipart.fields ?? {})) {
-        if (typeof v !== 'string') throw badArgs('Multipart fields must be texts');
-        form.append(k, v);
-      }
-      for (const f of body.multipart.files ?? []) {
-        if (typeof f?.field !== 'string' || typeof f.filename !== 'string') throw badArgs('A file part needs a field and a file name');
-        const type = typeof f.contentType === 'string' ? f.contentType : 'application/octet-stream';
-        let blob: Blob;
-        if (f.bytes instanceof Uint8Array) blob = new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type });
-        else if (typeof f.path === 'string') {
-          const path = root.resolve(f.path);
-          try {
-            blob = await openAsBlob(path, { type });
-          } catch (e) {
-            throw new PlatformError(`File part ${f.filename} cannot be read: ${(e as Error).message}`, errorCode(e) ?? 'ENOENT');
-          }
-        } else throw badArgs('A file part needs bytes or a path');
-        form.append(f.field, blob, f.filename);
-      }
-      return form;
+      const form = await multipartPayload(root, body.multipart);
+      return { body: form, headers: [['content-type', form.contentType]] };
     }
     throw badArgs('The body must be text, bytes or multipart');
+  }
+
+  /** The headers of one hop: the caller's, then Host and Content-Length where the caller gave none. */
+  function hopHeaders(url: URL, method: string, given: [string, string][], body: HopBody): [string, string][] {
+    const routed = mapOrigin(originMap, url);
+    let out = given;
+    if (!has(out, 'host')) out = routed ? [...out, ['host', routed.host]] : [['host', url.host], ...out];
+    if (!has(out, 'content-length') && !has(out, 'transfer-encoding')) {
+      const length = body === undefined ? (PAYLOAD_METHODS.has(method) ? 0 : null) : body instanceof Uint8Array ? body.byteLength : body.length;
+      if (length !== null) out = [...out, ['content-length', String(length)]];
+    }
+    return out;
   }
 
   /** One request with redirects followed as asked; resolves once the final status and headers are in. */
   async function exchange(o: HttpRequest, signal: AbortSignal): Promise<Exchange> {
     let url = parseUrl(o.url);
     let method = o.method.toUpperCase();
-    let body = await sendBody(o.body);
+    const sent = await payload(o.body);
+    let body = sent.body;
     let headers = headerPairs(o.headers);
-    // The form sets its own type with the boundary.
-    if (body instanceof FormData) headers = withoutHeaders(headers, ['content-type', 'content-length']);
+    // A form sets its own type with the boundary.
+    if (sent.headers.length > 0) headers = [...withoutHeaders(headers, ['content-type', 'content-length']), ...sent.headers];
+    const setCookies: string[] = [];
     for (let hop = 0; ; hop++) {
       const routed = mapOrigin(originMap, url);
-      const sent = routed && !headers.some(([k]) => k.toLowerCase() === 'host') ? [...headers, ['host', routed.host]] : headers;
-      const res = await undiciRequest(routed ? routed.target : url, { method, headers: sent.flat(), body, signal, dispatcher: agent });
+      const res = await sendHop(pools, routed ? routed.target : url, method, hopHeaders(url, method, headers, body), body, signal);
+      const replyHeaders = headList(res.rawHeaders);
+      for (const [k, v] of replyHeaders) if (k === 'set-cookie') setCookies.push(v);
       const location = res.headers.location;
-      if (o.followRedirects === false || !REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string') {
-        return { res, url: url.toString() };
+      if (o.followRedirects === false || !REDIRECT_STATUSES.has(res.statusCode ?? 0) || typeof location !== 'string') {
+        return { res, url: url.toString(), setCookies };
       }
-      await res.body.dump();
+      res.destroy();
       if (hop >= MAX_REDIRECTS) throw new PlatformError('Too many redirects', 'TOO_MANY_REDIRECTS');
       const next = parseUrl(new URL(location, url).toString());
       if ((res.statusCode === 303 && method !== 'HEAD') || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
@@ -195,7 +173,7 @@ export function createHostHttp(root: DeviceRoot, opts: { originMap?: OriginMap }
         body = undefined;
         headers = withoutHeaders(headers, ['content-type', 'content-length']);
       }
-      if (next.origin !== url.origin) headers = withoutHeaders(headers, ['cookie', 'authorization']);
+      if (next.origin !== url.origin) headers = withoutHeaders(headers, ['cookie', 'authorization', 'host']);
       url = next;
     }
   }
@@ -209,9 +187,9 @@ export function createHostHttp(root: DeviceRoot, opts: { originMap?: OriginMap }
     return { id, ac };
   }
 
-  function timer(ac: AbortController, ms: number | undefined): NodeJS.Timeout | undefined {
+  function timer(ac: AbortController, ms: number | undefined, what = 'Request timed out'): NodeJS.Timeout | undefined {
     if (!ms) return undefined;
-    return setTimeout(() => ac.abort(new PlatformError(`Request timed out after ${ms} ms`, HTTP_TIMEOUT)), ms);
+    return setTimeout(() => ac.abort(new PlatformError(`${what} after ${ms} ms`, HTTP_TIMEOUT)), ms);
   }
 
   function failure(ac: AbortController, e: unknown): PlatformError {
@@ -221,21 +199,34 @@ export function createHostHttp(root: DeviceRoot, opts: { originMap?: OriginMap }
     return new PlatformError(message || 'Request failed', errorCode(e) ?? 'HTTP_FAILED');
   }
 
-  const headOnlyLimit = (o: HttpRequest) => o.body !== undefined && 'multipart' in o.body;
+  const isMultipart = (o: HttpRequest) => o.body !== undefined && 'multipart' in o.body;
 
   return {
     async request(args) {
       const o = validRequest(args);
       const { id, ac } = register(o);
-      const t = timer(ac, o.timeoutMs);
+      let t = timer(ac, o.timeoutMs);
       try {
         const ex = await exchange(o, ac.signal);
-        if (headOnlyLimit(o)) clearTimeout(t);
-        const { head, body } = readable(ex, o.decompress === true, o.method);
-        const chunks: Buffer[] = [];
-        for await (const c of body) chunks.push(c as Buffer);
-        if (ac.signal.aborted) throw ac.signal.reason;
-        return { ...head, body: view(Buffer.concat(chunks)) };
+        // A multipart reply may take long as a whole, but not stall.
+        let onRawBytes: (() => void) | undefined;
+        if (isMultipart(o) && t) {
+          clearTimeout(t);
+          const idle = timer(ac, o.timeoutMs, 'No reply data arrived');
+          t = idle;
+          onRawBytes = () => idle?.refresh();
+        }
+        const raw = headList(ex.res.rawHeaders);
+        const empty = bodyless(ex, o.method);
+        if (!empty && Number(ex.res.headers['content-length']) > maxBodyBytes) {
+          ex.res.destroy();
+          throw tooLarge(maxBodyBytes);
+        }
+        const { headers, body } = empty
+          ? { headers: raw, body: ex.res }
+          : replyBody(ex.res, raw, { decompress: o.decompress === true, maxRawBytes: maxBodyBytes, onRawBytes });
+        const bytes = await readWhole(body, maxBodyBytes, ac.signal);
+        return { ...headOf(ex, headers), body: bytes };
       } catch (e) {
         throw failure(ac, e);
       } finally {
@@ -260,11 +251,22 @@ export function createHostHttp(root: DeviceRoot, opts: { originMap?: OriginMap }
         try {
           const ex = await exchange(o, ac.signal);
           clearTimeout(t);
-          const { head, body } = readable(ex, o.decompress === true, o.method);
-          emit({ type: 'head', ...head });
-          for await (const c of body) {
-            if (ac.signal.aborted) break;
-            emit({ type: 'chunk', data: view(c as Buffer) });
+          const raw = headList(ex.res.rawHeaders);
+          const { headers, body } = bodyless(ex, o.method)
+            ? { headers: raw, body: ex.res }
+            : replyBody(ex.res, raw, { decompress: o.decompress === true, maxRawBytes: Infinity });
+          emit({ type: 'head', ...headOf(ex, headers) });
+          const stop = () => body.destroy(ac.signal.reason instanceof Error ? ac.signal.reason : undefined);
+          ac.signal.addEventListener('abort', stop, { once: true });
+          try {
+            for await (const c of body) {
+              if (ac.signal.aborted) break;
+              const b = c as Buffer;
+              emit({ type: 'chunk', data: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) });
+            }
+          } finally {
+            ac.signal.removeEventListener('abort', stop);
+            if (ac.signal.aborted) body.destroy();
           }
           if (ac.signal.aborted) throw ac.signal.reason;
           emit({ type: 'end' });
@@ -292,14 +294,14 @@ export function createHostHttp(root: DeviceRoot, opts: { originMap?: OriginMap }
     async close() {
       for (const ac of running.values()) ac.abort(new PlatformError('Request cancelled', HTTP_CANCELLED));
       running.clear();
-      await agent.close();
+      closePools(pools);
     },
   };
 }
 
 export const hostHttpModule = hostPort({
   name: 'http',
-  create: ({ root, settings }) => createHostHttp(root, { originMap: settings.originMap }),
+  create: ({ root, settings }) => createHostHttp(root, { originMap: settings.originMap, maxBodyBytes: settings.http.maxBodyBytes }),
   bridgeHandlers: (http) => httpBridgeHandlers(http),
   dispose: (http) => http.close(),
 });

@@ -57,6 +57,18 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
           setTimeout(() => res.write('data: 2\n\n'), 50);
           setTimeout(() => res.end('data: 3\n\n'), 100);
           return;
+        case '/trickle': {
+          res.writeHead(200);
+          let sent = 0;
+          const drip = setInterval(() => {
+            if (++sent < 15) res.write(`${sent} `);
+            else {
+              clearInterval(drip);
+              res.end('done');
+            }
+          }, 30);
+          return;
+        }
         case '/forever':
           res.writeHead(200);
           res.write('tick');
@@ -198,7 +210,7 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
     expect(head.body.length).toBe(0);
   });
 
-  it('aborts on time-out: the whole exchange, or only the wait for the head of a multipart upload', async () => {
+  it('aborts on time-out: the whole exchange, or for a multipart upload each wait for the head or more body', async () => {
     await expect(p.http.request({ method: 'GET', url: `${origin.url}/slow-head`, timeoutMs: 150 })).rejects.toMatchObject({
       code: 'TIMEOUT',
     });
@@ -207,13 +219,13 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
     });
     await until(() => origin.closed.filter((c) => c === '/slow-body').length > 0);
     expect(origin.closed).toContain('/slow-body');
-    const upload = await p.http.request({
-      method: 'POST',
-      url: `${origin.url}/slow-body`,
-      timeoutMs: 150,
-      body: { multipart: { fields: { a: '1' } } },
+    const multipart = { multipart: { fields: { a: '1' } } };
+    // Fifteen drips 30 ms apart outlast a 300 ms limit that no single wait reaches.
+    const upload = await p.http.request({ method: 'POST', url: `${origin.url}/trickle`, timeoutMs: 300, body: multipart });
+    expect(text(upload.body)).toBe('1 2 3 4 5 6 7 8 9 10 11 12 13 14 done');
+    await expect(p.http.request({ method: 'POST', url: `${origin.url}/slow-body`, timeoutMs: 300, body: multipart })).rejects.toMatchObject({
+      code: 'TIMEOUT',
     });
-    expect(text(upload.body)).toBe('first late');
   });
 
   it('fails with the connection error when nothing listens', async () => {

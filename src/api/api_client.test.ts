@@ -335,19 +335,18 @@ describe('multipart replies', () => {
     expect(res).toMatchObject({ success: true, data: { text: '转写完成' } });
   });
 
-  it('falls back to the bytes as they came when gzip data is damaged', async () => {
-    // 0x1f 0x8b is no UTF-8, so the raw bytes end as the network text.
+  it('gives the network text when gzip data is damaged, as get does', async () => {
     route('/asr', { headers: { 'Content-Encoding': 'gzip' }, body: new Uint8Array([0x1f, 0x8b, 1, 2, 3]) });
     const res = await api().postMultipart('/asr', { fields: { a: '1' } });
     expect(res).toMatchObject({ success: false, msg: NETWORK, statusCode: null });
-    expect(await logText()).toContain('[API] Content-Encoding解压失败(gzip)，使用原始响应: ');
+    expect(await api().get('/asr')).toMatchObject({ success: false, msg: NETWORK, statusCode: null });
+    expect(await logText()).toMatch(/\[API\] POST Multipart请求失败: PlatformError: The gzip data of the reply is damaged/);
   });
 
-  it('limits only the wait for the head, and uploads a device file from disk', async () => {
-    vi.spyOn(AppConfig.instance, 'requestTimeout', 'get').mockReturnValue(150);
+  it('uploads a device file from disk', async () => {
     const docs = (await p.paths.documents()).path;
     await p.files.writeText({ path: `${docs}/audio.wav`, text: 'RIFF-data' });
-    route('/slow', { headers: JSON_TYPE, bodyDelayMs: 400, body: '{"success":true}' });
+    route('/slow', { headers: JSON_TYPE, body: '{"success":true}' });
     const res = await api().postMultipart('/slow', {
       files: [{ field: 'file', filename: 'audio.wav', contentType: 'audio/wav', path: `${docs}/audio.wav` }],
     });

@@ -4,13 +4,13 @@ import { platform } from '../platform/platform.ts';
 import { headerValue, type HttpBody, type HttpFilePart, type HttpResponse } from '../platform/ports/http_port.ts';
 import { LogUtils } from '../utils/log_utils.ts';
 import { ApiResponse } from './api_response.ts';
-import { mergeSetCookies } from './cookie_jar.ts';
+import { limitSessionText, MAX_COOKIE_BYTES, MAX_SESSION_BYTES, mergeSetCookies, type CookieCapReport } from './cookie_jar.ts';
 import { CookieStore } from './cookie_store.ts';
 import type { DataExpectation } from './data_type.ts';
 import { handleReply } from './reply_handling.ts';
-import { decodeReplyText, undoContentEncoding } from './reply_decoding.ts';
+import { decodeReplyText } from './reply_decoding.ts';
 import { defaultHeaderList, mergeHeaders, withoutHeaders, type HeaderInput, type HeaderList } from './request_headers.ts';
-import { echoHeaders, maskBodyText, maskSecretsInText, maskUrl } from './secret_mask.ts';
+import { echoBodyText, echoHeaders, maskSecretsInText, maskUrl } from './secret_mask.ts';
 
 export type QueryParams = Record<string, unknown>;
 
@@ -51,6 +51,12 @@ const NETWORK_FALLBACK = 'Please check your network connection and try again lat
 function echo(text: () => string): void {
   if (AppConfig.instance.consoleLogging) LogUtils.debugLog(text());
 }
+
+/** Cookies kept out of the session are logged by name; their values never are. */
+const COOKIE_CAP_LOG: CookieCapReport = {
+  refused: (name) => LogUtils.warning(`Cookie过大已拒绝: ${name}（名称与值超过 ${MAX_COOKIE_BYTES} 字节）`, { tag: 'API' }),
+  dropped: (name) => LogUtils.warning(`会话Cookie超过 ${MAX_SESSION_BYTES} 字节，已丢弃: ${name}`, { tag: 'API' }),
+};
 
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -155,9 +161,9 @@ export class ApiClient {
         headers,
         body: { multipart },
         timeoutMs: this.defaultTimeout,
-        decompress: false,
+        decompress: true,
       });
-      return this._reply(undoContentEncoding(res), true, opts.expect);
+      return this._reply(res, true, opts.expect);
     } catch (e) {
       return this._networkFailure('POST Multipart', e);
     }
@@ -168,11 +174,19 @@ export class ApiClient {
     return Object.fromEntries(await defaultHeaderList(this._cookie));
   }
 
-  /** Hold the session text from now on and store it; a storing failure is logged and the text stays held. */
+  /**
+   * Hold the session text from now on and store it; a storing failure is logged and the text stays
+   * held. The text is first brought within the cookie caps (a stored text from before them, too).
+   */
   async setCookies(text: string): Promise<void> {
-    this._cookie = text;
+    const limited = limitSessionText(text, COOKIE_CAP_LOG);
+    if (limited === null) {
+      await this.clearCookies();
+      return;
+    }
+    this._cookie = limited;
     try {
-      await this._store.write(text);
+      await this._store.write(limited);
     } catch (e) {
       LogUtils.error(`保存 Cookies 失败: ${describe(e)}`, { tag: 'API' });
     }
@@ -207,7 +221,7 @@ export class ApiClient {
 
   /** Merge a reply's cookies into the session; runs for every reply, before its status is looked at. */
   _extractAndSaveCookies(res: Pick<HttpResponse, 'setCookies'>): void {
-    const merged = mergeSetCookies(this._cookie, res.setCookies);
+    const merged = mergeSetCookies(this._cookie, res.setCookies, COOKIE_CAP_LOG);
     if (merged === undefined) return;
     if (merged === null) {
       this._cookie = null;
@@ -232,7 +246,7 @@ export class ApiClient {
       const body: HttpBody | undefined = encodeBody ? { text: encodeBody() } : undefined;
       LogUtils.network(`${method}请求: ${maskUrl(url)}`);
       if (method !== 'PUT') echo(() => `📋 请求头: ${JSON.stringify(echoHeaders(headers))}`);
-      if (body && 'text' in body) echo(() => `📦 请求体: ${maskBodyText(body.text)}`);
+      if (body && 'text' in body) echo(() => `📦 请求体: ${echoBodyText(body.text)}`);
       const res = await platform().http.request({
         method,
         url,
@@ -251,7 +265,7 @@ export class ApiClient {
   private _reply<T>(res: HttpResponse, redirect: boolean, expect: DataExpectation<T> | undefined): ApiResponse<T> {
     const text = decodeReplyText(res.body, headerValue(res.headers, 'content-type'));
     echo(() => `📥 响应状态: ${res.status}`);
-    echo(() => `📄 响应体: ${maskBodyText(text)}`);
+    echo(() => `📄 响应体: ${echoBodyText(text)}`);
     this._extractAndSaveCookies(res);
     return handleReply<T>(res.status, text, expect, () => this._expiredSession(redirect));
   }

@@ -20,6 +20,9 @@ describe('mergeSetCookies', () => {
     { name: 'removing every pair ends the session', held: null, set: ['x=deleted'], want: null },
     { name: 'removing the last held pair ends the session', held: 'a=1', set: ['a=; Max-Age=0'], want: null },
     { name: 'no Set-Cookie changes nothing', held: 'a=1', set: [], want: undefined },
+    // "值" is three bytes in UTF-8: 1,367 characters, 4,099 bytes.
+    { name: 'a cookie over 4,096 bytes is refused; the held value of its name stays', held: 'a=1', set: [`a=${'值'.repeat(1366)}`], want: 'a=1' },
+    { name: 'a cookie of exactly 4,096 bytes is taken', held: null, set: [`k=${'v'.repeat(4095)}`], want: `k=${'v'.repeat(4095)}` },
   ])('$name', ({ held, set, want }) => {
     expect(mergeSetCookies(held, set)).toBe(want);
   });

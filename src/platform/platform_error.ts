@@ -46,6 +46,10 @@ export const PlatformErrorCode = {
   timeout: 'TIMEOUT',
   /** A request cancelled by its caller. */
   cancelled: 'CANCELLED',
+  /** A reply body larger than the host reads for a whole-body request. */
+  bodyTooLarge: 'BODY_TOO_LARGE',
+  /** A reply body whose content coding is damaged. */
+  decodingFailed: 'DECODING_FAILED',
   /** An HTTP request that failed without a more precise code. */
   httpFailed: 'HTTP_FAILED',
   /** An unknown permission name. */

@@ -32,13 +32,19 @@ export interface HttpRequest {
   body?: HttpBody;
   /**
    * Time limit in milliseconds; absent or 0 means none. It covers the whole exchange, except for
-   * multipart bodies and streams, where it covers the wait for the status and headers only.
-   * On expiry the request is aborted and fails with code TIMEOUT.
+   * streams, where it covers the wait for the status and headers only, and for multipart uploads,
+   * where it covers that wait and then each wait for more of the reply body (a steady body has no
+   * total limit). On expiry the request is aborted and fails with code TIMEOUT.
    */
   timeoutMs?: number;
   /** Follow up to 5 redirects (default true). */
   followRedirects?: boolean;
-  /** Undo gzip, deflate and br content codings, dropping "content-encoding" (default false). */
+  /**
+   * Undo gzip, deflate and br content codings, last listed first, dropping them from
+   * "content-encoding" (default false). Undoing stops at a coding the host does not know; bytes that
+   * do not begin as gzip or zlib data are left as they are; data damaged inside fails with code
+   * DECODING_FAILED; a body cut short gives what was decoded.
+   */
   decompress?: boolean;
   /** A caller-chosen id under which `cancel` can abort the request. */
   requestId?: string;
@@ -48,7 +54,7 @@ export interface HttpRequest {
 export interface HttpResponseHead {
   status: number;
   headers: HttpHeaderList;
-  /** Every Set-Cookie header's value, in order. */
+  /** Every Set-Cookie header's value, in order: those of redirect hops first, then the final reply's. */
   setCookies: string[];
   /** The final address, after redirects. */
   url: string;
@@ -69,7 +75,10 @@ export type HttpStreamListener = (event: HttpStreamEvent) => void;
 
 /** HTTP without browser limits: the app sets every header itself and reads every Set-Cookie. */
 export interface HttpPort {
-  /** Send a request and read the whole reply; failures (no connection, TIMEOUT, CANCELLED) reject. */
+  /**
+   * Send a request and read the whole reply; failures (no connection, TIMEOUT, CANCELLED,
+   * BODY_TOO_LARGE, DECODING_FAILED) reject. The host caps the body it reads, before and after decoding.
+   */
   request(o: HttpRequest): Promise<HttpResponse>;
   /** Start a request whose reply is reported to the listener as it arrives; resolves once started. */
   stream(o: HttpRequest, listener: HttpStreamListener): Promise<{ requestId: string }>;
@@ -80,6 +89,8 @@ export interface HttpPort {
 /** Error codes of the http port. */
 export const HTTP_TIMEOUT = PlatformErrorCode.timeout;
 export const HTTP_CANCELLED = PlatformErrorCode.cancelled;
+export const HTTP_BODY_TOO_LARGE = PlatformErrorCode.bodyTooLarge;
+export const HTTP_DECODING_FAILED = PlatformErrorCode.decodingFailed;
 
 /** The first value of a reply header, by name in any case; null when absent. */
 export function headerValue(headers: HttpHeaderList, name: string): string | null {

@@ -1,0 +1,58 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { pipeline } from 'node:stream';
+import type { MultipartPayload } from './multipart_body.ts';
+
+// Reply heads up to this size are read (Node's own default is 16 KiB), so that oversized cookies
+// reach the caller's cookie rules instead of failing the whole reply.
+const MAX_HEAD_BYTES = 64 * 1024;
+
+/** What one hop sends: nothing, bytes, or a form that can be opened again for a repeated hop. */
+export type HopBody = Uint8Array | MultipartPayload | undefined;
+
+/** The keep-alive connection pools of one http port. */
+export interface Pools {
+  http: HttpAgent;
+  https: HttpsAgent;
+}
+
+export function createPools(): Pools {
+  return { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+}
+
+export function closePools(pools: Pools): void {
+  pools.http.destroy();
+  pools.https.destroy();
+}
+
+/**
+ * One request over node:http; resolves with the final reply once its status and headers are in.
+ * Informational replies (1xx) before it are skipped, as RFC 9110 asks of every client. The headers
+ * go out as given and in order; only "connection" is added by the pool.
+ */
+export function sendHop(pools: Pools, target: URL, method: string, headers: [string, string][], body: HopBody, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const https = target.protocol === 'https:';
+    const options = { method, headers: headers.flat(), agent: https ? pools.https : pools.http, signal, maxHeaderSize: MAX_HEAD_BYTES };
+    let req;
+    try {
+      req = https ? httpsRequest(target, options) : httpRequest(target, options);
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    // Kept for the request's whole life: a late socket error must not go unheard.
+    req.on('error', reject);
+    req.on('response', (res: IncomingMessage) => {
+      res.on('error', () => undefined);
+      resolve(res);
+    });
+    if (body === undefined) req.end();
+    else if (body instanceof Uint8Array) req.end(body);
+    else {
+      pipeline(body.open(), req, (e) => {
+        if (e) req.destroy(e);
+      });
+    }
+  });
+}

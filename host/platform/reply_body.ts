@@ -1,0 +1,83 @@
+import type { IncomingMessage } from 'node:http';
+import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
+import { PlatformError } from '../../src/platform/platform_error.ts';
+import { HTTP_BODY_TOO_LARGE, type HttpHeaderList } from '../../src/platform/ports/http_port.ts';
+import { CodingStage, codingsToUndo, listedCodings } from './content_decoding.ts';
+
+export function tooLarge(max: number): PlatformError {
+  return new PlatformError(`The reply body is larger than ${max} bytes`, HTTP_BODY_TOO_LARGE);
+}
+
+/** Counts the bytes that pass and fails past `max`; `onBytes` hears of every chunk. */
+class ByteLimit extends Transform {
+  private _seen = 0;
+  constructor(
+    private readonly _max: number,
+    private readonly _onBytes: (() => void) | undefined,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this._seen += chunk.length;
+    this._onBytes?.();
+    if (this._seen > this._max) done(tooLarge(this._max));
+    else done(null, chunk);
+  }
+}
+
+export interface BodyOptions {
+  decompress: boolean;
+  /** Fail once more raw bytes than this arrive; Infinity for none. */
+  maxRawBytes: number;
+  /** Called for every raw chunk that arrives. */
+  onRawBytes?: () => void;
+}
+
+/**
+ * The reply body as it should be read, and the headers that describe it: the codings the host
+ * undid are dropped from "content-encoding", and "content-length" goes with them. Destroying the
+ * returned stream destroys the whole chain back to the socket.
+ */
+export function replyBody(res: IncomingMessage, headers: HttpHeaderList, opts: BodyOptions): { headers: HttpHeaderList; body: Readable } {
+  const stages: (Transform | CodingStage)[] = [];
+  if (opts.maxRawBytes !== Infinity || opts.onRawBytes) stages.push(new ByteLimit(opts.maxRawBytes, opts.onRawBytes));
+  let out = headers;
+  if (opts.decompress) {
+    const { undo, left } = codingsToUndo(listedCodings(headers));
+    if (undo.length > 0) {
+      for (const c of undo) stages.push(new CodingStage(c));
+      out = headers.filter(([k]) => k !== 'content-encoding' && k !== 'content-length');
+      if (left.length > 0) out.push(['content-encoding', left.join(', ')]);
+    }
+  }
+  if (stages.length === 0) return { headers: out, body: res };
+  const body = pipeline([res, ...stages], () => undefined) as unknown as Readable;
+  return { headers: out, body };
+}
+
+/** Read a body whole; more than `max` bytes or an abort of `signal` destroys it and fails. */
+export async function readWhole(body: Readable, max: number, signal: AbortSignal): Promise<Uint8Array> {
+  const stop = () => body.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+  if (signal.aborted) stop();
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for await (const c of body) {
+      if (signal.aborted) throw signal.reason;
+      const chunk = c as Buffer;
+      total += chunk.length;
+      if (total > max) throw tooLarge(max);
+      chunks.push(chunk);
+    }
+    if (signal.aborted) throw signal.reason;
+    const whole = Buffer.concat(chunks, total);
+    return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+  } catch (e) {
+    body.destroy();
+    throw e;
+  } finally {
+    signal.removeEventListener('abort', stop);
+  }
+}
