@@ -7,7 +7,7 @@ import { LocalizationsScope } from './l10n/localizations_scope.tsx';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
 import { MainPage } from './page/main_page.tsx';
-import { LanguageProvider } from './providers/language_provider.ts';
+import { LanguageProvider, type UiLanguage } from './providers/language_provider.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { Navigator, navigatorKey } from './router/navigation.tsx';
 import { NavigationService } from './services/common/navigation_service.ts';
@@ -15,9 +15,9 @@ import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 
-/** The root view: the UI language above the app frame. */
-export function KelvarinApp() {
-  const [languageProvider] = useState(() => new LanguageProvider());
+/** The root view: the UI language above the app frame; the first frame is drawn in `initialLanguage`. */
+export function KelvarinApp({ initialLanguage }: { initialLanguage?: UiLanguage }) {
+  const [languageProvider] = useState(() => new LanguageProvider(initialLanguage));
   useEffect(() => () => languageProvider.dispose(), [languageProvider]);
   return (
     <LanguageProviderScope provider={languageProvider}>
