@@ -25,18 +25,18 @@ async function prepare(connect: ConnectPlatform): Promise<UiLanguage> {
     setPlatform(await connect());
     step = 'settings';
     await AppSettings.load();
+    try {
+      platform()
+        .systemUi.setMode({ mode: 'edgeToEdge' })
+        .catch(() => undefined);
+    } catch {
+      // Without edge-to-edge the app still runs.
+    }
+    AppConfig.initializeEnvironment();
+    return await readStartLanguage();
   } catch (e) {
     throw new StartupFailure(step, e);
   }
-  try {
-    platform()
-      .systemUi.setMode({ mode: 'edgeToEdge' })
-      .catch(() => undefined);
-  } catch {
-    // Without edge-to-edge the app still runs.
-  }
-  AppConfig.initializeEnvironment();
-  return readStartLanguage();
 }
 
 function detailOf(error: unknown): string {
@@ -55,7 +55,7 @@ export async function startApp(root: Root, connect: ConnectPlatform): Promise<vo
     const language = await prepare(connect);
     root.render(<KelvarinApp initialLanguage={language} />);
   } catch (e) {
-    const failure = e instanceof StartupFailure ? e : new StartupFailure('connect', e);
+    const failure = e instanceof StartupFailure ? e : new StartupFailure('settings', e);
     console.error(`Kelvarin failed to start (${failure.step})`, failure.error);
     const retry = () => {
       startApp(root, connect).catch(() => undefined);
