@@ -2,33 +2,95 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { standinStorageSettings } from '../service-standin/cloud_storage/storage_layout.ts';
 import { allModules } from '../service-standin/modules.ts';
-import { startStandin } from '../service-standin/standin_server.ts';
+import { startStandin, type RunningStandin } from '../service-standin/standin_server.ts';
 import { startHost } from './server.ts';
-import { loadHostSettings } from './settings.ts';
+import { loadHostSettings, type HostSettings } from './settings.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const settings = loadHostSettings();
+const FIX_SETTING = 'Fix that setting (see "Settings" in README.md) and start again.';
 
-// Unless told otherwise, the app talks to the stand-in service, started here beside the host.
-if (process.env.KELVARIN_STANDIN !== '0') {
-  const standin = await startStandin({
-    port: Number(process.env.KELVARIN_STANDIN_PORT ?? '0') || 0,
-    dbPath: join(dirname(settings.deviceRoot), 'standin.db'),
-    modules: allModules,
-  });
-  settings.app.prodBaseUrl = standin.url;
-  settings.app.testBaseUrl = standin.url;
-  // The stand-in also plays the object storage and the upload gateway, at the addresses the app builds.
-  const storage = standinStorageSettings(standin.url);
-  settings.app.uploadGatewayBaseUrl = storage.app.uploadGatewayBaseUrl;
-  settings.originMap = { ...storage.originMap, ...settings.originMap };
+/** A failure the user can mend, told in one line without a stack trace. */
+class StartFailure extends Error {}
+
+function settings(): HostSettings {
+  let s: HostSettings;
+  try {
+    s = loadHostSettings();
+  } catch (e) {
+    throw new StartFailure(`${(e as Error).message}. ${FIX_SETTING}`);
+  }
+  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) {
+    throw new StartFailure(`"port" in the settings file must be a port number from 0 to 65535, got ${s.port}. ${FIX_SETTING}`);
+  }
+  return s;
 }
 
-const host = await startHost({ settings, distDir: join(repo, 'dist') });
-console.log(`Kelvarin is running at ${host.url}`);
+function standinPort(text: string | undefined): number {
+  if (text === undefined || text === '') return 0;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new StartFailure(`KELVARIN_STANDIN_PORT must be a port number from 0 to 65535 (0 picks a free one), got "${text}". ${FIX_SETTING}`);
+  }
+  return Number(text);
+}
 
-const stop = () => {
-  host.stop().finally(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+/** Start a server; a port it cannot listen on becomes a failure that names the setting. */
+async function listening<T>(start: () => Promise<T>, port: number, setting: string): Promise<T> {
+  try {
+    return await start();
+  } catch (e) {
+    const { code, syscall } = e as NodeJS.ErrnoException;
+    if (syscall === 'listen' && code === 'EADDRINUSE') {
+      throw new StartFailure(
+        `port ${port} on 127.0.0.1 is already in use (${setting}). Stop the program that uses it, or set ${setting} to another port (0 picks a free one).`,
+      );
+    }
+    if (syscall === 'listen' && code === 'EACCES') {
+      throw new StartFailure(`port ${port} on 127.0.0.1 may not be opened by this user (${setting}). Choose a port above 1023, or 0 for a free one.`);
+    }
+    throw e;
+  }
+}
+
+async function run(): Promise<void> {
+  const s = settings();
+  let standin: RunningStandin | null = null;
+  const dbPath = join(dirname(s.deviceRoot), 'standin.db');
+  // Unless told otherwise, the app talks to the stand-in service, started here beside the host.
+  if (process.env.KELVARIN_STANDIN !== '0') {
+    const port = standinPort(process.env.KELVARIN_STANDIN_PORT);
+    standin = await listening(() => startStandin({ port, dbPath, modules: allModules }), port, 'KELVARIN_STANDIN_PORT');
+    s.app.prodBaseUrl = standin.url;
+    s.app.testBaseUrl = standin.url;
+    // The stand-in also plays the object storage and the upload gateway, at the addresses the app builds.
+    const storage = standinStorageSettings(standin.url);
+    s.app.uploadGatewayBaseUrl = storage.app.uploadGatewayBaseUrl;
+    s.originMap = { ...storage.originMap, ...s.originMap };
+  }
+
+  const portSetting = process.env.KELVARIN_PORT ? 'KELVARIN_PORT' : '"port" in the settings file';
+  const host = await listening(() => startHost({ settings: s, distDir: join(repo, 'dist') }), s.port, portSetting).catch(
+    async (e: unknown) => {
+      await standin?.stop();
+      throw e;
+    },
+  );
+  console.log(`Kelvarin is running at ${host.url}`);
+  if (standin) console.log(`The stand-in service runs at ${standin.url} and keeps its store in ${dbPath}`);
+
+  const stop = () => {
+    host
+      .stop()
+      .then(() => standin?.stop())
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+try {
+  await run();
+} catch (e) {
+  if (e instanceof StartFailure) console.error(`Kelvarin cannot start: ${e.message}`);
+  else console.error('Kelvarin cannot start:', e);
+  process.exit(1);
+}

@@ -41,6 +41,11 @@ describe('host settings', () => {
     expect(() => loadHostSettings({ KELVARIN_SETTINGS: 'bad.json' }, dir.path)).toThrow(/must hold a JSON object/);
     writeFileSync(join(dir.path, 'bad.json'), '{oops');
     expect(() => loadHostSettings({ KELVARIN_SETTINGS: 'bad.json' }, dir.path)).toThrow(/not valid JSON/);
+    // Where it broke, never the file's text.
+    writeFileSync(join(dir.path, 'bad.json'), '{\n  "key": "k1",\n  "secret": "s2"\n  "b": 2\n}');
+    expect(() => loadHostSettings({ KELVARIN_SETTINGS: 'bad.json' }, dir.path)).toThrow(
+      /^Settings file \S+bad\.json \(KELVARIN_SETTINGS\) is not valid JSON at line 4, column 3$/,
+    );
     dir.cleanup();
   });
 });

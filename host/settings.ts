@@ -74,20 +74,28 @@ function defaultStateDir(env: NodeJS.ProcessEnv, deviceRoot: string): string {
   return join(state, 'kelvarin', `host-${id}`);
 }
 
-function readSettingsFile(path: string): JsonObject {
+/** " at line L, column C" where a JSON parse stopped, when it says; never the parser's text, which may quote the file. */
+function jsonErrorPlace(text: string, e: unknown): string {
+  const m = /at position (\d+)/.exec((e as Error).message);
+  if (!m) return '';
+  const before = text.slice(0, Number(m[1]));
+  return ` at line ${before.split('\n').length}, column ${before.length - before.lastIndexOf('\n')}`;
+}
+
+function readSettingsFile(path: string, named: string): JsonObject {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
   } catch (e) {
-    throw new Error(`Settings file ${path} cannot be read: ${errorText(e)}`);
+    throw new Error(`Settings file ${path} (${named}) cannot be read: ${errorText(e)}`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (e) {
-    throw new Error(`Settings file ${path} is not valid JSON: ${errorText(e)}`);
+    throw new Error(`Settings file ${path} (${named}) is not valid JSON${jsonErrorPlace(text, e)}`);
   }
-  if (!isJsonObject(parsed)) throw new Error(`Settings file ${path} must hold a JSON object`);
+  if (!isJsonObject(parsed)) throw new Error(`Settings file ${path} (${named}) must hold a JSON object`);
   return parsed;
 }
 
@@ -97,7 +105,9 @@ function str(v: unknown, fallback: string): string {
 
 function parsePort(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`KELVARIN_PORT must be a port number, got "${text}"`);
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`KELVARIN_PORT must be a port number from 0 to 65535 (0 picks a free one), got "${text}"`);
+  }
   return Number(text);
 }
 
@@ -107,10 +117,10 @@ function parsePort(text: string | undefined, fallback: number): number {
  */
 export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): HostSettings {
   let file: JsonObject = {};
-  if (env.KELVARIN_SETTINGS) file = readSettingsFile(resolve(cwd, env.KELVARIN_SETTINGS));
+  if (env.KELVARIN_SETTINGS) file = readSettingsFile(resolve(cwd, env.KELVARIN_SETTINGS), 'KELVARIN_SETTINGS');
   else {
     try {
-      file = readSettingsFile(resolve(cwd, 'kelvarin.settings.json'));
+      file = readSettingsFile(resolve(cwd, 'kelvarin.settings.json'), 'found in the working folder');
     } catch (e) {
       if (!/cannot be read/.test(errorText(e))) throw e;
     }

@@ -2,8 +2,6 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDeps, run } from './ensure_deps.mjs';
 
-ensureDeps();
-
 function newest(dir) {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
@@ -13,9 +11,24 @@ function newest(dir) {
   return t;
 }
 
-// Build the page when it is missing or older than its sources.
-if (!existsSync('dist/index.html') || newest('src') > statSync('dist/index.html').mtimeMs) {
-  const code = run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
-  if (code !== 0) process.exit(code);
+/** Install when needed, build the page when it is missing or older than its sources, then run the host. */
+function start() {
+  ensureDeps();
+  if (!existsSync('dist/index.html') || newest('src') > statSync('dist/index.html').mtimeMs) {
+    console.log('Building the page (vite build), as it is missing or older than src/; this takes a little while…');
+    const code = run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']);
+    if (code !== 0) {
+      console.error('Kelvarin cannot start: the page did not build (the messages are above).');
+      return code;
+    }
+  }
+  // The host says in one line why it cannot start, and exits with a code other than 0.
+  return run('node_modules/.bin/tsx', ['host/main.ts']);
 }
-process.exit(run('node_modules/.bin/tsx', ['host/main.ts']));
+
+try {
+  process.exit(start());
+} catch (e) {
+  console.error(`Kelvarin cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}

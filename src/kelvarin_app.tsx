@@ -2,7 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { enUS, zhCN } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
-import { LanguageProvider } from './i18n/language_provider.ts';
+import { LanguageProvider, type UiLanguage } from './i18n/language_provider.ts';
 import { LocalizationHelper } from './i18n/localization_helper.ts';
 import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
@@ -17,9 +17,9 @@ import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 
-/** The root view: the UI language above the app frame. */
-export function KelvarinApp() {
-  const [languageProvider] = useState(() => new LanguageProvider());
+/** The root view: the UI language above the app frame; the first frame is drawn in `initialLanguage`. */
+export function KelvarinApp({ initialLanguage }: { initialLanguage?: UiLanguage }) {
+  const [languageProvider] = useState(() => new LanguageProvider(initialLanguage));
   useEffect(() => {
     // Code outside the view tree reads the frame's language while it is mounted.
     const detach = LocalizationHelper.attach(languageProvider);

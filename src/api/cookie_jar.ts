@@ -5,15 +5,20 @@ function splitPair(pair: string): [string, string] | null {
   return [pair.slice(0, eq), pair.slice(eq + 1)];
 }
 
-/** The held session text as an ordered table of name to value; pieces without "=" are dropped. */
-export function parseCookieText(text: string | null): Map<string, string> {
-  const table = new Map<string, string>();
-  if (!text) return table;
+/** The "name=value" pairs of a session text in their order; pieces without "=" are dropped. */
+export function cookiePairs(text: string | null): [string, string][] {
+  if (!text) return [];
+  const pairs: [string, string][] = [];
   for (const piece of text.split('; ')) {
     const pair = splitPair(piece);
-    if (pair) table.set(pair[0], pair[1]);
+    if (pair) pairs.push(pair);
   }
-  return table;
+  return pairs;
+}
+
+/** The held session text as an ordered table of name to value; pieces without "=" are dropped. */
+export function parseCookieText(text: string | null): Map<string, string> {
+  return new Map(cookiePairs(text));
 }
 
 /** The session text of a table: pairs joined by "; " in table order. */

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inProcessPlatform } from '../../host/testing/test_host.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { setPlatform, type ContextPlatform } from '../platform/platform.ts';
 import { LogUtils } from '../utils/log_utils.ts';
-import { LanguageProvider } from './language_provider.ts';
+import { AppInitService } from '../services/common/app_init_service.ts';
+import { LanguageProvider, readStartLanguage } from './language_provider.ts';
 
 let cleanup: () => Promise<void> = async () => undefined;
 let device: ContextPlatform;
@@ -13,10 +14,12 @@ beforeEach(() => {
   device = p.platform;
   cleanup = p.cleanup;
   setPlatform(device);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(async () => {
   await LogUtils.flush();
   await cleanup();
+  vi.restoreAllMocks();
 });
 
 describe('LanguageProvider', () => {
@@ -60,5 +63,32 @@ describe('LanguageProvider', () => {
     await expect(done).resolves.toBeUndefined();
     expect(provider.languageCode).toBe('zh');
     expect(AppConfig.currentLanguageCode).toBe('zh');
+  });
+});
+
+describe('readStartLanguage', () => {
+  it.each<[string, string | number | null, string, 'en' | 'zh']>([
+    ['a stored language', 'zh-TW', 'en_US', 'zh'],
+    ['a stored language over the device', 'en', 'zh_Hans_CN', 'en'],
+    ['the device on a first start', null, 'zh-Hant-TW', 'zh'],
+    ['the device language alone', null, 'zhx_CN', 'en'],
+    ['English for a stored value that is no text', 7, 'zh_CN', 'en'],
+  ])('takes %s, as the start-up language step then keeps it', async (_label, stored, localeName, code) => {
+    if (stored === null) await device.preferences.remove({ key: 'language' });
+    else await device.preferences.set({ key: 'language', value: stored });
+    const info = device.deviceInfo;
+    setPlatform({ ...device, deviceInfo: { ...info, device: async () => ({ ...(await info.device()), localeName }) } });
+
+    const provider = new LanguageProvider(await readStartLanguage());
+    expect(provider.languageCode).toBe(code);
+    let switched = 0;
+    provider.addListener(() => switched++);
+    await AppInitService._initLanguage({ languageProvider: provider });
+    expect(switched).toBe(0);
+  });
+
+  it('gives English when the preferences cannot be read', async () => {
+    setPlatform({ ...device, preferences: { ...device.preferences, get: () => Promise.reject(new Error('unreadable')) } });
+    expect(await readStartLanguage()).toBe('en');
   });
 });

@@ -1,21 +1,42 @@
 import { AppConfig } from '../config/app_config.ts';
 import { Locale } from '../l10n/locale.ts';
-import { Persisted, writePersisted } from '../constants/persisted_state.ts';
+import { Persisted, readPersistedEntry, writePersisted } from '../constants/persisted_state.ts';
+import { platform } from '../platform/platform.ts';
 import { ChangeNotifier } from '../utils/change_notifier.ts';
 
+/** A UI language the app has texts for. */
+export type UiLanguage = 'en' | 'zh';
+
 /** "zh" for any text that starts with "zh" once lower-cased with "_" separators (zh-TW, zh_hans_cn), else "en". */
-export function uiLanguageCode(text: string): 'en' | 'zh' {
+export function uiLanguageCode(text: string): UiLanguage {
   const normalised = text.toLowerCase().replaceAll('-', '_');
   return normalised.startsWith('zh') ? 'zh' : 'en';
 }
 
-/** The UI language of the whole view tree; starts in English. */
-export class LanguageProvider extends ChangeNotifier {
-  private _locale = new Locale('en');
+/**
+ * The language the first frame is drawn in, as the start-up language step will choose it: the stored
+ * one, else the device's; English when neither can be read.
+ */
+export async function readStartLanguage(): Promise<UiLanguage> {
+  try {
+    const stored = await readPersistedEntry(Persisted.language);
+    if (stored.status === 'stored') return uiLanguageCode(stored.value);
+    if (stored.status === 'malformed') return 'en';
+    const { localeName } = await platform().deviceInfo.device();
+    return (localeName.split(/[_-]/, 1)[0] ?? '').toLowerCase() === 'zh' ? 'zh' : 'en';
+  } catch {
+    return 'en';
+  }
+}
 
-  constructor() {
+/** The UI language of the whole view tree; starts in the given language, English unless told. */
+export class LanguageProvider extends ChangeNotifier {
+  private _locale: Locale;
+
+  constructor(language: UiLanguage = 'en') {
     super();
-    AppConfig.setLanguageCode('en');
+    this._locale = new Locale(language);
+    AppConfig.setLanguageCode(language);
   }
 
   get locale(): Locale {

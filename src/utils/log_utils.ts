@@ -27,8 +27,21 @@ export interface ErrorLogOptions extends LogOptions {
 export const LOG_FILE_MAX_BYTES = 5_242_880;
 /** Lines logged meanwhile are appended together, up to this many characters per append. */
 const APPEND_CHUNK = 64 * 1024;
-/** A move-aside lock older than this is taken to be left by a context that died. */
+/** A write lock older than this is taken to be left by a context that died. */
 const STALE_LOCK_MS = 10_000;
+/** A held write lock is tried again after this many milliseconds, doubling up to the maximum. */
+const LOCK_RETRY_MS = 1;
+const LOCK_RETRY_MAX_MS = 16;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The lock of a day's level file, shared by its moved-aside files: "<dir>/<date>_<level>.lock". */
+function lockPathOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  const name = path.slice(slash + 1);
+  const ext = name.indexOf('.log');
+  return `${path.slice(0, slash)}/${ext < 0 ? name : name.slice(0, ext)}.lock`;
+}
 
 function print(text: string): void {
   try {
@@ -116,6 +129,22 @@ export class LogUtils {
       tail = LogUtils._queue;
       await tail;
     } while (tail !== LogUtils._queue);
+  }
+
+  /**
+   * Run `job` holding the write lock of a log file. Every context takes it to append to, move aside,
+   * read for a report or cut back that file, so none of them sees or loses half of another's write.
+   */
+  static async withFileLock<T>(path: string, job: () => Promise<T>): Promise<T> {
+    const lock = lockPathOf(path);
+    await LogUtils._lock(lock);
+    try {
+      return await job();
+    } finally {
+      await platform()
+        .files.remove({ path: lock })
+        .catch(() => undefined);
+    }
   }
 
   /** The directory "logs" under the documents directory, created when missing. */
@@ -244,64 +273,66 @@ export class LogUtils {
   }
 
   private static async _writeLines(dir: string, path: string, lines: string, now: Date): Promise<void> {
-    const { stat } = await platform().files.stat({ path });
-    if (stat && stat.size > LOG_FILE_MAX_BYTES) {
-      try {
-        await LogUtils._moveAside(dir, path, now);
-      } catch (e) {
-        print(`归档日志文件失败: ${describe(e)}`);
+    await LogUtils.withFileLock(path, async () => {
+      const { stat } = await platform().files.stat({ path });
+      if (stat && stat.size > LOG_FILE_MAX_BYTES) {
+        try {
+          await LogUtils._moveAside(path, now);
+        } catch (e) {
+          print(`归档日志文件失败: ${describe(e)}`);
+        }
       }
-    }
-    // Whole lines in one append: a line of another context never lands inside these.
-    try {
-      await platform().files.append({ path, text: lines });
-    } catch (e) {
-      if (errorCode(e) !== 'ENOENT') throw e;
-      LogUtils._dirCache = null;
-      await platform().files.mkdir({ path: dir });
-      await platform().files.append({ path, text: lines });
-    }
-  }
-
-  /**
-   * Move a full file aside. Another context may be writing the same file: the lock keeps two
-   * contexts from moving at once, the size is checked again under it (the other one may have just
-   * moved it), and an existing moved-aside file is never overwritten.
-   */
-  private static async _moveAside(dir: string, path: string, now: Date): Promise<void> {
-    const files = platform().files;
-    const lock = `${dir}/${path.slice(dir.length + 1, -'.log'.length)}.rotate.lock`;
-    if (!(await LogUtils._tryLock(lock))) return;
-    try {
-      const { stat } = await files.stat({ path });
-      if (!stat || stat.size <= LOG_FILE_MAX_BYTES) return;
-      const base = `${path}.${logClockTime(now)}`;
-      let target = `${base}.bak`;
-      for (let n = 2; (await files.exists({ path: target })).exists; n++) target = `${base}-${n}.bak`;
+      // Whole lines in one append, under the lock: no other context's write lands inside them.
       try {
-        await files.rename({ from: path, to: target });
+        await platform().files.append({ path, text: lines });
       } catch (e) {
         if (errorCode(e) !== 'ENOENT') throw e;
+        LogUtils._dirCache = null;
+        await platform().files.mkdir({ path: dir });
+        await platform().files.append({ path, text: lines });
       }
-    } finally {
-      await files.remove({ path: lock }).catch(() => undefined);
+    });
+  }
+
+  /** Move a full file aside (under its write lock), never overwriting an existing moved-aside file. */
+  private static async _moveAside(path: string, now: Date): Promise<void> {
+    const files = platform().files;
+    const base = `${path}.${logClockTime(now)}`;
+    let target = `${base}.bak`;
+    for (let n = 2; (await files.exists({ path: target })).exists; n++) target = `${base}-${n}.bak`;
+    try {
+      await files.rename({ from: path, to: target });
+    } catch (e) {
+      // Gone meanwhile (the logs were cleared): the append starts a new file.
+      if (errorCode(e) !== 'ENOENT') throw e;
     }
   }
 
-  /** Take the move-aside lock; false when another context holds it. */
-  private static async _tryLock(lock: string): Promise<boolean> {
+  /** Wait for and take a write lock; one left by a context that died is broken after STALE_LOCK_MS. */
+  private static async _lock(lock: string): Promise<void> {
     const files = platform().files;
-    try {
-      await files.writeText({ path: lock, text: String(Date.now()), exclusive: true });
-      return true;
-    } catch (e) {
-      if (errorCode(e) !== FILE_EXISTS) throw e;
+    let madeDir = false;
+    for (let wait = LOCK_RETRY_MS; ; wait = Math.min(wait * 2, LOCK_RETRY_MAX_MS)) {
+      try {
+        await files.writeText({ path: lock, text: String(Date.now()), exclusive: true });
+        return;
+      } catch (e) {
+        const code = errorCode(e);
+        if (code === 'ENOENT' && !madeDir) {
+          // The log directory was removed: make it again and retry.
+          madeDir = true;
+          LogUtils._dirCache = null;
+          await files.mkdir({ path: lock.slice(0, lock.lastIndexOf('/')) });
+          continue;
+        }
+        if (code !== FILE_EXISTS) throw e;
+      }
+      const { stat } = await files.stat({ path: lock });
+      if (stat && Date.now() - stat.modifiedMs > STALE_LOCK_MS) {
+        await files.remove({ path: lock });
+        continue;
+      }
+      await sleep(wait);
     }
-    const { stat } = await files.stat({ path: lock });
-    if (stat && Date.now() - stat.modifiedMs > STALE_LOCK_MS) {
-      await files.remove({ path: lock });
-      return LogUtils._tryLock(lock);
-    }
-    return false;
   }
 }

@@ -2,14 +2,23 @@ import { zip, type Zippable } from 'fflate';
 import { platform } from '../../platform/platform.ts';
 import { DeviceUtils } from '../../utils/device_utils.ts';
 import { localIsoTime } from '../../utils/local_iso_time.ts';
-import type { LogFileInfo } from '../../utils/log_utils.ts';
+import { LogUtils, type LogFileInfo } from '../../utils/log_utils.ts';
 import { PackageInfoUtil } from '../../utils/package_info_util.ts';
 
-/** A log file as it went into the archive: its length then, so later lines can be told apart. */
+/** A log file as it went into the archive: its length and content digest then, so later lines can be told apart. */
 export interface PackedLogFile {
   path: string;
   name: string;
   packedSize: number;
+  /** SHA-256 of the packed bytes, hex. */
+  packedDigest: string;
+}
+
+/** SHA-256 of bytes, hex. */
+export async function contentDigest(data: Uint8Array): Promise<string> {
+  const plain = data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', plain));
+  return Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface LogArchive {
@@ -68,10 +77,14 @@ export async function createLogArchive(files: LogFileInfo[], now: Date = new Dat
   const entries: Zippable = { 'device_info.txt': encoder.encode(await deviceInfoText(now)) };
   const packed: PackedLogFile[] = [];
   for (const f of files) {
-    if (!(await platform().files.exists({ path: f.path })).exists) continue;
-    const { data } = await platform().files.readBytes({ path: f.path });
+    // Read under the write lock: never half of a line another context is appending.
+    const data = await LogUtils.withFileLock(f.path, async () => {
+      if (!(await platform().files.exists({ path: f.path })).exists) return null;
+      return (await platform().files.readBytes({ path: f.path })).data;
+    });
+    if (data === null) continue;
     entries[f.name] = data;
-    packed.push({ path: f.path, name: f.name, packedSize: data.length });
+    packed.push({ path: f.path, name: f.name, packedSize: data.length, packedDigest: await contentDigest(data) });
   }
   const bytes = await encodeZip(entries);
   if (bytes.length === 0) return null;

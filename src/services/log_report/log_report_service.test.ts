@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../../../host/platform/create_host_platform.ts';
@@ -163,6 +163,21 @@ describe('LogReportService.reportAllLogs', () => {
     expect(read('2025-03-01_warning.log')).toBe('x\n');
   });
 
+  it('cuts the reported lines from the file they were moved aside to, and keeps the file started anew whole', async () => {
+    const live = `${logDir}/2025-03-01_error.log`;
+    const fresh = '[E] a new file, longer than the packed one\n';
+    uploader.during = () => {
+      appendFileSync(live, '[E] before the move\n');
+      renameSync(live, `${live}.140000.bak`);
+      writeFileSync(live, fresh);
+    };
+
+    expect((await LogReportService.reportAllLogs()).success).toBe(true);
+
+    expect(read('2025-03-01_error.log')).toBe(fresh);
+    expect(read('2025-03-01_error.log.140000.bak')).toBe('[E] before the move\n');
+  });
+
   it('still counts as reported, and removes the files, when the service does not record the upload', async () => {
     AppSettings.set({ testBaseUrl: 'http://127.0.0.1:1', prodBaseUrl: 'http://127.0.0.1:1' });
 
@@ -200,6 +215,7 @@ describe('LogReportService.reportAllLogs', () => {
     expect((await first).success).toBe(true);
     expect(uploader.calls).toHaveLength(1);
     // The flag is cleared again afterwards.
+    await LogUtils.flush();
     writeFixture();
     expect((await LogReportService.reportAllLogs()).success).toBe(true);
   });

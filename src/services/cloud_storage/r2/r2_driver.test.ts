@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudStorageStack, type CloudStorageStack } from '../../../../host/testing/cloud_storage_stack.ts';
+import { startScriptedServer } from '../../../../host/testing/scripted_server.ts';
 import { StandinStorage } from '../../../../service-standin/cloud_storage/storage_testing.ts';
 import { ApiClient } from '../../../api/api_client.ts';
 import { AppSettings } from '../../../config/app_settings.ts';
@@ -15,8 +16,9 @@ describe('Authorization from the session cookie', () => {
     ['a=1;  Token =  v1 ; access_token=v2', 'Bearer v1'],
     ['plugin-token=p; token=t', 'Bearer p'],
     ['AUTH_TOKEN=x', 'Bearer x'],
-    ['token=abc==', null],
-    ['token=abc==; access_token=ok', 'Bearer ok'],
+    ['token=YWJjZA==', 'Bearer YWJjZA=='],
+    ['token=abc==; access_token=ok', 'Bearer abc=='],
+    ['broken; token', null],
     ['tokens=x; mytoken=y', null],
   ])('%j gives %j', (cookie, expected) => {
     expect(R2Driver._extractAuthorizationFromCookie(cookie)).toBe(expected);
@@ -91,8 +93,28 @@ describe('gateway replies', () => {
     expect((req?.body.extraHeaders as Record<string, string>).Authorization).toBe('Bearer abc');
   });
 
-  it('sends without Authorization when the cookie holds no usable token', async () => {
-    await ApiClient.instance.setCookies('kelvarin_session=s1; token=padded==');
+  it('sends a token with "=" padding that a reply set in the session as the Bearer', async () => {
+    const edge = await startScriptedServer();
+    try {
+      AppSettings.set({ testBaseUrl: edge.url });
+      edge.routes.set('/login', {
+        headers: { 'Content-Type': 'application/json', 'Set-Cookie': ['token=cGFkZGVk==; Path=/; HttpOnly', 'lang=zh; Path=/'] },
+        body: '{"success":true}',
+      });
+      await ApiClient.instance.clearCookies();
+      await ApiClient.instance.post('/login', { body: {} });
+      expect(ApiClient.instance.cookie).toBe('token=cGFkZGVk==; lang=zh');
+
+      g.reply = { status: 200, body: JSON.stringify({ code: 200, success: true, data: { url: 'u' } }) };
+      expect((await R2Driver.upload(new Uint8Array([0x61]), 'text/plain', 'k')).success).toBe(true);
+      expect(g.requests[0]?.headers).toMatchObject({ cookie: 'token=cGFkZGVk==; lang=zh', authorization: 'Bearer cGFkZGVk==' });
+    } finally {
+      await edge.stop();
+    }
+  });
+
+  it('sends without Authorization when the cookie holds no token', async () => {
+    await ApiClient.instance.setCookies('kelvarin_session=s1; tokens=x');
     g.reply = { status: 200, body: JSON.stringify({ code: 200, success: true, data: { url: 'u' } }) };
     expect((await R2Driver.upload(new Uint8Array([0x61]), 'text/plain', 'k')).success).toBe(true);
     expect(g.requests[0]?.headers.authorization).toBeUndefined();

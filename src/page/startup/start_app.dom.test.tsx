@@ -1,0 +1,101 @@
+import { findByRole, fireEvent, getByRole, queryByRole } from '@testing-library/dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostPlatform } from '../../../host/platform/create_host_platform.ts';
+import type { RecordingPageCapabilities } from '../../../host/testing/recording_page_capabilities.ts';
+import { inProcessPagePlatform } from '../../../host/testing/test_host.ts';
+import type { PagePlatform } from '../../platform/platform.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+import { startApp } from './start_app.tsx';
+
+let device: HostPlatform & RecordingPageCapabilities;
+let stopDevice: () => Promise<void>;
+let element: HTMLElement;
+let root: Root;
+
+beforeEach(() => {
+  ({ platform: device, cleanup: stopDevice } = inProcessPagePlatform());
+  element = document.createElement('div');
+  document.body.append(element);
+  root = createRoot(element);
+});
+afterEach(async () => {
+  root.unmount();
+  element.remove();
+  vi.restoreAllMocks();
+  await LogUtils.flush();
+  await stopDevice();
+});
+
+/** The text of the first frame that shows any. */
+function firstFrameText(el: HTMLElement): Promise<string> {
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const text = el.textContent ?? '';
+      if (text === '') return;
+      observer.disconnect();
+      resolve(text);
+    });
+    observer.observe(el, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The device with another locale. */
+function withLocale(localeName: string): PagePlatform {
+  const info = device.deviceInfo;
+  return { ...device, deviceInfo: { ...info, device: async () => ({ ...(await info.device()), localeName }) } };
+}
+
+describe('the first frame', () => {
+  it.each([
+    { label: 'the stored Chinese', stored: 'zh', locale: 'en_US', shows: ['首页', '我的'], not: 'Home' },
+    { label: "the device's Chinese on a first start", stored: null, locale: 'zh_Hans_CN', shows: ['首页', '我的'], not: 'Home' },
+    { label: 'the stored English on a Chinese device', stored: 'en', locale: 'zh_Hans_CN', shows: ['Home', 'Profile'], not: '首页' },
+  ])('is drawn in $label', async ({ stored, locale, shows, not }) => {
+    if (stored !== null) await device.preferences.set({ key: 'language', value: stored });
+    const frame = firstFrameText(element);
+    await startApp(root, async () => withLocale(locale));
+    const text = await frame;
+    for (const s of shows) expect(text).toContain(s);
+    expect(text).not.toContain(not);
+  });
+});
+
+describe('a failed start-up', () => {
+  it.each([
+    {
+      step: 'connect',
+      browser: 'en-US',
+      texts: ['Kelvarin could not start', 'The app could not reach the device.', 'bridge refused'],
+      retry: 'Retry',
+    },
+    {
+      step: 'settings',
+      browser: 'zh-CN',
+      texts: ['Kelvarin 无法启动', '应用无法读取设置。', 'settings unavailable'],
+      retry: '重试',
+    },
+  ])('shows the $step failure in the browser language ($browser); Retry starts again', async ({ step, browser, texts, retry }) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue(browser);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await device.preferences.set({ key: 'language', value: 'en' });
+    const noSettings: PagePlatform = { ...device, settings: { all: () => Promise.reject(new Error('settings unavailable')) } };
+    let attempts = 0;
+    const connect = async (): Promise<PagePlatform> => {
+      attempts++;
+      if (attempts > 1) return device;
+      if (step === 'connect') throw new Error('bridge refused');
+      return noSettings;
+    };
+
+    await startApp(root, connect);
+    const alert = await findByRole(element, 'alert');
+    for (const t of texts) expect(alert.textContent).toContain(t);
+    expect(consoleError).toHaveBeenCalledOnce();
+
+    fireEvent.click(getByRole(element, 'button', { name: retry }));
+    await findByRole(element, 'button', { name: 'Home' });
+    expect(queryByRole(element, 'alert')).toBeNull();
+    expect(attempts).toBe(2);
+  });
+});

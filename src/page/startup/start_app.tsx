@@ -1,0 +1,70 @@
+import type { Root } from 'react-dom/client';
+import { AppConfig } from '../../config/app_config.ts';
+import { AppSettings } from '../../config/app_settings.ts';
+import { KelvarinApp } from '../../kelvarin_app.tsx';
+import { errorText } from '../../platform/error_text.ts';
+import { platform, setPlatform, type ContextPlatform } from '../../platform/platform.ts';
+import { readStartLanguage, uiLanguageCode, type UiLanguage } from '../../i18n/language_provider.ts';
+import { StartupFailureView, type StartupStep } from './startup_failure_view.tsx';
+
+/** Opens the platform the app runs on: the page's bridge to the host (tests hand their own). */
+export type ConnectPlatform = () => Promise<ContextPlatform>;
+
+class StartupFailure extends Error {
+  constructor(
+    readonly step: StartupStep,
+    readonly error: unknown,
+  ) {
+    super(`${step} failed`);
+  }
+}
+
+/** Connect, load the settings and choose the first frame's language; a failure names its step. */
+async function prepare(connect: ConnectPlatform): Promise<UiLanguage> {
+  let step: StartupStep = 'connect';
+  try {
+    setPlatform(await connect());
+    step = 'settings';
+    await AppSettings.load();
+    try {
+      platform()
+        .systemUi.setMode({ mode: 'edgeToEdge' })
+        .catch(() => undefined);
+    } catch {
+      // Without edge-to-edge the app still runs.
+    }
+    AppConfig.initializeEnvironment();
+    return await readStartLanguage();
+  } catch (e) {
+    throw new StartupFailure(step, e);
+  }
+}
+
+let attempts = 0;
+
+/**
+ * Start the app in `root`: the root view in the stored language once the platform and the settings
+ * are there, else a view that says what failed (in the browser's language) with a Retry that runs
+ * start-up again. Never rejects.
+ */
+export async function startApp(root: Root, connect: ConnectPlatform): Promise<void> {
+  try {
+    const language = await prepare(connect);
+    root.render(<KelvarinApp initialLanguage={language} />);
+  } catch (e) {
+    const failure = e instanceof StartupFailure ? e : new StartupFailure('settings', e);
+    console.error(`Kelvarin failed to start (${failure.step})`, failure.error);
+    const retry = () => {
+      startApp(root, connect).catch(() => undefined);
+    };
+    root.render(
+      <StartupFailureView
+        key={++attempts}
+        step={failure.step}
+        detail={errorText(failure.error)}
+        language={uiLanguageCode(navigator.language)}
+        onRetry={retry}
+      />,
+    );
+  }
+}
