@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { DeviceRoot } from '../device_root.ts';
 import { mapOrigin, type OriginMap } from '../origin_map.ts';
-import { errorCode, PlatformError } from '../../src/platform/platform_error.ts';
+import { errorCode, PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import {
   HTTP_CANCELLED,
   HTTP_TIMEOUT,
@@ -46,7 +46,7 @@ interface Exchange {
 }
 
 function badArgs(message: string): PlatformError {
-  return new PlatformError(message, 'BAD_ARGS');
+  return new PlatformError(message, PlatformErrorCode.badArgs);
 }
 
 function validRequest(o: unknown): HttpRequest {
@@ -68,10 +68,10 @@ function parseUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new PlatformError('Not an absolute address', 'BAD_URL');
+    throw new PlatformError('Not an absolute address', PlatformErrorCode.badUrl);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlatformError('Only http and https addresses are supported', 'BAD_URL');
+    throw new PlatformError('Only http and https addresses are supported', PlatformErrorCode.badUrl);
   }
   return url;
 }
@@ -166,7 +166,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
         return { res, url: url.toString(), setCookies };
       }
       res.destroy();
-      if (hop >= MAX_REDIRECTS) throw new PlatformError('Too many redirects', 'TOO_MANY_REDIRECTS');
+      if (hop >= MAX_REDIRECTS) throw new PlatformError('Too many redirects', PlatformErrorCode.tooManyRedirects);
       const next = parseUrl(new URL(location, url).toString());
       if ((res.statusCode === 303 && method !== 'HEAD') || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
         method = 'GET';
@@ -196,7 +196,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
     if (ac.signal.aborted && ac.signal.reason instanceof PlatformError) return ac.signal.reason;
     if (e instanceof PlatformError) return e;
     const message = e instanceof Error ? e.message : String(e);
-    return new PlatformError(message || 'Request failed', errorCode(e) ?? 'HTTP_FAILED');
+    return new PlatformError(message || 'Request failed', errorCode(e) ?? PlatformErrorCode.httpFailed);
   }
 
   const isMultipart = (o: HttpRequest) => o.body !== undefined && 'multipart' in o.body;

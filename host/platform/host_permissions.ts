@@ -5,7 +5,7 @@ import {
   type PermissionStatuses,
   type PermissionsPort,
 } from '../../src/platform/ports/permissions_port.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { HostPermissionSettings } from '../settings.ts';
 import { hostPort } from './host_port_module.ts';
 
@@ -40,9 +40,9 @@ function reported(state: State): PermissionStatus {
 
 function permissionsArg(o: unknown): PermissionName[] {
   const list = typeof o === 'object' && o !== null ? (o as { permissions?: unknown }).permissions : undefined;
-  if (!Array.isArray(list)) throw new PlatformError('permissions must be a list of permission names', 'BAD_PERMISSION');
+  if (!Array.isArray(list)) throw new PlatformError('permissions must be a list of permission names', PlatformErrorCode.badPermission);
   for (const name of list) {
-    if (!isPermissionName(name)) throw new PlatformError(`Unknown permission: ${String(name)}`, 'BAD_PERMISSION');
+    if (!isPermissionName(name)) throw new PlatformError(`Unknown permission: ${String(name)}`, PlatformErrorCode.badPermission);
   }
   return list;
 }

@@ -4,7 +4,7 @@ import { errorText } from '../../src/platform/error_text.ts';
 import type { JsonObject, JsonValue } from '../../src/platform/ports/json.ts';
 import { isJsonObject } from '../../src/platform/ports/json.ts';
 import type { PreferencesPort } from '../../src/platform/ports/preferences_port.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import { writeFileAtomic } from './atomic_write.ts';
 import { SerialQueue } from './serial_queue.ts';
 import { hostPort } from './host_port_module.ts';
@@ -20,15 +20,15 @@ export function createHostPreferences(file: string): PreferencesPort {
       text = readFileSync(file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw new PlatformError(`Preferences cannot be read: ${errorText(e)}`, 'PREFS_READ');
+      throw new PlatformError(`Preferences cannot be read: ${errorText(e)}`, PlatformErrorCode.prefsRead);
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new PlatformError('Preferences file is not valid JSON', 'PREFS_CORRUPT');
+      throw new PlatformError('Preferences file is not valid JSON', PlatformErrorCode.prefsCorrupt);
     }
-    if (!isJsonObject(parsed)) throw new PlatformError('Preferences file is not a JSON object', 'PREFS_CORRUPT');
+    if (!isJsonObject(parsed)) throw new PlatformError('Preferences file is not a JSON object', PlatformErrorCode.prefsCorrupt);
     return parsed;
   }
 

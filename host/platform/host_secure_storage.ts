@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { SecureStoragePort } from '../../src/platform/ports/secure_storage_port.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import { writeFileAtomic } from './atomic_write.ts';
 import { SerialQueue } from './serial_queue.ts';
 import { hostPort } from './host_port_module.ts';
@@ -19,7 +19,7 @@ export function createHostSecureStorage(file: string, keyFile: string): SecureSt
   async function key(): Promise<Buffer> {
     try {
       const k = await fs.readFile(keyFile);
-      if (k.length !== 32) throw new PlatformError('Secure storage key is damaged', 'SECURE_KEY');
+      if (k.length !== 32) throw new PlatformError('Secure storage key is damaged', PlatformErrorCode.secureKey);
       return k;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
@@ -44,7 +44,7 @@ export function createHostSecureStorage(file: string, keyFile: string): SecureSt
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw e;
     }
-    if (blob.length < 29 || blob[0] !== VERSION) throw new PlatformError('Secure storage file is damaged', 'SECURE_CORRUPT');
+    if (blob.length < 29 || blob[0] !== VERSION) throw new PlatformError('Secure storage file is damaged', PlatformErrorCode.secureCorrupt);
     try {
       const d = createDecipheriv('aes-256-gcm', await key(), blob.subarray(1, 13));
       d.setAuthTag(blob.subarray(13, 29));
@@ -56,7 +56,7 @@ export function createHostSecureStorage(file: string, keyFile: string): SecureSt
       return out;
     } catch (e) {
       if (e instanceof PlatformError) throw e;
-      throw new PlatformError('Secure storage cannot be decrypted', 'SECURE_CORRUPT');
+      throw new PlatformError('Secure storage cannot be decrypted', PlatformErrorCode.secureCorrupt);
     }
   }
 

@@ -3,7 +3,7 @@ import { openAsBlob } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DeviceRoot } from '../device_root.ts';
-import { errorCode, PlatformError } from '../../src/platform/platform_error.ts';
+import { errorCode, PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { HttpMultipartBody } from '../../src/platform/ports/http_port.ts';
 
 /** A multipart/form-data body of known length that can be sent again (after a 307 or 308). */
@@ -18,7 +18,7 @@ type Piece = Buffer | Blob;
 const CRLF = Buffer.from('\r\n');
 
 function badArgs(message: string): PlatformError {
-  return new PlatformError(message, 'BAD_ARGS');
+  return new PlatformError(message, PlatformErrorCode.badArgs);
 }
 
 /** A name or file name inside a quoted Content-Disposition parameter, escaped as browsers do. */
@@ -36,7 +36,7 @@ async function fileBlob(root: DeviceRoot, path: string, filename: string, type: 
   try {
     return await openAsBlob(resolved, { type });
   } catch (e) {
-    throw new PlatformError(`File part ${filename} cannot be read: ${(e as Error).message}`, errorCode(e) ?? 'ENOENT');
+    throw new PlatformError(`File part ${filename} cannot be read: ${(e as Error).message}`, errorCode(e) ?? PlatformErrorCode.notFound);
   }
 }
 
