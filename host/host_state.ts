@@ -9,6 +9,8 @@ export interface HostStateFiles {
   secureStore: string;
   secureKey: string;
   bridgeToken: string;
+  /** The background service's set-up, kept across host restarts. */
+  backgroundService: string;
 }
 
 /** Where earlier versions kept these files: below the device root. */
@@ -29,6 +31,7 @@ export function openHostState(stateDir: string, deviceRoot: string): HostStateFi
     secureStore: join(stateDir, 'secure_storage.bin'),
     secureKey: join(stateDir, 'secure_storage.key'),
     bridgeToken: join(stateDir, 'bridge_token'),
+    backgroundService: join(stateDir, 'background_service.json'),
   };
   const legacy = join(deviceRoot, ...LEGACY_DIR);
   for (const name of ['preferences.json', 'secure_storage.bin', 'secure_storage.key']) {

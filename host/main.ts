@@ -76,6 +76,11 @@ async function run(): Promise<void> {
   );
   console.log(`Kelvarin is running at ${host.url}`);
   if (standin) console.log(`The stand-in service runs at ${standin.url} and keeps its store in ${dbPath}`);
+  // A phone shows the background service's notification; the host says it here.
+  host.platform.backgroundService.onStatus((st) => {
+    const notice = st.notification ? ` — ${st.notification.title}: ${st.notification.text}` : '';
+    console.log(`Background service ${st.running ? (st.foreground ? 'running in the foreground' : 'running') : 'stopped'}${notice}`);
+  });
 
   const stop = () => {
     host

@@ -42,6 +42,8 @@ export interface HostOptions {
   settings: HostSettings;
   /** The built page (vite's dist folder). */
   distDir: string;
+  /** The module the background worker runs; the app's worker entry unless a test names its own. */
+  workerEntry?: URL;
 }
 
 const NO_TOKEN_PAGE =
@@ -68,7 +70,7 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
 
 /** Start the device host: the page on 127.0.0.1 and the bridge, guarded by a per-start token. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
-  const platform = createHostPlatform(opts.settings);
+  const platform = createHostPlatform(opts.settings, { workerEntry: opts.workerEntry });
   const token = bridgeToken(platform.state, opts.settings.rotateBridgeToken);
   const hub = new HostEventHub();
   const handlers: BridgeHandlers = hostBridgeHandlers(platform, hub);

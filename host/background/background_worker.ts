@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import type { HostEventHub } from '../bridge/event_hub.ts';
+import type { JsonObject } from '../../src/platform/ports/json.ts';
 import type { HostSettings } from '../settings.ts';
 import { startWorker } from './start_worker.ts';
 import type { FromWorker, ToWorker, WorkerBoot } from './worker_protocol.ts';
@@ -8,19 +8,25 @@ import type { FromWorker, ToWorker, WorkerBoot } from './worker_protocol.ts';
 const APP_WORKER_ENTRY = new URL('../../src/background/worker_entry.ts', import.meta.url);
 const WORKER_MAIN = new URL('./worker_main.ts', import.meta.url);
 
+/** What the worker asks of the host. */
+export interface BackgroundWorkerEvents {
+  message(name: string, data: JsonObject | null): void;
+  foreground(): void;
+  stopRequested(): void;
+}
+
 export interface BackgroundWorkerOptions {
   settings: HostSettings;
-  /** The environment the page selected. */
-  environment: string;
-  /** Where the worker's messages go: the host's event hub, so they reach whichever page is connected. */
-  hub: HostEventHub;
+  /** The environment to select in the worker; none keeps its default configuration. */
+  environment?: string | null;
+  events: BackgroundWorkerEvents;
   /** The module the thread runs; the app's worker entry unless a test names its own. */
   entry?: URL;
 }
 
 /**
- * The background worker: a thread of the host with its own platform (database connection, HTTP
- * client, logger). It belongs to the host, not to a page, so it outlives page reloads and reconnects.
+ * A background worker thread of the host with its own platform (database connection, HTTP client,
+ * logger). It belongs to the host, not to a page, so it outlives page reloads and reconnects.
  */
 export class BackgroundWorker {
   private readonly _worker: Worker;
@@ -29,13 +35,18 @@ export class BackgroundWorker {
   /** Resolves with the exit code when the thread has ended. */
   readonly exited: Promise<number>;
 
-  private constructor(worker: Worker, hub: HostEventHub) {
+  private constructor(worker: Worker, events: BackgroundWorkerEvents) {
     this._worker = worker;
     this.started = new Promise((resolve, reject) => {
       worker.on('message', (m: FromWorker) => {
-        if (m.kind === 'send') hub.publish(m.topic, m.payload);
+        if (m.kind === 'send') events.message(m.name, m.data);
+        else if (m.kind === 'foreground') events.foreground();
+        else if (m.kind === 'stop') events.stopRequested();
         else if (m.kind === 'started') resolve();
-        else if (m.kind === 'failed') reject(new Error(`Background worker failed to start: ${m.message}`));
+        else if (m.kind === 'failed') {
+          reject(new Error(`Background worker failed to start: ${m.message}`));
+          void worker.terminate();
+        }
       });
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`Background worker ended before it started (exit ${code})`)));
@@ -47,15 +58,14 @@ export class BackgroundWorker {
   static start(opts: BackgroundWorkerOptions): BackgroundWorker {
     const boot: WorkerBoot = {
       settings: opts.settings,
-      environment: opts.environment,
+      environment: opts.environment ?? null,
       entry: (opts.entry ?? APP_WORKER_ENTRY).href,
     };
-    const worker = startWorker(WORKER_MAIN, { workerData: boot });
-    return new BackgroundWorker(worker, opts.hub);
+    return new BackgroundWorker(startWorker(WORKER_MAIN, { workerData: boot }), opts.events);
   }
 
   /** Send a named message to the worker. */
-  post(name: string, data: unknown): void {
+  post(name: string, data: JsonObject | null): void {
     const m: ToWorker = { kind: 'message', name, data };
     this._worker.postMessage(m);
   }

@@ -1,7 +1,10 @@
-// The background worker thread: its own host platform, then the app's worker entry.
+// The background worker thread: its own host platform with the worker face, then the app's worker entry.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { WorkerChannel, WorkerStart } from '../../src/background/worker_entry.ts';
+import type { WorkerStart } from '../../src/background/worker_entry.ts';
+import { errorText } from '../../src/platform/error_text.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
+import type { BackgroundWorkerPort } from '../../src/platform/ports/background_service_port.ts';
+import type { JsonObject } from '../../src/platform/ports/json.ts';
 import { createHostPlatform } from '../platform/create_host_platform.ts';
 import type { FromWorker, ToWorker, WorkerBoot } from './worker_protocol.ts';
 
@@ -10,33 +13,45 @@ if (!port) throw new Error('worker_main runs as a worker thread');
 const boot = workerData as WorkerBoot;
 const post = (m: FromWorker) => port.postMessage(m);
 
-const listeners = new Set<(name: string, data: unknown) => void>();
+const listeners = new Map<string, Set<(data: JsonObject | null) => void>>();
 port.on('message', (m: ToWorker) => {
   if (m?.kind !== 'message') return;
-  for (const l of [...listeners]) {
+  for (const l of [...(listeners.get(m.name) ?? [])]) {
     try {
-      l(m.name, m.data);
+      l(m.data);
     } catch {
       // a listener's failure stays with the listener
     }
   }
 });
 
-const channel: WorkerChannel = {
-  send: (topic, payload) => post({ kind: 'send', topic, payload }),
-  onMessage(listener) {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+const backgroundWorker = {
+  async setForeground() {
+    post({ kind: 'foreground' });
   },
-};
+  async send({ name, data }) {
+    post({ kind: 'send', name, data: data ?? null });
+  },
+  on(name, listener) {
+    let set = listeners.get(name);
+    if (!set) {
+      set = new Set();
+      listeners.set(name, set);
+    }
+    set.add(listener);
+    return () => listeners.get(name)?.delete(listener);
+  },
+  async stopSelf() {
+    post({ kind: 'stop' });
+  },
+} satisfies BackgroundWorkerPort;
 
 try {
-  const platform = createHostPlatform(boot.settings);
-  setPlatform(platform);
+  setPlatform({ ...createHostPlatform(boot.settings, { role: 'worker' }), backgroundWorker });
   const entry = (await import(boot.entry)) as { workerMain?: (start: WorkerStart) => Promise<void> };
   if (typeof entry.workerMain !== 'function') throw new Error(`${boot.entry} exports no workerMain`);
-  await entry.workerMain({ environment: boot.environment, channel });
+  await entry.workerMain({ environment: boot.environment });
   post({ kind: 'started' });
 } catch (e) {
-  post({ kind: 'failed', message: e instanceof Error ? e.message : String(e) });
+  post({ kind: 'failed', message: errorText(e) });
 }

@@ -1,13 +1,20 @@
+import type { JsonObject } from '../../src/platform/ports/json.ts';
 import type { HostSettings } from '../settings.ts';
 
 /** What the host hands a new background worker thread. */
 export interface WorkerBoot {
   settings: HostSettings;
-  environment: string;
+  /** The environment to select in the worker; none keeps the worker's default configuration. */
+  environment: string | null;
   /** The module the thread runs: it exports `workerMain(start)`. */
   entry: string;
 }
 
 /** Messages between the host's main thread and the worker thread. */
-export type ToWorker = { kind: 'message'; name: string; data: unknown };
-export type FromWorker = { kind: 'send'; topic: string; payload: unknown } | { kind: 'started' } | { kind: 'failed'; message: string };
+export type ToWorker = { kind: 'message'; name: string; data: JsonObject | null };
+export type FromWorker =
+  | { kind: 'send'; name: string; data: JsonObject | null }
+  | { kind: 'foreground' }
+  | { kind: 'stop' }
+  | { kind: 'started' }
+  | { kind: 'failed'; message: string };

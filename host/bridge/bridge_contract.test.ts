@@ -28,7 +28,7 @@ describe('bridge contract', () => {
     // The host's port may offer more to the host itself (closeAll, test records), never less.
     expect(opsOf(inProcess)).toEqual(expect.arrayContaining(listed));
     // Every listed operation is dispatched by the host: a call reaches the port, whatever it answers.
-    for (const op of listed) {
+    for (const op of listed.filter((o) => (ops as Record<string, unknown>)[o] !== 'hub')) {
       const reply = await t.client.call(name, op, { requestId: `contract-${op}` }).then(
         () => null,
         (e: { code?: string }) => e.code ?? null,

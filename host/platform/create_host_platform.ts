@@ -22,12 +22,15 @@ type AnyModule = HostPortModule<DevicePortName, never>;
 const modules = HOST_PORT_MODULES as readonly HostPortModule<DevicePortName>[] as readonly AnyModule[];
 
 /** The device ports implemented on this machine, over one device root. */
-export function createHostPlatform(settings: HostSettings): HostPlatform {
+export function createHostPlatform(
+  settings: HostSettings,
+  opts: { role?: HostPortContext['role']; workerEntry?: URL } = {},
+): HostPlatform {
   mkdirSync(settings.deviceRoot, { recursive: true });
   const root = new DeviceRoot(settings.deviceRoot);
   // A phone's public download folder always exists.
   mkdirSync(root.join('storage/emulated/0/Download'), { recursive: true });
-  const ctx: HostPortContext = { root, settings, state: openHostState(settings.stateDir, root.path) };
+  const ctx: HostPortContext = { root, settings, state: openHostState(settings.stateDir, root.path), role: opts.role ?? 'main', workerEntry: opts.workerEntry };
   const ports: Record<string, unknown> = {};
   for (const m of modules) ports[m.name] = m.create(ctx);
   let disposed: Promise<void> | null = null;

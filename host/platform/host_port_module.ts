@@ -10,6 +10,10 @@ export interface HostPortContext {
   root: DeviceRoot;
   settings: HostSettings;
   state: HostStateFiles;
+  /** The host's main thread, or a background worker thread (which has the worker face instead of the main side's ports). */
+  role: 'main' | 'worker';
+  /** The module the background worker runs; the app's worker entry unless a test names its own. */
+  workerEntry?: URL;
 }
 
 /**

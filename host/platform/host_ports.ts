@@ -1,4 +1,5 @@
 import type { DevicePortName } from '../../src/platform/platform.ts';
+import { hostBackgroundServiceModule } from '../background/host_background_service.ts';
 import { hostDeviceCompatModule } from './host_device_compat.ts';
 import { hostDeviceInfoModule, hostPackageInfoModule, hostSettingsModule } from './host_device_facts.ts';
 import { hostFilesModule } from './host_files.ts';
@@ -22,6 +23,7 @@ export const HOST_PORT_MODULES = [
   hostPermissionsModule,
   hostDeviceCompatModule,
   hostHttpModule,
+  hostBackgroundServiceModule,
 ] as const;
 
 type HostPortModules = (typeof HOST_PORT_MODULES)[number];

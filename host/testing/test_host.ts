@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
@@ -44,10 +45,15 @@ export function inProcessPagePlatform(
   return { platform: { ...t.platform, ...recordingPageCapabilities() }, cleanup: t.cleanup };
 }
 
-/** Exchange the one-time token for the bridge cookie, as the page's first load does. */
+/** Exchange the one-time token for the bridge cookie, as the page's first load does (on a fresh connection, so a restarted host is reached). */
 export async function bridgeCookie(host: RunningHost): Promise<string> {
-  const res = await fetch(host.url, { redirect: 'manual' });
-  const setCookie = res.headers.get('set-cookie') ?? '';
+  const setCookie = await new Promise<string>((resolve, reject) => {
+    const req = httpGet(host.url, { agent: false }, (res) => {
+      res.resume();
+      resolve((res.headers['set-cookie'] ?? []).join('\n'));
+    });
+    req.on('error', reject);
+  });
   const m = new RegExp(`${BRIDGE_COOKIE}=([^;]+)`).exec(setCookie);
   if (!m) throw new Error('host handed out no bridge cookie');
   return `${BRIDGE_COOKIE}=${m[1]}`;

@@ -6,32 +6,46 @@ import { platform } from '../../src/platform/platform.ts';
 import { DatabaseService } from '../../src/services/database/database_service.ts';
 import { LogUtils } from '../../src/utils/log_utils.ts';
 
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'available',
+    (e: { code?: string }) => e.code ?? 'failed',
+  );
+
+async function probe(n: number): Promise<void> {
+  const svc = await DatabaseService.instance.downloadTaskService;
+  const [id] = await svc.insertDownloadTasks([
+    new DownloadTask({
+      masterId: 'probe',
+      taskId: `probe_${n}`,
+      filename: `probe_${n}`,
+      extension: 'mp4',
+      url: 'https://cdn.example/probe.mp4',
+      originalUrl: 'https://cdn.example/probe.mp4',
+      fileType: 'video',
+      createAt: '2024-05-01T08:30:00.000',
+    }),
+  ]);
+  LogUtils.info(`worker probe ${n}`);
+  await LogUtils.flush();
+  await platform().backgroundWorker.send({
+    name: 'probe_done',
+    data: {
+      n,
+      id: id ?? null,
+      clipboard: await codeOf(platform().clipboard.setText({ text: 'x' })),
+      mainSide: await codeOf(platform().backgroundService.isRunning()),
+    },
+  });
+}
+
 export async function workerMain(start: WorkerStart): Promise<void> {
   await appWorkerMain(start);
-  start.channel.onMessage((name, data) => {
-    if (name !== 'probe') return;
-    const n = (data as { n: number }).n;
-    void (async () => {
-      const svc = await DatabaseService.instance.downloadTaskService;
-      const [id] = await svc.insertDownloadTasks([
-        new DownloadTask({
-          masterId: 'probe',
-          taskId: `probe_${n}`,
-          filename: `probe_${n}`,
-          extension: 'mp4',
-          url: 'https://cdn.example/probe.mp4',
-          originalUrl: 'https://cdn.example/probe.mp4',
-          fileType: 'video',
-          createAt: '2024-05-01T08:30:00.000',
-        }),
-      ]);
-      LogUtils.info(`worker probe ${n}`);
-      await LogUtils.flush();
-      const clipboard = await platform().clipboard.setText({ text: 'x' }).then(
-        () => 'available',
-        (e: { code?: string }) => e.code,
-      );
-      start.channel.send('worker/probe', { n, id, clipboard });
-    })().catch((e: unknown) => start.channel.send('worker/probe', { n, error: String(e) }));
+  const worker = platform().backgroundWorker;
+  worker.on('probe', (data) => {
+    probe(Number(data?.n)).catch((e: unknown) => worker.send({ name: 'probe_done', data: { error: String(e) } }));
   });
+  worker.on('stop', () => void worker.stopSelf());
+  await worker.setForeground();
+  await worker.send({ name: 'ready', data: null });
 }

@@ -1,4 +1,5 @@
 import { BridgeClient, bridgePort } from './bridge/bridge_client.ts';
+import { bridgeBackgroundService } from './bridge/bridge_background.ts';
 import { bridgeHttpPort } from './bridge/bridge_http.ts';
 import type { DevicePortName, DevicePorts, PageCapabilities, PagePlatform } from './platform.ts';
 import { PORT_OPS, plainOps } from './protocol/port_ops.ts';
@@ -6,6 +7,7 @@ import { PORT_OPS, plainOps } from './protocol/port_ops.ts';
 /** The page-side wrappers of ports whose operations push events. */
 const EVENTED_PORTS: { [N in DevicePortName]?: (client: BridgeClient) => DevicePorts[N] } = {
   http: bridgeHttpPort,
+  backgroundService: bridgeBackgroundService,
 };
 
 /** The device ports over the bridge: one call per plain operation, wrappers for evented ones. */

@@ -1,5 +1,6 @@
 import { PlatformError, PlatformErrorCode } from './platform_error.ts';
 import type { BackButtonPort } from './ports/back_button_port.ts';
+import type { BackgroundServicePort, BackgroundWorkerPort } from './ports/background_service_port.ts';
 import type { ClipboardPort } from './ports/clipboard_port.ts';
 import type { DeviceCompatPort } from './ports/device_compat_port.ts';
 import type { DeviceInfoPort, PackageInfoPort } from './ports/device_info_port.ts';
@@ -29,6 +30,8 @@ export interface DevicePorts {
   permissions: PermissionsPort;
   deviceCompat: DeviceCompatPort;
   http: HttpPort;
+  /** The background service as the main side sees it; in the worker itself every operation is UNAVAILABLE. */
+  backgroundService: BackgroundServicePort;
 }
 
 /** What only a page on screen has. */
@@ -41,11 +44,16 @@ export interface PageCapabilities {
   backButton: BackButtonPort;
 }
 
-/** What only the background worker has; the background service's worker face joins here. */
-export interface WorkerCapabilities {}
+/** What only the background worker has: the background service's worker face. */
+export interface WorkerCapabilities {
+  backgroundWorker: BackgroundWorkerPort;
+}
 
 export type DevicePortName = keyof DevicePorts;
 export type PageCapabilityName = keyof PageCapabilities;
+export type WorkerCapabilityName = keyof WorkerCapabilities;
+type CapabilityName = PageCapabilityName | WorkerCapabilityName;
+type Capabilities = PageCapabilities & WorkerCapabilities;
 
 /** The platform of a page: device ports plus the page's own capabilities. */
 export interface PagePlatform extends DevicePorts, PageCapabilities {}
@@ -61,26 +69,27 @@ export type ContextPlatform = DevicePorts & Partial<PageCapabilities> & Partial<
 
 type Kind = 'async' | 'sync';
 
-/** The page capabilities' operations, and whether each answers at once or with a promise. */
-const PAGE_CAPABILITY_OPS = {
+/** The operations of the context-bound capabilities, and whether each answers at once or with a promise. */
+const CAPABILITY_OPS = {
   lifecycle: { state: 'sync', onChange: 'sync' },
   systemUi: { setMode: 'async', setStatusBarStyle: 'async' },
   externalBrowser: { open: 'async' },
   clipboard: { setText: 'async' },
   haptics: { lightImpact: 'async' },
   backButton: { bind: 'sync' },
-} as const satisfies { [N in PageCapabilityName]: Record<keyof PageCapabilities[N], Kind> };
+  backgroundWorker: { setForeground: 'async', send: 'async', on: 'sync', stopSelf: 'async' },
+} as const satisfies { [N in CapabilityName]: Record<keyof Capabilities[N], Kind> };
 
 /** A capability whose every operation fails with UNAVAILABLE, at once or as a rejected promise. */
-function unavailable<N extends PageCapabilityName>(name: N): PageCapabilities[N] {
+export function unavailableCapability<N extends CapabilityName>(name: N): Capabilities[N] {
   const out: Record<string, () => unknown> = {};
-  for (const [op, kind] of Object.entries(PAGE_CAPABILITY_OPS[name])) {
+  for (const [op, kind] of Object.entries(CAPABILITY_OPS[name])) {
     const error = () => new PlatformError(`${name}.${op} is not available in this context`, PlatformErrorCode.unavailable);
     out[op] = kind === 'sync' ? () => {
       throw error();
     } : () => Promise.reject(error());
   }
-  return out as unknown as PageCapabilities[N];
+  return out as unknown as Capabilities[N];
 }
 
 let current: Platform | null = null;
@@ -88,8 +97,8 @@ let current: Platform | null = null;
 /** Install the context's platform once at start-up (tests install the host's ports in-process). */
 export function setPlatform(p: ContextPlatform): void {
   const full: Record<string, unknown> = { ...p };
-  for (const name of Object.keys(PAGE_CAPABILITY_OPS) as PageCapabilityName[]) {
-    if (!p[name]) full[name] = unavailable(name);
+  for (const name of Object.keys(CAPABILITY_OPS) as CapabilityName[]) {
+    if (!p[name]) full[name] = unavailableCapability(name);
   }
   current = full as unknown as Platform;
 }

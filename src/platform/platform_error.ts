@@ -18,6 +18,8 @@ export const PlatformErrorCode = {
   unknownOp: 'UNKNOWN_OP',
   /** A capability this context does not have (e.g. the clipboard in the background worker). */
   unavailable: 'UNAVAILABLE',
+  /** A service used before it was set up. */
+  notConfigured: 'NOT_CONFIGURED',
   /** The bridge to the device host was lost before the call was answered. */
   bridgeClosed: 'BRIDGE_CLOSED',
   /** No such file or directory. */

@@ -34,6 +34,11 @@ export const BRIDGE_CONTROL_PORT = 'bridge';
 /** The control operations; each takes `{ topics: string[] }`. */
 export const BridgeControlOp = { subscribe: 'subscribe', unsubscribe: 'unsubscribe' } as const;
 
+/** The hub topic on which the background worker's messages of one name reach the pages. */
+export function backgroundMessageTopic(name: string): string {
+  return `background/${name}`;
+}
+
 /** The topic on which the host pushes the events of one http stream to the page that started it. */
 export function httpStreamTopic(requestId: string): string {
   return `http.stream/${requestId}`;

@@ -2,9 +2,10 @@ import type { DevicePortName, DevicePorts } from '../platform.ts';
 
 /**
  * How an operation crosses the bridge: `true` is one request and its reply; 'events' marks an
- * operation that pushes events, carried by its port's own host handler and page wrapper.
+ * operation that pushes events, carried by its port's own host handler and page wrapper; 'hub' marks
+ * a listener on host-wide events, which the page wrapper follows through a hub subscription.
  */
-export type OpKind = true | 'events';
+export type OpKind = true | 'events' | 'hub';
 
 /** Every operation of a port, no more and no less. */
 export type OpList<T> = { readonly [K in keyof T]-?: OpKind };
@@ -25,6 +26,7 @@ export const PORT_OPS = {
   permissions: { request: true, check: true, openAppSettings: true },
   deviceCompat: { isHarmonyOsNextAndroidCompatible: true, pickVideoFromSystemGallery: true },
   http: { request: true, cancel: true, stream: 'events' },
+  backgroundService: { configure: true, start: true, isRunning: true, send: true, on: 'hub' },
 } as const satisfies { [N in DevicePortName]: OpList<DevicePorts[N]> };
 
 /** The operations of a port that are one request and its reply. */
