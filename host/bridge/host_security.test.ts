@@ -285,6 +285,8 @@ describe('the host holds against a page that misbehaves', () => {
         `ATTACH DATABASE '${join(outside, 'secret.db')}' AS s`,
         `/* first */ attach '${made}' as m`,
         `-- a comment\n  Attach Database '${made}' AS m`,
+        `\ufeffATTACH '${made}' AS m`,
+        `/**/\f\ufeffvacuum\ufeffinto '${made}'`,
         `EXPLAIN ATTACH '${made}' AS m`,
         'DETACH DATABASE s',
         `VACUUM INTO '${made}'`,

@@ -4,7 +4,7 @@ import type { DeviceRoot } from '../device_root.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SqlitePort } from '../../src/platform/ports/sqlite_port.ts';
 import { hostPort } from './host_port_module.ts';
-import { refusedSql } from './sql_guard.ts';
+import { refusedProgram, refusedSql } from './sql_guard.ts';
 
 const BUSY_TIMEOUT_MS = 5000;
 const SIDE_FILES = ['-wal', '-shm', '-journal'];
@@ -101,8 +101,12 @@ async function enableWal(db: Connection): Promise<void> {
 const STATEMENT_CACHE_SIZE = 200;
 const statementCaches = new WeakMap<Connection, Map<string, Database.Statement>>();
 
-/** The connection's prepared statement for this SQL, kept for reuse (the oldest is dropped past the cap). */
-function prepared(db: Connection, sql: string): Database.Statement {
+/**
+ * The connection's prepared statement for this SQL, kept for reuse (the oldest is dropped past the
+ * cap). SQL that would reach other files is refused before it is prepared and, for statements that
+ * return no rows, again from its compiled program (with the call's parameters bound).
+ */
+function prepared(db: Connection, sql: string, params: BindValue[]): Database.Statement {
   let cache = statementCaches.get(db);
   if (!cache) {
     cache = new Map();
@@ -113,6 +117,8 @@ function prepared(db: Connection, sql: string): Database.Statement {
     const refused = refusedSql(sql);
     if (refused) throw new PlatformError(refused, PlatformErrorCode.sqlNotAllowed);
     stmt = db.prepare(sql);
+    const program = stmt.reader ? null : refusedProgram(db, sql, params);
+    if (program) throw new PlatformError(program, PlatformErrorCode.sqlNotAllowed);
     if (cache.size >= STATEMENT_CACHE_SIZE) {
       const oldest = cache.keys().next().value;
       if (oldest !== undefined) cache.delete(oldest);
@@ -137,7 +143,7 @@ export function createHostSqlite(root: DeviceRoot): HostSqlite {
 
   /** One statement of a batch: its rows when it returns rows, else what it changed. */
   function run(db: Connection, sql: string, params: BindValue[]): SqlBatchResult {
-    const stmt = prepared(db, sql);
+    const stmt = prepared(db, sql, params);
     if (stmt.reader) return { changes: 0, lastInsertRowid: 0, rows: plainRows(stmt.all(...params)) };
     return runResult(stmt.run(...params));
   }
@@ -173,7 +179,7 @@ export function createHostSqlite(root: DeviceRoot): HostSqlite {
       const sql = sqlText(args.sql);
       const params = bindParams(args.params);
       try {
-        return runResult(prepared(db, sql).run(...params));
+        return runResult(prepared(db, sql, params).run(...params));
       } catch (e) {
         throw sqliteFailure(e);
       }
@@ -185,7 +191,7 @@ export function createHostSqlite(root: DeviceRoot): HostSqlite {
       const sql = sqlText(args.sql);
       const params = bindParams(args.params);
       try {
-        const stmt = prepared(db, sql);
+        const stmt = prepared(db, sql, params);
         if (!stmt.reader) throw new PlatformError('A query must return rows; use execute', PlatformErrorCode.notAQuery);
         return { rows: plainRows(stmt.all(...params)) };
       } catch (e) {

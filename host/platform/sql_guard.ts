@@ -1,11 +1,14 @@
+import type Database from 'better-sqlite3';
+
 /** One token of SQL text: a bare word, a quoted name (unquoted), a string literal, or one other character. */
 interface Token {
   kind: 'word' | 'name' | 'string' | 'other';
   text: string;
 }
 
-const SPACE = /[ \t\n\f\r]/;
-const WORD = /[A-Za-z0-9_$\u0080-\uffff]/;
+// As SQLite reads it: a byte-order mark counts as white space anywhere, other non-ASCII characters as letters.
+const SPACE = /[ \t\n\f\r\ufeff]/;
+const WORD = /[A-Za-z0-9_$\u0080-\ufefe\uff00-\uffff]/;
 const CLOSING: Record<string, string> = { '"': '"', '`': '`', '[': ']' };
 
 /** The tokens of SQL text, comments and white space left out (an unterminated comment or quote runs to the end). */
@@ -86,6 +89,28 @@ export function refusedSql(sql: string): string | null {
     } else {
       statement.push(t);
     }
+  }
+  return null;
+}
+
+interface ProgramStep {
+  opcode: string;
+  p2: number;
+  p4: unknown;
+}
+
+/**
+ * Why a prepared statement that returns no rows must not run, read from the program SQLite compiled
+ * for it: it calls the attach or detach function, or vacuums into another file. A second check
+ * behind the text check above, for statements that would slip past its reading of the text.
+ */
+export function refusedProgram(db: Database.Database, sql: string, params: readonly unknown[] = []): string | null {
+  const steps = db.prepare(`EXPLAIN ${sql}`).all(...params) as ProgramStep[];
+  for (const s of steps) {
+    if (s.opcode === 'Function' && typeof s.p4 === 'string' && /^sqlite_(attach|detach)\(/.test(s.p4)) {
+      return 'ATTACH and DETACH are not allowed';
+    }
+    if (s.opcode === 'Vacuum' && s.p2 !== 0) return 'VACUUM INTO is not allowed';
   }
   return null;
 }
