@@ -20,6 +20,10 @@ afterAll(async () => {
 describe('start-up in Chromium through the host', () => {
   it('loads with the token and shows the root view, filling a phone screen', async () => {
     const { context, page } = await openPhonePage(browser, stack.host.url);
+    const refusedByPolicy: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refusedByPolicy.push(m.text());
+    });
     try {
       await page.getByRole('button', { name: 'Home' }).waitFor();
       await page.getByRole('button', { name: 'Profile' }).waitFor();
@@ -29,6 +33,8 @@ describe('start-up in Chromium through the host', () => {
       expect(frame).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
       // Start-up chose English from the device locale and stored it.
       await expect.poll(async () => (await stack.host.platform.preferences.get({ key: 'language' })).value).toBe('en');
+      // The page's own scripts, styles, fonts and bridge all pass its Content-Security-Policy.
+      expect(refusedByPolicy).toEqual([]);
     } finally {
       await context.close();
     }

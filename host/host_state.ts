@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
 /** The host's private files; they live outside the device root, where no port can name them. */
 export interface HostStateFiles {
@@ -18,11 +18,35 @@ const LEGACY_DIR = ['data', 'host'];
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
+function within(p: string, dir: string): boolean {
+  return p === dir || p.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+}
+
+/** Where a folder really is (or will be made): its deepest existing part with links followed, then the rest. */
+function whereReally(p: string): string {
+  const abs = resolve(p);
+  for (let probe = abs; ; probe = dirname(probe)) {
+    try {
+      return join(realpathSync(probe), relative(probe, abs));
+    } catch {
+      if (dirname(probe) === probe) return abs;
+    }
+  }
+}
+
+/** Where the folders really are, links followed: neither may hold the other. */
+function assertApart(stateDir: string, deviceRoot: string): void {
+  if (within(stateDir, deviceRoot) || within(deviceRoot, stateDir)) {
+    throw new Error(`The host state folder (${stateDir}) must lie outside the device root (${deviceRoot}) and not contain it`);
+  }
+}
+
 /**
  * The host's state folder (mode 0700), with the files of an earlier version moved in from below the
  * device root when this folder does not have them yet.
  */
 export function openHostState(stateDir: string, deviceRoot: string): HostStateFiles {
+  assertApart(whereReally(stateDir), whereReally(deviceRoot));
   mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   chmodSync(stateDir, 0o700);
   const files: HostStateFiles = {

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { serveBridgeConnection } from './bridge/bridge_server.ts';
+import { serveBridgeConnection, type BridgeLog } from './bridge/bridge_server.ts';
 import type { BridgeHandlers } from './bridge/bridge_types.ts';
 import { HostEventHub } from './bridge/event_hub.ts';
 import { bridgeToken } from './host_state.ts';
@@ -44,7 +44,15 @@ export interface HostOptions {
   distDir: string;
   /** The module the background worker runs; the app's worker entry unless a test names its own. */
   workerEntry?: URL;
+  /** Where the host notes a page connection it had to end (default: the console's warnings). */
+  log?: BridgeLog;
+  /** The largest bridge message in bytes (default 512 MiB). */
+  maxMessageBytes?: number;
 }
+
+const DEFAULT_MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+
+const UNKNOWN_HOST_PAGE = 'Misdirected: this host answers only at 127.0.0.1 or localhost on its own port.';
 
 const NO_TOKEN_PAGE =
   'Forbidden: open the address that npm start printed (http://127.0.0.1:PORT/?token=…). ' +
@@ -68,6 +76,26 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
+/**
+ * What the page may load: its own scripts, styles (with the inline ones emotion injects), fonts and
+ * images, the bridge, and media from itself or data:/blob: addresses; nothing may frame it.
+ */
+function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
 /** Start the device host: the page on 127.0.0.1 and the bridge, guarded by a per-start token. */
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const platform = createHostPlatform(opts.settings, { workerEntry: opts.workerEntry });
@@ -75,7 +103,11 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const hub = new HostEventHub();
   const handlers: BridgeHandlers = hostBridgeHandlers(platform, hub);
   const dist = resolve(opts.distDir);
+  const log: BridgeLog = opts.log ?? ((line) => console.warn(line));
   let origin = '';
+  let csp = '';
+  // Only the names this host listens under; another name means a page that rebound its DNS to us.
+  const hosts = new Set<string>();
 
   const server = createServer((req, res) => {
     handlePage(req, res).catch(() => {
@@ -85,6 +117,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
 
   async function handlePage(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hosts.has((req.headers.host ?? '').toLowerCase())) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end(UNKNOWN_HOST_PAGE);
+      return;
+    }
     const url = new URL(req.url ?? '/', origin);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -135,30 +171,40 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       'Content-Length': size,
       'Cache-Control': rel === '/index.html' ? 'no-store' : 'max-age=3600',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': csp,
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: opts.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES });
+  wss.on('error', (e) => log(`bridge: server error: ${e.message}`));
   server.on('upgrade', (req, socket, head) => {
+    // The http server lets go of the socket here; until ws takes it, its errors are ours.
+    socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
-    const okOrigin = req.headers.origin === origin;
+    const host = (req.headers.host ?? '').toLowerCase();
+    const okHost = hosts.has(host);
+    const okOrigin = okHost && req.headers.origin === `http://${host}`;
     const okToken = sameToken(cookieValue(req, BRIDGE_COOKIE), token);
-    if (path !== '/bridge' || !okOrigin || !okToken) {
+    if (path !== '/bridge' || !okHost || !okOrigin || !okToken) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeConnection(ws, handlers, hub));
+    wss.handleUpgrade(req, socket, head, (ws) => serveBridgeConnection(ws, handlers, hub, log));
   });
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(opts.settings.port, '127.0.0.1', () => resolveListen());
   });
+  // From here on a failure to accept (e.g. out of file descriptors) is noted, never fatal.
+  server.on('error', (e) => log(`host: server error: ${e.message}`));
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  hosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`);
+  csp = contentSecurityPolicy(port);
 
   return {
     url: `${origin}/?token=${token}`,

@@ -27,8 +27,9 @@ describe('bridge contract', () => {
     expect(opsOf(bridged)).toEqual(listed);
     // The host's port may offer more to the host itself (closeAll, test records), never less.
     expect(opsOf(inProcess)).toEqual(expect.arrayContaining(listed));
-    // Every listed operation is dispatched by the host: a call reaches the port, whatever it answers.
-    for (const op of listed.filter((o) => (ops as Record<string, unknown>)[o] !== 'hub')) {
+    // Every listed call is dispatched by the host: it reaches the port, whatever it answers.
+    const specs = ops as Record<string, { kind: string }>;
+    for (const op of listed.filter((o) => specs[o]?.kind !== 'hub')) {
       const reply = await t.client.call(name, op, { requestId: `contract-${op}` }).then(
         () => null,
         (e: { code?: string }) => e.code ?? null,

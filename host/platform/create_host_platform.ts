@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { DevicePortName } from '../../src/platform/platform.ts';
-import { plainOps } from '../../src/platform/protocol/port_ops.ts';
-import type { BridgeHandlers, PortHandlers } from '../bridge/bridge_types.ts';
+import { checkArgs } from '../../src/platform/protocol/arg_shape.ts';
+import { PORT_OPS, type OpSpec } from '../../src/platform/protocol/port_ops.ts';
+import type { BridgeHandler, BridgeHandlers, PortHandlers } from '../bridge/bridge_types.ts';
 import type { HostEventHub } from '../bridge/event_hub.ts';
 import { DeviceRoot } from '../device_root.ts';
 import { openHostState, type HostStateFiles } from '../host_state.ts';
@@ -43,19 +44,29 @@ export function createHostPlatform(
   return { ...(ports as unknown as HostPorts), root, state: ctx.state, dispose };
 }
 
-/** The bridge's handlers for every host port: the plain operations, then each port's own handlers. */
+/**
+ * The bridge's handlers for every host port: each listed operation (a port's own handler where it
+ * has one, else the plain call) runs only after its arguments have been checked against the op list.
+ */
 export function hostBridgeHandlers(platform: HostPlatform, hub: HostEventHub): BridgeHandlers {
   const out: BridgeHandlers = {};
   const ports = platform as unknown as Record<string, Record<string, (args: unknown) => Promise<unknown>>>;
   for (const m of modules) {
     const port = ports[m.name];
     if (!port) continue;
+    const own = m.bridgeHandlers?.(port as never, hub) ?? {};
     const handlers: PortHandlers = {};
-    for (const op of plainOps(m.name)) {
+    for (const [op, spec] of Object.entries(PORT_OPS[m.name] as Record<string, OpSpec>)) {
       const fn = port[op];
-      if (typeof fn === 'function') handlers[op] = (args) => fn.call(port, args);
+      const handler: BridgeHandler | undefined = Object.prototype.hasOwnProperty.call(own, op)
+        ? own[op]
+        : spec.kind === 'call' && typeof fn === 'function'
+          ? (args) => fn.call(port, args)
+          : undefined;
+      if (!handler) continue;
+      const what = `${m.name}.${op}`;
+      handlers[op] = (args, ctx) => handler(checkArgs(spec.args, args, what), ctx);
     }
-    Object.assign(handlers, m.bridgeHandlers?.(port as never, hub));
     out[m.name] = handlers;
   }
   return out;

@@ -1,70 +1,87 @@
 import { randomUUID } from 'node:crypto';
 import type { BridgeCallContext, PortHandlers } from '../bridge/bridge_types.ts';
 import { httpStreamTopic } from '../../src/platform/protocol/bridge_protocol.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import { isTerminalStreamEvent, type HttpPort, type HttpRequest } from '../../src/platform/ports/http_port.ts';
 
 function requestArgs(args: unknown): HttpRequest {
-  if (typeof args !== 'object' || args === null) throw new PlatformError('Options object required', 'BAD_ARGS');
+  if (typeof args !== 'object' || args === null) throw new PlatformError('Options object required', PlatformErrorCode.badArgs);
   return args as HttpRequest;
 }
 
 /**
- * The http port over the bridge. Streams push their events to the page that started them; a page
- * may cancel only its own requests, and they are cancelled when its connection closes.
+ * The http port over the bridge. Request ids belong to the page that chose them: each page's id is
+ * mapped to an id of the host's own, so pages can neither see nor cancel nor block each other's.
+ * Streams push their events to the page that started them, on the page's own id; a page's requests
+ * are cancelled when its connection closes.
  */
 export function httpBridgeHandlers(http: HttpPort): PortHandlers {
-  const owned = new WeakMap<BridgeCallContext, Set<string>>();
+  const owned = new WeakMap<BridgeCallContext, Map<string, string>>();
 
-  function idsOf(ctx: BridgeCallContext): Set<string> {
-    let set = owned.get(ctx);
-    if (!set) {
-      const ids = new Set<string>();
-      set = ids;
-      owned.set(ctx, ids);
+  /** The page's running requests: its id → the host's id. */
+  function idsOf(ctx: BridgeCallContext): Map<string, string> {
+    let ids = owned.get(ctx);
+    if (!ids) {
+      const running = new Map<string, string>();
+      ids = running;
+      owned.set(ctx, running);
       ctx.onClose(() => {
-        for (const requestId of ids) http.cancel({ requestId }).catch(() => undefined);
-        ids.clear();
+        for (const requestId of running.values()) http.cancel({ requestId }).catch(() => undefined);
+        running.clear();
       });
     }
-    return set;
+    return ids;
+  }
+
+  /** A host id for the page's id, refused while the page runs another request under it. */
+  function claim(ids: Map<string, string>, pageId: string): string {
+    if (ids.has(pageId)) throw new PlatformError('A request with this id is already running', PlatformErrorCode.badArgs);
+    const hostId = randomUUID();
+    ids.set(pageId, hostId);
+    return hostId;
+  }
+
+  function release(ids: Map<string, string>, pageId: string, hostId: string): void {
+    if (ids.get(pageId) === hostId) ids.delete(pageId);
   }
 
   return {
     request: async (args, ctx) => {
       const o = requestArgs(args);
-      const requestId = typeof o.requestId === 'string' && o.requestId !== '' ? o.requestId : randomUUID();
+      const pageId = typeof o.requestId === 'string' && o.requestId !== '' ? o.requestId : randomUUID();
       const ids = idsOf(ctx);
-      ids.add(requestId);
+      const hostId = claim(ids, pageId);
       try {
-        return await http.request({ ...o, requestId });
+        return await http.request({ ...o, requestId: hostId });
       } finally {
-        ids.delete(requestId);
+        release(ids, pageId, hostId);
       }
     },
     stream: async (args, ctx) => {
       const o = requestArgs(args);
-      const requestId = o.requestId;
-      if (typeof requestId !== 'string' || requestId === '') {
-        throw new PlatformError('A stream over the bridge needs a requestId', 'BAD_ARGS');
+      const pageId = o.requestId;
+      if (typeof pageId !== 'string' || pageId === '') {
+        throw new PlatformError('A stream over the bridge needs a requestId', PlatformErrorCode.badArgs);
       }
       const ids = idsOf(ctx);
-      const topic = httpStreamTopic(requestId);
-      ids.add(requestId);
+      const topic = httpStreamTopic(pageId);
+      const hostId = claim(ids, pageId);
       try {
-        return await http.stream(o, (event) => {
-          if (isTerminalStreamEvent(event)) ids.delete(requestId);
+        await http.stream({ ...o, requestId: hostId }, (event) => {
+          if (isTerminalStreamEvent(event)) release(ids, pageId, hostId);
           ctx.emit(topic, event);
         });
+        return { requestId: pageId };
       } catch (e) {
-        ids.delete(requestId);
+        release(ids, pageId, hostId);
         throw e;
       }
     },
     cancel: async (args, ctx) => {
-      const requestId = (requestArgs(args) as { requestId?: unknown }).requestId;
-      if (typeof requestId !== 'string' || !idsOf(ctx).has(requestId)) return { cancelled: false };
-      return http.cancel({ requestId });
+      const pageId = (requestArgs(args) as { requestId?: unknown }).requestId;
+      const hostId = typeof pageId === 'string' ? idsOf(ctx).get(pageId) : undefined;
+      if (hostId === undefined) return { cancelled: false };
+      return http.cancel({ requestId: hostId });
     },
   };
 }

@@ -2,11 +2,13 @@ import Database from 'better-sqlite3';
 import type { BridgeCallContext, BridgeHandler, PortHandlers } from '../bridge/bridge_types.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { errorText } from '../../src/platform/error_text.ts';
-import { PlatformError } from '../../src/platform/platform_error.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue, SqlitePort } from '../../src/platform/ports/sqlite_port.ts';
 import { hostPort } from './host_port_module.ts';
+import { refusedProgram, refusedSql } from './sql_guard.ts';
 
 const BUSY_TIMEOUT_MS = 5000;
+const SIDE_FILES = ['-wal', '-shm', '-journal'];
 
 type BindValue = string | number | null | Uint8Array;
 type Connection = Database.Database;
@@ -15,10 +17,12 @@ type Connection = Database.Database;
 export interface HostSqlite extends SqlitePort {
   /** Close every connection still open. */
   closeAll(): void;
+  /** The real path of the file an open handle is connected to. */
+  fileOf(handle: number): string | undefined;
 }
 
 function badArgs(message: string): PlatformError {
-  return new PlatformError(message, 'BAD_ARGS');
+  return new PlatformError(message, PlatformErrorCode.badArgs);
 }
 
 /** A failure of SQLite itself, with its code (e.g. SQLITE_CONSTRAINT_UNIQUE) kept. */
@@ -27,7 +31,7 @@ function sqliteFailure(e: unknown): PlatformError {
   const message = errorText(e);
   const code = typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string'
     ? (e as { code: string }).code
-    : 'SQLITE_ERROR';
+    : PlatformErrorCode.sqliteError;
   return new PlatformError(message, code);
 }
 
@@ -86,7 +90,7 @@ async function enableWal(db: Connection): Promise<void> {
   for (;;) {
     try {
       const mode = db.pragma('journal_mode = WAL', { simple: true });
-      if (mode !== 'wal') throw new PlatformError(`The database cannot use WAL (journal mode ${String(mode)})`, 'SQLITE_NO_WAL');
+      if (mode !== 'wal') throw new PlatformError(`The database cannot use WAL (journal mode ${String(mode)})`, PlatformErrorCode.sqliteNoWal);
       return;
     } catch (e) {
       if (!isBusy(e) || Date.now() >= deadline) throw e;
@@ -98,8 +102,12 @@ async function enableWal(db: Connection): Promise<void> {
 const STATEMENT_CACHE_SIZE = 200;
 const statementCaches = new WeakMap<Connection, Map<string, Database.Statement>>();
 
-/** The connection's prepared statement for this SQL, kept for reuse (the oldest is dropped past the cap). */
-function prepared(db: Connection, sql: string): Database.Statement {
+/**
+ * The connection's prepared statement for this SQL, kept for reuse (the oldest is dropped past the
+ * cap). SQL that would reach other files is refused before it is prepared and, for statements that
+ * return no rows, again from its compiled program (with the call's parameters bound).
+ */
+function prepared(db: Connection, sql: string, params: BindValue[]): Database.Statement {
   let cache = statementCaches.get(db);
   if (!cache) {
     cache = new Map();
@@ -107,7 +115,11 @@ function prepared(db: Connection, sql: string): Database.Statement {
   }
   let stmt = cache.get(sql);
   if (!stmt) {
+    const refused = refusedSql(sql);
+    if (refused) throw new PlatformError(refused, PlatformErrorCode.sqlNotAllowed);
     stmt = db.prepare(sql);
+    const program = stmt.reader ? null : refusedProgram(db, sql, params);
+    if (program) throw new PlatformError(program, PlatformErrorCode.sqlNotAllowed);
     if (cache.size >= STATEMENT_CACHE_SIZE) {
       const oldest = cache.keys().next().value;
       if (oldest !== undefined) cache.delete(oldest);
@@ -120,25 +132,29 @@ function prepared(db: Connection, sql: string): Database.Statement {
 /** SQLite files under the device root, one better-sqlite3 connection per handle. */
 export function createHostSqlite(root: DeviceRoot): HostSqlite {
   const connections = new Map<number, Connection>();
+  const files = new Map<number, string>();
   let nextHandle = 1;
 
   function connection(o: Record<string, unknown>): Connection {
     const h = o.handle;
     const db = typeof h === 'number' ? connections.get(h) : undefined;
-    if (!db) throw new PlatformError('Unknown or closed database handle', 'UNKNOWN_HANDLE');
+    if (!db) throw new PlatformError('Unknown or closed database handle', PlatformErrorCode.unknownHandle);
     return db;
   }
 
   /** One statement of a batch: its rows when it returns rows, else what it changed. */
   function run(db: Connection, sql: string, params: BindValue[]): SqlBatchResult {
-    const stmt = prepared(db, sql);
+    const stmt = prepared(db, sql, params);
     if (stmt.reader) return { changes: 0, lastInsertRowid: 0, rows: plainRows(stmt.all(...params)) };
     return runResult(stmt.run(...params));
   }
 
   return {
     async open(o) {
-      const path = root.resolve(record(o).path);
+      const given = record(o).path;
+      const path = root.real(given);
+      // SQLite makes these beside the file; a link there must not lead out either.
+      for (const suffix of SIDE_FILES) root.real(`${path}${suffix}`);
       let db: Connection;
       try {
         db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
@@ -154,6 +170,7 @@ export function createHostSqlite(root: DeviceRoot): HostSqlite {
       }
       const handle = nextHandle++;
       connections.set(handle, db);
+      files.set(handle, path);
       return { handle };
     },
 
@@ -163,7 +180,7 @@ export function createHostSqlite(root: DeviceRoot): HostSqlite {
       const sql = sqlText(args.sql);
       const params = bindParams(args.params);
       try {
-        return runResult(prepared(db, sql).run(...params));
+        return runResult(prepared(db, sql, params).run(...params));
       } catch (e) {
         throw sqliteFailure(e);
       }
@@ -175,8 +192,8 @@ export function createHostSqlite(root: DeviceRoot): HostSqlite {
       const sql = sqlText(args.sql);
       const params = bindParams(args.params);
       try {
-        const stmt = prepared(db, sql);
-        if (!stmt.reader) throw new PlatformError('A query must return rows; use execute', 'NOT_A_QUERY');
+        const stmt = prepared(db, sql, params);
+        if (!stmt.reader) throw new PlatformError('A query must return rows; use execute', PlatformErrorCode.notAQuery);
         return { rows: plainRows(stmt.all(...params)) };
       } catch (e) {
         throw sqliteFailure(e);
@@ -227,12 +244,18 @@ export function createHostSqlite(root: DeviceRoot): HostSqlite {
       const args = record(o);
       const db = connection(args);
       connections.delete(args.handle as number);
+      files.delete(args.handle as number);
       db.close();
     },
 
     closeAll() {
       for (const db of connections.values()) db.close();
       connections.clear();
+      files.clear();
+    },
+
+    fileOf(handle) {
+      return files.get(handle);
     },
   };
 }
@@ -243,28 +266,39 @@ function handleOf(args: unknown): number {
   return h;
 }
 
+/** The most databases one page connection may have open at once. */
+export const MAX_HANDLES_PER_CONNECTION = 64;
+
+/** What one page connection holds: its handles, the opens still running, and whether it has closed. */
+interface Holdings {
+  handles: Set<number>;
+  opening: number;
+  closed: boolean;
+}
+
 /**
- * The sqlite port over the bridge: a page may use only the handles it opened, and they are
- * closed when its connection closes.
+ * The sqlite port over the bridge: a page may use only the handles it opened, each file once and at
+ * most MAX_HANDLES_PER_CONNECTION at a time, and they are closed when its connection closes.
  */
 export function sqliteBridgeHandlers(sqlite: HostSqlite): PortHandlers {
-  const owned = new WeakMap<BridgeCallContext, Set<number>>();
+  const owned = new WeakMap<BridgeCallContext, Holdings>();
 
-  function handlesOf(ctx: BridgeCallContext): Set<number> {
+  function holdingsOf(ctx: BridgeCallContext): Holdings {
     const known = owned.get(ctx);
     if (known) return known;
-    const handles = new Set<number>();
-    owned.set(ctx, handles);
+    const h: Holdings = { handles: new Set(), opening: 0, closed: false };
+    owned.set(ctx, h);
     ctx.onClose(() => {
-      for (const handle of handles) sqlite.close({ handle }).catch(() => undefined);
-      handles.clear();
+      h.closed = true;
+      for (const handle of h.handles) sqlite.close({ handle }).catch(() => undefined);
+      h.handles.clear();
     });
-    return handles;
+    return h;
   }
 
   function own(args: unknown, ctx: BridgeCallContext): number {
     const handle = handleOf(args);
-    if (!handlesOf(ctx).has(handle)) throw new PlatformError('Unknown or closed database handle', 'UNKNOWN_HANDLE');
+    if (!holdingsOf(ctx).handles.has(handle)) throw new PlatformError('Unknown or closed database handle', PlatformErrorCode.unknownHandle);
     return handle;
   }
 
@@ -275,9 +309,26 @@ export function sqliteBridgeHandlers(sqlite: HostSqlite): PortHandlers {
 
   return {
     open: async (args, ctx) => {
-      const result = await sqlite.open(args as { path: string });
-      handlesOf(ctx).add(result.handle);
-      return result;
+      const h = holdingsOf(ctx);
+      if (h.handles.size + h.opening >= MAX_HANDLES_PER_CONNECTION) {
+        throw new PlatformError(`A page may have at most ${MAX_HANDLES_PER_CONNECTION} databases open`, PlatformErrorCode.tooManyHandles);
+      }
+      h.opening++;
+      let handle: number;
+      try {
+        handle = (await sqlite.open(args as { path: string })).handle;
+      } finally {
+        h.opening--;
+      }
+      const file = sqlite.fileOf(handle);
+      const earlier = [...h.handles].find((other) => sqlite.fileOf(other) === file);
+      if (h.closed || earlier !== undefined) {
+        await sqlite.close({ handle });
+        if (h.closed) throw new PlatformError('The page closed its connection', PlatformErrorCode.bridgeClosed);
+        throw new PlatformError(`This page has the database open already (handle ${earlier})`, PlatformErrorCode.alreadyOpen);
+      }
+      h.handles.add(handle);
+      return { handle };
     },
     execute: guarded(sqlite.execute),
     query: guarded(sqlite.query),
@@ -286,7 +337,7 @@ export function sqliteBridgeHandlers(sqlite: HostSqlite): PortHandlers {
     setUserVersion: guarded(sqlite.setUserVersion),
     close: async (args, ctx) => {
       const handle = own(args, ctx);
-      handlesOf(ctx).delete(handle);
+      holdingsOf(ctx).handles.delete(handle);
       await sqlite.close({ handle });
     },
   };

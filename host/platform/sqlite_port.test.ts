@@ -74,9 +74,9 @@ describe.each(['in-process', 'bridge'] as const)('sqlite port (%s)', (mode) => {
 
   it('refuses what is not a plain statement with bound values', async () => {
     const { handle } = await p.sqlite.open({ path: `${dir}/c.db` });
-    const bad: [Parameters<ContextPlatform['sqlite']['execute']>[0], string][] = [
+    const bad: [Parameters<ContextPlatform['sqlite']['execute']>[0], string | RegExp][] = [
       [{ handle, sql: 'SELECT 1; SELECT 2' }, 'more than one statement'],
-      [{ handle, sql: 'SELECT ?', params: [{ x: 1 } as never] }, 'parameter must be'],
+      [{ handle, sql: 'SELECT ?', params: [{ x: 1 } as never] }, /param.* must be/],
       [{ handle, sql: '' }, 'SQL text required'],
       [{ handle: 9999, sql: 'SELECT 1' }, 'Unknown or closed database handle'],
     ];

@@ -7,7 +7,7 @@ import { BridgeClient, type BridgeSocket, type ReconnectOptions } from '../../sr
 import { createBridgePlatform } from '../../src/platform/bridge_platform.ts';
 import type { PagePlatform } from '../../src/platform/platform.ts';
 import { createHostPlatform, type HostPlatform } from '../platform/create_host_platform.ts';
-import { startHost, BRIDGE_COOKIE, type RunningHost } from '../server.ts';
+import { startHost, BRIDGE_COOKIE, type HostOptions, type RunningHost } from '../server.ts';
 import { loadHostSettings, type HostSettings } from '../settings.ts';
 import { recordingPageCapabilities, type RecordingPageCapabilities } from './recording_page_capabilities.ts';
 
@@ -76,7 +76,10 @@ export async function connectBridge(
 }
 
 /** A host serving a tiny page, with a bridge client connected to it. */
-export async function startTestHost(overrides: Partial<HostSettings> = {}): Promise<{
+export async function startTestHost(
+  overrides: Partial<HostSettings> = {},
+  options: Pick<HostOptions, 'log' | 'maxMessageBytes'> = {},
+): Promise<{
   host: RunningHost;
   client: BridgeClient;
   bridged: PagePlatform & RecordingPageCapabilities;
@@ -86,7 +89,7 @@ export async function startTestHost(overrides: Partial<HostSettings> = {}): Prom
   const dist = join(dir.path, 'dist');
   mkdirSync(dist);
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvarin</title>');
-  const host = await startHost({ settings: testSettings(join(dir.path, 'device'), overrides), distDir: dist });
+  const host = await startHost({ settings: testSettings(join(dir.path, 'device'), overrides), distDir: dist, ...options });
   const client = await connectBridge(host);
   const page = recordingPageCapabilities();
   return {

@@ -20,6 +20,8 @@ export const PlatformErrorCode = {
   unavailable: 'UNAVAILABLE',
   /** A service used before it was set up. */
   notConfigured: 'NOT_CONFIGURED',
+  /** A bridge frame that cannot be read as a message. */
+  protocolError: 'PROTOCOL_ERROR',
   /** The bridge to the device host was lost before the call was answered. */
   bridgeClosed: 'BRIDGE_CLOSED',
   /** No such file or directory. */
@@ -28,6 +30,12 @@ export const PlatformErrorCode = {
   alreadyExists: 'EEXIST',
   /** A database handle that is unknown, closed, or another page's. */
   unknownHandle: 'UNKNOWN_HANDLE',
+  /** A page opening more databases at once than the host allows one connection. */
+  tooManyHandles: 'TOO_MANY_HANDLES',
+  /** A database file this page has open already, under another handle. */
+  alreadyOpen: 'ALREADY_OPEN',
+  /** SQL that would reach beyond the database's own file (ATTACH, VACUUM INTO, folder pragmas). */
+  sqlNotAllowed: 'SQL_NOT_ALLOWED',
   /** A statement given to `query` that returns no rows. */
   notAQuery: 'NOT_A_QUERY',
   /** The database cannot switch to write-ahead logging. */

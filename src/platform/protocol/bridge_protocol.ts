@@ -99,3 +99,21 @@ export function decodeMessage(frame: Uint8Array): BridgeMessage {
   if (typeof parsed !== 'object' || parsed === null || !('t' in parsed)) throw new Error('Bridge frame is not a message');
   return parsed as BridgeMessage;
 }
+
+/** The id of a request whose frame cannot be decoded whole, when its message can still be read; else null. */
+export function requestIdOf(frame: Uint8Array): number | null {
+  try {
+    if (frame.byteLength < 4) return null;
+    const headerLen = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+    if (4 + headerLen > frame.byteLength) return null;
+    const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLen)));
+    const m = typeof header === 'object' && header !== null ? (header as { m?: unknown }).m : undefined;
+    if (typeof m !== 'string') return null;
+    const msg: unknown = JSON.parse(m);
+    if (typeof msg !== 'object' || msg === null) return null;
+    const { t, id } = msg as { t?: unknown; id?: unknown };
+    return t === 'req' && Number.isSafeInteger(id) ? (id as number) : null;
+  } catch {
+    return null;
+  }
+}
