@@ -13,6 +13,8 @@ const TAG = { tag: 'AUTH' } as const;
 export class AuthRedirectService {
   private static _instance: AuthRedirectService | null = null;
   private _isRedirecting = false;
+  /** The sign-out a 401 started is still running; its own 401 must not start another. */
+  private _signingOut = false;
 
   private constructor() {}
 
@@ -25,12 +27,19 @@ export class AuthRedirectService {
     return this._isRedirecting;
   }
 
-  /** Called by the client for a 401 reply; returns at once. */
+  /**
+   * Called by the client for a 401 reply; returns at once. Ignored while the sign-in screen it opened
+   * is up, and while the sign-out it started runs (whose own request is refused with a 401 too).
+   */
   handleUnauthorized(): void {
-    if (this._isRedirecting) return;
+    if (this._isRedirecting || this._signingOut) return;
     this._isRedirecting = true;
+    this._signingOut = true;
     LogUtils.info('会话已过期，退出登录并打开登录页', TAG);
-    unawaited(UserStateService.instance.logout(), 'sign-out after an expired session');
+    const signOut = UserStateService.instance.logout().finally(() => {
+      this._signingOut = false;
+    });
+    unawaited(signOut, 'sign-out after an expired session');
     afterNextFrame(() => unawaited(this._navigateToLogin(), 'sign-in after an expired session'));
   }
 
