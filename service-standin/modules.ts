@@ -1,9 +1,21 @@
 import type { StandinModule } from './standin_server.ts';
+import { accountPagesModule } from './auth/account_pages.ts';
+import { authModule } from './auth/auth_module.ts';
 import { cloudStorageModule } from './cloud_storage/cloud_storage_module.ts';
 import { healthModule } from './health.ts';
 import { statisticsModule } from './statistics.ts';
+import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
 import { userModule } from './user.ts';
 
 /** Every endpoint module of the stand-in, in registration order. */
-export const allModules: StandinModule[] = [healthModule, userModule, statisticsModule, upgradeModule, cloudStorageModule];
+export const allModules: StandinModule[] = [
+  healthModule,
+  userModule,
+  authModule,
+  accountPagesModule,
+  supportedSitesModule,
+  statisticsModule,
+  upgradeModule,
+  cloudStorageModule,
+];

@@ -8,6 +8,7 @@ import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
 import { MainPage } from './page/main_page.tsx';
+import { registerAccountHooks } from './page/startup/account_hooks.tsx';
 import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
@@ -16,6 +17,7 @@ import { NavigationService } from './services/common/navigation_service.ts';
 import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
+registerAccountHooks();
 
 /** The root view: the UI language above the app frame; the first frame is drawn in `initialLanguage`. */
 export function KelvarinApp({ initialLanguage }: { initialLanguage?: UiLanguage }) {

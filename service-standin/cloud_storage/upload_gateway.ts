@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { StandinContext, StandinRequest } from '../standin_server.ts';
-import type { UserRow } from '../user.ts';
+import { sessionUserByToken, type UserRow } from '../user.ts';
 import { serveObject } from './oss_object_store.ts';
 import { R2_PUBLIC_HOST, STORAGE_ENV } from './storage_layout.ts';
 import { deleteObject, getObject, putObject } from './storage_tables.ts';
@@ -27,8 +27,7 @@ const refuse = (res: ServerResponse, message: string, code = 400) => reply(res, 
 function gatewayUser(db: Database.Database, req: StandinRequest): UserRow | null {
   const m = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
   if (!m) return null;
-  const row = db.prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token = ?').get(m[1]);
-  return (row as UserRow | undefined) ?? null;
+  return sessionUserByToken(db, m[1] ?? '');
 }
 
 /** What is wrong with a key the gateway is asked to write or delete for the user; null when fine. */

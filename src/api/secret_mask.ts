@@ -5,9 +5,9 @@ export const MASK = '***';
 export const ECHO_BODY_CHARS = 4096;
 
 // A key holding one of these anywhere is a secret (storage credentials travel in replies too);
-// "code" and "ticket" are secrets only as whole keys.
+// "code", "ticket" and "state" (the state of an authorisation) are secrets only as whole keys.
 const SECRET_PARTS = ['token', 'secret', 'password', 'cookie', 'authorization', 'credential', 'signature', 'session', 'api_key', 'apikey', 'api-key'];
-const SECRET_KEYS = new Set(['code', 'ticket']);
+const SECRET_KEYS = new Set(['code', 'ticket', 'state']);
 
 /** Whether a JSON key, header name or query name names a secret, in any case. */
 export function isSecretKey(key: string): boolean {

@@ -74,6 +74,23 @@ describe('stored state of an earlier install', () => {
   });
 });
 
+describe('the saved user', () => {
+  it('reads the four texts as earlier versions wrote them, an empty one included, and writes them so', async () => {
+    mkdirSync(dirname(prefsFile()), { recursive: true });
+    writeFileSync(prefsFile(), JSON.stringify({ user_email: 'a@b.cn', user_nickname: '安', user_uid: '42', user_picture: '' }));
+    const u = Persisted.savedUser;
+    expect([await readPersisted(u.email), await readPersisted(u.nickname), await readPersisted(u.uid), await readPersisted(u.picture)]).toEqual([
+      'a@b.cn',
+      '安',
+      '42',
+      '',
+    ]);
+
+    await writePersisted(u.uid, '43');
+    expect(prefsOnDisk()).toEqual({ user_email: 'a@b.cn', user_nickname: '安', user_uid: '43', user_picture: '' });
+  });
+});
+
 describe('a stored value of another shape', () => {
   it.each<[string, PersistedKey<unknown, unknown>, JsonValue, unknown, string]>([
     ['a language that is a number', Persisted.language, 7, null, 'not a text'],
@@ -83,6 +100,7 @@ describe('a stored value of another shape', () => {
     ['an upload configuration stored as an object', Persisted.uploadConfig, UPLOAD_CONFIG, null, 'not a text'],
     ['an upload configuration that is a JSON list', Persisted.uploadConfig, '[1]', null, 'not a JSON object'],
     ['credentials that are no JSON', Persisted.ossCredentials('public', ''), 'tok-SECRET-1{', null, 'not JSON text'],
+    ['a saved user id that is a number', Persisted.savedUser.uid, 42, null, 'not a text'],
   ])('%s reads as the fallback; the reason is a fixed text that never quotes the value', async (_label, key, raw, fallback, reason) => {
     if (key.store === 'preferences') await p.preferences.set({ key: key.key, value: raw });
     else await p.secureStorage.write({ key: key.key, value: String(raw) });

@@ -65,6 +65,14 @@ export const Persisted = {
     legacy: [{ store: 'preferences', key: 'auth_cookies', parse: nonEmptyText }],
   }),
 
+  /** The signed-in user's saved fields, one text preference each; written at sign-in, removed at sign-out. */
+  savedUser: {
+    email: preference<string, null>({ key: 'user_email', parse: anyText, encode: asIs, fallback: null }),
+    nickname: preference<string, null>({ key: 'user_nickname', parse: anyText, encode: asIs, fallback: null }),
+    uid: preference<string, null>({ key: 'user_uid', parse: anyText, encode: asIs, fallback: null }),
+    picture: preference<string, null>({ key: 'user_picture', parse: anyText, encode: asIs, fallback: null }),
+  },
+
   /** Cached credentials of a scope for the signed-in user ("" when signed out). */
   ossCredentials: (scope: string, userId: string) =>
     ossCredentialsUnder(`${OSS_CREDENTIALS_PREFIX}${scope}${userId === '' ? '' : `:${userId}`}`),

@@ -35,6 +35,11 @@ export class NavigationService {
 
   private constructor() {}
 
+  /** Whether the page stack has a page to go back to; null while there is no page stack. */
+  canGoBack(): boolean | null {
+    return navigatorKey.currentState?.canPop() ?? null;
+  }
+
   /** Push the sign-in screen; completes when it is closed (at once when there is no page stack). */
   async navigateToLogin({ onLoginSuccess }: LoginPageOptions = {}): Promise<void> {
     const navigator = navigatorKey.currentState;

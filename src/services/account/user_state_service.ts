@@ -1,0 +1,113 @@
+import { User } from '../../models/user.ts';
+import { errorText } from '../../platform/error_text.ts';
+import { ChangeNotifier } from '../../utils/change_notifier.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+import { AliossDriver } from '../cloud_storage/alioss/alioss_driver.ts';
+import { AuthService } from './auth_service.ts';
+
+const TAG = { tag: 'AUTH' } as const;
+
+/** The name of a signed-in user who has none saved. */
+const DEFAULT_NAME = 'User';
+
+/**
+ * The signed-in user, as every screen asks for it. Listeners are told at the end of the start-up
+ * check, after a successful sign-in and at the end of a sign-out.
+ */
+export class UserStateService extends ChangeNotifier {
+  private static _instance: UserStateService | null = null;
+
+  private readonly _auth = AuthService.instance;
+  private _currentUser: User | null = null;
+  private _isInitialized = false;
+
+  private constructor() {
+    super();
+  }
+
+  static _internal(): UserStateService {
+    return new UserStateService();
+  }
+
+  static get instance(): UserStateService {
+    UserStateService._instance ??= UserStateService._internal();
+    return UserStateService._instance;
+  }
+
+  get currentUser(): User | null {
+    return this._currentUser;
+  }
+
+  /** True once the first start-up check has ended, whatever its outcome. */
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._auth.isLoggedIn && this._currentUser !== null;
+  }
+
+  /** The start-up check of the stored session; the main frame starts it each time it is made. */
+  async initialize(): Promise<void> {
+    try {
+      await this._auth.initialize();
+      this._currentUser = this._auth.isLoggedIn ? this._sessionUser(this._auth.userEmail ?? '') : null;
+    } catch (e) {
+      LogUtils.error(`用户状态初始化失败: ${errorText(e)}`, TAG);
+    }
+    this._isInitialized = true;
+    this.notifyListeners();
+  }
+
+  /** Sign in with e-mail and password; false (and no notification) when refused or failed. */
+  async login(email: string, password: string): Promise<boolean> {
+    try {
+      if (!(await this._auth.login(email, password))) return false;
+      this._currentUser = this._sessionUser(email);
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      LogUtils.error(`登录失败: ${errorText(e)}`, TAG);
+      return false;
+    }
+  }
+
+  /** Sign in with the code and state of a Google web sign-in. */
+  async loginWithGoogleWeb(code: string, state: string): Promise<boolean> {
+    try {
+      if (!(await this._auth.loginWithGoogleWeb(code, state))) return false;
+      this._currentUser = this._sessionUser(this._auth.userEmail ?? '');
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      LogUtils.error(`Google登录失败: ${errorText(e)}`, TAG);
+      return false;
+    }
+  }
+
+  /**
+   * Sign out: the session, the saved user and the cached storage credentials. The user is cleared
+   * and listeners are told even when clearing the credential cache fails (that is only logged), so
+   * no screen keeps showing a user who is signed out.
+   */
+  async logout(): Promise<void> {
+    await this._auth.logout();
+    try {
+      await AliossDriver.clearTokenCache();
+    } catch (e) {
+      LogUtils.error(`清除存储凭证缓存失败: ${errorText(e)}`, TAG);
+    }
+    // A sign-in that completed while the sign-out ran keeps its user.
+    if (!this._auth.isLoggedIn) this._currentUser = null;
+    this.notifyListeners();
+  }
+
+  private _sessionUser(email: string): User {
+    return new User({
+      uid: this._auth.userUid ?? '',
+      email,
+      name: this._auth.userNickname ?? DEFAULT_NAME,
+      picture: this._auth.userPicture ?? '',
+    });
+  }
+}
