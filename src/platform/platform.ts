@@ -8,6 +8,7 @@ import type { FilesPort } from './ports/files_port.ts';
 import type { HapticsPort } from './ports/haptics_port.ts';
 import type { HttpPort } from './ports/http_port.ts';
 import type { LifecyclePort } from './ports/lifecycle_port.ts';
+import type { LogSinkPort } from './ports/log_sink_port.ts';
 import type { PathsPort } from './ports/paths_port.ts';
 import type { PermissionsPort } from './ports/permissions_port.ts';
 import type { PreferencesPort } from './ports/preferences_port.ts';
@@ -29,6 +30,7 @@ export interface DevicePorts {
   permissions: PermissionsPort;
   deviceCompat: DeviceCompatPort;
   http: HttpPort;
+  logSink: LogSinkPort;
 }
 
 /** What only a page on screen has. */
