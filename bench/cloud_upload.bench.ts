@@ -66,6 +66,7 @@ function rssMeter(): { measure<T>(work: () => Promise<T>): Promise<T>; peak: num
 }
 
 const mib = (b: number) => `${fmt(b / 1024 / 1024, 0)} MiB`;
+const signedMib = (b: number) => `${b < 0 ? '−' : '+'}${mib(Math.abs(b))}`;
 const mbps = (mb: number, ms: number) => mb / (ms / 1000);
 
 /** PUTs of `mb` bytes to a sink that discards them: undici directly, the host's http port, and that port over the bridge. */
@@ -187,7 +188,7 @@ export async function run(): Promise<void> {
     console.log(`  ${line('app driver from the page, via the bridge (page and host in this one process)', fromPage.bridge, fromPage.plain)}`);
     console.log(
       `host RSS: before ${mib(baseline)} (64 MB object held), peak during plain PUTs ${mib(meters.plain.peak)}, ` +
-        `peak during app uploads ${mib(meters.app.peak)} (+${mib(meters.app.peak - baseline)} over before)`,
+        `peak during app uploads ${mib(meters.app.peak)} (${signedMib(meters.app.peak - baseline)} over before)`,
     );
 
     for (const mb of SINK_SIZES_MB) await fastSinkRounds(mb, host.http, t.bridged.http);
