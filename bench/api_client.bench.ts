@@ -1,5 +1,6 @@
 import { request } from 'undici';
 import { ApiClient } from '../src/api/api_client.ts';
+import { defaultHeaderList } from '../src/api/request_headers.ts';
 import { AppConfig } from '../src/config/app_config.ts';
 import { AppSettings } from '../src/config/app_settings.ts';
 import { setPlatform } from '../src/platform/platform.ts';
@@ -8,18 +9,12 @@ import { startTestHost } from '../host/testing/test_host.ts';
 import { allModules } from '../service-standin/modules.ts';
 import { startStandin } from '../service-standin/standin_server.ts';
 import { createTestSession } from '../service-standin/user.ts';
-import { fmt } from './stats.ts';
+import { fmt, interleaved, ratio, timeRuns } from './stats.ts';
 
 export const title = 'ApiClient.get through the bridge vs undici directly, against the stand-in';
 
-const N = 2000;
-
-async function rate(n: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 50; i++) await fn();
-  const t0 = performance.now();
-  for (let i = 0; i < n; i++) await fn();
-  return n / ((performance.now() - t0) / 1000);
-}
+const ROUNDS = 10;
+const PER_ROUND = 200;
 
 export async function run(): Promise<void> {
   const standin = await startStandin({ modules: allModules });
@@ -31,29 +26,47 @@ export async function run(): Promise<void> {
     setPlatform(t.bridged);
     const api = ApiClient.instance;
     await api.setCookies(cookie);
+    const url = `${standin.url}/api/user/info`;
+    const headers = await defaultHeaderList(cookie);
+
+    const viaApp = async () => {
+      const res = await api.get('/api/user/info', { shouldRedirectOnUnauthorized: false });
+      if (!res.success) throw new Error(`user info failed: ${res.msg}`);
+    };
+    const direct = async () => {
+      const res = await request(url, { headers: { cookie } });
+      await res.body.arrayBuffer();
+    };
+    // Where the app's time goes: the same request as one bare bridge call, and in the host itself.
+    const bridgedHttp = () => t.bridged.http.request({ method: 'GET', url, headers, timeoutMs: 30_000, decompress: true });
+    const hostHttp = () => t.host.platform.http.request({ method: 'GET', url, headers, timeoutMs: 30_000, decompress: true });
+    for (const warm of [viaApp, direct, bridgedHttp, hostHttp]) await timeRuns(100, warm);
 
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
     const sample = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
-    const viaApp = await rate(N, async () => {
-      const res = await api.get('/api/user/info', { shouldRedirectOnUnauthorized: false });
-      if (!res.success) throw new Error(`user info failed: ${res.msg}`);
+    const ms = await interleaved(ROUNDS, {
+      app: () => timeRuns(PER_ROUND, viaApp),
+      direct: () => timeRuns(PER_ROUND, direct),
+      bridgedHttp: () => timeRuns(PER_ROUND, bridgedHttp),
+      hostHttp: () => timeRuns(PER_ROUND, hostHttp),
     });
     clearInterval(sample);
-    const direct = await rate(N, async () => {
-      const res = await request(`${standin.url}/api/user/info`, { headers: { cookie } });
-      await res.body.arrayBuffer();
-    });
     await LogUtils.flush();
-    console.log(
-      `GET /api/user/info: ApiClient over the bridge ${fmt(viaApp, 0)} req/s, undici directly ${fmt(direct, 0)} req/s, ` +
-        `ratio ${fmt(direct / viaApp, 1)}×`,
-    );
+
+    const rate = (roundMs: number) => PER_ROUND / (roundMs / 1000);
+    const line = (label: string, roundMs: number) =>
+      `${label} ${fmt(rate(roundMs), 0)} req/s, ${ratio(rate(roundMs), rate(ms.direct))} undici direct (${fmt(rate(ms.direct), 0)} req/s)`;
+    console.log(`GET /api/user/info, median of ${ROUNDS} interleaved rounds of ${PER_ROUND}:`);
+    console.log(`  ${line('ApiClient.get over the bridge', ms.app)}`);
+    console.log(`  ${line('http.request over the bridge, same headers', ms.bridgedHttp)}`);
+    console.log(`  ${line('host http port in-process, same headers', ms.hostHttp)}`);
     console.log(
       `memory (bench process, host and page side together): RSS ${fmt(rssBefore / 2 ** 20, 0)} MB before, ` +
-        `peak ${fmt(rssPeak / 2 ** 20, 0)} MB during ${N} app requests`,
+        `peak ${fmt(rssPeak / 2 ** 20, 0)} MB during the rounds`,
     );
   } finally {
+    await LogUtils.flush();
     await t.stop();
     await standin.stop();
   }

@@ -10,15 +10,22 @@ import { ApiClient } from '../src/api/api_client.ts';
 import { AppConfig } from '../src/config/app_config.ts';
 import { AppSettings } from '../src/config/app_settings.ts';
 import { setPlatform, type ContextPlatform } from '../src/platform/platform.ts';
+import type { HttpPort } from '../src/platform/ports/http_port.ts';
 import { AliossDriver } from '../src/services/cloud_storage/alioss/alioss_driver.ts';
 import { SignedInUserId } from '../src/services/cloud_storage/signed_in_user_id.ts';
 import { LogUtils } from '../src/utils/log_utils.ts';
-import { fmt, median } from './stats.ts';
+import { startFastSink } from './fast_sink.ts';
+import { fmt, interleaved, ratio } from './stats.ts';
 
-export const title = 'Cloud upload: 64 MB object through the app\'s object-storage driver vs a plain undici PUT, host RSS';
+export const title = 'Cloud upload: 64 MB object through the app\'s object-storage driver vs a plain undici PUT; 64 MB PUT to a fast sink; host RSS';
 
 const MB = 64;
 const RUNS = 5;
+/**
+ * Body sizes of the fast-sink rounds. Each body crosses the bridge as one message today; a round of
+ * 1 GiB belongs here once bodies cross in chunks.
+ */
+const SINK_SIZES_MB = [MB];
 
 /** The stand-in in a process of its own, so that its memory is not counted as the host's. */
 async function startStandinProcess(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
@@ -39,31 +46,58 @@ async function startStandinProcess(dbPath: string): Promise<{ url: string; child
   return { url, child };
 }
 
-/** Peak RSS while `work` runs, sampled every 5 ms. */
-async function peakRss<T>(work: () => Promise<T>): Promise<{ value: T; peak: number }> {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
-  try {
-    const value = await work();
-    return { value, peak: Math.max(peak, process.memoryUsage.rss()) };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
-async function timed(n: number, fn: (i: number) => Promise<void>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await fn(i);
-    out.push(performance.now() - t0);
-  }
-  return out;
+/** Peak RSS of this process while something runs, sampled every 5 ms; one meter per contender, over all its runs. */
+function rssMeter(): { measure<T>(work: () => Promise<T>): Promise<T>; peak: number } {
+  const meter = {
+    peak: 0,
+    async measure<T>(work: () => Promise<T>): Promise<T> {
+      const timer = setInterval(() => {
+        meter.peak = Math.max(meter.peak, process.memoryUsage.rss());
+      }, 5);
+      try {
+        return await work();
+      } finally {
+        clearInterval(timer);
+        meter.peak = Math.max(meter.peak, process.memoryUsage.rss());
+      }
+    },
+  };
+  return meter;
 }
 
 const mib = (b: number) => `${fmt(b / 1024 / 1024, 0)} MiB`;
+const signedMib = (b: number) => `${b < 0 ? '−' : '+'}${mib(Math.abs(b))}`;
+const mbps = (mb: number, ms: number) => mb / (ms / 1000);
+
+/** PUTs of `mb` bytes to a sink that discards them: undici directly, the host's http port, and that port over the bridge. */
+async function fastSinkRounds(mb: number, hostHttp: HttpPort, bridgedHttp: HttpPort): Promise<void> {
+  const sink = await startFastSink();
+  try {
+    const bytes = new Uint8Array(randomBytes(mb * 1024 * 1024));
+    const headers: [string, string][] = [['Content-Type', 'application/octet-stream']];
+    const checked = (status: number) => {
+      if (status !== 200) throw new Error(`fast sink answered ${status}`);
+    };
+    const direct = async () => {
+      const res = await request(sink.url, { method: 'PUT', headers: Object.fromEntries(headers), body: bytes });
+      await res.body.dump();
+      checked(res.statusCode);
+    };
+    const via = (http: HttpPort) => async () => {
+      checked((await http.request({ method: 'PUT', url: sink.url, headers, body: { bytes }, timeoutMs: 120_000 })).status);
+    };
+    const contenders = { direct, host: via(hostHttp), bridge: via(bridgedHttp) };
+    for (const warm of Object.values(contenders)) await warm();
+    const ms = await interleaved(RUNS, contenders);
+    const line = (label: string, roundMs: number) =>
+      `${label} ${fmt(roundMs, 0)} ms (${fmt(mbps(mb, roundMs), 0)} MB/s), ${ratio(mbps(mb, roundMs), mbps(mb, ms.direct))} direct's rate`;
+    console.log(`${mb} MB PUT to a fast sink, median of ${RUNS} interleaved rounds; undici directly ${fmt(ms.direct, 0)} ms (${fmt(mbps(mb, ms.direct), 0)} MB/s):`);
+    console.log(`  ${line('http.request over the bridge', ms.bridge)}`);
+    console.log(`  ${line('host http port in-process', ms.host)}`);
+  } finally {
+    await sink.stop();
+  }
+}
 
 export async function run(): Promise<void> {
   const dir = tempDir('kelvarin-bench-');
@@ -75,6 +109,7 @@ export async function run(): Promise<void> {
 
   const originMap = storageOriginMap(url);
   const { platform: host, cleanup } = inProcessPlatform({ originMap });
+  const t = await startTestHost({ originMap });
   setPlatform(host);
   // Production settings: no console echo of every log line during the runs.
   AppConfig.initializeEnvironment();
@@ -88,10 +123,23 @@ export async function run(): Promise<void> {
     const r = await AliossDriver.upload(bytes, 'application/octet-stream', key(label, i), null, 'public');
     if (!r.success) throw new Error(`upload failed: ${r.error}`);
   };
+  /** The app's upload on one platform: in the host itself, or from the page's side across the bridge. */
+  const uploadOn = (p: ContextPlatform, label: string) => async (i: number) => {
+    setPlatform(p);
+    try {
+      await upload(label, i);
+    } finally {
+      await LogUtils.flush();
+      setPlatform(host);
+    }
+  };
 
   try {
-    // Credentials are fetched and cached by a first small upload, outside the timing.
-    await AliossDriver.upload(new Uint8Array(16), 'application/octet-stream', key('warm', 0), null, 'public');
+    // Credentials are fetched and cached by a first small upload on each side, outside the timing.
+    for (const p of [t.bridged as ContextPlatform, host]) {
+      setPlatform(p);
+      await AliossDriver.upload(new Uint8Array(16), 'application/octet-stream', key('warm', 0), null, 'public');
+    }
     const entry = await AliossDriver._fetchOssToken('public');
     const c = entry.credentials as Record<string, string>;
     const bucket = String(entry.ossRes.file_bucket);
@@ -118,53 +166,41 @@ export async function run(): Promise<void> {
       if (res.statusCode !== 200) throw new Error(`plain PUT answered ${res.statusCode}`);
     };
 
+    const appInHost = uploadOn(host, 'app');
+    const appBridged = uploadOn(t.bridged as ContextPlatform, 'bridge');
     const baseline = process.memoryUsage.rss();
-    await plainPut(99);
-    await upload('app', 99);
-    // Interleaved, so that drift of the machine or the stand-in's store hits both alike.
-    const plainTimes: number[] = [];
-    const appTimes: number[] = [];
-    let plainPeak = 0;
-    let appPeak = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const p = await peakRss(() => timed(1, () => plainPut(i)));
-      plainTimes.push(...p.value);
-      plainPeak = Math.max(plainPeak, p.peak);
-      const a = await peakRss(() => timed(1, () => upload('app', i)));
-      appTimes.push(...a.value);
-      appPeak = Math.max(appPeak, a.peak);
-    }
-    const plain = { peak: plainPeak };
-    const app = { peak: appPeak };
-    const plainMs = median(plainTimes);
-    const appMs = median(appTimes);
-    console.log(`64 MB PUT median of ${RUNS}: plain undici ${fmt(plainMs, 0)} ms (${fmt(MB / (plainMs / 1000), 0)} MB/s), ` +
-      `app driver in the host ${fmt(appMs, 0)} ms (${fmt(MB / (appMs / 1000), 0)} MB/s), ratio app/plain ${fmt(appMs / plainMs, 2)}×`);
-    console.log(`host RSS: before ${mib(baseline)} (64 MB object held), peak during plain PUTs ${mib(plain.peak)}, ` +
-      `peak during app uploads ${mib(app.peak)} (+${mib(app.peak - baseline)} over before)`);
+    await plainPut(98);
+    await appInHost(99);
+    // Interleaved, so that drift of the machine or the stand-in's store hits both alike; the host's
+    // memory is measured in these rounds, before any body has crossed the bridge.
+    const meters = { plain: rssMeter(), app: rssMeter() };
+    const inHost = await interleaved(RUNS, {
+      plain: (i) => meters.plain.measure(() => plainPut(i)),
+      app: (i) => meters.app.measure(() => appInHost(i)),
+    });
+    await appBridged(99);
+    const fromPage = await interleaved(RUNS, { plain: (i) => plainPut(RUNS + i), bridge: appBridged });
+    const line = (label: string, roundMs: number, plainMs: number) =>
+      `${label} ${fmt(roundMs, 0)} ms (${fmt(mbps(MB, roundMs), 0)} MB/s), ${ratio(mbps(MB, roundMs), mbps(MB, plainMs))} plain undici's rate ` +
+      `(${fmt(plainMs, 0)} ms, ${fmt(mbps(MB, plainMs), 0)} MB/s)`;
+    console.log(`64 MB PUT to the stand-in's store, medians of ${RUNS} rounds interleaved with plain undici PUTs:`);
+    console.log(`  ${line('app driver in the host', inHost.app, inHost.plain)}`);
+    console.log(`  ${line('app driver from the page, via the bridge (page and host in this one process)', fromPage.bridge, fromPage.plain)}`);
+    console.log(
+      `host RSS: before ${mib(baseline)} (64 MB object held), peak during plain PUTs ${mib(meters.plain.peak)}, ` +
+        `peak during app uploads ${mib(meters.app.peak)} (${signedMib(meters.app.peak - baseline)} over before)`,
+    );
 
-    // The same upload from the page's side: bytes cross the bridge to the host first.
-    const t = await startTestHost({ originMap });
-    try {
-      setPlatform(t.bridged as ContextPlatform);
-      await AliossDriver.upload(new Uint8Array(16), 'application/octet-stream', key('warm', 1), null, 'public');
-      await upload('bridge', 99);
-      const bridged = await peakRss(() => timed(RUNS, (i) => upload('bridge', i)));
-      const bridgeMs = median(bridged.value);
-      console.log(`64 MB via the bridge (page and host in this one process) median ${fmt(bridgeMs, 0)} ms ` +
-        `(${fmt(MB / (bridgeMs / 1000), 0)} MB/s), ratio bridge/plain ${fmt(bridgeMs / plainMs, 2)}×, peak RSS ${mib(bridged.peak)}`);
-    } finally {
-      await LogUtils.flush();
-      setPlatform(host);
-      await t.stop();
-    }
+    for (const mb of SINK_SIZES_MB) await fastSinkRounds(mb, host.http, t.bridged.http);
   } finally {
+    setPlatform(host);
     SignedInUserId.register(null);
     await ApiClient.instance.clearCookies();
     await LogUtils.flush();
-    await host.http.close();
+    await t.stop();
+    // Disposing the platform closes its http pool, once.
+    await cleanup();
     child.kill('SIGTERM');
-    cleanup();
     dir.cleanup();
   }
 }

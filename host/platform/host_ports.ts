@@ -4,6 +4,7 @@ import { hostDeviceCompatModule } from './host_device_compat.ts';
 import { hostDeviceInfoModule, hostPackageInfoModule, hostSettingsModule } from './host_device_facts.ts';
 import { hostFilesModule } from './host_files.ts';
 import { hostHttpModule } from './host_http.ts';
+import { hostLogSinkModule } from './host_log_sink.ts';
 import { hostPathsModule } from './host_paths.ts';
 import { hostPermissionsModule } from './host_permissions.ts';
 import { hostPreferencesModule } from './host_preferences.ts';
@@ -24,6 +25,7 @@ export const HOST_PORT_MODULES = [
   hostDeviceCompatModule,
   hostHttpModule,
   hostBackgroundServiceModule,
+  hostLogSinkModule,
 ] as const;
 
 type HostPortModules = (typeof HOST_PORT_MODULES)[number];

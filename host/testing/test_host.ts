@@ -6,7 +6,9 @@ import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocket, type ReconnectOptions } from '../../src/platform/bridge/bridge_client.ts';
 import { createBridgePlatform } from '../../src/platform/bridge_platform.ts';
 import type { PagePlatform } from '../../src/platform/platform.ts';
+import type { FilesPort } from '../../src/platform/ports/files_port.ts';
 import { createHostPlatform, type HostPlatform } from '../platform/create_host_platform.ts';
+import { createHostLogSink } from '../platform/host_log_sink.ts';
 import { startHost, BRIDGE_COOKIE, type HostOptions, type RunningHost } from '../server.ts';
 import { loadHostSettings, type HostSettings } from '../settings.ts';
 import { recordingPageCapabilities, type RecordingPageCapabilities } from './recording_page_capabilities.ts';
@@ -35,6 +37,11 @@ export function inProcessPlatform(overrides: Partial<HostSettings> = {}): { plat
     dir.cleanup();
   };
   return { platform, cleanup };
+}
+
+/** The same device with another files port (one that refuses, say); the log sink writes through it too. */
+export function withFilesPort(platform: HostPlatform, files: FilesPort): HostPlatform {
+  return { ...platform, files, logSink: createHostLogSink(files) };
 }
 
 /** The host's ports in-process together with recorded page capabilities, for page code under test. */

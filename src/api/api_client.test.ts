@@ -12,6 +12,7 @@ import { LogUtils } from '../utils/log_utils.ts';
 import { ApiClient } from './api_client.ts';
 import type { ApiResponse } from './api_response.ts';
 import { DataType } from './data_type.ts';
+import { resetDefaultHeaders } from './request_headers.ts';
 import { loggedText } from '../utils/testing/logged_text.ts';
 
 const NETWORK = 'Please check your network connection and try again later';
@@ -281,6 +282,7 @@ describe('headers', () => {
 
   it('sends the fifteen defaults in order; caller headers replace same-named ones in any case', async () => {
     await p.preferences.set({ key: 'language', value: 'zh-CN' });
+    resetDefaultHeaders(); // the stored language is read at start
     route('/h', { headers: JSON_TYPE, body: '{"success":true}' });
     await api().setCookies('sid=abc==');
     await api().get('/h', { headers: { 'content-type': 'text/plain', 'X-Extra': '1' } });
@@ -300,6 +302,7 @@ describe('headers', () => {
 
   it('uses English without a stored language and sends no Cookie without a session', async () => {
     await p.preferences.remove({ key: 'language' });
+    resetDefaultHeaders();
     route('/h', { headers: JSON_TYPE, body: '{"success":true}' });
     await api().get('/h');
     const sent = Object.fromEntries(ours(order));

@@ -108,6 +108,46 @@ describe('stored copy', () => {
     expect((await p.secureStorage.read({ key: AUTH_COOKIES_KEY })).value).toBe(api().cookie);
   });
 
+  it('stores an unchanged session once, and writes asked while one waits as one', async () => {
+    const written: string[] = [];
+    setPlatform(
+      withSecureStorage((real) => ({
+        ...real,
+        write: async (o) => {
+          written.push(o.value);
+          await new Promise((r) => setTimeout(r, 20));
+          return real.write(o);
+        },
+      })),
+    );
+    await api().setCookies('sid=a');
+    for (let i = 0; i < 5; i++) api()._extractAndSaveCookies({ setCookies: ['sid=a; Path=/'] });
+    await api().whenCookiesStored();
+    expect(written).toEqual(['sid=a']);
+
+    // Asked while a write waits its turn (or runs): they go as the last one.
+    api()._extractAndSaveCookies({ setCookies: ['v=0'] });
+    await new Promise((r) => setTimeout(r, 5));
+    for (let i = 1; i <= 6; i++) api()._extractAndSaveCookies({ setCookies: [`v=${i}`] });
+    await api().whenCookiesStored();
+    expect(written).toEqual(['sid=a', 'sid=a; v=0', 'sid=a; v=6']);
+    expect(await stored()).toBe('sid=a; v=6');
+  });
+
+  it('writes the same text again after a failed write', async () => {
+    let refuse = true;
+    setPlatform(
+      withSecureStorage((real) => ({
+        ...real,
+        write: async (o) => (refuse ? Promise.reject(new Error('keystore locked')) : real.write(o)),
+      })),
+    );
+    await api().setCookies('sid=b');
+    refuse = false;
+    await api().setCookies('sid=b');
+    expect(await stored()).toBe('sid=b');
+  });
+
   it('keeps the held text and logs without the value when storing fails', async () => {
     setPlatform(withSecureStorage((real) => ({ ...real, write: async () => Promise.reject(new Error('keystore locked')) })));
     await api().setCookies('sid=never-logged');

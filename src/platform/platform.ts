@@ -9,6 +9,7 @@ import type { FilesPort } from './ports/files_port.ts';
 import type { HapticsPort } from './ports/haptics_port.ts';
 import type { HttpPort } from './ports/http_port.ts';
 import type { LifecyclePort } from './ports/lifecycle_port.ts';
+import type { LogSinkPort } from './ports/log_sink_port.ts';
 import type { PathsPort } from './ports/paths_port.ts';
 import type { PermissionsPort } from './ports/permissions_port.ts';
 import type { PreferencesPort } from './ports/preferences_port.ts';
@@ -32,6 +33,8 @@ export interface DevicePorts {
   http: HttpPort;
   /** The background service as the main side sees it; in the worker itself every operation is UNAVAILABLE. */
   backgroundService: BackgroundServicePort;
+  /** The one writer of the log files: takes each file's lock, moves full files aside, appends whole lines. */
+  logSink: LogSinkPort;
 }
 
 /** What only a page on screen has. */

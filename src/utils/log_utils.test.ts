@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { inProcessPlatform } from '../../host/testing/test_host.ts';
+import type { HostPlatform } from '../../host/platform/create_host_platform.ts';
+import { inProcessPlatform, withFilesPort } from '../../host/testing/test_host.ts';
 import { AppConfig, AppEnvironment } from '../config/app_config.ts';
 import { AppSettings } from '../config/app_settings.ts';
 import { PlatformError } from '../platform/platform_error.ts';
@@ -12,7 +13,7 @@ import { LOG_FILE_MAX_BYTES, LogUtils } from './log_utils.ts';
 const AT = new Date(2025, 2, 1, 13, 45, 1, 250);
 const STAMP = '2025-03-01 13:45:01.250';
 
-let host: ContextPlatform;
+let host: HostPlatform;
 let cleanup: () => void;
 let logDir: string;
 let consoleLog: MockInstance<typeof console.log>;
@@ -25,12 +26,12 @@ function read(name: string): string {
   return readFileSync(join(logDir, name), 'utf8');
 }
 
-/** The same platform with one file operation refusing. */
+/** The same platform with one file operation refusing, for the log writer too. */
 function refusing(op: keyof FilesPort): ContextPlatform {
   const refuse = async (): Promise<never> => {
     throw new PlatformError(`${op} refused`, 'EIO');
   };
-  return { ...host, files: { ...host.files, [op]: refuse } };
+  return withFilesPort(host, { ...host.files, [op]: refuse });
 }
 
 beforeEach(async () => {

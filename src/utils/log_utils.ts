@@ -1,10 +1,11 @@
-import { errorCode } from '../platform/platform_error.ts';
 import { platform, type Platform } from '../platform/platform.ts';
-import { FILE_EXISTS } from '../platform/ports/files_port.ts';
+import { withLogFileLock } from '../platform/ports/log_file_lock.ts';
+import type { LogFileLines } from '../platform/ports/log_sink_port.ts';
 import { LogLevel } from './log_level.ts';
 import { logClockTime, logDate, logTimestamp } from './log_time.ts';
 
 export { LogLevel } from './log_level.ts';
+export { LOG_FILE_MAX_BYTES } from '../platform/ports/log_sink_port.ts';
 
 /** A log file in the log directory. */
 export interface LogFileInfo {
@@ -23,25 +24,12 @@ export interface ErrorLogOptions extends LogOptions {
   error?: unknown;
 }
 
-/** A file larger than this is moved aside before the next line is appended. */
-export const LOG_FILE_MAX_BYTES = 5_242_880;
-/** Lines logged meanwhile are appended together, up to this many characters per append. */
-const APPEND_CHUNK = 64 * 1024;
-/** A write lock older than this is taken to be left by a context that died. */
-const STALE_LOCK_MS = 10_000;
-/** A held write lock is tried again after this many milliseconds, doubling up to the maximum. */
-const LOCK_RETRY_MS = 1;
-const LOCK_RETRY_MAX_MS = 16;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The lock of a day's level file, shared by its moved-aside files: "<dir>/<date>_<level>.lock". */
-function lockPathOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  const name = path.slice(slash + 1);
-  const ext = name.indexOf('.log');
-  return `${path.slice(0, slash)}/${ext < 0 ? name : name.slice(0, ext)}.lock`;
-}
+/** Lines wait this long to be written together, so that logging costs no call of its own. */
+const BATCH_DELAY_MS = 50;
+/** Lines of this many characters are written at once, without waiting out the delay. */
+const BATCH_EARLY_CHARS = 64 * 1024;
+/** One write carries lines of at most this many characters (a longer line goes alone). */
+const BATCH_MAX_CHARS = 1024 * 1024;
 
 function print(text: string): void {
   try {
@@ -68,7 +56,9 @@ function prefixOf(opts?: LogOptions): string {
 export class LogUtils {
   private static _queue: Promise<void> = Promise.resolve();
   private static _pending: { level: LogLevel; text: string }[] = [];
+  private static _pendingChars = 0;
   private static _draining = false;
+  private static _timer: ReturnType<typeof setTimeout> | null = null;
   private static _dirCache: { owner: Platform; dir: string } | null = null;
   private static _clock: () => Date = () => new Date();
   private static _consoleEcho: () => boolean = () => true;
@@ -124,27 +114,20 @@ export class LogUtils {
 
   /** Settles once every line logged so far (and any logged meanwhile) is written. */
   static async flush(): Promise<void> {
-    let tail: Promise<void>;
-    do {
-      tail = LogUtils._queue;
+    for (;;) {
+      if (LogUtils._pending.length > 0) LogUtils._writeSoon(0);
+      const tail = LogUtils._queue;
       await tail;
-    } while (tail !== LogUtils._queue);
+      if (tail === LogUtils._queue && LogUtils._pending.length === 0) return;
+    }
   }
 
   /**
    * Run `job` holding the write lock of a log file. Every context takes it to append to, move aside,
    * read for a report or cut back that file, so none of them sees or loses half of another's write.
    */
-  static async withFileLock<T>(path: string, job: () => Promise<T>): Promise<T> {
-    const lock = lockPathOf(path);
-    await LogUtils._lock(lock);
-    try {
-      return await job();
-    } finally {
-      await platform()
-        .files.remove({ path: lock })
-        .catch(() => undefined);
-    }
+  static withFileLock<T>(path: string, job: () => Promise<T>): Promise<T> {
+    return withLogFileLock(platform().files, path, job);
   }
 
   /** The directory "logs" under the documents directory, created when missing. */
@@ -215,124 +198,88 @@ export class LogUtils {
   }
 
   /**
-   * Lines of this context are written one after another, in the order they were logged. Lines logged
-   * while a write is under way are written together next, each file's share in one append.
+   * Lines of this context are written one after another, in the order they were logged, in batches:
+   * a line waits up to BATCH_DELAY_MS for others, and the whole batch goes to the log sink in one call.
+   * Nobody waits for the write; `flush` does.
    */
   private static _enqueue(level: LogLevel, text: string): void {
     LogUtils._pending.push({ level, text });
+    LogUtils._pendingChars += text.length;
+    LogUtils._writeSoon(LogUtils._pendingChars >= BATCH_EARLY_CHARS ? 0 : BATCH_DELAY_MS);
+  }
+
+  /** Start a write within `delayMs` (a running one takes the pending lines when it is done). */
+  private static _writeSoon(delayMs: number): void {
     if (LogUtils._draining) return;
+    if (delayMs > 0) {
+      LogUtils._timer ??= setTimeout(() => {
+        LogUtils._timer = null;
+        LogUtils._writeSoon(0);
+      }, delayMs);
+      return;
+    }
+    if (LogUtils._timer !== null) clearTimeout(LogUtils._timer);
+    LogUtils._timer = null;
     LogUtils._draining = true;
     LogUtils._queue = LogUtils._queue.then(() => LogUtils._drain());
   }
 
+  /** The pending lines, oldest first, up to BATCH_MAX_CHARS (at least one line). */
+  private static _takeBatch(): { level: LogLevel; text: string }[] {
+    let n = 0;
+    let chars = 0;
+    for (const { text } of LogUtils._pending) {
+      if (n > 0 && chars + text.length > BATCH_MAX_CHARS) break;
+      chars += text.length;
+      n++;
+    }
+    LogUtils._pendingChars -= chars;
+    return LogUtils._pending.splice(0, n);
+  }
+
   private static async _drain(): Promise<void> {
     try {
-      while (LogUtils._pending.length > 0) {
-        const batch = LogUtils._pending.splice(0);
-        let dir: string;
+      // Lines that came while a write ran wait again, unless they are many.
+      do {
+        const batch = LogUtils._takeBatch();
         try {
-          dir = await LogUtils._directory();
+          await LogUtils._writeBatch(batch);
         } catch (e) {
           print(`写入日志文件失败: ${describe(e)}`);
-          continue;
         }
-        const now = LogUtils._clock();
-        // Whole lines per file, in appends of at most APPEND_CHUNK characters (a longer line goes alone).
-        const byFile = new Map<string, string[]>();
-        for (const { level, text } of batch) {
-          const path = `${dir}/${logDate(now)}_${level}.log`;
-          const line = `[${logTimestamp(now)}][${level.toUpperCase()}] ${text}\n`;
-          const chunks = byFile.get(path) ?? [];
-          const last = chunks.length - 1;
-          if (last >= 0 && (chunks[last] ?? '').length + line.length <= APPEND_CHUNK) chunks[last] += line;
-          else chunks.push(line);
-          byFile.set(path, chunks);
-        }
-        for (const [path, chunks] of byFile) {
-          for (const lines of chunks) {
-            try {
-              await LogUtils._writeLines(dir, path, lines, now);
-            } catch (e) {
-              print(`写入日志文件失败: ${describe(e)}`);
-            }
-          }
-        }
-      }
+      } while (LogUtils._pendingChars >= BATCH_EARLY_CHARS);
     } finally {
       LogUtils._draining = false;
+      if (LogUtils._pending.length > 0) LogUtils._writeSoon(BATCH_DELAY_MS);
     }
   }
 
-  /** The log directory, made once per platform (again after it was removed). */
+  /** One call of the log sink: each file's lines, named and stamped now. */
+  private static async _writeBatch(batch: { level: LogLevel; text: string }[]): Promise<void> {
+    const directory = await LogUtils._directory();
+    const now = LogUtils._clock();
+    const stamp = logTimestamp(now);
+    const byFile = new Map<string, LogFileLines>();
+    for (const { level, text } of batch) {
+      const name = `${logDate(now)}_${level}.log`;
+      let file = byFile.get(name);
+      if (!file) {
+        file = { name, lines: [] };
+        byFile.set(name, file);
+      }
+      file.lines.push(`[${stamp}][${level.toUpperCase()}] ${text}\n`);
+    }
+    const { failures } = await platform().logSink.appendLines({ directory, files: [...byFile.values()], asideTime: logClockTime(now) });
+    for (const f of failures) print(`${f.stage === 'moveAside' ? '归档日志文件失败' : '写入日志文件失败'}: ${f.message}`);
+  }
+
+  /** The log directory (the sink makes it when missing), known once per platform. */
   private static async _directory(): Promise<string> {
     const owner = platform();
     if (LogUtils._dirCache?.owner === owner) return LogUtils._dirCache.dir;
-    const dir = await LogUtils.getLogDirectory();
+    const { path: docs } = await owner.paths.documents();
+    const dir = `${docs}/logs`;
     LogUtils._dirCache = { owner, dir };
     return dir;
-  }
-
-  private static async _writeLines(dir: string, path: string, lines: string, now: Date): Promise<void> {
-    await LogUtils.withFileLock(path, async () => {
-      const { stat } = await platform().files.stat({ path });
-      if (stat && stat.size > LOG_FILE_MAX_BYTES) {
-        try {
-          await LogUtils._moveAside(path, now);
-        } catch (e) {
-          print(`归档日志文件失败: ${describe(e)}`);
-        }
-      }
-      // Whole lines in one append, under the lock: no other context's write lands inside them.
-      try {
-        await platform().files.append({ path, text: lines });
-      } catch (e) {
-        if (errorCode(e) !== 'ENOENT') throw e;
-        LogUtils._dirCache = null;
-        await platform().files.mkdir({ path: dir });
-        await platform().files.append({ path, text: lines });
-      }
-    });
-  }
-
-  /** Move a full file aside (under its write lock), never overwriting an existing moved-aside file. */
-  private static async _moveAside(path: string, now: Date): Promise<void> {
-    const files = platform().files;
-    const base = `${path}.${logClockTime(now)}`;
-    let target = `${base}.bak`;
-    for (let n = 2; (await files.exists({ path: target })).exists; n++) target = `${base}-${n}.bak`;
-    try {
-      await files.rename({ from: path, to: target });
-    } catch (e) {
-      // Gone meanwhile (the logs were cleared): the append starts a new file.
-      if (errorCode(e) !== 'ENOENT') throw e;
-    }
-  }
-
-  /** Wait for and take a write lock; one left by a context that died is broken after STALE_LOCK_MS. */
-  private static async _lock(lock: string): Promise<void> {
-    const files = platform().files;
-    let madeDir = false;
-    for (let wait = LOCK_RETRY_MS; ; wait = Math.min(wait * 2, LOCK_RETRY_MAX_MS)) {
-      try {
-        await files.writeText({ path: lock, text: String(Date.now()), exclusive: true });
-        return;
-      } catch (e) {
-        const code = errorCode(e);
-        if (code === 'ENOENT' && !madeDir) {
-          // The log directory was removed: make it again and retry.
-          madeDir = true;
-          LogUtils._dirCache = null;
-          await files.mkdir({ path: lock.slice(0, lock.lastIndexOf('/')) });
-          continue;
-        }
-        if (code !== FILE_EXISTS) throw e;
-      }
-      const { stat } = await files.stat({ path: lock });
-      if (stat && Date.now() - stat.modifiedMs > STALE_LOCK_MS) {
-        await files.remove({ path: lock });
-        continue;
-      }
-      await sleep(wait);
-    }
   }
 }

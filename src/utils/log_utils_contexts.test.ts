@@ -1,17 +1,22 @@
-import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, expect, it } from 'vitest';
 import { startWorker } from '../../host/background/start_worker.ts';
-import { inProcessPlatform } from '../../host/testing/test_host.ts';
-import { LOG_FILE_MAX_BYTES } from './log_utils.ts';
+import { inProcessPlatform, startTestHost } from '../../host/testing/test_host.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { setPlatform } from '../platform/platform.ts';
+import { LOG_FILE_MAX_BYTES, LogUtils } from './log_utils.ts';
 
 const CLOCK = new Date(2025, 2, 1, 13, 45, 1, 250);
 const LINES = 1200;
 const PADDING = 3000;
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
+let cleanup: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  LogUtils.setClock(null);
+  await cleanup?.();
+});
 
 function finished(worker: Worker): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -21,23 +26,48 @@ function finished(worker: Worker): Promise<void> {
   });
 }
 
-it('two contexts appending around moves aside lose and split no line', async () => {
-  const made = inProcessPlatform();
-  cleanup = made.cleanup;
-  const logDir = `${(await made.platform.paths.documents()).path}/logs`;
+/** This page's lines, through the bridge to the host's log writer, from when the worker's begin to land. */
+async function pageWriter(writer: string, file: string, from: number): Promise<void> {
+  AppConfig.initializeEnvironment(); // no console echo of thousands of lines
+  LogUtils.setClock(() => CLOCK);
+  while (statSync(file).size <= from) await new Promise((r) => setTimeout(r, 1));
+  for (let i = 0; i < LINES; i++) {
+    LogUtils.info(`${writer}-${i}-${'x'.repeat(PADDING)}`);
+    if (i % 100 === 0) await new Promise((r) => setTimeout(r, 1));
+  }
+  await LogUtils.flush();
+}
+
+const setups = {
+  'two background contexts': async () => {
+    const made = inProcessPlatform();
+    cleanup = made.cleanup;
+    return { root: made.platform.root.path, docs: (await made.platform.paths.documents()).path, pageWrites: false };
+  },
+  'the page over the bridge and a background context': async () => {
+    const t = await startTestHost();
+    cleanup = t.stop;
+    setPlatform(t.bridged);
+    return { root: t.host.platform.root.path, docs: (await t.host.platform.paths.documents()).path, pageWrites: true };
+  },
+};
+
+it.each(Object.keys(setups) as (keyof typeof setups)[])('%s appending around moves aside lose and split no line', async (setup) => {
+  const { root, docs, pageWrites } = await setups[setup]();
+  const logDir = `${docs}/logs`;
   mkdirSync(logDir, { recursive: true });
   // Nearly full, so the first move-aside comes while both writers run; the writers add two more files' worth.
   const prefill = `${'p'.repeat(99)}\n`;
   const prefillLines = Math.floor((LOG_FILE_MAX_BYTES - 20_000) / prefill.length);
   writeFileSync(join(logDir, '2025-03-01_info.log'), prefill.repeat(prefillLines));
 
-  const workers = ['A', 'B'].map((writer) =>
+  const workers = (pageWrites ? ['A'] : ['A', 'B']).map((writer) =>
     startWorker(new URL('../../host/testing/log_writer_worker.ts', import.meta.url), {
-      workerData: { deviceRoot: made.platform.root.path, writer, lines: LINES, padding: PADDING, clockMs: CLOCK.getTime() },
+      workerData: { deviceRoot: root, writer, lines: LINES, padding: PADDING, clockMs: CLOCK.getTime() },
     }),
   );
   try {
-    await Promise.all(workers.map(finished));
+    await Promise.all([...workers.map(finished), ...(pageWrites ? [pageWriter('B', join(logDir, '2025-03-01_info.log'), prefill.length * prefillLines)] : [])]);
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
@@ -49,6 +79,8 @@ it('two contexts appending around moves aside lose and split no line', async () 
   const line = new RegExp(`^\\[2025-03-01 13:45:01\\.250\\]\\[INFO\\] ([AB])-(\\d+)-x{${PADDING}}$`);
   const seen = new Map<string, number>();
   let prefillSeen = 0;
+  let turns = 0;
+  let previous = '';
   for (const name of names) {
     const lastIndex = { A: -1, B: -1 };
     const text = readFileSync(join(logDir, name), 'utf8');
@@ -61,6 +93,8 @@ it('two contexts appending around moves aside lose and split no line', async () 
       const m = line.exec(l);
       expect(m, `a split or foreign line in ${name}: ${l.slice(0, 80)}`).not.toBeNull();
       const writer = m![1] as 'A' | 'B';
+      if (writer !== previous) turns++;
+      previous = writer;
       const i = Number(m![2]);
       expect(i).toBeGreaterThan(lastIndex[writer]); // each context's own order holds within a file
       lastIndex[writer] = i;
@@ -68,6 +102,8 @@ it('two contexts appending around moves aside lose and split no line', async () 
     }
   }
   expect(prefillSeen).toBe(prefillLines);
+  // The page's lines went in while the worker's did.
+  if (pageWrites) expect(turns).toBeGreaterThan(2);
   expect(seen.size).toBe(2 * LINES);
   expect([...seen.values()].every((n) => n === 1)).toBe(true);
 });

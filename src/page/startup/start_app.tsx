@@ -5,6 +5,7 @@ import { KelvarinApp } from '../../kelvarin_app.tsx';
 import { errorText } from '../../platform/error_text.ts';
 import { platform, setPlatform, type ContextPlatform } from '../../platform/platform.ts';
 import { readStartLanguage, uiLanguageCode, type UiLanguage } from '../../i18n/language_provider.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
 import { StartupFailureView, type StartupStep } from './startup_failure_view.tsx';
 
 /** Opens the platform the app runs on: the page's bridge to the host (tests hand their own). */
@@ -51,6 +52,8 @@ export async function startApp(root: Root, connect: ConnectPlatform): Promise<vo
   try {
     const language = await prepare(connect);
     root.render(<KelvarinApp initialLanguage={language} />);
+    // Log lines wait a moment to be written together; a page that goes away writes them now.
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => void LogUtils.flush());
   } catch (e) {
     const failure = e instanceof StartupFailure ? e : new StartupFailure('settings', e);
     console.error(`Kelvarin failed to start (${failure.step})`, failure.error);

@@ -123,6 +123,13 @@ export const PORT_OPS = {
     send: call({ name: 'string', data: { oneOf: ['null', { record: 'json' }] } }),
     on: hub({ name: 'string' }),
   },
+  logSink: {
+    appendLines: call({
+      directory: 'string',
+      files: { list: { object: { name: 'string', lines: { list: 'string' } } } },
+      asideTime: 'string',
+    }),
+  },
 } as const satisfies { [N in DevicePortName]: OpList<DevicePorts[N]> };
 
 /** The operations of a port that are one request and its reply. */

@@ -1,0 +1,37 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** A loopback HTTP server that reads and discards every request body, answering 200 with its length. */
+export interface FastSink {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Far faster than the stand-in's object store, so a PUT to it shows what the sender costs. The body
+ * is counted as it streams in and never held, so bodies of any size (and chunked ones) fit.
+ */
+export async function startFastSink(): Promise<FastSink> {
+  const server: Server = createServer((req, res) => {
+    let received = 0;
+    req.on('data', (c: Buffer) => {
+      received += c.length;
+    });
+    req.on('end', () => {
+      const expected = req.headers['content-length'];
+      const status = expected !== undefined && Number(expected) !== received ? 400 : 200;
+      res.writeHead(status, { 'Content-Type': 'text/plain' });
+      res.end(String(received));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
