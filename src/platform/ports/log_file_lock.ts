@@ -1,5 +1,5 @@
-import { errorCode } from '../platform_error.ts';
-import { FILE_EXISTS, type FilesPort } from './files_port.ts';
+import { hasCode, PlatformErrorCode } from '../platform_error.ts';
+import type { FilesPort } from './files_port.ts';
 
 /** A write lock older than this is taken to be left by a context that died. */
 const STALE_LOCK_MS = 10_000;
@@ -25,14 +25,13 @@ async function takeLock(files: FilesPort, lock: string): Promise<void> {
       await files.writeText({ path: lock, text: String(Date.now()), exclusive: true });
       return;
     } catch (e) {
-      const code = errorCode(e);
-      if (code === 'ENOENT' && !madeDir) {
+      if (hasCode(e, PlatformErrorCode.notFound) && !madeDir) {
         // The log directory was removed: make it again and retry.
         madeDir = true;
         await files.mkdir({ path: lock.slice(0, lock.lastIndexOf('/')) });
         continue;
       }
-      if (code !== FILE_EXISTS) throw e;
+      if (!hasCode(e, PlatformErrorCode.alreadyExists)) throw e;
     }
     const { stat } = await files.stat({ path: lock });
     if (stat && Date.now() - stat.modifiedMs > STALE_LOCK_MS) {
