@@ -157,6 +157,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  platform.webView.setAppOrigin(origin);
 
   return {
     url: `${origin}/?token=${token}`,

@@ -4,6 +4,7 @@ import { healthModule } from './health.ts';
 import { statisticsModule } from './statistics.ts';
 import { upgradeModule } from './upgrade.ts';
 import { userModule } from './user.ts';
+import { webPagesModule } from './web_pages.ts';
 
 /** Every endpoint module of the stand-in, in registration order. */
-export const allModules: StandinModule[] = [healthModule, userModule, statisticsModule, upgradeModule, cloudStorageModule];
+export const allModules: StandinModule[] = [healthModule, userModule, statisticsModule, upgradeModule, cloudStorageModule, webPagesModule];

@@ -8,6 +8,7 @@ import { hostPermissionsModule } from './host_permissions.ts';
 import { hostPreferencesModule } from './host_preferences.ts';
 import { hostSecureStorageModule } from './host_secure_storage.ts';
 import { hostSqliteModule } from './host_sqlite.ts';
+import { hostWebViewModule } from './host_web_view.ts';
 
 /** Every device port on this machine, in creation order; the platform and the bridge are built from this list. */
 export const HOST_PORT_MODULES = [
@@ -22,6 +23,7 @@ export const HOST_PORT_MODULES = [
   hostPermissionsModule,
   hostDeviceCompatModule,
   hostHttpModule,
+  hostWebViewModule,
 ] as const;
 
 type HostPortModules = (typeof HOST_PORT_MODULES)[number];

@@ -1,11 +1,13 @@
 import { BridgeClient, bridgePort } from './bridge/bridge_client.ts';
 import { bridgeHttpPort } from './bridge/bridge_http.ts';
+import { bridgeWebViewPort } from './bridge/bridge_web_view.ts';
 import type { DevicePortName, DevicePorts, PageCapabilities, PagePlatform } from './platform.ts';
 import { PORT_OPS, plainOps } from './protocol/port_ops.ts';
 
 /** The page-side wrappers of ports whose operations push events. */
 const EVENTED_PORTS: { [N in DevicePortName]?: (client: BridgeClient) => DevicePorts[N] } = {
   http: bridgeHttpPort,
+  webView: bridgeWebViewPort,
 };
 
 /** The device ports over the bridge: one call per plain operation, wrappers for evented ones. */

@@ -15,6 +15,7 @@ import type { SecureStoragePort } from './ports/secure_storage_port.ts';
 import type { SettingsPort } from './ports/settings_port.ts';
 import type { SqlitePort } from './ports/sqlite_port.ts';
 import type { SystemUiPort } from './ports/system_ui_port.ts';
+import type { WebViewPort } from './ports/web_view_port.ts';
 
 /** The device's ports: every context has them (the page over the bridge, the host and its worker in-process). */
 export interface DevicePorts {
@@ -29,6 +30,7 @@ export interface DevicePorts {
   permissions: PermissionsPort;
   deviceCompat: DeviceCompatPort;
   http: HttpPort;
+  webView: WebViewPort;
 }
 
 /** What only a page on screen has. */

@@ -25,6 +25,7 @@ export const PORT_OPS = {
   permissions: { request: true, check: true, openAppSettings: true },
   deviceCompat: { isHarmonyOsNextAndroidCompatible: true, pickVideoFromSystemGallery: true },
   http: { request: true, cancel: true, stream: 'events' },
+  webView: { open: 'events', close: true },
 } as const satisfies { [N in DevicePortName]: OpList<DevicePorts[N]> };
 
 /** The operations of a port that are one request and its reply. */
