@@ -30,7 +30,7 @@ export interface WebRequestRecord {
 
 function ensureTables(db: Database.Database): void {
   db.exec(`
-    CREATE TABLE IF NOT EXISTS supported_sites_reply (id INTEGER PRIMARY KEY CHECK (id = 1), envelope TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS supported_sites_reply (id INTEGER PRIMARY KEY CHECK (id = 1), envelope TEXT NOT NULL, delay_ms INTEGER NOT NULL DEFAULT 0);
     CREATE TABLE IF NOT EXISTS web_requests (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       method TEXT NOT NULL,
@@ -42,12 +42,17 @@ function ensureTables(db: Database.Database): void {
   `);
 }
 
-/** Answer GET /frontend/config/supported with this envelope from now on (tests set odd lists and refusals). */
-export function setSupportedSitesReply(db: Database.Database, envelope: Envelope): void {
+/** Answer GET /frontend/config/supported with this envelope from now on, after `delayMs` (tests set odd lists, refusals, slow replies). */
+export function setSupportedSitesReply(db: Database.Database, envelope: Envelope, delayMs = 0): void {
   ensureTables(db);
-  db.prepare('INSERT INTO supported_sites_reply (id, envelope) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET envelope = excluded.envelope').run(
-    JSON.stringify(envelope),
-  );
+  db.prepare(
+    'INSERT INTO supported_sites_reply (id, envelope, delay_ms) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET envelope = excluded.envelope, delay_ms = excluded.delay_ms',
+  ).run(JSON.stringify(envelope), delayMs);
+}
+
+/** The sites the stand-in lists by default, as its reply gives them. */
+export function defaultSupportedSites(baseUrl: string): { name: string; icon: string }[] {
+  return DEFAULT_SITES.map((s) => ({ name: s.name, icon: `${baseUrl}/static/site-icons/${s.slug}.svg` }));
 }
 
 /** Every request the test pages received, in order of arrival. */
@@ -101,7 +106,7 @@ const PRIVACY = page(
 );
 
 /** Pages that exercise the in-app web view: images that load and fail, redirects, failing documents, a sign-in callback. */
-function testPage(req: StandinRequest, res: ServerResponse): null {
+function testPage(req: StandinRequest, res: ServerResponse, failedOnce: Set<string>): null {
   const path = req.path.slice('/web-test'.length);
   if (path === '/article') {
     return html(
@@ -126,6 +131,14 @@ function testPage(req: StandinRequest, res: ServerResponse): null {
     return send(res, 302, 'text/plain', '', { Location: '/web-test/callback?code=redirected-code&state=page-state' });
   }
   if (path === '/callback') return html(res, 'Callback reached', '<h1>Callback reached</h1>');
+  const flaky = /^\/flaky\/([\w-]+)$/.exec(path)?.[1];
+  if (flaky) {
+    if (!failedOnce.has(flaky)) {
+      failedOnce.add(flaky);
+      return html(res, 'Busy', '<h1>Try again</h1>', 503);
+    }
+    return html(res, 'Back again', '<h1>Back again</h1>');
+  }
   const status = /^\/status\/([45]\d\d)$/.exec(path)?.[1];
   if (status) return html(res, `Status ${status}`, `<h1>The stand-in answers ${status}</h1>`, Number(status));
   return html(res, 'Not found', '<h1>Not found</h1>', 404);
@@ -138,10 +151,13 @@ function testPage(req: StandinRequest, res: ServerResponse): null {
 export const webPagesModule: StandinModule = (ctx) => {
   ensureTables(ctx.db);
 
-  ctx.route('GET', '/frontend/config/supported', () => {
-    const row = ctx.db.prepare('SELECT envelope FROM supported_sites_reply WHERE id = 1').get() as { envelope: string } | undefined;
-    if (row) return JSON.parse(row.envelope) as Envelope;
-    return ok(DEFAULT_SITES.map((s) => ({ name: s.name, icon: `${ctx.baseUrl()}/static/site-icons/${s.slug}.svg` })));
+  ctx.route('GET', '/frontend/config/supported', async () => {
+    const row = ctx.db.prepare('SELECT envelope, delay_ms FROM supported_sites_reply WHERE id = 1').get() as
+      | { envelope: string; delay_ms: number }
+      | undefined;
+    if (!row) return ok(defaultSupportedSites(ctx.baseUrl()));
+    if (row.delay_ms > 0) await new Promise((r) => setTimeout(r, row.delay_ms));
+    return JSON.parse(row.envelope) as Envelope;
   });
 
   ctx.route('GET', '/static/site-icons/*', (req, res) => {
@@ -154,12 +170,14 @@ export const webPagesModule: StandinModule = (ctx) => {
   ctx.route('GET', '/about/terms', (_req, res) => send(res, 200, 'text/html; charset=utf-8', TERMS));
   ctx.route('GET', '/about/privacy-policy', (_req, res) => send(res, 200, 'text/html; charset=utf-8', PRIVACY));
 
+  // "/web-test/flaky/<key>" fails the first time each key is asked for.
+  const failedOnce = new Set<string>();
   const record = (req: StandinRequest, res: ServerResponse) => {
     const query = req.query.toString();
     ctx.db
       .prepare('INSERT INTO web_requests (method, path, query, user_agent, cookie) VALUES (?, ?, ?, ?, ?)')
       .run(req.method, req.path, query, req.headers['user-agent'] ?? '', req.headers.cookie ?? '');
-    return testPage(req, res);
+    return testPage(req, res, failedOnce);
   };
   for (const method of ['GET', 'HEAD', 'POST']) ctx.route(method, '/web-test/*', record);
 };

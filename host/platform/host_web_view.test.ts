@@ -7,7 +7,7 @@ import { webViewFrameUrl, webViewTopic } from '../../src/platform/protocol/web_v
 import { startStandin, type RunningStandin } from '../../service-standin/standin_server.ts';
 import { webPagesModule, webRequests } from '../../service-standin/web_pages.ts';
 import { connectBridge, startTestHost } from '../testing/test_host.ts';
-import { frameRequest, loadFrame } from '../testing/web_view_frame.ts';
+import { frameRequest, loadFrame, sessionLives } from '../testing/web_view_frame.ts';
 
 let standin: RunningStandin;
 let t: Awaited<ReturnType<typeof startTestHost>>;
@@ -172,9 +172,7 @@ describe('web view sessions', () => {
       },
       () => client.close(),
     );
-    // Until the host has ended the session, an address it refuses answers 403 (and tells nobody).
-    const probe = webViewFrameUrl(session.frameOrigin, session.sessionId, 'http://10.0.0.1/');
-    await expect.poll(async () => (await frameRequest(probe, { kind: 'image' })).status).toBe(404);
+    await expect.poll(() => sessionLives(session.frameUrl)).toBe(false);
     expect((await frameRequest(session.frameUrl)).status).toBe(404);
     expect(received()).toEqual([]);
     expect(events.filter((e) => e.type !== 'sessionEnded')).toEqual([]);

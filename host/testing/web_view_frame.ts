@@ -49,12 +49,8 @@ export interface LoadedFrame {
   images: number[];
 }
 
-/**
- * Load a frame document as a browser would: follow redirects, fetch its images, then run the
- * script the proxy put into it with a stand-in window whose parent page has `parentOrigin`;
- * the script's messages reach `messages` as the parent window's message events do.
- */
-export async function loadFrame(address: string, messages: EventTarget, parentOrigin: string): Promise<LoadedFrame> {
+/** Navigate a frame to the address as a browser would, following redirects; nothing of the document runs yet. */
+export async function navigateFrame(address: string): Promise<{ reply: FrameReply; address: string }> {
   let at = address;
   let reply = await frameRequest(at);
   for (let hop = 0; reply.status >= 300 && reply.status < 400 && typeof reply.headers.location === 'string'; hop++) {
@@ -62,6 +58,20 @@ export async function loadFrame(address: string, messages: EventTarget, parentOr
     at = new URL(reply.headers.location, at).href;
     reply = await frameRequest(at);
   }
+  return { reply, address: at };
+}
+
+/**
+ * Finish loading a navigated document as a browser would: fetch its images, then run the script
+ * the proxy put into it with a stand-in window whose parent page has `parentOrigin`; the script's
+ * messages reach `messages` as the parent window's message events do.
+ */
+export async function finishFrame(
+  navigated: { reply: FrameReply; address: string },
+  messages: EventTarget,
+  parentOrigin: string,
+): Promise<LoadedFrame> {
+  const { reply, address: at } = navigated;
   const images: number[] = [];
   if (reply.status === 204) return { reply, address: at, images };
   for (const m of reply.body.matchAll(/<img\b[^>]*\ssrc="([^"]+)"/g)) {
@@ -83,4 +93,21 @@ export async function loadFrame(address: string, messages: EventTarget, parentOr
     runInNewContext(m[1] ?? '', window);
   }
   return { reply, address: at, images };
+}
+
+/** Navigate a frame to the address and finish loading what it gets. */
+export async function loadFrame(address: string, messages: EventTarget, parentOrigin: string): Promise<LoadedFrame> {
+  return finishFrame(await navigateFrame(address), messages, parentOrigin);
+}
+
+/**
+ * Whether the session of a frame address still lives, asked without reaching any site: an image
+ * from an address the proxy refuses answers 403 while it lives and 404 once it has ended.
+ */
+export async function sessionLives(frameAddress: string): Promise<boolean> {
+  const m = /^(https?:\/\/[^/]+\/s\/[0-9a-f]+\/)/.exec(frameAddress);
+  if (!m) throw new Error('not a frame address');
+  const status = (await frameRequest(`${m[1]}m/http/10.0.0.1/`, { kind: 'image' })).status;
+  if (status !== 403 && status !== 404) throw new Error(`unexpected probe status ${status}`);
+  return status === 403;
 }
