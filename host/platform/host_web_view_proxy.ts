@@ -204,6 +204,8 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
   }
   const { session, kind, url } = target;
   if (host !== session.frameHost) return endEmpty(res, 403);
+  // No service worker: every navigation of the frame stays a request the proxy sees.
+  if (req.headers['service-worker'] === 'script') return endEmpty(res, 403);
   const mainFrame = kind === 'm' && isNavigation(req);
 
   if (isIntercepted(url, session.rules)) {

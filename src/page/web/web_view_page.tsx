@@ -11,19 +11,12 @@ import { AppColors } from '../../theme/app_colors.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { createControllerScope } from '../common/controller_scope.tsx';
 import { ScreenAppBar } from '../components/screen_app_bar.tsx';
+import { WebViewFrame } from '../components/web_view_frame.tsx';
 import { WebViewPageController } from './web_view_page_controller.ts';
 
 const Scope = createControllerScope<WebViewPageController>('WebViewPageScope');
 
 const BACKGROUND = '#F5F6F8';
-
-/**
- * The frame's sandbox. Its pages come from the web view's own origin, never the app's, so
- * "allow-same-origin" gives them only that origin (their scripts and storage work, and the page
- * can tell their messages by it); without "allow-top-navigation" and "allow-popups" they can
- * neither replace the app nor open windows.
- */
-export const WEB_VIEW_SANDBOX = 'allow-scripts allow-forms allow-same-origin';
 
 export interface WebViewPageProps {
   /** Shown in the app bar. */
@@ -61,15 +54,7 @@ function WebViewView({ title }: { title: string }) {
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {controller.frameUrl !== null && (
-          <Box
-            component="iframe"
-            key={controller.frameLoad}
-            src={controller.frameUrl}
-            title={title}
-            sandbox={WEB_VIEW_SANDBOX}
-            referrerPolicy="no-referrer"
-            sx={{ display: 'block', width: '100%', height: '100%', border: 0, bgcolor: AppColors.surface, visibility: controller.hasError ? 'hidden' : 'visible' }}
-          />
+          <WebViewFrame key={controller.frameLoad} src={controller.frameUrl} title={title} hidden={controller.hasError} />
         )}
         {controller.hasError && <LoadFailedView onReload={() => controller.reload()} />}
         {controller.isLoading && <LoadingOverlay />}
