@@ -77,6 +77,7 @@ describe('the web view proxy', () => {
     const { view, load, heard } = await openView({ url: page('/article') });
     const { reply } = await load(view.frameUrl);
     expect(reply.headers['content-security-policy']).toBe(`frame-ancestors ${t.host.origin}`);
+    expect(await t.host.platform.webView.frameOrigin()).toBe(view.frameOrigin);
     expect(reply.headers['x-frame-options']).toBeUndefined();
     expect(reply.headers['set-cookie']).toBeUndefined();
     expect(reply.headers['referrer-policy']).toBe('same-origin');

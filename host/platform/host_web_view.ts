@@ -17,6 +17,8 @@ import { isPrivateHost, validInterceptRules } from './host_web_view_rules.ts';
 export interface HostWebView extends WebViewPort {
   /** The app page's origin: the only one that may frame the web view's pages and hear their reports. */
   setAppOrigin(origin: string): void;
+  /** The origin frames are served from (the proxy starts if it has not): what the app page's policy lets it frame. */
+  frameOrigin(): Promise<string>;
   /** End every session and stop the proxy. */
   dispose(): Promise<void>;
 }
@@ -106,6 +108,10 @@ export function createHostWebView(root: DeviceRoot, opts: HostWebViewOptions = {
   return {
     setAppOrigin(origin) {
       appOrigin = new URL(origin).origin;
+    },
+
+    async frameOrigin() {
+      return `http://${proxyHostName()}:${await start()}`;
     },
 
     async open(o: WebViewOpenOptions, listener: WebViewListener): Promise<WebViewSession> {
