@@ -89,6 +89,8 @@ function contentSecurityPolicy(port: number): string {
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    // The web view's frames come from the host's proxy on "localhost" (its port is picked when it starts).
+    'frame-src http://localhost:* http://127.0.0.1:*',
     "form-action 'self'",
     "frame-ancestors 'none'",
     "object-src 'none'",
@@ -205,6 +207,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   origin = `http://127.0.0.1:${port}`;
   hosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`);
   csp = contentSecurityPolicy(port);
+  platform.webView.setAppOrigin(origin);
 
   return {
     url: `${origin}/?token=${token}`,

@@ -7,6 +7,7 @@ import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
 import { userModule } from './user.ts';
+import { webPagesModule } from './web_pages.ts';
 
 /** Every endpoint module of the stand-in, in registration order. */
 export const allModules: StandinModule[] = [
@@ -18,4 +19,5 @@ export const allModules: StandinModule[] = [
   statisticsModule,
   upgradeModule,
   cloudStorageModule,
+  webPagesModule,
 ];

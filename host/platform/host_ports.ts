@@ -10,6 +10,7 @@ import { hostPermissionsModule } from './host_permissions.ts';
 import { hostPreferencesModule } from './host_preferences.ts';
 import { hostSecureStorageModule } from './host_secure_storage.ts';
 import { hostSqliteModule } from './host_sqlite.ts';
+import { hostWebViewModule } from './host_web_view.ts';
 
 /** Every device port on this machine, in creation order; the platform and the bridge are built from this list. */
 export const HOST_PORT_MODULES = [
@@ -26,6 +27,7 @@ export const HOST_PORT_MODULES = [
   hostHttpModule,
   hostBackgroundServiceModule,
   hostLogSinkModule,
+  hostWebViewModule,
 ] as const;
 
 type HostPortModules = (typeof HOST_PORT_MODULES)[number];

@@ -37,6 +37,20 @@ export abstract class AppLocalizations {
   abstract readonly upgradeRemindLater: string;
   /** Upgrade dialog: opens the download address. */
   abstract readonly upgradeNow: string;
+  /** A screen's back button, for screen readers. */
+  abstract readonly navigateBack: string;
+  /** In-app web page: reloads the page, for screen readers. */
+  abstract readonly webViewRefresh: string;
+  /** In-app web page: under the spinner while a page loads. */
+  abstract readonly webViewLoading: string;
+  /** In-app web page: the failure's heading. */
+  abstract readonly webViewLoadFailed: string;
+  /** In-app web page: the failure's explanation. */
+  abstract readonly webViewLoadFailedHint: string;
+  /** In-app web page: loads the page again. */
+  abstract readonly webViewReload: string;
+  /** Supported-sites page: its title. */
+  abstract readonly supportedSitesTitle: string;
 
   static readonly supportedLocales: readonly Locale[] = [new Locale('en'), new Locale('zh')];
 

@@ -14,4 +14,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly upgradeDefaultNote = 'Experience improvements and bug fixes.';
   readonly upgradeRemindLater = 'Remind me later';
   readonly upgradeNow = 'Update now';
+  readonly navigateBack = 'Back';
+  readonly webViewRefresh = 'Refresh';
+  readonly webViewLoading = 'Loading...';
+  readonly webViewLoadFailed = 'Load failed';
+  readonly webViewLoadFailedHint = 'Unable to load the page. Please check your network connection.';
+  readonly webViewReload = 'Reload';
+  readonly supportedSitesTitle = 'Supported Sites';
 }

@@ -1,6 +1,7 @@
 import { BridgeClient, bridgePort } from './bridge/bridge_client.ts';
 import { bridgeBackgroundService } from './bridge/bridge_background.ts';
 import { bridgeHttpPort } from './bridge/bridge_http.ts';
+import { bridgeWebViewPort } from './bridge/bridge_web_view.ts';
 import type { DevicePortName, DevicePorts, PageCapabilities, PagePlatform } from './platform.ts';
 import { PORT_OPS, plainOps } from './protocol/port_ops.ts';
 
@@ -8,6 +9,7 @@ import { PORT_OPS, plainOps } from './protocol/port_ops.ts';
 const EVENTED_PORTS: { [N in DevicePortName]?: (client: BridgeClient) => DevicePorts[N] } = {
   http: bridgeHttpPort,
   backgroundService: bridgeBackgroundService,
+  webView: bridgeWebViewPort,
 };
 
 /** The device ports over the bridge: one call per plain operation, wrappers for evented ones. */

@@ -17,6 +17,7 @@ import type { SecureStoragePort } from './ports/secure_storage_port.ts';
 import type { SettingsPort } from './ports/settings_port.ts';
 import type { SqlitePort } from './ports/sqlite_port.ts';
 import type { SystemUiPort } from './ports/system_ui_port.ts';
+import type { WebViewPort } from './ports/web_view_port.ts';
 
 /** The device's ports: every context has them (the page over the bridge, the host and its worker in-process). */
 export interface DevicePorts {
@@ -35,6 +36,8 @@ export interface DevicePorts {
   backgroundService: BackgroundServicePort;
   /** The one writer of the log files: takes each file's lock, moves full files aside, appends whole lines. */
   logSink: LogSinkPort;
+  /** Embedded web pages served through the host's proxy on its own origin. */
+  webView: WebViewPort;
 }
 
 /** What only a page on screen has. */

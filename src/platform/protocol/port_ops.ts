@@ -123,6 +123,14 @@ export const PORT_OPS = {
     send: call({ name: 'string', data: { oneOf: ['null', { record: 'json' }] } }),
     on: hub({ name: 'string' }),
   },
+  webView: {
+    open: events({
+      url: 'string',
+      userAgent: optional('string'),
+      interceptNavigations: optional({ list: { object: { scheme: 'string', hosts: { list: 'string' }, pathPrefix: 'string' } } }),
+    }),
+    close: call({ sessionId: 'string' }),
+  },
   logSink: {
     appendLines: call({
       directory: 'string',

@@ -1,0 +1,370 @@
+import { randomUUID } from 'node:crypto';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import { errorText } from '../../src/platform/error_text.ts';
+import { PlatformErrorCode } from '../../src/platform/platform_error.ts';
+import { headerValue, type HttpHeaderList, type HttpStreamEvent } from '../../src/platform/ports/http_port.ts';
+import { WebViewErrorCode, type WebViewEvent, type WebViewInterceptRule } from '../../src/platform/ports/web_view_port.ts';
+import { webViewFrameUrl, type WebViewFrameKind } from '../../src/platform/protocol/web_view_protocol.ts';
+import type { HostHttp } from './host_http.ts';
+import type { SessionCookieJar } from './host_web_view_cookies.ts';
+import { frameReportScript, rewriteHtml } from './host_web_view_rewrite.ts';
+import { isIntercepted, isPrivateHost } from './host_web_view_rules.ts';
+
+/** One open web view, as the proxy serves it. */
+export interface ProxySession {
+  readonly id: string;
+  /** "localhost:PORT": the Host its frames are asked for under. */
+  readonly frameHost: string;
+  readonly userAgent: string | undefined;
+  readonly rules: readonly WebViewInterceptRule[];
+  /** The one loopback or private origin the session may reach: its first page's, when that is one. */
+  readonly privateOrigin: string | null;
+  readonly jar: SessionCookieJar;
+  /** Requests to the sites under way, by the http port's request id. */
+  readonly running: Set<string>;
+  emit(event: WebViewEvent): void;
+}
+
+export interface ProxyContext {
+  http: HostHttp;
+  session(id: string): ProxySession | undefined;
+  /** The app page's origin; null while unknown (then nothing may frame the pages). */
+  appOrigin(): string | null;
+  /** The Host values the proxy answers to. */
+  isOwnHost(host: string): boolean;
+}
+
+const FRAME_PATH = /^\/s\/([0-9a-f]{32})\/([mf])\/(https?)\/([^/?#]+)(\/[^?#]*)?(\?[^#]*)?$/;
+const MAX_REQUEST_BODY = 32 * 1024 * 1024;
+const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+const HEAD_TIMEOUT_MS = 30_000;
+const BODYLESS = new Set(['GET', 'HEAD']);
+/** Request headers of the frame that go on to the site. */
+const FORWARDED_REQUEST = ['accept', 'accept-language', 'content-type', 'range', 'if-none-match', 'if-modified-since', 'if-range'];
+/** Reply headers of the site that go on to the frame; cookies, security policies and the like stay behind. */
+const FORWARDED_REPLY = new Set([
+  'content-type',
+  'content-language',
+  'content-disposition',
+  'content-encoding',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'cache-control',
+  'expires',
+  'last-modified',
+  'etag',
+  'vary',
+  'x-content-type-options',
+]);
+const BLANK_DOCUMENT = '<!doctype html><meta charset="utf-8">';
+
+interface Target {
+  session: ProxySession;
+  kind: WebViewFrameKind;
+  url: URL;
+}
+
+/** The session and target a frame address names; null when it names none. */
+function frameTarget(path: string, ctx: ProxyContext): Target | 'gone' | null {
+  const m = FRAME_PATH.exec(path);
+  if (!m) return null;
+  const [, id = '', kind = 'm', scheme = '', host = '', rest = '/', query = ''] = m;
+  const session = ctx.session(id);
+  if (!session) return 'gone';
+  let url: URL;
+  try {
+    url = new URL(`${scheme}://${host}${rest}${query}`);
+  } catch {
+    return null;
+  }
+  if (url.username !== '' || url.password !== '') return null;
+  return { session, kind: kind as WebViewFrameKind, url };
+}
+
+/** Whether a request loads a document into a frame rather than something the document uses. */
+function isNavigation(req: IncomingMessage): boolean {
+  const mode = req.headers['sec-fetch-mode'];
+  if (typeof mode === 'string') return mode === 'navigate';
+  return /\btext\/html\b/.test(req.headers.accept ?? '');
+}
+
+function isHtml(headers: HttpHeaderList): boolean {
+  return /^\s*(text\/html|application\/xhtml\+xml)\b/i.test(headerValue(headers, 'content-type') ?? '');
+}
+
+function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_REQUEST_BODY) {
+        req.destroy();
+        resolve(null);
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The document's text: the reply's charset, else a byte-order mark or a meta charset, else UTF-8. */
+function decodeDocument(bytes: Uint8Array, contentType: string | null): string {
+  let label = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType ?? '')?.[1];
+  if (!label) {
+    if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) label = 'utf-8';
+    else label = /<meta[^>]+charset\s*=\s*["']?\s*([\w.:-]+)/i.exec(Buffer.from(bytes.subarray(0, 1024)).toString('latin1'))?.[1];
+  }
+  try {
+    return new TextDecoder(label ?? 'utf-8').decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+/** The frame's Referer as the site would see it from its own page; null when it should get none. */
+function siteReferer(req: IncomingMessage, ctx: ProxyContext, target: URL): string | null {
+  const ref = refererTarget(req, ctx);
+  if (!ref) return null;
+  if (ref.url.protocol === 'https:' && target.protocol === 'http:') return null;
+  if (ref.url.origin === target.origin) return `${ref.url.origin}${ref.url.pathname}${ref.url.search}`;
+  return `${ref.url.origin}/`;
+}
+
+function refererTarget(req: IncomingMessage, ctx: ProxyContext): Target | null {
+  const text = req.headers.referer;
+  if (typeof text !== 'string') return null;
+  let ref: URL;
+  try {
+    ref = new URL(text);
+  } catch {
+    return null;
+  }
+  if (ref.host !== req.headers.host) return null;
+  const t = frameTarget(ref.pathname + ref.search, ctx);
+  return t && t !== 'gone' ? t : null;
+}
+
+function securityHeaders(ctx: ProxyContext): Record<string, string> {
+  const app = ctx.appOrigin();
+  return {
+    // Only the app's page may show these pages.
+    'content-security-policy': `frame-ancestors ${app ?? "'none'"}`,
+    // Frame addresses (session ids) never leave the proxy's origin.
+    'referrer-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
+function replyHeaders(headers: HttpHeaderList, ctx: ProxyContext, document: boolean): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [k, v] of headers) if (FORWARDED_REPLY.has(k)) out[k] = v;
+  Object.assign(out, securityHeaders(ctx));
+  if (document) out['cache-control'] = 'no-store';
+  return out;
+}
+
+function endBlank(res: ServerResponse, status: number, ctx: ProxyContext): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { ...securityHeaders(ctx), 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(BLANK_DOCUMENT);
+}
+
+function endEmpty(res: ServerResponse, status: number): void {
+  if (res.headersSent) res.destroy();
+  else res.writeHead(status, { 'cache-control': 'no-store' }).end();
+}
+
+/** The proxy's answer to every request on its origin. */
+export function createProxyHandler(ctx: ProxyContext): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    handle(req, res, ctx).catch(() => endEmpty(res, 500));
+  };
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyContext): Promise<void> {
+  const host = req.headers.host ?? '';
+  const path = req.url ?? '/';
+  if (!ctx.isOwnHost(host)) return endEmpty(res, 403);
+  const target = frameTarget(path, ctx);
+  if (target === 'gone') return isNavigation(req) ? endBlank(res, 404, ctx) : endEmpty(res, 404);
+  if (target === null) {
+    // An address of the site's own root ("/login", from a script or a style sheet): the page it came from says which site.
+    const from = path.startsWith('/') && !path.startsWith('//') ? refererTarget(req, ctx) : null;
+    if (!from) return endEmpty(res, 404);
+    const to = new URL(path, from.url);
+    res.writeHead(307, { location: webViewFrameUrl('', from.session.id, to.href, from.kind), 'cache-control': 'no-store' }).end();
+    return;
+  }
+  const { session, kind, url } = target;
+  if (host !== session.frameHost) return endEmpty(res, 403);
+  // No service worker: every navigation of the frame stays a request the proxy sees.
+  if (req.headers['service-worker'] === 'script') return endEmpty(res, 403);
+  const mainFrame = kind === 'm' && isNavigation(req);
+
+  if (isIntercepted(url, session.rules)) {
+    if (mainFrame) session.emit({ type: 'navigationIntercepted', url: url.href });
+    return endEmpty(res, 204);
+  }
+  const navigationId = mainFrame ? randomUUID() : '';
+  let failed = false;
+  /** A failure of the main frame's document is reported once; those of anything it loads are not. */
+  const fail = (description: string, code: string, status?: number) => {
+    if (!mainFrame || failed) return;
+    failed = true;
+    session.emit({ type: 'mainFrameError', url: url.href, navigationId, description, code, ...(status ? { status } : {}) });
+  };
+  if (mainFrame) session.emit({ type: 'pageStarted', url: url.href, navigationId });
+
+  if (isPrivateHost(url.hostname) && url.origin !== session.privateOrigin) {
+    fail('This address cannot be opened in the app', WebViewErrorCode.blockedAddress);
+    return mainFrame ? endBlank(res, 403, ctx) : endEmpty(res, 403);
+  }
+  const method = (req.method ?? 'GET').toUpperCase();
+  const body = BODYLESS.has(method) ? undefined : await readBody(req);
+  if (body === null) return endEmpty(res, 413);
+
+  const headers: [string, string][] = [];
+  for (const name of FORWARDED_REQUEST) {
+    const v = req.headers[name];
+    if (typeof v === 'string') headers.push([name, v]);
+  }
+  const agent = session.userAgent ?? req.headers['user-agent'];
+  if (agent) headers.push(['user-agent', agent]);
+  headers.push(['accept-encoding', 'gzip, deflate, br']);
+  const cookie = session.jar.header(url);
+  if (cookie) headers.push(['cookie', cookie]);
+  const referer = siteReferer(req, ctx, url);
+  if (referer) headers.push(['referer', referer]);
+  if (req.headers.origin !== undefined && referer) headers.push(['origin', new URL(referer).origin]);
+
+  const requestId = randomUUID();
+  session.running.add(requestId);
+  const cancel = () => {
+    ctx.http.cancel({ requestId }).catch(() => undefined);
+  };
+  res.on('close', () => {
+    if (!res.writableFinished) cancel();
+  });
+
+  let mode: 'head' | 'document' | 'pipe' | 'done' = 'head';
+  let document: { chunks: Uint8Array[]; size: number; contentType: string | null; headers: HttpHeaderList; status: number } | null = null;
+  const finish = () => {
+    mode = 'done';
+    session.running.delete(requestId);
+  };
+
+  const onEvent = (e: HttpStreamEvent) => {
+    if (mode === 'done') return;
+    if (e.type === 'head') {
+      session.jar.store(url, e.setCookies);
+      const location = headerValue(e.headers, 'location');
+      if (e.status >= 300 && e.status < 400 && location !== null) {
+        finish();
+        cancel();
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          return endEmpty(res, 502);
+        }
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') return endEmpty(res, 502);
+        if (mainFrame && isIntercepted(next, session.rules)) {
+          // The address (and any code in it) goes nowhere: the frame stays where it was.
+          session.emit({ type: 'navigationIntercepted', url: next.href });
+          return endEmpty(res, 204);
+        }
+        res.writeHead(e.status, { ...securityHeaders(ctx), location: webViewFrameUrl('', session.id, next.href, kind), 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
+      if (e.status >= 400) fail(`HTTP ${e.status} ${STATUS_CODES[e.status] ?? ''}`.trim(), WebViewErrorCode.httpStatus, e.status);
+      const navigation = isNavigation(req);
+      const coded = headerValue(e.headers, 'content-encoding') !== null;
+      if (navigation && isHtml(e.headers) && !coded && method !== 'HEAD') {
+        mode = 'document';
+        document = { chunks: [], size: 0, contentType: headerValue(e.headers, 'content-type'), headers: e.headers, status: e.status };
+        return;
+      }
+      mode = 'pipe';
+      res.writeHead(e.status, replyHeaders(e.headers, ctx, navigation));
+      return;
+    }
+    if (e.type === 'chunk') {
+      if (mode === 'pipe') res.write(e.data);
+      else if (document) {
+        document.size += e.data.byteLength;
+        document.chunks.push(e.data);
+        if (document.size > MAX_DOCUMENT_BYTES) {
+          finish();
+          cancel();
+          fail('The page is too large to show', WebViewErrorCode.tooLarge);
+          endBlank(res, 502, ctx);
+        }
+      }
+      return;
+    }
+    if (e.type === 'end') {
+      const wasPipe = mode === 'pipe';
+      finish();
+      if (wasPipe) {
+        res.end();
+        // A document without markup (an image, a text) has no script to say that it has loaded.
+        if (mainFrame) session.emit({ type: 'pageFinished', url: url.href, navigationId, title: '' });
+        return;
+      }
+      if (!document) return endEmpty(res, 502);
+      const d: NonNullable<typeof document> = document;
+      const app = ctx.appOrigin();
+      const html = rewriteHtml(decodeDocument(Buffer.concat(d.chunks), d.contentType), {
+        documentUrl: url,
+        kind,
+        frameUrl: (to, k) => webViewFrameUrl('', session.id, to.href, k),
+        inject: mainFrame && app ? frameReportScript({ sessionId: session.id, navigationId, url: url.href, appOrigin: app }) : undefined,
+      });
+      const bytes = Buffer.from(html, 'utf8');
+      const out = replyHeaders(
+        d.headers.filter(([k]) => k !== 'content-type' && k !== 'content-length'),
+        ctx,
+        true,
+      );
+      res.writeHead(d.status, { ...out, 'content-type': 'text/html; charset=utf-8', 'content-length': String(bytes.byteLength) });
+      res.end(bytes);
+      return;
+    }
+    // An error: before the reply (no connection, a time-out) or with the reply cut short.
+    const before = mode === 'head';
+    finish();
+    if (e.code === PlatformErrorCode.cancelled) return endEmpty(res, 502);
+    fail(e.message || 'The page could not be loaded', e.code ?? PlatformErrorCode.httpFailed);
+    if (before && mainFrame) endBlank(res, 502, ctx);
+    else endEmpty(res, 502);
+  };
+
+  try {
+    await ctx.http.stream(
+      {
+        method,
+        url: url.href,
+        headers,
+        body: body ? { bytes: body } : undefined,
+        followRedirects: false,
+        decompress: true,
+        timeoutMs: HEAD_TIMEOUT_MS,
+        requestId,
+      },
+      onEvent,
+    );
+  } catch (e) {
+    finish();
+    fail(errorText(e), PlatformErrorCode.httpFailed);
+    if (mainFrame) endBlank(res, 502, ctx);
+    else endEmpty(res, 502);
+  }
+}
