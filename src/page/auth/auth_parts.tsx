@@ -84,7 +84,8 @@ export function AuthField({ hint, icon, value, onChange, error, type = 'text', a
           value={value}
           onChange={(e) => onChange(e.target.value)}
           placeholder={hint}
-          type={type}
+          // An e-mail field keeps its text as typed (type "email" would strip blanks); the keyboard still fits.
+          type={type === 'email' ? 'text' : type}
           autoComplete={autoComplete}
           inputProps={{
             'aria-label': hint,
@@ -114,11 +115,14 @@ export function PasswordEye({ visible, onToggle, showLabel, hideLabel }: { visib
   );
 }
 
-/** The full-width button on the accent gradient; while busy it is disabled and shows a small white spinner. */
-export function AccentButton({ label, busy, onClick }: { label: string; busy: boolean; onClick: () => void }) {
+/**
+ * The full-width button on the accent gradient that submits its form (also by the keyboard's Enter);
+ * while busy it is disabled and shows a small white spinner.
+ */
+export function AccentButton({ label, busy }: { label: string; busy: boolean }) {
   return (
     <ButtonBase
-      onClick={onClick}
+      type="submit"
       disabled={busy}
       aria-label={label}
       aria-busy={busy || undefined}

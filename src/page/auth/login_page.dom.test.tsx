@@ -157,6 +157,7 @@ describe('signing in', () => {
     expect([valueOf(EMAIL_HINT), valueOf(PASSWORD_HINT)]).toEqual(['kim@example.com', onLoginSuccess ? 'secret-123' : 'wrong-one']);
     await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' }).hasAttribute('disabled')).toBe(false));
     expect(routeNames(nav)).toEqual(['/', 'login']);
+    expect(await stack.secretsSeen(['secret-123', 'wrong-one', md5('secret-123'), md5('wrong-one')])).toEqual([]);
   });
 
   it('left while the request runs: the sign-in holds, the screen does nothing more', async () => {
@@ -237,6 +238,7 @@ describe('Google sign-in', () => {
       expect(routeNames(nav)).toEqual(['/']);
       expect(seen).toEqual(['login']);
       expect(UserStateService.instance.currentUser?.email).toBe('lu@example.com');
+      expect(await stack.secretsSeen([code])).toEqual([]);
     } finally {
       held.restore();
     }

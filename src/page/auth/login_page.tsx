@@ -91,7 +91,7 @@ function LoginView() {
               {l10n.authForgotPassword}
             </ButtonBase>
           </Box>
-          <AccentButton label={l10n.authSignIn} busy={c.signingIn} onClick={() => void c.signIn()} />
+          <AccentButton label={l10n.authSignIn} busy={c.signingIn} />
           {google && (
             <>
               <Divider sx={{ my: 3, color: AppColors.textFaint, fontSize: 13, '&::before, &::after': { borderColor: AppColors.cardBorder } }}>

@@ -110,12 +110,9 @@ export class RegisterController extends AuthScreenController {
       (close) => <VerifyEmailDialog message={message} onGotIt={() => close('gotIt')} />,
       { name: 'verify-email' },
     );
-    unawaited(
-      this.launch('Closing after registration', async () => {
-        if ((await this.whileShown(closed)) === 'gotIt') this._close(null);
-      }),
-      'Closing after registration',
-    );
+    void this.launch('Closing after registration', async () => {
+      if ((await this.whileShown(closed)) === 'gotIt') this._close(null);
+    });
   }
 
   private _close(result: string | null): void {

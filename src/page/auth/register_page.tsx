@@ -87,7 +87,7 @@ function RegisterView() {
             />
           }
         />
-        <AccentButton label={l10n.authRegister} busy={c.registering} onClick={() => void c.register()} />
+        <AccentButton label={l10n.authRegister} busy={c.registering} />
         <LinkLine question={l10n.authHaveAccount} action={l10n.authSignInNow} onClick={() => c.openSignIn()} />
         <ConsentLine
           prefix={l10n.authRegisterConsent}

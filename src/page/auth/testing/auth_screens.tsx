@@ -33,24 +33,30 @@ export function mountFrame(home: ReactNode, language: 'en' | 'zh' = 'en'): Navig
 
 export const routeNames = (nav: NavigatorState) => nav.routes.map((r) => r.settings.name);
 
-/** Type into the field whose hint is given; the top page's field when pages below have one too. */
+/** Whether the element is on the page in front (not covered, not moving out). */
+const inFront = (el: HTMLElement) => el.closest('[aria-hidden="true"], [inert]') === null;
+
+function fieldOf(hint: string): HTMLInputElement {
+  const field = screen.getAllByPlaceholderText(hint).filter(inFront).at(-1);
+  if (!(field instanceof HTMLInputElement)) throw new Error(`no field "${hint}" in front`);
+  return field;
+}
+
+/** Type into the field of the page in front whose hint is given. */
 export function typeInto(hint: string, text: string): void {
-  const fields = screen.getAllByPlaceholderText(hint);
-  const field = fields.at(-1);
-  if (!field) throw new Error(`no field "${hint}"`);
+  const field = fieldOf(hint);
   act(() => fireEvent.change(field, { target: { value: text } }));
 }
 
-/** The value of the top page's field with that hint. */
+/** The value of the field of the page in front with that hint. */
 export function valueOf(hint: string): string {
-  const field = screen.getAllByPlaceholderText(hint).at(-1);
-  return field instanceof HTMLInputElement ? field.value : '';
+  return fieldOf(hint).value;
 }
 
-/** Press the top page's button of that name. */
+/** Press the button of that name on the page in front. */
 export function press(name: string): void {
-  const button = screen.getAllByRole('button', { name }).at(-1);
-  if (!button) throw new Error(`no button "${name}"`);
+  const button = screen.getAllByRole('button', { name }).filter(inFront).at(-1);
+  if (!button) throw new Error(`no button "${name}" in front`);
   act(() => fireEvent.click(button));
 }
 
