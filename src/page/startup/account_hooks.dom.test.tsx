@@ -119,7 +119,8 @@ describe('an expired session through the real screens', () => {
     await expiredRequest();
     await frames();
     expect(routeNames(nav)).toEqual(['/', ...above, 'login']);
-    expect(UserStateService.instance.isLoggedIn).toBe(false);
+    // The sign-out the first 401 started has ended.
+    await waitFor(() => expect(UserStateService.instance.currentUser).toBeNull());
 
     typeInto('Enter your email address', email);
     typeInto('Enter your password', 'secret-123');
