@@ -99,6 +99,11 @@ export class ApiClient {
     ApiClient._onUnauthorized = handler;
   }
 
+  /** Whether someone takes an expired session (the start-up check of the hooks asks). */
+  static get hasUnauthorizedHandler(): boolean {
+    return ApiClient._onUnauthorized !== null;
+  }
+
   get baseUrl(): string {
     return AppConfig.instance.baseUrl;
   }

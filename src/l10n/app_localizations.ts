@@ -52,6 +52,88 @@ export abstract class AppLocalizations {
   /** Supported-sites page: its title. */
   abstract readonly supportedSitesTitle: string;
 
+  // Sign-in and registration screens
+  /** The sign-in title and button. */
+  abstract readonly authSignIn: string;
+  /** The sign-in heading. */
+  abstract readonly authWelcomeBack: string;
+  /** Under the sign-in heading. */
+  abstract readonly authSignInSubtitle: string;
+  /** The e-mail field. */
+  abstract readonly authEmailHint: string;
+  /** The password field. */
+  abstract readonly authPasswordHint: string;
+  /** The eye button while the password is hidden. */
+  abstract readonly authShowPassword: string;
+  /** The eye button while the password is shown. */
+  abstract readonly authHidePassword: string;
+  /** The top bar's back button. */
+  abstract readonly authBack: string;
+  /** Opens the password recovery page. */
+  abstract readonly authForgotPassword: string;
+  /** Between the sign-in button and the Google button. */
+  abstract readonly authOr: string;
+  /** The Google button. */
+  abstract readonly authSignInWithGoogle: string;
+  /** Before the register link. */
+  abstract readonly authNoAccount: string;
+  /** The register link. */
+  abstract readonly authRegisterNow: string;
+  /** The consent line on the sign-in screen (ends with a space). */
+  abstract readonly authSignInConsent: string;
+  /** The terms link and page title. */
+  abstract readonly authTermsOfService: string;
+  /** Between the two consent links. */
+  abstract readonly authConsentAnd: string;
+  /** The privacy link and page title. */
+  abstract readonly authPrivacyPolicy: string;
+  /** The e-mail field is empty. */
+  abstract readonly authEmailRequired: string;
+  /** The e-mail address does not match the pattern. */
+  abstract readonly authEmailInvalid: string;
+  /** The password field is empty. */
+  abstract readonly authPasswordRequired: string;
+  /** The password is shorter than 6. */
+  abstract readonly authPasswordTooShort: string;
+  /** The service refused the sign-in or the request failed. */
+  abstract readonly authSignInFailed: string;
+  /** The sign-in raised an error. */
+  abstract readonly authNetworkError: string;
+  /** The Google sign-in did not end in a session. */
+  abstract readonly authGoogleFailed: string;
+  /** The welcome toast; every %s is the user's name. */
+  abstract readonly authWelcomeUser: string;
+  /** The name of a user who has none. */
+  abstract readonly authDefaultUserName: string;
+  /** The registration title and heading. */
+  abstract readonly authCreateAccount: string;
+  /** Under the registration heading. */
+  abstract readonly authRegisterSubtitle: string;
+  /** The nickname field. */
+  abstract readonly authNicknameHint: string;
+  /** The register button. */
+  abstract readonly authRegister: string;
+  /** Before the sign-in link. */
+  abstract readonly authHaveAccount: string;
+  /** The sign-in link. */
+  abstract readonly authSignInNow: string;
+  /** The consent line on the registration screen (ends with a space). */
+  abstract readonly authRegisterConsent: string;
+  /** The nickname field is empty. */
+  abstract readonly authNicknameRequired: string;
+  /** The nickname is shorter than 2. */
+  abstract readonly authNicknameTooShort: string;
+  /** The nickname is longer than 20. */
+  abstract readonly authNicknameTooLong: string;
+  /** The registration raised an error. */
+  abstract readonly authRegisterFailed: string;
+  /** The title of the dialog after registering. */
+  abstract readonly authVerifyEmail: string;
+  /** The hint in the dialog after registering. */
+  abstract readonly authCheckInbox: string;
+  /** Closes the dialog after registering. */
+  abstract readonly authGotIt: string;
+
   static readonly supportedLocales: readonly Locale[] = [new Locale('en'), new Locale('zh')];
 
   static readonly delegate: LocalizationsDelegate<AppLocalizations> = {

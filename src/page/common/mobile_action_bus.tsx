@@ -54,6 +54,10 @@ export class MobileActionBus {
     MobileActionBus._contactPageOpener = opener;
   }
 
+  static get hasContactPageOpener(): boolean {
+    return MobileActionBus._contactPageOpener !== null;
+  }
+
   /** Show the prompt of a failed reply when its data describes one; false when it does not. */
   static async presentApiFailure(context: ViewContext, code: number, data: unknown, msg: string): Promise<boolean> {
     if (!isMap(data) || !isMap(data.action)) return false;

@@ -3,17 +3,35 @@ import { AccountWebPages } from '../../services/account/account_web_pages.ts';
 import { AuthRedirectService } from '../../services/account/auth_redirect_service.ts';
 import { UserStateService } from '../../services/account/user_state_service.ts';
 import { SignedInUserId } from '../../services/cloud_storage/signed_in_user_id.ts';
+import { NavigationService } from '../../services/common/navigation_service.ts';
+import { LoginPage } from '../auth/login_page.tsx';
 import { MobileActionBus } from '../common/mobile_action_bus.tsx';
+
+/** The hooks the core leaves for the accounts layer, each with the question whether it is filled. */
+const ACCOUNT_HOOKS: readonly (readonly [name: string, filled: () => boolean])[] = [
+  ['ApiClient.setUnauthorizedHandler', () => ApiClient.hasUnauthorizedHandler],
+  ['SignedInUserId.register', () => SignedInUserId.isRegistered],
+  ['NavigationService.registerLoginPageBuilder', () => NavigationService.hasLoginPageBuilder],
+  ['NavigationService.registerHomePageBuilder', () => NavigationService.hasHomePageBuilder],
+  ['MobileActionBus.registerContactPageOpener', () => MobileActionBus.hasContactPageOpener],
+];
+
+/** Throws, naming every hook still empty, unless all of them are filled. */
+export function assertAccountHooks(): void {
+  const empty = ACCOUNT_HOOKS.filter(([, filled]) => !filled()).map(([name]) => name);
+  if (empty.length > 0) throw new Error(`Account hooks left empty: ${empty.join(', ')}`);
+}
 
 /**
  * Connect the accounts layer to the hooks the core leaves for it: the expired-session hand-off,
- * the signed-in user's id for storage, and the customer-service page of the action prompts.
- * Safe to call more than once.
+ * the signed-in user's id for storage, the sign-in screen, and the customer-service page of the
+ * action prompts; then check that none is left empty (the main frame's builder is the root view's,
+ * registered before this runs). Safe to call more than once.
  */
 export function registerAccountHooks(): void {
   ApiClient.setUnauthorizedHandler(() => AuthRedirectService.instance.handleUnauthorized());
   SignedInUserId.register(() => UserStateService.instance.currentUser?.uid);
+  NavigationService.registerLoginPageBuilder((options) => <LoginPage {...options} />);
   MobileActionBus.registerContactPageOpener(() => AccountWebPages.openContactPage());
-  // The sign-in screen joins here once it exists:
-  // NavigationService.registerLoginPageBuilder((options) => <LoginPage {...options} />);
+  assertAccountHooks();
 }

@@ -13,6 +13,11 @@ export class SignedInUserId {
     SignedInUserId._provider = provider;
   }
 
+  /** Whether a provider is installed. */
+  static get isRegistered(): boolean {
+    return SignedInUserId._provider !== null;
+  }
+
   /** The id, "" when signed out or when the provider fails. */
   static current(): string {
     try {

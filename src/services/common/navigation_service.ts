@@ -33,6 +33,14 @@ export class NavigationService {
     NavigationService._homePageBuilder = builder;
   }
 
+  static get hasLoginPageBuilder(): boolean {
+    return NavigationService._loginPageBuilder !== null;
+  }
+
+  static get hasHomePageBuilder(): boolean {
+    return NavigationService._homePageBuilder !== null;
+  }
+
   private constructor() {}
 
   /** Whether the page stack has a page to go back to; null while there is no page stack. */
