@@ -18,7 +18,13 @@ const projects: TestProjectInlineConfiguration[] = [
   },
   {
     extends: true,
-    test: { name: 'dom', environment: 'happy-dom', include: ['src/**/*.dom.test.tsx'] },
+    test: {
+      name: 'dom',
+      environment: 'happy-dom',
+      include: ['src/**/*.dom.test.tsx'],
+      // Frames take their address and load nothing: screens with a web view are tested without a browser.
+      environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
+    },
   },
 ];
 

@@ -11,7 +11,7 @@ import { unawaited } from '../../utils/unawaited.ts';
 import { ToastUtils } from '../common/toast_utils.ts';
 import { AuthScreenController } from './auth_screen_controller.ts';
 import { emailError, passwordError, type AuthTextKey } from './auth_validation.ts';
-import { openConsentPage, type ConsentPage } from './consent_pages.ts';
+import { openConsentPage, type ConsentPage } from './consent_pages.tsx';
 import { GoogleSignInLauncher } from './google_sign_in_launcher.ts';
 import { RegisterPage } from './register_page.tsx';
 

@@ -246,11 +246,22 @@ describe('Google sign-in', () => {
 });
 
 describe('the links', () => {
-  it.each<[string, () => string]>([
-    ['Terms of Service', () => 'https://site.example/about/terms'],
-    ['Privacy Policy', () => 'https://site.example/about/privacy-policy'],
-    ['Forgot password?', () => `${stack.standin.url}/auth/login/en`],
-  ])('%s opens its page', async (link, url) => {
+  it.each([
+    ['Terms of Service', '/about/terms'],
+    ['Privacy Policy', '/about/privacy-policy'],
+  ])('%s opens the production site\'s page in the in-app web page', async (link, path) => {
+    // The consent pages are the production site's, whatever environment is selected.
+    AppSettings.set({ prodBaseUrl: stack.standin.url });
+    await openLogin();
+    press(link);
+    await waitFor(() => {
+      const frame = document.querySelector('iframe');
+      expect(frame?.getAttribute('src')).toContain(`/http/${new URL(stack.standin.url).host}${path}`);
+    });
+    expect(screen.getAllByText(link).length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, () => string]>([['Forgot password?', () => `${stack.standin.url}/auth/login/en`]])('%s opens its page', async (link, url) => {
     // The consent pages are the production site's, whatever environment is selected.
     AppSettings.set({ prodBaseUrl: 'https://site.example' });
     await openLogin();

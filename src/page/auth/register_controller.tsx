@@ -7,7 +7,7 @@ import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { AuthScreenController } from './auth_screen_controller.ts';
 import { emailError, nicknameError, passwordError, type AuthTextKey } from './auth_validation.ts';
-import { openConsentPage, type ConsentPage } from './consent_pages.ts';
+import { openConsentPage, type ConsentPage } from './consent_pages.tsx';
 import { VerifyEmailDialog } from './verify_email_dialog.tsx';
 
 const TAG = { tag: 'REGISTER' } as const;

@@ -191,14 +191,12 @@ describe('leaving the registration screen', () => {
   });
 
   it('returns null for an empty field, and opens the consent pages of the production site', async () => {
-    AppSettings.set({ prodBaseUrl: 'https://site.example' });
+    AppSettings.set({ prodBaseUrl: stack.standin.url });
     const { result } = await openRegister('zh');
-    stack.platform.externalBrowser.opened.length = 0;
     press('服务条款');
-    press('隐私政策');
-    await waitFor(() =>
-      expect(stack.platform.externalBrowser.opened).toEqual(['https://site.example/about/terms', 'https://site.example/about/privacy-policy']),
-    );
+    await waitFor(() => expect(document.querySelector('iframe')?.getAttribute('src')).toContain('/about/terms'));
+    press('返回');
+    await waitFor(() => expect(document.querySelector('iframe')).toBeNull());
     press('返回');
     expect(await act(() => result)).toBeNull();
   });

@@ -1,7 +1,8 @@
 import { ProdConfig } from '../../config/app_config.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { ViewContext } from '../../router/view_context.ts';
-import { AccountWebPages } from '../../services/account/account_web_pages.ts';
+import { PlatformPageRoute } from '../../router/slide_page_route.ts';
+import { WebViewPage } from '../web/web_view_page.tsx';
 
 /** The two pages a user agrees to by signing in or registering. */
 export type ConsentPage = 'terms' | 'privacy';
@@ -20,8 +21,8 @@ export function consentPageOf(page: ConsentPage, l10n: AppLocalizations): { titl
   };
 }
 
-/** Show a consent page: the one place both screens open them (in the external browser). */
-export async function openConsentPage(_context: ViewContext, page: ConsentPage, l10n: AppLocalizations): Promise<void> {
-  const { url } = consentPageOf(page, l10n);
-  await AccountWebPages.launchExternalUrl(url);
+/** Show a consent page in the in-app web page: the one place both screens open them. */
+export async function openConsentPage(context: ViewContext, page: ConsentPage, l10n: AppLocalizations): Promise<void> {
+  const { title, url } = consentPageOf(page, l10n);
+  await context.navigator.push(PlatformPageRoute.create(<WebViewPage title={title} url={url} />));
 }
