@@ -60,6 +60,13 @@ export const DEFAULT_APP_SETTINGS: JsonObject = {
   prodBaseUrl: 'https://kelvarin.com',
   testBaseUrl: 'https://test.kelvarin.com',
   uploadGatewayBaseUrl: 'https://upload.kelvarin.com',
+  // The service's Google project supplies the client ids; without them Google sign-in is not configured.
+  googleAndroidClientId: '',
+  googleExtraClientId: '',
+  googleWebClientId: '',
+  googleWebViewUserAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.6478.122 Mobile Safari/537.36',
+  googleAuthBaseUrl: 'https://accounts.google.com',
 };
 
 function defaultDeviceRoot(env: NodeJS.ProcessEnv): string {

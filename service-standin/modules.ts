@@ -2,6 +2,7 @@ import type { StandinModule } from './standin_server.ts';
 import { accountPagesModule } from './auth/account_pages.ts';
 import { authModule } from './auth/auth_module.ts';
 import { cloudStorageModule } from './cloud_storage/cloud_storage_module.ts';
+import { googleAuthModule } from './google/google_auth_module.ts';
 import { healthModule } from './health.ts';
 import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
@@ -20,4 +21,5 @@ export const allModules: StandinModule[] = [
   upgradeModule,
   cloudStorageModule,
   webPagesModule,
+  googleAuthModule,
 ];

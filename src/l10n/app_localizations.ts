@@ -141,6 +141,13 @@ export abstract class AppLocalizations {
     load: (locale) => lookupAppLocalizations(locale),
     shouldReload: () => false,
   };
+
+  /** Google sign-in page: its title. */
+  abstract readonly googleAuthTitle: string;
+  /** Google sign-in page: before ": " and the failure's description. */
+  abstract readonly googleAuthLoadFailed: string;
+  /** Google sign-in page: closes it (the top bar's cross and the error view's button). */
+  abstract readonly googleAuthClose: string;
 }
 
 /** The texts of a locale, by its language alone. */

@@ -64,4 +64,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly authVerifyEmail = 'Verify Email';
   readonly authCheckInbox = 'Please check your email (including spam folder)';
   readonly authGotIt = 'Got it';
+  readonly googleAuthTitle = 'Sign in with Google';
+  readonly googleAuthLoadFailed = 'Load failed';
+  readonly googleAuthClose = 'Close';
 }

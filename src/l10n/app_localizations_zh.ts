@@ -64,4 +64,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly authVerifyEmail = '验证邮箱';
   readonly authCheckInbox = '请检查您的邮箱（包括垃圾邮件文件夹）';
   readonly authGotIt = '我知道了';
+  readonly googleAuthTitle = '使用 Google 登录';
+  readonly googleAuthLoadFailed = '加载失败';
+  readonly googleAuthClose = '关闭';
 }

@@ -4,6 +4,8 @@ import { AuthRedirectService } from '../../services/account/auth_redirect_servic
 import { UserStateService } from '../../services/account/user_state_service.ts';
 import { SignedInUserId } from '../../services/cloud_storage/signed_in_user_id.ts';
 import { NavigationService } from '../../services/common/navigation_service.ts';
+import { GoogleSignInLauncher } from '../auth/google_sign_in_launcher.ts';
+import { googleWebSignIn } from '../auth/google_web_sign_in.ts';
 import { LoginPage } from '../auth/login_page.tsx';
 import { MobileActionBus } from '../common/mobile_action_bus.tsx';
 
@@ -33,5 +35,6 @@ export function registerAccountHooks(): void {
   SignedInUserId.register(() => UserStateService.instance.currentUser?.uid);
   NavigationService.registerLoginPageBuilder((options) => <LoginPage {...options} />);
   MobileActionBus.registerContactPageOpener(() => AccountWebPages.openContactPage());
+  GoogleSignInLauncher.register(googleWebSignIn);
   assertAccountHooks();
 }
