@@ -46,7 +46,6 @@ export function ModalBottomSheet({ onDismiss, label, variant, children }: ModalB
       disablePortal
       disableScrollLock
       onClose={onDismiss}
-      aria-label={label}
       sx={{ position: 'absolute' }}
       slotProps={{ backdrop: { sx: { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.45)' } } }}
     >

@@ -78,13 +78,24 @@ describe('ProfilePage signed in', () => {
     expect(screen.getByTestId('profile-avatar').textContent).toBe(initial);
   });
 
-  it('signs out from the account sheet, which closes at once', async () => {
+  it('closes the account sheet by cancel or a drag down, and signs out from it at once', async () => {
     await stack.signIn('Finn');
     await renderProfile();
 
     fireEvent.click(screen.getByTestId('profile-name'));
     let sheet = await screen.findByRole('dialog', { name: 'Account' });
     fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(topRoute()).toBe('/'));
+
+    // A short drag on the handle keeps the sheet; a long one closes it.
+    fireEvent.click(await screen.findByTestId('profile-name'));
+    const handle = within(await screen.findByRole('dialog', { name: 'Account' })).getByTestId('sheet-handle');
+    fireEvent.pointerDown(handle, { clientY: 500 });
+    fireEvent.pointerUp(handle, { clientY: 530 });
+    expect(topRoute()).toBe('account-sheet');
+    fireEvent.pointerDown(handle, { clientY: 500 });
+    fireEvent.pointerMove(handle, { clientY: 560 });
+    fireEvent.pointerUp(handle, { clientY: 590 });
     await waitFor(() => expect(topRoute()).toBe('/'));
     expect(UserStateService.instance.isLoggedIn).toBe(true);
 
