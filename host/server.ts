@@ -80,13 +80,29 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
  * What the page may load: its own scripts, styles (with the inline ones emotion injects), fonts and
  * images, the bridge, and media from itself or data:/blob: addresses; nothing may frame it.
  */
-function contentSecurityPolicy(port: number): string {
+/** Where the page may show pictures from besides itself: any https site, and the service's own addresses. */
+function imageSources(settings: HostSettings): string {
+  const origins = new Set<string>(['https:']);
+  for (const key of ['prodBaseUrl', 'testBaseUrl']) {
+    const v = settings.app[key];
+    if (typeof v !== 'string') continue;
+    try {
+      const u = new URL(v);
+      if (u.protocol === 'http:' || u.protocol === 'https:') origins.add(u.origin);
+    } catch {
+      // not an address
+    }
+  }
+  return [...origins].join(' ');
+}
+
+function contentSecurityPolicy(port: number, images: string): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob: ${images}`,
     "media-src 'self' data: blob:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
     // The web view's frames come from the host's proxy on "localhost" (its port is picked when it starts).
@@ -206,7 +222,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   hosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`);
-  csp = contentSecurityPolicy(port);
+  csp = contentSecurityPolicy(port, imageSources(opts.settings));
   platform.webView.setAppOrigin(origin);
 
   return {

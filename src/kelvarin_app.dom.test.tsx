@@ -49,12 +49,12 @@ describe('KelvarinApp', () => {
     render(<KelvarinApp />);
     const panels = () => screen.getAllByRole('tabpanel', { hidden: true });
     expect(panels()).toHaveLength(2);
-    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
-    expect(screen.queryByRole('heading', { name: 'Profile' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Enter Kelvarin' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Not logged in' })).toBeNull();
 
     act(() => fireEvent.click(tab('Profile')));
-    expect(screen.getByRole('heading', { name: 'Profile' })).toBeTruthy();
-    expect(screen.queryByRole('heading', { name: 'Home' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Not logged in' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Enter Kelvarin' })).toBeNull();
     expect(panels()).toHaveLength(2);
   });
 });

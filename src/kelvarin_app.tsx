@@ -8,7 +8,10 @@ import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
 import { MainPage } from './page/main_page.tsx';
+import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
+import { SupportedPlatformsPage } from './page/supported/supported_platforms_page.tsx';
+import { WebViewPage } from './page/web/web_view_page.tsx';
 import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
@@ -18,6 +21,10 @@ import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
+ShellScreens.register({
+  supportedPlatformsPage: () => <SupportedPlatformsPage />,
+  webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
+});
 
 /** The root view: the UI language above the app frame; the first frame is drawn in `initialLanguage`. */
 export function KelvarinApp({ initialLanguage }: { initialLanguage?: UiLanguage }) {

@@ -490,6 +490,9 @@ describe('the host holds against a page that misbehaves', () => {
       expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
       expect(directives.get('object-src')).toEqual(["'none'"]);
       expect(directives.get('base-uri')).toEqual(["'none'"]);
+      // Pictures from https sites and the service's own addresses (avatars, site icons); frames from the web view's proxy.
+      expect(directives.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'https:', new URL(String(t.host.settings.app.prodBaseUrl)).origin]));
+      expect(directives.get('frame-src')).toEqual(['http://localhost:*', 'http://127.0.0.1:*']);
     });
 
     it('sends the token exchange only to a path of this host', async () => {

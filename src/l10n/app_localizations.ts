@@ -142,6 +142,105 @@ export abstract class AppLocalizations {
     shouldReload: () => false,
   };
 
+  // Main frame, Home, Profile, Settings, Error report and Debug screens.
+  /** Home and Profile: the signed-out status line. */
+  abstract readonly shellNotLoggedIn: string;
+  /** Sheets and dialogs: closes without acting. */
+  abstract readonly shellCancel: string;
+  /** Profile and Settings: the sign-out action and the confirmation's title. */
+  abstract readonly shellLogout: string;
+  /** A spinner's name for assistive technology. */
+  abstract readonly shellLoading: string;
+  /** Home: the header's title. */
+  abstract readonly homeEnterKelvarin: string;
+  /** Home: the signed-in status line. */
+  abstract readonly homeStartDownload: string;
+  /** Home: the Video Summary card's title. */
+  abstract readonly homeVideoSummaryTitle: string;
+  /** Home: the Video Summary card's line. */
+  abstract readonly homeVideoSummaryLine: string;
+  /** Home: the Video Summary card's pill. */
+  abstract readonly homeStartSummary: string;
+  /** Home: the badge on the Video Summary card (the same in both languages). */
+  abstract readonly homeHotBadge: string;
+  /** Home tile: single-link download. */
+  abstract readonly homeSingleVideo: string;
+  /** Home tile: batch download. */
+  abstract readonly homeBatchDownload: string;
+  /** Home tiles: sub-text of both download tiles. */
+  abstract readonly homeQuickExtraction: string;
+  /** Home tile: transcription. */
+  abstract readonly homeVideoToText: string;
+  /** Home tile: sub-text of the transcription tile. */
+  abstract readonly homeAiRecognition: string;
+  /** Home tile: subtitle extraction. */
+  abstract readonly homeExtractSubtitles: string;
+  /** Home tile: sub-text of the subtitle-extraction tile. */
+  abstract readonly homeSmartExtraction: string;
+  /** Profile: the name of a user who has none. */
+  abstract readonly profileDefaultName: string;
+  /** Profile: the downloads entry. */
+  abstract readonly profileDownloadHistory: string;
+  /** Profile: the settings entry; Settings: the title. */
+  abstract readonly profileSettings: string;
+  /** Profile: the error-report entry; the sheet's title. */
+  abstract readonly profileErrorReport: string;
+  /** Download history: the title bar. */
+  abstract readonly profileDownloadTitle: string;
+  /** Profile: names the account sheet for assistive technology. */
+  abstract readonly profileAccountSheetLabel: string;
+  /** Settings: the language row. */
+  abstract readonly settingsLanguage: string;
+  /** Settings: the upgrade-check row. */
+  abstract readonly settingsCheckForUpdates: string;
+  /** Settings: the change-password row. */
+  abstract readonly settingsChangePassword: string;
+  /** Settings: the language sheet's title. */
+  abstract readonly settingsSelectLanguage: string;
+  /** Settings: the sign-out confirmation's message. */
+  abstract readonly settingsLogoutMessage: string;
+  /** Settings: the sign-out confirmation's action. */
+  abstract readonly settingsLogoutConfirm: string;
+  /** Settings: the upgrade check found nothing newer. */
+  abstract readonly settingsAlreadyLatest: string;
+  /** Settings: the upgrade check failed. */
+  abstract readonly settingsCheckFailed: string;
+  /** Title bars: the back arrow's name for assistive technology. */
+  abstract readonly shellBack: string;
+  /** Error report: the line under the title. */
+  abstract readonly errorReportSubtitle: string;
+  /** Error report: after the number of log files (begins with a space). */
+  abstract readonly errorReportFileCountSuffix: string;
+  /** Error report: before the total size. */
+  abstract readonly errorReportTotalSizePrefix: string;
+  /** Error report: before the error-file count (the same in both languages). */
+  abstract readonly errorReportErrorBadge: string;
+  /** Error report: before the warning-file count (the same in both languages). */
+  abstract readonly errorReportWarningBadge: string;
+  /** Error report: what the report sends. */
+  abstract readonly errorReportNotice: string;
+  /** Error report: under the progress bar. */
+  abstract readonly errorReportReporting: string;
+  /** Error report: the clearing button and its confirmation's title. */
+  abstract readonly errorReportClearLogs: string;
+  /** Error report: the report button when there is nothing to send. */
+  abstract readonly errorReportNoLogs: string;
+  /** Error report: the report button. */
+  abstract readonly errorReportReportLogs: string;
+  /** Error report: the clearing confirmation's message. */
+  abstract readonly errorReportClearMessage: string;
+  /** Error report: the clearing confirmation's action. */
+  abstract readonly errorReportConfirm: string;
+  /** Error report: the report was sent. */
+  abstract readonly errorReportSuccess: string;
+  /** Error report: before the reason a report failed. */
+  abstract readonly errorReportFailedPrefix: string;
+  /** Error report: the logs were cleared. */
+  abstract readonly errorReportCleared: string;
+  /** Error report: the logs could not be cleared. */
+  abstract readonly errorReportClearFailed: string;
+
+  // Google sign-in page.
   /** Google sign-in page: its title. */
   abstract readonly googleAuthTitle: string;
   /** Google sign-in page: before ": " and the failure's description. */

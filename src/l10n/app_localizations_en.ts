@@ -64,6 +64,59 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly authVerifyEmail = 'Verify Email';
   readonly authCheckInbox = 'Please check your email (including spam folder)';
   readonly authGotIt = 'Got it';
+
+
+  // Main frame, Home, Profile, Settings, Error report and Debug screens.
+  readonly shellNotLoggedIn = 'Not logged in';
+  readonly shellCancel = 'Cancel';
+  readonly shellLogout = 'Logout';
+  readonly shellLoading = 'Loading';
+  readonly homeEnterKelvarin = 'Enter Kelvarin';
+  readonly homeStartDownload = 'Start your video download';
+  readonly homeVideoSummaryTitle = 'Video Summary';
+  readonly homeVideoSummaryLine = 'Paste a video link and let AI summarize the content';
+  readonly homeStartSummary = 'Start Summary';
+  readonly homeHotBadge = 'HOT';
+  readonly homeSingleVideo = 'Single Video';
+  readonly homeBatchDownload = 'Batch Download';
+  readonly homeQuickExtraction = 'Quick Extraction';
+  readonly homeVideoToText = 'Video to Text';
+  readonly homeAiRecognition = 'AI Recognition';
+  readonly homeExtractSubtitles = 'Extract Official Subtitles';
+  readonly homeSmartExtraction = 'Smart Extraction';
+  readonly profileDefaultName = 'Kelvarin User';
+  readonly profileDownloadHistory = 'Download History';
+  readonly profileSettings = 'Settings';
+  readonly profileErrorReport = 'Error Report';
+  readonly profileDownloadTitle = 'Download';
+  readonly profileAccountSheetLabel = 'Account';
+  readonly settingsLanguage = 'Language';
+  readonly settingsCheckForUpdates = 'Check for Updates';
+  readonly settingsChangePassword = 'Change password';
+  readonly settingsSelectLanguage = 'Select Language';
+  readonly settingsLogoutMessage = 'Are you sure you want to logout?';
+  readonly settingsLogoutConfirm = 'Logout';
+  readonly settingsAlreadyLatest = 'Already the latest version';
+  readonly settingsCheckFailed = 'Check for updates failed';
+  readonly shellBack = 'Back';
+  readonly errorReportSubtitle = 'Report app logs to help us improve';
+  readonly errorReportFileCountSuffix = ' log files';
+  readonly errorReportTotalSizePrefix = 'Total size: ';
+  readonly errorReportErrorBadge = 'Error: ';
+  readonly errorReportWarningBadge = 'Warning: ';
+  readonly errorReportNotice = 'This will upload your app logs to our server to help us identify and fix issues. The logs may contain app usage data but no personal information.';
+  readonly errorReportReporting = 'Reporting logs...';
+  readonly errorReportClearLogs = 'Clear Logs';
+  readonly errorReportNoLogs = 'No logs to report';
+  readonly errorReportReportLogs = 'Report Logs';
+  readonly errorReportClearMessage = 'Are you sure you want to clear all logs?';
+  readonly errorReportConfirm = 'Confirm';
+  readonly errorReportSuccess = 'Logs reported successfully, thank you for your feedback!';
+  readonly errorReportFailedPrefix = 'Failed to report logs: ';
+  readonly errorReportCleared = 'Logs cleared successfully';
+  readonly errorReportClearFailed = 'Failed to clear logs';
+
+  // Google sign-in page.
   readonly googleAuthTitle = 'Sign in with Google';
   readonly googleAuthLoadFailed = 'Load failed';
   readonly googleAuthClose = 'Close';

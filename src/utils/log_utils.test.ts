@@ -189,7 +189,7 @@ describe('failures', () => {
     expect(await LogUtils.getTotalLogSize()).toBe(0);
     expect(printed()).toContain('获取日志文件列表失败: PlatformError: list refused');
     setPlatform(refusing('remove'));
-    await LogUtils.clearAllLogs();
+    expect(await LogUtils.clearAllLogs()).toBe(false);
     expect(printed()).toContain('清除所有日志失败: PlatformError: remove refused');
   });
 });
@@ -216,7 +216,7 @@ describe('log files', () => {
     ]);
     expect(await LogUtils.getTotalLogSize()).toBe(60);
 
-    await LogUtils.clearAllLogs();
+    expect(await LogUtils.clearAllLogs()).toBe(true);
     expect(readdirSync(logDir)).toEqual([]);
     expect(await LogUtils.getTotalLogSize()).toBe(0);
   });

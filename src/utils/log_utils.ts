@@ -170,14 +170,19 @@ export class LogUtils {
     }
   }
 
-  /** Delete the log directory with everything in it and create it again, empty. */
-  static async clearAllLogs(): Promise<void> {
+  /**
+   * Delete the log directory with everything in it and create it again, empty. Never throws:
+   * false (with the failure printed) when that did not succeed.
+   */
+  static async clearAllLogs(): Promise<boolean> {
     try {
       const dir = await LogUtils.getLogDirectory();
       await platform().files.remove({ path: dir, recursive: true });
       await platform().files.mkdir({ path: dir });
+      return true;
     } catch (e) {
       print(`清除所有日志失败: ${describe(e)}`);
+      return false;
     }
   }
 

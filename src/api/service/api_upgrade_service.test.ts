@@ -94,4 +94,15 @@ describe('ApiUpgradeService.fetchUpgradeInfo', () => {
 
     expect(await ApiUpgradeService.fetchUpgradeInfo()).toBeNull();
   });
+
+  it.each([
+    ['a newer release', 'newer', () => publishMobileVersion(standin.db, { version: '1.3', address: 'https://kelvarin.com/app.apk' })],
+    ['no release published', 'current', () => undefined],
+    ['an empty address', 'current', () => publishMobileVersion(standin.db, { version: '1.3', address: '' })],
+    ['a service that cannot be reached', 'failed', () => AppSettings.set({ prodBaseUrl: 'http://127.0.0.1:1', testBaseUrl: 'http://127.0.0.1:1' })],
+  ])('tells a check of %s apart: %s', async (_case, kind, arrange) => {
+    arrange();
+
+    expect((await ApiUpgradeService.checkForUpgrade()).kind).toBe(kind);
+  });
 });

@@ -30,6 +30,12 @@ function optionalText(data: Record<string, unknown>, key: string): string | null
   return v;
 }
 
+/**
+ * How an upgrade check ended: a newer version, nothing newer, or no answer to go by (the request
+ * failed or was refused), which a check the user asked for must not report as "up to date".
+ */
+export type UpgradeCheck = { kind: 'newer'; info: UpgradeInfo } | { kind: 'current' } | { kind: 'failed'; reason: string };
+
 /** The service's view of the newest mobile version and its release notes. */
 export class ApiUpgradeService {
   /**
@@ -37,15 +43,26 @@ export class ApiUpgradeService {
    * A "version" or "address" that is not a text is raised.
    */
   static async fetchUpgradeInfo(): Promise<UpgradeInfo | null> {
+    const check = await ApiUpgradeService.checkForUpgrade();
+    return check.kind === 'newer' ? check.info : null;
+  }
+
+  /**
+   * Ask for the newest version and tell the three outcomes apart: a reply that did not succeed is
+   * `failed`; a successful one without a newer version (or without an address) is `current`.
+   * A "version" or "address" that is not a text is raised.
+   */
+  static async checkForUpgrade(): Promise<UpgradeCheck> {
     const currentVersion = await PackageInfoUtil.getVersion();
     const latest = await ApiClient.instance.get('/api/upgrade/new-mobile-version', {
       shouldRedirectOnUnauthorized: false,
       expect: DataType.map,
     });
-    if (!latest.isSuccess || latest.data === null) return null;
+    if (!latest.isSuccess) return { kind: 'failed', reason: latest.failureText };
+    if (latest.data === null) return { kind: 'current' };
     const version = optionalText(latest.data, 'version');
     const address = optionalText(latest.data, 'address');
-    if (!version || !address || !ApiUpgradeService._isNewerVersion(version, currentVersion)) return null;
+    if (!version || !address || !ApiUpgradeService._isNewerVersion(version, currentVersion)) return { kind: 'current' };
 
     const notesReply = await ApiClient.instance.get('/api/upgrade/mobile', {
       queryParams: { version },
@@ -53,7 +70,7 @@ export class ApiUpgradeService {
     });
     const raw = notesReply.isSuccess && Array.isArray(notesReply.data) ? (notesReply.data as unknown[]) : [];
     const notes = raw.map((n) => (n === null || n === undefined ? '' : typeof n === 'string' ? n : JSON.stringify(n))).filter((n) => n !== '');
-    return { version, currentVersion, address, notes };
+    return { kind: 'newer', info: { version, currentVersion, address, notes } };
   }
 
   /** Whether `latest` is newer than `current`, comparing dotted whole numbers (a missing part is 0). */

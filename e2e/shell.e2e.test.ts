@@ -1,0 +1,113 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
+import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
+import { startAppStack, type AppStack } from './support/app_stack.ts';
+import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { leaveSignedInSession } from './support/standin_account.ts';
+
+let stack: AppStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startAppStack();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const status = (page: Page) => page.getByTestId('home-status');
+
+/** The app's English texts that Chinese words differently, found in what the page shows. */
+async function englishTextsShown(page: Page): Promise<string[]> {
+  const en = new AppLocalizationsEn();
+  const zh = new AppLocalizationsZh();
+  const shown = await page.locator('body').innerText();
+  return (Object.keys(en) as (keyof AppLocalizationsEn)[])
+    .filter((k) => k !== 'localeName' && en[k] !== zh[k])
+    .map((k) => en[k])
+    .filter((text) => shown.includes(text));
+}
+
+async function openSettings(page: Page, labels: { profile: string; settings: string }) {
+  await page.getByRole('button', { name: labels.profile }).click();
+  await page.getByRole('button', { name: labels.settings }).click();
+  await page.getByRole('heading', { name: labels.settings }).waitFor();
+}
+
+describe('the app shell in Chromium', () => {
+  it('keeps a signed-in user across a restart and signs out from the settings', async () => {
+    await leaveSignedInSession(stack, 'Greta');
+    const { context, page } = await openPhonePage(browser, stack.host.url);
+    try {
+      await expect.poll(() => status(page).innerText()).toBe('Start your video download');
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await expect.poll(() => page.getByTestId('profile-name').innerText()).toBe('Greta');
+
+      // The phone restarts the app's process: the host and the page start again on the same device.
+      await stack.restartHost();
+      await page.reload();
+      await expect.poll(() => status(page).innerText()).toBe('Start your video download');
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await expect.poll(() => page.getByTestId('profile-name').innerText()).toBe('Greta');
+
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Logout' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Logout' });
+      await dialog.getByText('Are you sure you want to logout?').waitFor();
+      await dialog.getByRole('button', { name: 'Logout' }).click();
+
+      await page.getByRole('heading', { name: 'Not logged in' }).waitFor();
+      await page.getByRole('button', { name: 'Home' }).click();
+      await expect.poll(() => status(page).innerText()).toBe('Not logged in');
+      expect((await stack.host.platform.secureStorage.read({ key: 'auth_cookies' })).value).toBeNull();
+      const sessions = stack.standin.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
+      expect(sessions.n).toBe(0);
+
+      await page.reload();
+      await expect.poll(() => status(page).innerText()).toBe('Not logged in');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('switches every visible text with the language setting, and keeps it after a reload', async () => {
+    await leaveSignedInSession(stack, 'Hanna');
+    const { context, page } = await openPhonePage(browser, stack.host.url);
+    try {
+      await expect.poll(() => status(page).innerText()).toBe('Start your video download');
+      await openSettings(page, { profile: 'Profile', settings: 'Settings' });
+      expect(await englishTextsShown(page)).toEqual(expect.arrayContaining(['Settings', 'Language', 'Check for Updates', 'Logout']));
+
+      await page.getByRole('button', { name: /Language/ }).click();
+      await page.getByRole('option', { name: '简体中文' }).click();
+      await page.getByRole('heading', { name: '设置' }).waitFor();
+      await expect.poll(() => englishTextsShown(page)).toEqual([]);
+      await expect.poll(async () => (await stack.host.platform.preferences.get({ key: 'language' })).value).toBe('zh');
+
+      // Back on the profile tab and the home tab: Chinese there too.
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.getByRole('button', { name: '设置' }).waitFor();
+      expect(await englishTextsShown(page)).toEqual([]);
+      await page.getByRole('button', { name: '首页' }).click();
+      await expect.poll(() => status(page).innerText()).toBe('开始你的视频下载');
+      expect(await englishTextsShown(page)).toEqual([]);
+
+      await page.reload();
+      await page.getByRole('button', { name: '首页' }).waitFor();
+      await expect.poll(() => status(page).innerText()).toBe('开始你的视频下载');
+      expect(await englishTextsShown(page)).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+
+      // And back to English for the tests that follow.
+      await openSettings(page, { profile: '我的', settings: '设置' });
+      await page.getByRole('button', { name: /语言/ }).click();
+      await page.getByRole('option', { name: 'English' }).click();
+      await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
