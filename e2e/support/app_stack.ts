@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { tempDir, testSettings } from '../../host/testing/test_host.ts';
 import { startHost, type RunningHost } from '../../host/server.ts';
 import { standinStorageSettings } from '../../service-standin/cloud_storage/storage_layout.ts';
+import { standinGoogleSettings } from '../../service-standin/google/google_auth_module.ts';
 import { allModules } from '../../service-standin/modules.ts';
 import { startStandin, type RunningStandin } from '../../service-standin/standin_server.ts';
 
@@ -27,7 +28,7 @@ export async function startAppStack(): Promise<AppStack> {
   const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: allModules });
   try {
     const settings = testSettings(deviceRoot, {
-      app: { prodBaseUrl: standin.url, testBaseUrl: standin.url, ...standinStorageSettings(standin.url).app },
+      app: { prodBaseUrl: standin.url, testBaseUrl: standin.url, ...standinStorageSettings(standin.url).app, ...standinGoogleSettings(standin.url) },
       originMap: standinStorageSettings(standin.url).originMap,
     });
     const first = await startHost({ settings, distDir: DIST });
