@@ -34,6 +34,9 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page; console
 async function openSignIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: /Enter Kelvarin/ }).click();
   await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+  // Once the screen has moved in, nothing of the home tab beneath shows through.
+  await page.locator('[data-route="/"]').waitFor({ state: 'hidden' });
+  expect(await page.getByText('Enter Kelvarin').isVisible()).toBe(false);
 }
 
 async function expectSignedInAs(page: Page, name: string): Promise<void> {

@@ -86,7 +86,7 @@ function TabBody({ shown, children }: { shown: boolean; children: ReactNode }) {
       role="tabpanel"
       aria-hidden={shown ? undefined : true}
       inert={shown ? undefined : true}
-      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: shown ? 'visible' : 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: shown ? undefined : 'hidden' }}
     >
       {children}
     </Box>
