@@ -6,6 +6,7 @@ import { setPlatform } from '../../src/platform/platform.ts';
 import type { BackgroundWorkerPort } from '../../src/platform/ports/background_service_port.ts';
 import type { JsonObject } from '../../src/platform/ports/json.ts';
 import { createHostPlatform } from '../platform/create_host_platform.ts';
+import { createHostFileDownload } from '../platform/host_file_download.ts';
 import type { FromWorker, ToWorker, WorkerBoot } from './worker_protocol.ts';
 
 const port = parentPort;
@@ -47,7 +48,8 @@ const backgroundWorker = {
 } satisfies BackgroundWorkerPort;
 
 try {
-  setPlatform({ ...createHostPlatform(boot.settings, { role: 'worker' }), backgroundWorker });
+  const device = createHostPlatform(boot.settings, { role: 'worker' });
+  setPlatform({ ...device, backgroundWorker, fileDownload: createHostFileDownload(device.root) });
   const entry = (await import(boot.entry)) as { workerMain?: (start: WorkerStart) => Promise<void> };
   if (typeof entry.workerMain !== 'function') throw new Error(`${boot.entry} exports no workerMain`);
   await entry.workerMain({ environment: boot.environment });
