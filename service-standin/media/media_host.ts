@@ -46,6 +46,9 @@ export interface MediaRequestRecord {
   range: string | null;
   headers: IncomingMessage['headers'];
   status: number;
+  /** When the request arrived and when its reply's connection was done with it (ms since the epoch). */
+  startedAt: number;
+  endedAt: number | null;
 }
 
 export interface MediaHost {
@@ -157,7 +160,12 @@ export function createMediaHost(dir: string): MediaHost {
       const serve = async (req: StandinRequest, res: ServerResponse) => {
         const s = host.switches;
         const range = typeof req.headers.range === 'string' ? req.headers.range : null;
-        const record = (status: number) => requests.push({ method: req.method, path: req.path, range, headers: req.headers, status });
+        const startedAt = Date.now();
+        const record = (status: number) => {
+          const r: MediaRequestRecord = { method: req.method, path: req.path, range, headers: req.headers, status, startedAt, endedAt: null };
+          requests.push(r);
+          res.once('close', () => (r.endedAt = Date.now()));
+        };
         const refuse = (status: number, text: string) => {
           record(status);
           res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });

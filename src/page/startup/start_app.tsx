@@ -5,6 +5,7 @@ import { KelvarinApp } from '../../kelvarin_app.tsx';
 import { errorText } from '../../platform/error_text.ts';
 import { platform, setPlatform, type ContextPlatform } from '../../platform/platform.ts';
 import { readStartLanguage, uiLanguageCode, type UiLanguage } from '../../i18n/language_provider.ts';
+import { BackgroundDownloadService } from '../../services/download/background_download_service.ts';
 import { StartupFailureView, type StartupStep } from './startup_failure_view.tsx';
 
 /** Opens the platform the app runs on: the page's bridge to the host (tests hand their own). */
@@ -34,6 +35,11 @@ async function prepare(connect: ConnectPlatform): Promise<UiLanguage> {
       // Without edge-to-edge the app still runs.
     }
     AppConfig.initializeEnvironment();
+    try {
+      await BackgroundDownloadService.initialize();
+    } catch {
+      // The download engine's start-up step tries again.
+    }
     return await readStartLanguage();
   } catch (e) {
     throw new StartupFailure(step, e);
