@@ -15,8 +15,7 @@ const boot = workerData as WorkerBoot;
 const post = (m: FromWorker) => port.postMessage(m);
 
 const listeners = new Map<string, Set<(data: JsonObject | null) => void>>();
-port.on('message', (m: ToWorker) => {
-  if (m?.kind !== 'message') return;
+const dispatch = (m: ToWorker) => {
   for (const l of [...(listeners.get(m.name) ?? [])]) {
     try {
       l(m.data);
@@ -24,7 +23,21 @@ port.on('message', (m: ToWorker) => {
       // a listener's failure stays with the listener
     }
   }
+};
+// Messages that come while the entry is still loading (a "stop" to a service that has just booted)
+// wait for its listeners instead of being lost.
+let early: ToWorker[] | null = [];
+port.on('message', (m: ToWorker) => {
+  if (m?.kind !== 'message') return;
+  if (early) early.push(m);
+  else dispatch(m);
 });
+const deliverEarly = () =>
+  setImmediate(() => {
+    const waiting = early ?? [];
+    early = null;
+    for (const m of waiting) dispatch(m);
+  });
 
 const backgroundWorker = {
   async setForeground() {
@@ -54,6 +67,7 @@ try {
   if (typeof entry.workerMain !== 'function') throw new Error(`${boot.entry} exports no workerMain`);
   await entry.workerMain({ environment: boot.environment });
   post({ kind: 'started' });
+  deliverEarly();
 } catch (e) {
   post({ kind: 'failed', message: errorText(e) });
 }
