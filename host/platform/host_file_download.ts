@@ -79,6 +79,12 @@ function rangeStart(headers: HttpHeaderList): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** Drop a reply body without reading it (its aborting is no failure of ours). */
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
 /** Writes what it is given at increasing offsets of an open file, several chunks in one call when they queue up. */
 class FileSink extends Writable {
   private _position: number;
@@ -173,7 +179,7 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
         else if (status === 206) {
           const start = rangeStart(headers) ?? o.resumeFrom;
           if (start !== o.resumeFrom) {
-            res.body.destroy();
+            discard(res.body);
             throw new PlatformError(`The reply starts at byte ${start}, not at ${o.resumeFrom}`, PlatformErrorCode.httpFailed);
           }
           writeOffset = o.resumeFrom;
@@ -185,7 +191,7 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
           return { head, written: 0 };
         }
         const file = await fs.open(path, writeOffset === 0 ? 'w' : 'r+').catch((e: unknown) => {
-          res.body.destroy();
+          discard(res.body);
           throw new PlatformError(`Cannot open ${o.path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
         });
         let written = 0;
