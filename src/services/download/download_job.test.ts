@@ -207,6 +207,25 @@ describe('a download job', () => {
     expect(gets().map((q) => q.range)).toEqual([`bytes=${partial}-`]);
   });
 
+  it('leaves a row the main side paused meanwhile paused, even when its transfer completes', async () => {
+    const task = await row(TEST_MEDIA.video, { extension: 'mp4' });
+    stand.media.switches.bytesPerSecond = 64 * 1024;
+    const worker = recordingWorkerPort();
+    const send = worker.send.bind(worker);
+    let paused = false;
+    worker.send = async (m) => {
+      await send(m);
+      // The pause message is lost: only the row says it.
+      if (m.name === 'progress' && !paused) {
+        paused = true;
+        await rows.updateTaskFields(task.id as number, { status: 'paused' });
+      }
+    };
+    await DownloadJob.runInBackgroundService(rows, new DownloadHttpClient(), worker, task, new Map());
+    expect((await rows.getDownloadTaskById(task.id as number))?.status).toBe('paused');
+    expect(worker.sent.at(-1)).toEqual({ name: 'task_done', data: { dbTaskId: task.id, status: 'paused' } });
+  });
+
   it('sends the stored headers with every request', async () => {
     stand.media.switches.requireHeader = { name: 'X-Media-Token', value: 't0k' };
     const task = await row(TEST_MEDIA.audio, { fileType: 'audio', header: JSON.stringify({ 'X-Media-Token': 't0k' }) });

@@ -195,7 +195,9 @@ export class DownloadService {
     try {
       await BackgroundDownloadService.startDownload(id);
     } catch (e) {
+      // Still pending: the next pass tries it again instead of leaving it out of the queue.
       this._starting.delete(id);
+      if (!this._queue.includes(id)) this._queue.unshift(id);
       throw e;
     }
     if (this._starting.has(id)) this._watchStart(id);
