@@ -11,7 +11,7 @@ import { fmt, median } from './stats.ts';
 export const title = 'Downloads: a 1 GB file through the engine vs curl (throughput ratio, host peak RSS); a 500-segment HLS group vs ffmpeg -c copy';
 
 const GIB = 1024 ** 3;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SEGMENTS = 500;
 const repo = join(import.meta.dirname, '..');
 const exec = promisify(execFile);
