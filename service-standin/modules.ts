@@ -3,6 +3,7 @@ import { accountPagesModule } from './auth/account_pages.ts';
 import { authModule } from './auth/auth_module.ts';
 import { cloudStorageModule } from './cloud_storage/cloud_storage_module.ts';
 import { healthModule } from './health.ts';
+import { mediaModule } from './media/media_host.ts';
 import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
@@ -20,4 +21,5 @@ export const allModules: StandinModule[] = [
   upgradeModule,
   cloudStorageModule,
   webPagesModule,
+  mediaModule,
 ];
