@@ -136,6 +136,15 @@ describe('the background service', () => {
     }
   });
 
+  it('keeps a message sent while the booted worker is still loading until its listeners are in place', async () => {
+    await host.platform.backgroundService.configure(config);
+    await host.stop();
+    host = await start();
+    expect(host.platform.backgroundService.status.foreground).toBe(false);
+    await host.platform.backgroundService.send({ name: 'stop', data: null });
+    await until(async () => !(await host.platform.backgroundService.isRunning()).running);
+  });
+
   it('ends as not running when its entry cannot start', async () => {
     const other = tempDir();
     const broken = await startHost({

@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import type { JsonObject } from '../../src/platform/ports/json.ts';
 import type { HostSettings } from '../settings.ts';
@@ -7,6 +8,20 @@ import type { FromWorker, ToWorker, WorkerBoot } from './worker_protocol.ts';
 /** The app's worker entry in src/. */
 const APP_WORKER_ENTRY = new URL('../../src/background/worker_entry.ts', import.meta.url);
 const WORKER_MAIN = new URL('./worker_main.ts', import.meta.url);
+
+/** Each line the thread prints goes to the host's own console (where a test runner can hold it back). */
+function forwardLines(stream: Readable, print: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (text: string) => {
+    const lines = (rest + text).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) print(line);
+  });
+  stream.on('end', () => {
+    if (rest !== '') print(rest);
+  });
+}
 
 /** What the worker asks of the host. */
 export interface BackgroundWorkerEvents {
@@ -61,7 +76,10 @@ export class BackgroundWorker {
       environment: opts.environment ?? null,
       entry: (opts.entry ?? APP_WORKER_ENTRY).href,
     };
-    return new BackgroundWorker(startWorker(WORKER_MAIN, { workerData: boot }), opts.events);
+    const worker = startWorker(WORKER_MAIN, { workerData: boot, stdout: true, stderr: true });
+    forwardLines(worker.stdout, (line) => console.log(line));
+    forwardLines(worker.stderr, (line) => console.error(line));
+    return new BackgroundWorker(worker, opts.events);
   }
 
   /** Send a named message to the worker. */

@@ -6,6 +6,7 @@ import { setPlatform } from '../../src/platform/platform.ts';
 import type { BackgroundWorkerPort } from '../../src/platform/ports/background_service_port.ts';
 import type { JsonObject } from '../../src/platform/ports/json.ts';
 import { createHostPlatform } from '../platform/create_host_platform.ts';
+import { createHostFileDownload } from '../platform/host_file_download.ts';
 import type { FromWorker, ToWorker, WorkerBoot } from './worker_protocol.ts';
 
 const port = parentPort;
@@ -14,8 +15,7 @@ const boot = workerData as WorkerBoot;
 const post = (m: FromWorker) => port.postMessage(m);
 
 const listeners = new Map<string, Set<(data: JsonObject | null) => void>>();
-port.on('message', (m: ToWorker) => {
-  if (m?.kind !== 'message') return;
+const dispatch = (m: ToWorker) => {
   for (const l of [...(listeners.get(m.name) ?? [])]) {
     try {
       l(m.data);
@@ -23,7 +23,21 @@ port.on('message', (m: ToWorker) => {
       // a listener's failure stays with the listener
     }
   }
+};
+// Messages that come while the entry is still loading (a "stop" to a service that has just booted)
+// wait for its listeners instead of being lost.
+let early: ToWorker[] | null = [];
+port.on('message', (m: ToWorker) => {
+  if (m?.kind !== 'message') return;
+  if (early) early.push(m);
+  else dispatch(m);
 });
+const deliverEarly = () =>
+  setImmediate(() => {
+    const waiting = early ?? [];
+    early = null;
+    for (const m of waiting) dispatch(m);
+  });
 
 const backgroundWorker = {
   async setForeground() {
@@ -47,11 +61,13 @@ const backgroundWorker = {
 } satisfies BackgroundWorkerPort;
 
 try {
-  setPlatform({ ...createHostPlatform(boot.settings, { role: 'worker' }), backgroundWorker });
+  const device = createHostPlatform(boot.settings, { role: 'worker' });
+  setPlatform({ ...device, backgroundWorker, fileDownload: createHostFileDownload(device.root) });
   const entry = (await import(boot.entry)) as { workerMain?: (start: WorkerStart) => Promise<void> };
   if (typeof entry.workerMain !== 'function') throw new Error(`${boot.entry} exports no workerMain`);
   await entry.workerMain({ environment: boot.environment });
   post({ kind: 'started' });
+  deliverEarly();
 } catch (e) {
   post({ kind: 'failed', message: errorText(e) });
 }

@@ -1,5 +1,7 @@
 import { AppConfig, AppEnvironment } from '../config/app_config.ts';
 import { AppSettings } from '../config/app_settings.ts';
+import { platform } from '../platform/platform.ts';
+import { backgroundServiceOnStart } from '../services/download/background_download_service.ts';
 import { LogUtils } from '../utils/log_utils.ts';
 
 /** What the host hands the worker at start. */
@@ -10,11 +12,12 @@ export interface WorkerStart {
 
 /**
  * The background worker's start, in its own thread with its own platform already installed
- * (`platform().backgroundWorker` is its face of the background service).
+ * (`platform().backgroundWorker` is its face of the background service): the download service's entry.
  */
 export async function workerMain(start: WorkerStart): Promise<void> {
   if (start.environment === AppEnvironment.prod.code) AppConfig.initializeEnvironment();
   else if (start.environment === AppEnvironment.test.code) AppConfig.setEnvironment(AppEnvironment.test);
   await AppSettings.load();
   LogUtils.info('background worker started');
+  backgroundServiceOnStart(platform().backgroundWorker);
 }

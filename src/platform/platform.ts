@@ -5,6 +5,7 @@ import type { ClipboardPort } from './ports/clipboard_port.ts';
 import type { DeviceCompatPort } from './ports/device_compat_port.ts';
 import type { DeviceInfoPort, PackageInfoPort } from './ports/device_info_port.ts';
 import type { ExternalBrowserPort } from './ports/external_browser_port.ts';
+import type { FileDownloadPort } from './ports/file_download_port.ts';
 import type { FilesPort } from './ports/files_port.ts';
 import type { HapticsPort } from './ports/haptics_port.ts';
 import type { HttpPort } from './ports/http_port.ts';
@@ -50,9 +51,10 @@ export interface PageCapabilities {
   backButton: BackButtonPort;
 }
 
-/** What only the background worker has: the background service's worker face. */
+/** What only the background worker has: the background service's worker face, downloads to files. */
 export interface WorkerCapabilities {
   backgroundWorker: BackgroundWorkerPort;
+  fileDownload: FileDownloadPort;
 }
 
 export type DevicePortName = keyof DevicePorts;
@@ -84,6 +86,7 @@ const CAPABILITY_OPS = {
   haptics: { lightImpact: 'async' },
   backButton: { bind: 'sync' },
   backgroundWorker: { setForeground: 'async', send: 'async', on: 'sync', stopSelf: 'async' },
+  fileDownload: { download: 'async', cancel: 'async' },
 } as const satisfies { [N in CapabilityName]: Record<keyof Capabilities[N], Kind> };
 
 /** A capability whose every operation fails with UNAVAILABLE, at once or as a rejected promise. */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { findByRole, fireEvent, getByRole, queryByRole } from '@testing-library/dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -97,5 +98,20 @@ describe('a failed start-up', () => {
     await findByRole(element, 'button', { name: 'Home' });
     expect(queryByRole(element, 'alert')).toBeNull();
     expect(attempts).toBe(2);
+  });
+});
+
+describe('the background service at start-up', () => {
+  it('is configured before the first frame; when it cannot be, the app starts all the same', async () => {
+    await startApp(root, async () => device);
+    await findByRole(element, 'button', { name: 'Home' });
+    expect(JSON.parse(readFileSync(device.state.backgroundService, 'utf8'))).toMatchObject({ notificationTitle: 'Background Service', autoStartOnBoot: true });
+    root.unmount();
+    root = createRoot(element);
+
+    const broken: PagePlatform = { ...device, backgroundService: { ...device.backgroundService, isRunning: () => Promise.reject(new Error('no service host')) } };
+    await startApp(root, async () => broken);
+    await findByRole(element, 'button', { name: 'Home' });
+    expect(queryByRole(element, 'alert')).toBeNull();
   });
 });

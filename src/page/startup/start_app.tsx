@@ -5,6 +5,7 @@ import { KelvarinApp } from '../../kelvarin_app.tsx';
 import { errorText } from '../../platform/error_text.ts';
 import { platform, setPlatform, type ContextPlatform } from '../../platform/platform.ts';
 import { readStartLanguage, uiLanguageCode, type UiLanguage } from '../../i18n/language_provider.ts';
+import { BackgroundDownloadService } from '../../services/download/background_download_service.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { StartupFailureView, type StartupStep } from './startup_failure_view.tsx';
 
@@ -35,6 +36,11 @@ async function prepare(connect: ConnectPlatform): Promise<UiLanguage> {
       // Without edge-to-edge the app still runs.
     }
     AppConfig.initializeEnvironment();
+    try {
+      await BackgroundDownloadService.initialize();
+    } catch {
+      // The download engine's start-up step tries again.
+    }
     return await readStartLanguage();
   } catch (e) {
     throw new StartupFailure(step, e);

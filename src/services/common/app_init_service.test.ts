@@ -1,11 +1,13 @@
-import { writeFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inProcessPlatform, testSettings } from '../../../host/testing/test_host.ts';
 import type { HostPlatform } from '../../../host/platform/create_host_platform.ts';
 import { AppConfig } from '../../config/app_config.ts';
 import { LanguageProvider } from '../../i18n/language_provider.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
+import { DOWNLOAD_SERVICE_CONFIG } from '../download/background_download_service.ts';
+import { DownloadService } from '../download/download_service.ts';
 import { AppInitService } from './app_init_service.ts';
 
 const baseDevice = testSettings('/tmp/unused').device;
@@ -114,6 +116,23 @@ describe('runOnce', () => {
     await expect.poll(() => provider.languageCode).toBe('zh');
     releaseSlow();
     // The failures were caught and logged, not left unhandled (vitest fails the run on those).
+    await LogUtils.flush();
+  });
+});
+
+describe('the download-engine step', () => {
+  it('configures the background service without starting it, then rebuilds the queue; a failure ends the chain silently', async () => {
+    const p = await device('en_US');
+    const recover = vi.spyOn(DownloadService.instance, 'recoverQueueOnStartup');
+    await AppInitService._initDownloader();
+    expect(JSON.parse(readFileSync(p.state.backgroundService, 'utf8'))).toEqual(DOWNLOAD_SERVICE_CONFIG);
+    expect(await p.backgroundService.isRunning()).toEqual({ running: false });
+    expect(recover).toHaveBeenCalledTimes(1);
+
+    setPlatform({ ...p, backgroundService: { ...p.backgroundService, isRunning: () => Promise.reject(new Error('no service host')) } });
+    await expect(AppInitService._initDownloader()).resolves.toBeUndefined();
+    expect(recover).toHaveBeenCalledTimes(1);
+    recover.mockRestore();
     await LogUtils.flush();
   });
 });

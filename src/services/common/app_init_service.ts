@@ -4,6 +4,8 @@ import { uiLanguageCode, type LanguageProvider } from '../../i18n/language_provi
 import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
+import { BackgroundDownloadService } from '../download/background_download_service.ts';
+import { DownloadService } from '../download/download_service.ts';
 
 /** What the main frame hands the start-up work. */
 export interface AppInitContext {
@@ -37,8 +39,19 @@ export class AppInitService {
     if (AppInitService._hasRun) return;
     AppInitService._hasRun = true;
     unawaited(AppInitService._initLanguage(context), 'Language initialisation');
+    unawaited(AppInitService._initDownloader(), 'Download engine start');
     for (const { label, task } of AppInitService._startupTasks) {
       unawaited(start(task, context), label);
+    }
+  }
+
+  /** The download engine: the background service in a known state, then the queue rebuilt; the first failure ends it silently. */
+  static async _initDownloader(): Promise<void> {
+    try {
+      await BackgroundDownloadService.initialize();
+      await DownloadService.instance.recoverQueueOnStartup();
+    } catch (e) {
+      LogUtils.debugLog(`Download engine start ended: ${String(e)}`);
     }
   }
 

@@ -132,6 +132,32 @@ export class DownloadTaskDatabaseService {
     );
   }
 
+  /**
+   * Writes the given values of one row only while its status is one of `expected`, so that a
+   * transition never overwrites one the other side made meanwhile; 0 when the row is not in them.
+   */
+  updateTaskFieldsWhenStatus(id: number, expected: string[], f: TaskFieldsUpdate): Promise<number> {
+    return this._guard('按状态条件更新任务字段失败: ', async () => {
+      if (expected.length === 0) return 0;
+      return this._update(
+        columnMap([
+          ['status', f.status],
+          ['progress', f.progress],
+          ['total_size', f.totalSize],
+          ['error', f.error],
+          ['save_path', f.savePath],
+          ['download_path', f.downloadPath],
+          ['task_id', f.jobTaskId],
+          ['extension', f.fileExtension],
+          ['is_hidden', f.isHidden],
+        ]),
+        `id = ? AND status IN (${expected.map(() => '?').join(',')})`,
+        [id, ...expected],
+        { where: 'id = ?', args: [id] },
+      );
+    });
+  }
+
   updateTaskFieldsByMasterId(masterId: string, f: MasterFieldsUpdate): Promise<number> {
     return this._guard('按 master_id 合并更新任务字段失败: ', () =>
       this._update(

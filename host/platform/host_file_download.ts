@@ -1,0 +1,235 @@
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { errorText } from '../../src/platform/error_text.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
+import type {
+  FileDownloadHead,
+  FileDownloadListener,
+  FileDownloadPort,
+  FileDownloadRequest,
+} from '../../src/platform/ports/file_download_port.ts';
+import type { HttpHeaderList } from '../../src/platform/ports/http_port.ts';
+import type { DeviceRoot } from '../device_root.ts';
+
+const MAX_REDIRECTS = 5;
+/** Body bytes gathered while a write is under way, written together by the next one. */
+const WRITE_BATCH_BYTES = 1 << 20;
+const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+export interface HostFileDownload extends FileDownloadPort {
+  /** Abort every download and close the connections. */
+  close(): Promise<void>;
+}
+
+function badArgs(message: string): PlatformError {
+  return new PlatformError(message, PlatformErrorCode.badArgs);
+}
+
+function validRequest(o: unknown): FileDownloadRequest {
+  if (typeof o !== 'object' || o === null) throw badArgs('Options object required');
+  const r = o as Partial<FileDownloadRequest>;
+  if (typeof r.url !== 'string') throw badArgs('An address is required');
+  if (typeof r.path !== 'string') throw badArgs('A file path is required');
+  if (typeof r.resumeFrom !== 'number' || !Number.isSafeInteger(r.resumeFrom) || r.resumeFrom < 0) {
+    throw new PlatformError('resumeFrom must be a whole number of bytes', PlatformErrorCode.badRange);
+  }
+  for (const k of ['connectTimeoutMs', 'receiveTimeoutMs'] as const) {
+    const v = r[k];
+    if (typeof v !== 'number' || !(v > 0)) throw badArgs(`${k} must be a number of milliseconds`);
+  }
+  if (r.headers !== undefined) {
+    if (typeof r.headers !== 'object' || r.headers === null) throw badArgs('Headers must be a map of texts');
+    for (const v of Object.values(r.headers)) if (typeof v !== 'string') throw badArgs('Headers must be a map of texts');
+  }
+  if (r.requestId !== undefined && (typeof r.requestId !== 'string' || r.requestId === '')) {
+    throw badArgs('requestId must be a non-empty text');
+  }
+  return r as FileDownloadRequest;
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError('Not an absolute address', PlatformErrorCode.badUrl);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PlatformError('Only http and https addresses are supported', PlatformErrorCode.badUrl);
+  }
+  return url;
+}
+
+function headList(headers: Record<string, string | string[] | undefined>): HttpHeaderList {
+  const out: HttpHeaderList = [];
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined) continue;
+    for (const one of Array.isArray(v) ? v : [v]) out.push([k.toLowerCase(), one]);
+  }
+  return out;
+}
+
+/** The first byte of a 206 reply's "Content-Range: bytes a-b/n"; null when absent or unreadable. */
+function rangeStart(headers: HttpHeaderList): number | null {
+  const v = headers.find(([k]) => k === 'content-range')?.[1];
+  const m = v ? /^\s*bytes\s+(\d+)-\d+\/(?:\d+|\*)\s*$/i.exec(v) : null;
+  return m ? Number(m[1]) : null;
+}
+
+/** Drop a reply body without reading it (its aborting is no failure of ours). */
+function discard(body: Dispatcher.ResponseData['body']): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+/** Writes what it is given at increasing offsets of an open file, several chunks in one call when they queue up. */
+class FileSink extends Writable {
+  private _position: number;
+  private _written = 0;
+
+  constructor(
+    private readonly _file: fs.FileHandle,
+    start: number,
+    private readonly _onWritten: (bytes: number) => void,
+  ) {
+    super({ highWaterMark: WRITE_BATCH_BYTES });
+    this._position = start;
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: (e?: Error | null) => void): void {
+    this._put([chunk]).then(() => done(), done);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], done: (e?: Error | null) => void): void {
+    this._put(chunks.map((c) => c.chunk)).then(() => done(), done);
+  }
+
+  private async _put(buffers: Buffer[]): Promise<void> {
+    let want = 0;
+    for (const b of buffers) want += b.byteLength;
+    const { bytesWritten } = await this._file.writev(buffers, this._position);
+    if (bytesWritten !== want) throw new Error(`Short write: ${bytesWritten} of ${want} bytes`);
+    this._position += want;
+    this._written += want;
+    this._onWritten(this._written);
+  }
+}
+
+/**
+ * Downloads to files with undici, in the host: each reply is written through one file handle as it
+ * arrives (a few chunks at most are held while a write runs), and the body's bytes are kept exactly
+ * as sent, whatever their content coding.
+ */
+export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
+  const running = new Map<string, AbortController>();
+  const agents = new Map<number, { agent: Agent; dispatcher: Dispatcher }>();
+
+  const dispatcherFor = (connectTimeoutMs: number): Dispatcher => {
+    let entry = agents.get(connectTimeoutMs);
+    if (!entry) {
+      const agent = new Agent({ connect: { timeout: connectTimeoutMs } });
+      entry = { agent, dispatcher: agent.compose(interceptors.redirect({ maxRedirections: MAX_REDIRECTS })) };
+      agents.set(connectTimeoutMs, entry);
+    }
+    return entry.dispatcher;
+  };
+
+  const failure = (ac: AbortController, e: unknown): PlatformError => {
+    if (ac.signal.aborted && ac.signal.reason instanceof PlatformError) return ac.signal.reason;
+    if (e instanceof PlatformError) return e;
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string' && TIMEOUT_CODES.has(code)) return new PlatformError(`Download timed out: ${errorText(e)}`, PlatformErrorCode.timeout);
+    return new PlatformError(errorText(e) || 'Download failed', PlatformErrorCode.httpFailed);
+  };
+
+  const emit = (listener: FileDownloadListener, ...args: Parameters<FileDownloadListener>) => {
+    try {
+      listener(...args);
+    } catch {
+      // a listener's failure stays with the listener
+    }
+  };
+
+  return {
+    async download(args, listener) {
+      const o = validRequest(args);
+      if (typeof listener !== 'function') throw badArgs('A listener is required');
+      const path = root.resolve(o.path);
+      const url = parseUrl(o.url);
+      const id = o.requestId ?? randomUUID();
+      if (running.has(id)) throw badArgs('A download with this id is already running');
+      const ac = new AbortController();
+      running.set(id, ac);
+      try {
+        const res = await request(url, {
+          method: 'GET',
+          headers: o.headers ?? {},
+          dispatcher: dispatcherFor(o.connectTimeoutMs),
+          signal: ac.signal,
+          headersTimeout: o.receiveTimeoutMs,
+          bodyTimeout: o.receiveTimeoutMs,
+        });
+        const headers = headList(res.headers);
+        const status = res.statusCode;
+        let writeOffset: number | null = null;
+        if (status === 200) writeOffset = 0;
+        else if (status === 206) {
+          const start = rangeStart(headers) ?? o.resumeFrom;
+          if (start !== o.resumeFrom) {
+            discard(res.body);
+            throw new PlatformError(`The reply starts at byte ${start}, not at ${o.resumeFrom}`, PlatformErrorCode.httpFailed);
+          }
+          writeOffset = o.resumeFrom;
+        }
+        const head: FileDownloadHead = { status, headers, writeOffset };
+        if (writeOffset === null) {
+          emit(listener, { type: 'head', ...head });
+          await res.body.dump();
+          return { head, written: 0 };
+        }
+        const file = await fs.open(path, writeOffset === 0 ? 'w' : 'r+').catch((e: unknown) => {
+          discard(res.body);
+          throw new PlatformError(`Cannot open ${o.path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
+        });
+        let written = 0;
+        try {
+          if (writeOffset > 0) await file.truncate(writeOffset);
+          emit(listener, { type: 'head', ...head });
+          await pipeline(
+            res.body,
+            new FileSink(file, writeOffset, (bytes) => {
+              written = bytes;
+              emit(listener, { type: 'written', bytes });
+            }),
+          );
+        } finally {
+          await file.close();
+        }
+        return { head, written };
+      } catch (e) {
+        throw failure(ac, e);
+      } finally {
+        running.delete(id);
+      }
+    },
+
+    async cancel(o) {
+      const id = typeof o === 'object' && o !== null ? o.requestId : undefined;
+      if (typeof id !== 'string') throw badArgs('requestId is required');
+      const ac = running.get(id);
+      if (!ac) return { cancelled: false };
+      ac.abort(new PlatformError('Download cancelled', PlatformErrorCode.cancelled));
+      return { cancelled: true };
+    },
+
+    async close() {
+      for (const ac of running.values()) ac.abort(new PlatformError('Download cancelled', PlatformErrorCode.cancelled));
+      running.clear();
+      await Promise.all([...agents.values()].map((a) => a.agent.close().catch(() => undefined)));
+      agents.clear();
+    },
+  };
+}

@@ -1,0 +1,138 @@
+import { errorText } from '../../platform/error_text.ts';
+import { platform } from '../../platform/platform.ts';
+import type { BackgroundServiceConfig, BackgroundWorkerPort } from '../../platform/ports/background_service_port.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+import { unawaited } from '../../utils/unawaited.ts';
+import { BackgroundEventBridge } from './background_event_bridge.ts';
+import { DownloadMessage } from './download_messages.ts';
+import { DownloadWorker } from './download_worker.ts';
+
+/** How the download service is set up each time it is configured. */
+export const DOWNLOAD_SERVICE_CONFIG: BackgroundServiceConfig = {
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: false,
+  notificationTitle: 'Background Service',
+  notificationText: 'Preparing',
+  foregroundNotificationId: 112233,
+};
+
+const READY_WAIT_MS = 2000;
+const STOP_POLL_MS = 200;
+const STOP_POLLS = 10;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A one-shot signal. */
+class Signal {
+  done = false;
+  private _resolve: () => void = () => undefined;
+  readonly promise = new Promise<void>((r) => (this._resolve = r));
+  complete(): void {
+    if (this.done) return;
+    this.done = true;
+    this._resolve();
+  }
+}
+
+/** The background service that runs the downloads: set up and driven from the main side, run in the worker. */
+export class BackgroundDownloadService {
+  private static _bridgeRegistered = false;
+  private static _ready: Signal | null = null;
+  private static _listeningForReady = false;
+
+  /**
+   * Bring the service into a known state; safe to call again. The first call in a process stops a
+   * service left running by an earlier run and starts it anew; a service that does not run is configured.
+   */
+  static async initialize(): Promise<void> {
+    const service = platform().backgroundService;
+    let restart = false;
+    const running = (await service.isRunning()).running;
+    if (!BackgroundDownloadService._bridgeRegistered && running) {
+      try {
+        await service.send({ name: DownloadMessage.stop, data: null });
+        let waits = 0;
+        let stopped = false;
+        while (waits < STOP_POLLS) {
+          await sleep(STOP_POLL_MS);
+          waits++;
+          if (!(await service.isRunning()).running) {
+            stopped = true;
+            break;
+          }
+        }
+        if (stopped) LogUtils.info(`[BgService] 服务已停止 (等待了 ${STOP_POLL_MS * waits}ms)`);
+        else LogUtils.warning('[BgService] 服务停止超时，强制继续');
+      } catch (e) {
+        LogUtils.error(`[BgService] 停止旧服务失败: ${errorText(e)}`);
+      }
+      restart = true;
+    }
+    if (!BackgroundDownloadService._bridgeRegistered) {
+      await BackgroundEventBridge.register(service);
+      BackgroundDownloadService._bridgeRegistered = true;
+    }
+    if ((await service.isRunning()).running && !restart) return;
+    await service.configure(DOWNLOAD_SERVICE_CONFIG);
+    BackgroundDownloadService._ready = new Signal();
+    if (!BackgroundDownloadService._listeningForReady) {
+      try {
+        await service.on({ name: DownloadMessage.ready }, () => BackgroundDownloadService._ready?.complete());
+        BackgroundDownloadService._listeningForReady = true;
+      } catch (e) {
+        LogUtils.error(`[BgService] ready 监听器注册失败: ${errorText(e)}`);
+      }
+    }
+    if (restart) {
+      try {
+        await service.start();
+      } catch (e) {
+        LogUtils.error(`[BgService] 启动后台服务失败: ${errorText(e)}`);
+      }
+    }
+  }
+
+  /** Start the service when it does not run and wait at most 2 s for its worker's "ready". */
+  static async startService(): Promise<void> {
+    await BackgroundDownloadService.initialize();
+    await platform().backgroundService.start();
+    const ready = BackgroundDownloadService._ready;
+    if (!ready || ready.done) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([ready.promise, new Promise<void>((r) => (timer = setTimeout(r, READY_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+
+  /** Start the service if needed and ask it to run the row's job. */
+  static async startDownload(dbTaskId: number): Promise<void> {
+    await BackgroundDownloadService.startService();
+    await platform().backgroundService.send({ name: DownloadMessage.startDownload, data: { dbTaskId } });
+  }
+
+  /** Stop the row's transfer, keeping its partial file; the service is not started for it. */
+  static async pauseDownload(dbTaskId: number): Promise<void> {
+    await platform().backgroundService.send({ name: DownloadMessage.pauseDownload, data: { dbTaskId } });
+  }
+
+  /** Stop the row's transfer before its row and files go; the service is not started for it. */
+  static async cancelDownload(dbTaskId: number): Promise<void> {
+    await platform().backgroundService.send({ name: DownloadMessage.cancelDownload, data: { dbTaskId } });
+  }
+
+  /** Set the worker up: foreground, the message handlers, then "ready". */
+  static async run(service: BackgroundWorkerPort): Promise<void> {
+    await service.setForeground();
+    new DownloadWorker(service).listen();
+    try {
+      await service.send({ name: DownloadMessage.ready, data: null });
+    } catch {
+      // the main side goes on after its wait
+    }
+  }
+}
+
+/** The worker's entry: runs the service's set-up without waiting for it. */
+export function backgroundServiceOnStart(service: BackgroundWorkerPort): void {
+  unawaited(BackgroundDownloadService.run(service), 'Background download service');
+}

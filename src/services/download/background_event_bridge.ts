@@ -1,0 +1,93 @@
+import { appEventBus } from '../../events/app_event_bus.ts';
+import { DownloadCompletedEvent, DownloadFailedEvent } from '../../events/download_events.ts';
+import { errorText } from '../../platform/error_text.ts';
+import type { BackgroundServicePort } from '../../platform/ports/background_service_port.ts';
+import type { JsonObject } from '../../platform/ports/json.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+import { DownloadMessage, intArg, textArg } from './download_messages.ts';
+import { DownloadService } from './download_service.ts';
+
+/** "task_done" statuses after which another row may start. */
+const SCHEDULING_STATUSES = new Set(['completed', 'failed', 'merging', 'paused', 'removed']);
+
+/** Turns the background worker's reports into calls of the download queue and events on the bus. */
+export class BackgroundEventBridge {
+  private static _registrations = 0;
+
+  /** Follow the worker's "progress" and "task_done"; called once per process. */
+  static async register(service: BackgroundServicePort): Promise<void> {
+    BackgroundEventBridge._registrations++;
+    LogUtils.info(`[EventBridge] 注册后台事件桥 (第 ${BackgroundEventBridge._registrations} 次)`);
+    try {
+      await service.on({ name: DownloadMessage.progress }, (data) => BackgroundEventBridge._onProgress(data));
+    } catch (e) {
+      LogUtils.error(`[EventBridge] progress 监听器注册失败: ${errorText(e)}`);
+    }
+    try {
+      await service.on({ name: DownloadMessage.taskDone }, (data) => {
+        void BackgroundEventBridge._onTaskDone(data);
+      });
+    } catch (e) {
+      LogUtils.error(`[EventBridge] task_done 监听器注册失败: ${errorText(e)}`);
+    }
+  }
+
+  static _onProgress(data: JsonObject | null): void {
+    try {
+      const id = intArg(data, 'dbTaskId');
+      const progress = intArg(data, 'progress');
+      const speed = intArg(data, 'speed');
+      if (progress === 0 || progress === 100) LogUtils.info(`[EventBridge] progress: ${JSON.stringify(data)}`);
+      if (id === null || progress === null) return;
+      const queue = DownloadService.instance;
+      queue.markDbTaskActive(id);
+      queue.notifyProgress(id, progress);
+      if (speed !== null) queue.notifySpeed(id, speed);
+      const received = intArg(data, 'received');
+      const total = intArg(data, 'total');
+      if (received !== null || total !== null) queue.notifyBytes(id, received ?? 0, total ?? 0);
+    } catch (e) {
+      LogUtils.error(`[EventBridge] progress 事件处理异常: ${errorText(e)}`);
+    }
+  }
+
+  static async _onTaskDone(data: JsonObject | null): Promise<void> {
+    try {
+      const id = intArg(data, 'dbTaskId');
+      const status = textArg(data, 'status');
+      LogUtils.info(`[EventBridge] task_done: id=${id}, status=${status}`);
+      const queue = DownloadService.instance;
+      if (id !== null) queue.removeJobByDbId(id);
+      if (status !== null && SCHEDULING_STATUSES.has(status)) await queue.scheduleNext();
+      await queue.notifyDownloadCountChanged();
+      if (id === null) return;
+      let task;
+      try {
+        task = await queue.getDownloadTaskById(id);
+      } catch (e) {
+        LogUtils.error(`[EventBridge] 读取任务以通知状态失败: ${errorText(e)}`);
+        return;
+      }
+      if (!task) {
+        LogUtils.warning(`[EventBridge] 任务 id=${id} 读取为 null，无法触发事件`);
+        return;
+      }
+      queue.notifyStatus(task);
+      if (status === 'merging') {
+        try {
+          appEventBus.post(new DownloadCompletedEvent(task));
+        } catch (e) {
+          LogUtils.error(`[EventBridge] 发送 DownloadCompletedEvent 失败: ${errorText(e)}`);
+        }
+      } else if (status === 'failed') {
+        try {
+          appEventBus.post(new DownloadFailedEvent(task));
+        } catch (e) {
+          LogUtils.error(`[EventBridge] 发送 DownloadFailedEvent 失败: ${errorText(e)}`);
+        }
+      }
+    } catch (e) {
+      LogUtils.error(`[EventBridge] task_done 事件处理异常: ${errorText(e)}`);
+    }
+  }
+}

@@ -1,0 +1,33 @@
+import type { JsonObject } from '../../platform/ports/json.ts';
+
+/** The messages between the download queue and the background worker. */
+export const DownloadMessage = {
+  /** main → worker {dbTaskId}: run the row's job. */
+  startDownload: 'start_download',
+  /** main → worker {dbTaskId}: stop the row's transfer and keep its partial file. */
+  pauseDownload: 'pause_download',
+  /** main → worker {dbTaskId}: stop the row's transfer; its row and files are going away. */
+  cancelDownload: 'cancel_download',
+  /** main → worker: stop the service. */
+  stop: 'stop',
+  /** worker → main: the worker's handlers are in place. */
+  ready: 'ready',
+  /** worker → main {dbTaskId, progress, speed, received, total}. */
+  progress: 'progress',
+  /** worker → main {dbTaskId, status}. */
+  taskDone: 'task_done',
+} as const;
+
+/** The "status" values of "task_done" besides a row's own status. */
+export const TaskDoneStatus = { merging: 'merging', failed: 'failed', removed: 'removed' } as const;
+
+/** An integer argument of a message; null when missing or not a whole number. */
+export function intArg(data: JsonObject | null, key: string): number | null {
+  const v = data?.[key];
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
+export function textArg(data: JsonObject | null, key: string): string | null {
+  const v = data?.[key];
+  return typeof v === 'string' ? v : null;
+}
