@@ -1,6 +1,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { standinStorageSettings } from '../service-standin/cloud_storage/storage_layout.ts';
+import { standinGoogleSettings } from '../service-standin/google/google_auth_module.ts';
 import { allModules } from '../service-standin/modules.ts';
 import { startStandin, type RunningStandin } from '../service-standin/standin_server.ts';
 import { startHost } from './server.ts';
@@ -65,6 +66,8 @@ async function run(): Promise<void> {
     const storage = standinStorageSettings(standin.url);
     s.app.uploadGatewayBaseUrl = storage.app.uploadGatewayBaseUrl;
     s.originMap = { ...storage.originMap, ...s.originMap };
+    // And the Google authorisation page, with client ids it knows.
+    Object.assign(s.app, standinGoogleSettings(standin.url));
   }
 
   const portSetting = process.env.KELVARIN_PORT ? 'KELVARIN_PORT' : '"port" in the settings file';
