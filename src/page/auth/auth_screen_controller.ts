@@ -17,15 +17,37 @@ export interface SnackBarMessage {
 let nextSnackId = 1;
 
 /**
- * The common part of the sign-in and registration screens: where the screen sits, the red message
- * bar, and "still shown", which also ends when the screen's page has left the stack (it may still
- * be drawn while it moves out).
+ * The common part of the sign-in and registration screens: where the screen sits, the e-mail and
+ * password fields with their messages, the red message bar, and "still shown", which also ends when
+ * the screen's page has left the stack (it may still be drawn while it moves out).
  */
 export abstract class AuthScreenController extends ScreenController {
   snackBar: SnackBarMessage | null = null;
+  email = '';
+  password = '';
+  passwordVisible = false;
+  emailError: AuthTextKey | null = null;
+  passwordError: AuthTextKey | null = null;
 
   constructor(protected readonly context: ViewContext) {
     super();
+  }
+
+  setEmail(text: string): void {
+    this.email = text;
+    this.emailError = null;
+    this.notifyListeners();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.passwordError = null;
+    this.notifyListeners();
+  }
+
+  togglePasswordVisible(): void {
+    this.passwordVisible = !this.passwordVisible;
+    this.notifyListeners();
   }
 
   /** A white top bar: dark status bar icons. */

@@ -22,13 +22,8 @@ const WELCOME_MS = 2000;
 
 /** The sign-in screen's state: the two fields, their messages, and the running sign-ins. */
 export class LoginController extends AuthScreenController {
-  email = '';
-  password = '';
-  passwordVisible = false;
   signingIn = false;
   googleBusy = false;
-  emailError: AuthTextKey | null = null;
-  passwordError: AuthTextKey | null = null;
 
   constructor(
     context: ViewContext,
@@ -42,23 +37,6 @@ export class LoginController extends AuthScreenController {
     if (this.isDisposed) return;
     super.dispose();
     AuthRedirectService.instance.resetRedirecting();
-  }
-
-  setEmail(text: string): void {
-    this.email = text;
-    this.emailError = null;
-    this.notifyListeners();
-  }
-
-  setPassword(text: string): void {
-    this.password = text;
-    this.passwordError = null;
-    this.notifyListeners();
-  }
-
-  togglePasswordVisible(): void {
-    this.passwordVisible = !this.passwordVisible;
-    this.notifyListeners();
   }
 
   /** The sign-in button: check both fields, then sign in with the trimmed address and the password as typed. */

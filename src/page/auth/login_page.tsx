@@ -1,5 +1,3 @@
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,8 +10,9 @@ import { useViewContext } from '../../router/view_context.ts';
 import type { LoginPageOptions } from '../../services/common/navigation_service.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { createControllerScope } from '../common/controller_scope.tsx';
-import { AccentButton, AuthField, AuthHeading, AuthTopBar, ConsentLine, LinkLine, PasswordEye, RedSnackBar } from './auth_parts.tsx';
+import { AccentButton, AuthHeading, AuthTopBar, ConsentLine, LinkLine, RedSnackBar } from './auth_parts.tsx';
 import { GoogleSignInLauncher } from './google_sign_in_launcher.ts';
+import { CredentialFields } from './credential_fields.tsx';
 import { LoginController } from './login_controller.tsx';
 
 const LoginScope = createControllerScope<LoginController>('LoginScope');
@@ -60,32 +59,7 @@ function LoginView() {
           sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 4 }}
         >
           <AuthHeading title={l10n.authWelcomeBack} subtitle={l10n.authSignInSubtitle} />
-          <AuthField
-            hint={l10n.authEmailHint}
-            icon={<EmailOutlinedIcon />}
-            type="email"
-            autoComplete="email"
-            value={c.email}
-            onChange={(t) => c.setEmail(t)}
-            error={c.emailError && l10n[c.emailError]}
-          />
-          <AuthField
-            hint={l10n.authPasswordHint}
-            icon={<LockOutlinedIcon />}
-            type={c.passwordVisible ? 'text' : 'password'}
-            autoComplete="current-password"
-            value={c.password}
-            onChange={(t) => c.setPassword(t)}
-            error={c.passwordError && l10n[c.passwordError]}
-            end={
-              <PasswordEye
-                visible={c.passwordVisible}
-                onToggle={() => c.togglePasswordVisible()}
-                showLabel={l10n.authShowPassword}
-                hideLabel={l10n.authHidePassword}
-              />
-            }
-          />
+          <CredentialFields c={c} passwordAutoComplete="current-password" />
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1, mb: 2 }}>
             <ButtonBase onClick={() => c.openForgotPassword()} sx={{ fontSize: 13, color: AppColors.brand, p: 0.5 }}>
               {l10n.authForgotPassword}

@@ -16,13 +16,8 @@ const FAILURE_MS = 4000;
 /** The registration screen's state: the three fields, their messages and the running request. */
 export class RegisterController extends AuthScreenController {
   nickname = '';
-  email: string;
-  password = '';
-  passwordVisible = false;
   registering = false;
   nicknameError: AuthTextKey | null = null;
-  emailError: AuthTextKey | null = null;
-  passwordError: AuthTextKey | null = null;
 
   constructor(context: ViewContext, initialEmail: string | null) {
     super(context);
@@ -32,23 +27,6 @@ export class RegisterController extends AuthScreenController {
   setNickname(text: string): void {
     this.nickname = text;
     this.nicknameError = null;
-    this.notifyListeners();
-  }
-
-  setEmail(text: string): void {
-    this.email = text;
-    this.emailError = null;
-    this.notifyListeners();
-  }
-
-  setPassword(text: string): void {
-    this.password = text;
-    this.passwordError = null;
-    this.notifyListeners();
-  }
-
-  togglePasswordVisible(): void {
-    this.passwordVisible = !this.passwordVisible;
     this.notifyListeners();
   }
 

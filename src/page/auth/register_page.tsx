@@ -1,5 +1,3 @@
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
 import { useCallback } from 'react';
@@ -7,7 +5,8 @@ import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { useWillPop } from '../../router/navigation.tsx';
 import { useViewContext } from '../../router/view_context.ts';
 import { createControllerScope } from '../common/controller_scope.tsx';
-import { AccentButton, AuthField, AuthHeading, AuthTopBar, ConsentLine, LinkLine, PasswordEye, RedSnackBar } from './auth_parts.tsx';
+import { AccentButton, AuthField, AuthHeading, AuthTopBar, ConsentLine, LinkLine, RedSnackBar } from './auth_parts.tsx';
+import { CredentialFields } from './credential_fields.tsx';
 import { RegisterController } from './register_controller.tsx';
 
 const RegisterScope = createControllerScope<RegisterController>('RegisterScope');
@@ -61,32 +60,7 @@ function RegisterView() {
           onChange={(t) => c.setNickname(t)}
           error={c.nicknameError && l10n[c.nicknameError]}
         />
-        <AuthField
-          hint={l10n.authEmailHint}
-          icon={<EmailOutlinedIcon />}
-          type="email"
-          autoComplete="email"
-          value={c.email}
-          onChange={(t) => c.setEmail(t)}
-          error={c.emailError && l10n[c.emailError]}
-        />
-        <AuthField
-          hint={l10n.authPasswordHint}
-          icon={<LockOutlinedIcon />}
-          type={c.passwordVisible ? 'text' : 'password'}
-          autoComplete="new-password"
-          value={c.password}
-          onChange={(t) => c.setPassword(t)}
-          error={c.passwordError && l10n[c.passwordError]}
-          end={
-            <PasswordEye
-              visible={c.passwordVisible}
-              onToggle={() => c.togglePasswordVisible()}
-              showLabel={l10n.authShowPassword}
-              hideLabel={l10n.authHidePassword}
-            />
-          }
-        />
+        <CredentialFields c={c} passwordAutoComplete="new-password" />
         <AccentButton label={l10n.authRegister} busy={c.registering} />
         <LinkLine question={l10n.authHaveAccount} action={l10n.authSignInNow} onClick={() => c.openSignIn()} />
         <ConsentLine
