@@ -13,6 +13,7 @@ import type {
 } from '../../src/platform/ports/file_download_port.ts';
 import type { HttpHeaderList } from '../../src/platform/ports/http_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
+import { parseHttpUrl } from './http_url.ts';
 
 const MAX_REDIRECTS = 5;
 /** Body bytes gathered while a write is under way, written together by the next one. */
@@ -48,19 +49,6 @@ function validRequest(o: unknown): FileDownloadRequest {
     throw badArgs('requestId must be a non-empty text');
   }
   return r as FileDownloadRequest;
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new PlatformError('Not an absolute address', PlatformErrorCode.badUrl);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlatformError('Only http and https addresses are supported', PlatformErrorCode.badUrl);
-  }
-  return url;
 }
 
 function headList(headers: Record<string, string | string[] | undefined>): HttpHeaderList {
@@ -158,7 +146,7 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
       const o = validRequest(args);
       if (typeof listener !== 'function') throw badArgs('A listener is required');
       const path = root.resolve(o.path);
-      const url = parseUrl(o.url);
+      const url = parseHttpUrl(o.url);
       const id = o.requestId ?? randomUUID();
       if (running.has(id)) throw badArgs('A download with this id is already running');
       const ac = new AbortController();

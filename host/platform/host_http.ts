@@ -20,6 +20,7 @@ import { DEFAULT_MAX_BODY_BYTES } from '../settings.ts';
 import { closePools, createPools, sendHop, type HopBody } from './http_transport.ts';
 import { multipartPayload } from './multipart_body.ts';
 import { readWhole, replyBody, tooLarge } from './reply_body.ts';
+import { parseHttpUrl } from './http_url.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -61,19 +62,6 @@ function validRequest(o: unknown): HttpRequest {
     throw badArgs('requestId must be a non-empty text');
   }
   return r as HttpRequest;
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new PlatformError('Not an absolute address', PlatformErrorCode.badUrl);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new PlatformError('Only http and https addresses are supported', PlatformErrorCode.badUrl);
-  }
-  return url;
 }
 
 function headerPairs(h: HttpRequest['headers']): [string, string][] {
@@ -148,7 +136,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
 
   /** One request with redirects followed as asked; resolves once the final status and headers are in. */
   async function exchange(o: HttpRequest, signal: AbortSignal): Promise<Exchange> {
-    let url = parseUrl(o.url);
+    let url = parseHttpUrl(o.url);
     let method = o.method.toUpperCase();
     const sent = await payload(o.body);
     let body = sent.body;
@@ -167,7 +155,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
       }
       res.destroy();
       if (hop >= MAX_REDIRECTS) throw new PlatformError('Too many redirects', PlatformErrorCode.tooManyRedirects);
-      const next = parseUrl(new URL(location, url).toString());
+      const next = parseHttpUrl(new URL(location, url).toString());
       if ((res.statusCode === 303 && method !== 'HEAD') || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
         method = 'GET';
         body = undefined;
