@@ -4,6 +4,7 @@ import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { startAppStack, type AppStack } from './support/app_stack.ts';
 import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { StandinStorage } from '../service-standin/cloud_storage/storage_testing.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 
 let stack: AppStack;
@@ -106,6 +107,21 @@ describe('the app shell in Chromium', () => {
       await page.getByRole('button', { name: /语言/ }).click();
       await page.getByRole('option', { name: 'English' }).click();
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('uploads the error report to the stand-in\'s object store', async () => {
+    await leaveSignedInSession(stack, 'Iris');
+    const { context, page } = await openPhonePage(browser, stack.host.url);
+    try {
+      await expect.poll(() => status(page).innerText()).toBe('Start your video download');
+      await page.getByRole('button', { name: 'Profile' }).click();
+      await page.getByRole('button', { name: 'Error Report' }).click();
+      await page.getByRole('button', { name: 'Report Logs' }).click();
+      await page.getByText('Logs reported successfully, thank you for your feedback!').waitFor();
+      expect(StandinStorage.keys(stack.standin.db).some((k) => /\/logs_android_100_\d{8}_\d{6}\.zip$/.test(k))).toBe(true);
     } finally {
       await context.close();
     }
