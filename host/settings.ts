@@ -54,12 +54,20 @@ export const APP_SETTING_ENV: Record<string, string> = {
   KELVARIN_PROD_BASE_URL: 'prodBaseUrl',
   KELVARIN_TEST_BASE_URL: 'testBaseUrl',
   KELVARIN_UPLOAD_GATEWAY_URL: 'uploadGatewayBaseUrl',
+  KELVARIN_PARSE_PAYLOAD_KEY: 'parsePayloadKey',
+  KELVARIN_DOWNLOAD_SKIP_HOST: 'downloadSkipHost',
+  KELVARIN_DOWNLOAD_EXEMPT_HOST: 'downloadExemptHost',
 };
 
 export const DEFAULT_APP_SETTINGS: JsonObject = {
   prodBaseUrl: 'https://kelvarin.com',
   testBaseUrl: 'https://test.kelvarin.com',
   uploadGatewayBaseUrl: 'https://upload.kelvarin.com',
+  // Must equal the key the service encrypts parse answers with (the stand-in's default is the same).
+  parsePayloadKey: 'Kv7pQ2rT9xLm4NzA',
+  // Empty: no original download address is passed over.
+  downloadSkipHost: '',
+  downloadExemptHost: '',
 };
 
 function defaultDeviceRoot(env: NodeJS.ProcessEnv): string {

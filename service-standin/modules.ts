@@ -4,6 +4,7 @@ import { authModule } from './auth/auth_module.ts';
 import { cloudStorageModule } from './cloud_storage/cloud_storage_module.ts';
 import { healthModule } from './health.ts';
 import { mediaModule } from './media/media_host.ts';
+import { parseModule } from './parse/parse_module.ts';
 import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
@@ -22,4 +23,5 @@ export const allModules: StandinModule[] = [
   cloudStorageModule,
   webPagesModule,
   mediaModule,
+  parseModule,
 ];

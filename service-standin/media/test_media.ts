@@ -9,6 +9,8 @@ const run = promisify(execFile);
 export const TEST_MEDIA = {
   video: 'video.mp4',
   audio: 'audio.m4a',
+  /** The video without its sound (a stream to mux with an audio track). */
+  videoOnly: 'video_only.mp4',
   /** A media playlist of MPEG-TS segments. */
   hlsTs: 'hls_ts/index.m3u8',
   /** A media playlist of fMP4 segments with an initialisation segment. */
@@ -44,6 +46,7 @@ export async function generateTestMedia(dir: string, ffmpegPath: string): Promis
   const encode = ['-t', '2', '-c:v', 'mpeg4', '-g', '5', '-c:a', 'aac', '-b:a', '32k'];
   await ffmpeg(ffmpegPath, [...source, ...encode, join(dir, TEST_MEDIA.video)]);
   await Promise.all([
+    ffmpeg(ffmpegPath, ['-i', join(dir, TEST_MEDIA.video), '-an', '-c:v', 'copy', join(dir, TEST_MEDIA.videoOnly)]),
     ffmpeg(ffmpegPath, ['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=22050', '-t', '2', '-c:a', 'aac', '-b:a', '32k', join(dir, TEST_MEDIA.audio)]),
     ffmpeg(ffmpegPath, [
       '-i', join(dir, TEST_MEDIA.video), '-c', 'copy', '-f', 'hls', '-hls_time', '0.5', '-hls_list_size', '0',
