@@ -49,7 +49,8 @@ export async function generateTestMedia(dir: string, ffmpegPath: string): Promis
     ffmpeg(ffmpegPath, ['-i', join(dir, TEST_MEDIA.video), '-an', '-c:v', 'copy', join(dir, TEST_MEDIA.videoOnly)]),
     ffmpeg(ffmpegPath, ['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=22050', '-t', '2', '-c:a', 'aac', '-b:a', '32k', join(dir, TEST_MEDIA.audio)]),
     ffmpeg(ffmpegPath, [
-      '-i', join(dir, TEST_MEDIA.video), '-c', 'copy', '-f', 'hls', '-hls_time', '0.5', '-hls_list_size', '0',
+      // Each key frame carries the stream headers, as broadcast segments do, so segments stand alone.
+      '-i', join(dir, TEST_MEDIA.video), '-c', 'copy', '-bsf:v', 'dump_extra', '-f', 'hls', '-hls_time', '0.5', '-hls_list_size', '0',
       '-hls_segment_filename', join(dir, 'hls_ts', 'seg_%03d.ts'), join(dir, TEST_MEDIA.hlsTs),
     ]),
     ffmpeg(ffmpegPath, [
