@@ -15,6 +15,11 @@ import { baseName } from './merge_paths.ts';
 const _mergingMasterIds = new Set<string>();
 let registered = false;
 
+/** Whether the completion handlers listen (start-up tests). */
+export function downloadEventHandlersRegistered(): boolean {
+  return registered;
+}
+
 /** Finish downloads as their rows come in: place single files, merge complete groups. Once per process. */
 export function registerDownloadEventHandlers(): void {
   if (registered) {
