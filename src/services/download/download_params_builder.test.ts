@@ -81,6 +81,7 @@ describe('DownloadParamsBuilder', () => {
     ['mux', {}, 1, ['video:mp4', 'audio:m4a']],
     ['mux', { mergeAudio: false }, 0, ['video:mp4']],
     ['hls', {}, 2, ['video:mp4']],
+    ['hls_mux', {}, 3, ['video:mp4', 'audio:m4a']],
   ])('builds a %s page (%j) as task type %i', async (kind, opts, taskType, items) => {
     const result = await parsed(kind);
     const media = result.medias![0]!;
