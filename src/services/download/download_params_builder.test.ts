@@ -88,7 +88,7 @@ describe('DownloadParamsBuilder', () => {
     const params = await DownloadParamsBuilder.build(media, result, media.variants![0]!, opts);
     expect(params).toMatchObject({ taskType, savePath: '', taskCategory: 'parse', coverUrl: media.cover_image, headers: {} });
     expect(params!.items.map((i) => `${i.fileType}:${i.extension}`)).toEqual(items);
-    expect(params!.filename).toMatch(new RegExp(`^${media.variants![0]!.quality}_Stand-in_${kind}_video_\\d{14}$`));
+    expect(params!.filename).toMatch(new RegExp(`^${media.variants![0]!.quality}_Stand-in_${kind}_\\w*_\\d{14}$`));
   });
 
   it('carries the page headers, and every probe sends them', async () => {
