@@ -22,6 +22,16 @@ describe('the ffmpeg and album ports over the bridge', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it.each([
+    ['an input outside', ['-i', '/etc/hostname', '-f', 'null', '-']],
+    ['an output outside', ['-f', 'lavfi', '-i', 'anullsrc', '-t', '0.1', '/tmp/kelvarin-out.mp4']],
+    ['a concat part outside', ['-i', 'concat:/etc/hostname|/etc/hosts', '-f', 'null', '-']],
+    ['a file address outside', ['-i', 'file:/etc/hostname', '-f', 'null', '-']],
+  ])('refuses %s the device storage before running', async (_n, args) => {
+    const e = await t.bridged.ffmpeg.execute({ args }).catch((x: unknown) => x);
+    expect(hasCode(e, PlatformErrorCode.outsideDeviceRoot)).toBe(true);
+  });
+
   it('answers UNAVAILABLE on a device without FFmpeg', async () => {
     const e = await createHostFfmpeg(t.host.platform.root, null).execute({ args: ['-version'] }).catch((x: unknown) => x);
     expect(hasCode(e, PlatformErrorCode.unavailable)).toBe(true);

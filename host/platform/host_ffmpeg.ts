@@ -9,11 +9,27 @@ import { hostPort } from './host_port_module.ts';
 /** The most of a run's log that is kept: its end, where FFmpeg says why it stopped. */
 const MAX_OUTPUT_CHARS = 256 * 1024;
 
+/**
+ * Refuse arguments that name a file outside the device storage: absolute paths, "file:" addresses
+ * and the parts of a "concat:" input. Files that a list file names are FFmpeg's own reading.
+ */
+export function checkFfmpegArgs(root: DeviceRoot, args: string[]): void {
+  for (const a of args) {
+    const paths = a.startsWith('concat:') ? a.slice('concat:'.length).split('|') : a.startsWith('file:') ? [a.slice('file:'.length)] : [a];
+    for (const p of paths) if (p.startsWith('/')) root.resolve(p);
+  }
+}
+
 /** FFmpeg spawned with an argument list (never a shell), in the device folder, with no input from us. */
 export function createHostFfmpeg(root: DeviceRoot, binary: string | null): FfmpegPort {
   return {
     execute({ args }) {
       if (binary === null) return Promise.reject(new PlatformError('FFmpeg is not available on this device', PlatformErrorCode.unavailable));
+      try {
+        checkFfmpegArgs(root, args);
+      } catch (e) {
+        return Promise.reject(e);
+      }
       return new Promise<FfmpegResult>((resolve) => {
         let output = '';
         const take = (chunk: Buffer) => {
