@@ -11,6 +11,7 @@ import { setPlatform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { DownloadTaskDatabaseService } from '../database/download/download_task_database_service.ts';
+import { onDownloadCompleted } from './download_event_handlers.ts';
 import { DownloadMergeService, MergeCommands } from './download_merge.ts';
 import { concatLine, partIndex } from './merge_paths.ts';
 
@@ -130,6 +131,21 @@ describe.each(ffmpegBuilds())('group merges with %s', (build, binary) => {
       ['1080p_clip_part1', 0, out],
       ['1080p_clip_part2', 1, out],
     ]);
+  });
+
+  it('finishes a group once when two of its rows report at the same time, and waits for a pending row', async () => {
+    const group = await groupOf('twice', [
+      { name: 'clip_part1', source: TEST_MEDIA.videoOnly, fileType: 'video', type: 1 },
+      { name: 'clip_part2', source: TEST_MEDIA.audio, fileType: 'audio', type: 1 },
+    ]);
+    await rows.updateTaskFields(group[1]!.id!, { status: 'pending' });
+    await onDownloadCompleted(group[0]!);
+    expect(calls).toEqual([]);
+    await rows.updateTaskFields(group[1]!.id!, { status: 'merging' });
+    await Promise.all([onDownloadCompleted(group[0]!), onDownloadCompleted(group[1]!)]);
+    expect(calls).toHaveLength(1);
+    const after = await rows.getDownloadTasksByMasterId(group[0]!.masterId);
+    expect(after.map((r) => [r.status, r.progress])).toEqual([['completed', 100], ['completed', 100]]);
   });
 
   it.each([
