@@ -11,7 +11,7 @@ export const DEFAULT_PARSE_PAYLOAD_KEY = 'Kv7pQ2rT9xLm4NzA';
 export const WATCH_PATH = '/watch/';
 
 /** The kinds of page the stand-in parses, each over the media host's files. */
-export const PARSE_KINDS = ['plain', 'audio', 'mux', 'hls', 'hls_mux', 'encrypted', 'headers'] as const;
+export const PARSE_KINDS = ['plain', 'audio', 'mux', 'hls', 'hls_fmp4', 'hls_mux', 'encrypted', 'headers'] as const;
 export type ParseKind = (typeof PARSE_KINDS)[number];
 
 /** The header every download of a "headers" page must send. */
@@ -43,6 +43,7 @@ function page(base: string, kind: ParseKind): Record<string, unknown> {
     audio: [audio],
     mux: [{ type: 'video', format: 'mp4', quality: '1080p', mux: true, url: media(base, TEST_MEDIA.videoOnly) }, audio],
     hls: [{ type: 'video', format: 'mp4', quality: '480p', protocol: 'm3u8_native', url: media(base, TEST_MEDIA.hlsTs) }, audio],
+    hls_fmp4: [{ type: 'video', format: 'mp4', quality: '480p', protocol: 'M3U8', url: media(base, TEST_MEDIA.hlsFmp4) }, audio],
     hls_mux: [
       { type: 'video', format: 'mp4', quality: '1080p', protocol: 'm3u8_native', mux: 1, url: media(base, TEST_MEDIA.hlsVideo) },
       { type: 'audio', format: 'm4a', quality: '', protocol: 'm3u8_native', display_name: 'AAC', url: media(base, TEST_MEDIA.hlsAudio) },

@@ -81,6 +81,7 @@ describe('a parsed link, downloaded and placed', () => {
     ['encrypted', 'video', 'Movies/Kelvarin', ['audio', 'video']],
     ['mux', 'video', 'Movies/Kelvarin', ['audio', 'video']],
     ['hls', 'video', 'Movies/Kelvarin', ['audio', 'video']],
+    ['hls_fmp4', 'video', 'Movies/Kelvarin', ['audio', 'video']],
     ['hls_mux', 'video', 'Movies/Kelvarin', ['audio', 'video']],
     ['audio', 'audio', 'storage/emulated/0/Download/Kelvarin', ['audio']],
   ])('a %s %s ends in %s, playable with its streams', async (kind, type, place, streams) => {

@@ -114,6 +114,16 @@ describe.each(ffmpegBuilds())('group merges with %s', (build, binary) => {
     expect((await probe(out)).duration).toBeGreaterThan(1.8);
   });
 
+  it('joins fragmented MP4 segments behind their initialisation segment in one protocol run', async () => {
+    const parts = ['hls_fmp4/init.mp4', ...segmentsOf(join(s.dir, 'hls_fmp4'), '.m4s').map((f) => `hls_fmp4/${f}`)];
+    const group = await groupOf('fmp4', parts.map((src, i) => ({ name: `clip_part${i + 1}`, source: src, fileType: 'video', type: 2 })));
+    const out = await DownloadMergeService.mergeM3u8Segments(group[0]!);
+    expect(calls).toEqual([MergeCommands.concatProtocol(group.map((g) => g.downloadPath!), out)]);
+    const media = await probe(out);
+    expect(media.streams).toEqual(['audio', 'video']);
+    expect(media.duration).toBeGreaterThan(1.8);
+  });
+
   it('muxes a silent video with its audio track into one file under the group stem', async () => {
     const group = await groupOf('mux', [
       { name: '1080p_clip_part1', source: TEST_MEDIA.videoOnly, fileType: 'video', type: 1 },

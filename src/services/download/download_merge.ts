@@ -29,6 +29,18 @@ async function exists(path: string): Promise<boolean> {
   return (await platform().files.exists({ path })).exists;
 }
 
+/** Whether the segments are fragments of one MP4: the second begins with a fragment box. */
+async function isFragmentedMp4(paths: string[]): Promise<boolean> {
+  if (paths.some((p) => p.toLowerCase().endsWith('.m4s'))) return true;
+  if (paths.length < 2) return false;
+  try {
+    const head = await platform().files.readRange({ path: paths[1]!, offset: 4, length: 4 });
+    return ['styp', 'moof', 'sidx'].includes(String.fromCharCode(...head.data));
+  } catch {
+    return false;
+  }
+}
+
 /** The FFmpeg arguments of the merges, one item per argument. */
 export const MergeCommands = {
   concatList(listFile: string, firstSegment: string, output: string): string[] {
@@ -90,7 +102,10 @@ export class DownloadMergeService {
     }
     if (missing > 0) log(`M3U8合并：警告 - ${missing} 个片段文件不存在，继续合并...`);
 
-    let result = await platform().ffmpeg.execute({ args });
+    // Fragmented MP4 segments only play after their initialisation segment as one byte stream: the
+    // list form "succeeds" with a file without streams, so they go straight to the protocol form.
+    const fragmented = await isFragmentedMp4(paths);
+    let result: FfmpegResult = fragmented ? { returnCode: null, output: '', failStackTrace: 'fragmented MP4 segments' } : await platform().ffmpeg.execute({ args });
     if (!ffmpegSucceeded(result)) {
       try {
         const fallback = MergeCommands.concatProtocol(paths, output);
