@@ -54,6 +54,9 @@ export const APP_SETTING_ENV: Record<string, string> = {
   KELVARIN_PROD_BASE_URL: 'prodBaseUrl',
   KELVARIN_TEST_BASE_URL: 'testBaseUrl',
   KELVARIN_UPLOAD_GATEWAY_URL: 'uploadGatewayBaseUrl',
+  KELVARIN_PARSE_PAYLOAD_KEY: 'parsePayloadKey',
+  KELVARIN_DOWNLOAD_SKIP_HOST: 'downloadSkipHost',
+  KELVARIN_DOWNLOAD_EXEMPT_HOST: 'downloadExemptHost',
 };
 
 export const DEFAULT_APP_SETTINGS: JsonObject = {
@@ -67,6 +70,11 @@ export const DEFAULT_APP_SETTINGS: JsonObject = {
   googleWebViewUserAgent:
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.6478.122 Mobile Safari/537.36',
   googleAuthBaseUrl: 'https://accounts.google.com',
+  // Must equal the key the service encrypts parse answers with (the stand-in's default is the same).
+  parsePayloadKey: 'Kv7pQ2rT9xLm4NzA',
+  // Empty: no original download address is passed over.
+  downloadSkipHost: '',
+  downloadExemptHost: '',
 };
 
 function defaultDeviceRoot(env: NodeJS.ProcessEnv): string {

@@ -5,6 +5,7 @@ import { cloudStorageModule } from './cloud_storage/cloud_storage_module.ts';
 import { googleAuthModule } from './google/google_auth_module.ts';
 import { healthModule } from './health.ts';
 import { mediaModule } from './media/media_host.ts';
+import { parseModule } from './parse/parse_module.ts';
 import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
@@ -24,4 +25,5 @@ export const allModules: StandinModule[] = [
   webPagesModule,
   mediaModule,
   googleAuthModule,
+  parseModule,
 ];

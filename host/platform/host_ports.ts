@@ -1,7 +1,9 @@
 import type { DevicePortName } from '../../src/platform/platform.ts';
+import { hostAlbumModule } from './host_album.ts';
 import { hostBackgroundServiceModule } from '../background/host_background_service.ts';
 import { hostDeviceCompatModule } from './host_device_compat.ts';
 import { hostDeviceInfoModule, hostPackageInfoModule, hostSettingsModule } from './host_device_facts.ts';
+import { hostFfmpegModule } from './host_ffmpeg.ts';
 import { hostFilesModule } from './host_files.ts';
 import { hostHttpModule } from './host_http.ts';
 import { hostLogSinkModule } from './host_log_sink.ts';
@@ -28,6 +30,8 @@ export const HOST_PORT_MODULES = [
   hostBackgroundServiceModule,
   hostLogSinkModule,
   hostWebViewModule,
+  hostFfmpegModule,
+  hostAlbumModule,
 ] as const;
 
 type HostPortModules = (typeof HOST_PORT_MODULES)[number];

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { BackgroundMessage, BackgroundWorkerPort } from '../../src/platform/ports/background_service_port.ts';
 import { createMediaHost, MEDIA_PATH, type MediaHost } from '../../service-standin/media/media_host.ts';
 import { generateTestMedia } from '../../service-standin/media/test_media.ts';
-import { startStandin, type RunningStandin } from '../../service-standin/standin_server.ts';
+import { startStandin, type RunningStandin, type StandinModule } from '../../service-standin/standin_server.ts';
 import { resolveFfmpeg } from '../ffmpeg/resolve_ffmpeg.ts';
 import type { HostPlatform } from '../platform/create_host_platform.ts';
 import { createHostFileDownload, type HostFileDownload } from '../platform/host_file_download.ts';
@@ -27,13 +27,16 @@ export interface MediaStandin {
   stop(): Promise<void>;
 }
 
-/** Generate the test media (or use `prepare` to put other files there) and serve them from a stand-in on loopback. */
-export async function startMediaStandin(prepare?: (dir: string) => Promise<void>): Promise<MediaStandin> {
+/**
+ * Generate the test media (or use `prepare` to put other files there) and serve them from a stand-in on
+ * loopback, with any further endpoint modules (the parse endpoints …).
+ */
+export async function startMediaStandin(prepare?: ((dir: string) => Promise<void>) | null, modules: StandinModule[] = []): Promise<MediaStandin> {
   const tmp = tempDir('kelvarin-media-');
   const dir = join(tmp.path, 'media');
   await (prepare ? prepare(dir) : generateTestMedia(dir, testFfmpeg()));
   const media = createMediaHost(dir);
-  const standin = await startStandin({ modules: [media.module] });
+  const standin = await startStandin({ modules: [media.module, ...modules] });
   return {
     standin,
     media,

@@ -9,8 +9,14 @@ const run = promisify(execFile);
 export const TEST_MEDIA = {
   video: 'video.mp4',
   audio: 'audio.m4a',
+  /** The video without its sound (a stream to mux with an audio track). */
+  videoOnly: 'video_only.mp4',
   /** A media playlist of MPEG-TS segments. */
   hlsTs: 'hls_ts/index.m3u8',
+  /** A media playlist of the silent video in MPEG-TS segments. */
+  hlsVideo: 'hls_video/index.m3u8',
+  /** A media playlist of the audio track in MPEG-TS segments. */
+  hlsAudio: 'hls_audio/index.m3u8',
   /** A media playlist of fMP4 segments with an initialisation segment. */
   hlsFmp4: 'hls_fmp4/index.m3u8',
   /** A master playlist: a low and a high variant and one without a bandwidth. */
@@ -43,10 +49,21 @@ export async function generateTestMedia(dir: string, ffmpegPath: string): Promis
   const source = ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050'];
   const encode = ['-t', '2', '-c:v', 'mpeg4', '-g', '5', '-c:a', 'aac', '-b:a', '32k'];
   await ffmpeg(ffmpegPath, [...source, ...encode, join(dir, TEST_MEDIA.video)]);
+  mkdirSync(join(dir, 'hls_video'), { recursive: true });
+  mkdirSync(join(dir, 'hls_audio'), { recursive: true });
+  const hls = (input: string[], folder: string) =>
+    ffmpeg(ffmpegPath, [
+      '-i', join(dir, TEST_MEDIA.video), ...input, '-f', 'hls', '-hls_time', '0.5', '-hls_list_size', '0',
+      '-hls_segment_filename', join(dir, folder, 'seg_%03d.ts'), join(dir, folder, 'index.m3u8'),
+    ]);
   await Promise.all([
+    ffmpeg(ffmpegPath, ['-i', join(dir, TEST_MEDIA.video), '-an', '-c:v', 'copy', join(dir, TEST_MEDIA.videoOnly)]),
+    hls(['-an', '-c:v', 'copy', '-bsf:v', 'dump_extra'], 'hls_video'),
+    hls(['-vn', '-c:a', 'copy'], 'hls_audio'),
     ffmpeg(ffmpegPath, ['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=22050', '-t', '2', '-c:a', 'aac', '-b:a', '32k', join(dir, TEST_MEDIA.audio)]),
     ffmpeg(ffmpegPath, [
-      '-i', join(dir, TEST_MEDIA.video), '-c', 'copy', '-f', 'hls', '-hls_time', '0.5', '-hls_list_size', '0',
+      // Each key frame carries the stream headers, as broadcast segments do, so segments stand alone.
+      '-i', join(dir, TEST_MEDIA.video), '-c', 'copy', '-bsf:v', 'dump_extra', '-f', 'hls', '-hls_time', '0.5', '-hls_list_size', '0',
       '-hls_segment_filename', join(dir, 'hls_ts', 'seg_%03d.ts'), join(dir, TEST_MEDIA.hlsTs),
     ]),
     ffmpeg(ffmpegPath, [

@@ -9,15 +9,32 @@ export interface AppSettingsValues {
   testBaseUrl: string;
   /** The upload gateway of text objects, one address for both environments, without a trailing slash. */
   uploadGatewayBaseUrl: string;
+  /** The 16 letters and digits whose bytes are the AES-128 key of parse answers; never logged. */
+  parsePayloadKey: string;
+  /** Original download addresses containing this text are not probed (empty: none). */
+  downloadSkipHost: string;
+  /** …unless they also contain this text (empty: no exemption). */
+  downloadExemptHost: string;
 }
 
 const DEFAULTS: AppSettingsValues = {
   prodBaseUrl: 'https://kelvarin.com',
   testBaseUrl: 'https://test.kelvarin.com',
   uploadGatewayBaseUrl: 'https://upload.kelvarin.com',
+  parsePayloadKey: 'Kv7pQ2rT9xLm4NzA',
+  downloadSkipHost: '',
+  downloadExemptHost: '',
 };
 
-function text(raw: JsonObject, key: keyof AppSettingsValues): string {
+type AddressKey = 'prodBaseUrl' | 'testBaseUrl' | 'uploadGatewayBaseUrl';
+
+/** A plain text setting, trimmed; missing or not a text takes the default. */
+function plain(raw: JsonObject, key: Exclude<keyof AppSettingsValues, AddressKey>): string {
+  const v = raw[key];
+  return typeof v === 'string' ? v.trim() : DEFAULTS[key];
+}
+
+function text(raw: JsonObject, key: AddressKey): string {
   const v = raw[key];
   return typeof v === 'string' && v.trim() !== '' ? v.trim().replace(/\/+$/, '') : DEFAULTS[key];
 }
@@ -28,6 +45,9 @@ export function parseAppSettings(raw: JsonObject): AppSettingsValues {
     prodBaseUrl: text(raw, 'prodBaseUrl'),
     testBaseUrl: text(raw, 'testBaseUrl'),
     uploadGatewayBaseUrl: text(raw, 'uploadGatewayBaseUrl'),
+    parsePayloadKey: plain(raw, 'parsePayloadKey') || DEFAULTS.parsePayloadKey,
+    downloadSkipHost: plain(raw, 'downloadSkipHost'),
+    downloadExemptHost: plain(raw, 'downloadExemptHost'),
   };
 }
 

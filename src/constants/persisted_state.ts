@@ -56,6 +56,9 @@ export const Persisted = {
     fallback: null,
   }),
 
+  /** The folder the user chose for audio downloads in the folder picker. */
+  audioSavePath: preference<string, null>({ key: 'audioSavePath', parse: nonEmptyText, encode: asIs, fallback: null }),
+
   /** The session's cookie header text; earlier versions kept it in the plain preferences. */
   authCookies: secret<string, null>({
     key: 'auth_cookies',

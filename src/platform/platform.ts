@@ -1,4 +1,5 @@
 import { PlatformError, PlatformErrorCode } from './platform_error.ts';
+import type { AlbumPort } from './ports/album_port.ts';
 import type { BackButtonPort } from './ports/back_button_port.ts';
 import type { BackgroundServicePort, BackgroundWorkerPort } from './ports/background_service_port.ts';
 import type { ClipboardPort } from './ports/clipboard_port.ts';
@@ -6,6 +7,7 @@ import type { DeviceCompatPort } from './ports/device_compat_port.ts';
 import type { DeviceInfoPort, PackageInfoPort } from './ports/device_info_port.ts';
 import type { ExternalBrowserPort } from './ports/external_browser_port.ts';
 import type { FileDownloadPort } from './ports/file_download_port.ts';
+import type { FfmpegPort } from './ports/ffmpeg_port.ts';
 import type { FilesPort } from './ports/files_port.ts';
 import type { HapticsPort } from './ports/haptics_port.ts';
 import type { HttpPort } from './ports/http_port.ts';
@@ -39,6 +41,10 @@ export interface DevicePorts {
   logSink: LogSinkPort;
   /** Embedded web pages served through the host's proxy on its own origin. */
   webView: WebViewPort;
+  /** FFmpeg runs given as argument lists. */
+  ffmpeg: FfmpegPort;
+  /** The photo album's folders. */
+  album: AlbumPort;
 }
 
 /** What only a page on screen has. */

@@ -24,4 +24,9 @@ export class SupportedSitesApi {
   static fetch(): Promise<ApiResponse<SupportedSite[]>> {
     return ApiClient.instance.get('/frontend/config/supported', { expect: SupportedSiteList });
   }
+
+  /** The same request, its data as received. */
+  static fetchRaw(): Promise<ApiResponse<unknown>> {
+    return ApiClient.instance.get('/frontend/config/supported');
+  }
 }

@@ -138,6 +138,10 @@ export const PORT_OPS = {
       asideTime: 'string',
     }),
   },
+  ffmpeg: { execute: call({ args: { list: 'string' } }) },
+  album: {
+    saveFile: call({ path: 'string', fileName: 'string', relativePath: 'string', onExisting: { oneOf: ['string'] } }),
+  },
 } as const satisfies { [N in DevicePortName]: OpList<DevicePorts[N]> };
 
 /** The operations of a port that are one request and its reply. */

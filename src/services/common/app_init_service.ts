@@ -5,6 +5,7 @@ import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { BackgroundDownloadService } from '../download/background_download_service.ts';
+import { registerDownloadEventHandlers } from '../download/download_event_handlers.ts';
 import { DownloadService } from '../download/download_service.ts';
 
 /** What the main frame hands the start-up work. */
@@ -47,8 +48,17 @@ export class AppInitService {
 
   /** The download engine: the background service in a known state, then the queue rebuilt; the first failure ends it silently. */
   static async _initDownloader(): Promise<void> {
+    let ready = true;
     try {
       await BackgroundDownloadService.initialize();
+    } catch (e) {
+      ready = false;
+      LogUtils.debugLog(`Download engine start ended: ${String(e)}`);
+    }
+    // Rows the worker finished must be completed even when the service could not be set up.
+    registerDownloadEventHandlers();
+    if (!ready) return;
+    try {
       await DownloadService.instance.recoverQueueOnStartup();
     } catch (e) {
       LogUtils.debugLog(`Download engine start ended: ${String(e)}`);

@@ -1,0 +1,192 @@
+import type { DownloadTask } from '../../models/download_task.ts';
+import { errorText } from '../../platform/error_text.ts';
+import { platform } from '../../platform/platform.ts';
+import { ffmpegSucceeded, type FfmpegResult } from '../../platform/ports/ffmpeg_port.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+import { DownloadService } from './download_service.ts';
+import { baseName, concatLine, folderOf, groupStem, partIndex, safeStem, withoutExtension } from './merge_paths.ts';
+
+const LOG = { name: 'DownloadMerge' } as const;
+
+function log(text: string): void {
+  LogUtils.info(text, LOG);
+}
+
+function failureText(r: FfmpegResult): string {
+  return r.output !== '' ? r.output : (r.failStackTrace ?? '');
+}
+
+async function sizeOf(path: string): Promise<number | null> {
+  const { stat } = await platform().files.stat({ path });
+  return stat?.kind === 'file' ? stat.size : null;
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await platform().files.remove({ path }).catch(() => undefined);
+}
+
+async function exists(path: string): Promise<boolean> {
+  return (await platform().files.exists({ path })).exists;
+}
+
+/** Whether the segments are fragments of one MP4: the second begins with a fragment box. */
+async function isFragmentedMp4(paths: string[]): Promise<boolean> {
+  if (paths.some((p) => p.toLowerCase().endsWith('.m4s'))) return true;
+  if (paths.length < 2) return false;
+  try {
+    const head = await platform().files.readRange({ path: paths[1]!, offset: 4, length: 4 });
+    return ['styp', 'moof', 'sidx'].includes(String.fromCharCode(...head.data));
+  } catch {
+    return false;
+  }
+}
+
+/** The FFmpeg arguments of the merges, one item per argument. */
+export const MergeCommands = {
+  concatList(listFile: string, firstSegment: string, output: string): string[] {
+    const adts = firstSegment.toLowerCase().endsWith('.ts') ? ['-bsf:a', 'aac_adtstoasc'] : [];
+    return ['-f', 'concat', '-safe', '0', '-i', listFile, '-c', 'copy', ...adts, '-movflags', '+faststart', '-y', output];
+  },
+  concatProtocol(segments: string[], output: string): string[] {
+    return ['-i', `concat:${segments.join('|')}`, '-c', 'copy', '-bsf:a', 'aac_adtstoasc', '-movflags', '+faststart', '-y', output];
+  },
+  mux(video: string, audio: string, output: string): string[] {
+    return ['-i', video, '-i', audio, '-c:v', 'copy', '-c:a', 'copy', '-movflags', '+faststart', '-strict', 'experimental', '-y', output];
+  },
+};
+
+/** Joins a download group's files with FFmpeg: HLS segments into one MP4, a video and an audio stream into one MP4. */
+export class DownloadMergeService {
+  /** Concatenate the group's segments of one file type; the merged file's path. */
+  static async mergeM3u8Segments(row: DownloadTask, opts: { fileTypeFilter?: string; outputSuffix?: string } = {}): Promise<string> {
+    const m = row.masterId;
+    const queue = DownloadService.instance;
+    const group = await queue.getDownloadTasksByMasterId(m);
+    const filter = opts.fileTypeFilter || row.fileType;
+    const segments = group.filter((t) => !!t.downloadPath && t.fileType === filter);
+    log(`M3U8合并：找到 ${segments.length} 个${filter}类型片段，总共 ${group.length} 个任务`);
+    if (segments.length === 0) throw new Error(`No segment tasks with downloadPath for masterId ${m}`);
+
+    const kept: DownloadTask[] = [];
+    for (const s of segments) {
+      if (((await sizeOf(s.downloadPath!)) ?? 0) > 0) kept.push(s);
+      else log(`M3U8合并：跳过不存在的片段文件: ${s.downloadPath}`);
+    }
+    if (kept.length === 0) throw new Error(`No valid segment files found for masterId ${m}`);
+    if (kept.length < segments.length) log(`M3U8合并：${segments.length} 个片段中，${kept.length} 个有效`);
+
+    const sorted = kept.map((t, i) => ({ t, i, part: partIndex(t.filename) })).sort((a, b) => a.part - b.part || a.i - b.i);
+    log('M3U8合并：排序后的片段顺序:');
+    sorted.forEach(({ t, part }, i) => log(`  [${i}] ${baseName(t.downloadPath!)} (part: ${part})`));
+    const paths = sorted.map(({ t }) => t.downloadPath!);
+    const first = sorted[0]!.t;
+
+    const folder = folderOf(paths[0]!);
+    const stem = safeStem(groupStem(first.filename));
+    const output = `${folder}/${stem}${opts.outputSuffix ? `_${opts.outputSuffix}` : ''}.mp4`;
+    const work = `${folder}/.__kl_${m}_merge`;
+    await platform().files.mkdir({ path: work });
+    const listFile = `${work}/file_list.txt`;
+    await platform().files.writeText({ path: listFile, text: paths.map(concatLine).join('') });
+    LogUtils.info(`M3U8合并：已写入 ${paths.length} 个文件路径到列表文件: ${listFile}`);
+
+    const args = MergeCommands.concatList(listFile, paths[0]!, output);
+    log(`FFmpeg merge m3u8: ffmpeg ${args.join(' ')}`);
+    log('M3U8合并：验证所有片段文件存在性...');
+    let missing = 0;
+    for (const p of paths) {
+      if (!(await exists(p))) {
+        missing += 1;
+        log(`M3U8合并：警告 - 片段文件不存在: ${p}`);
+      }
+    }
+    if (missing > 0) log(`M3U8合并：警告 - ${missing} 个片段文件不存在，继续合并...`);
+
+    // Fragmented MP4 segments only play after their initialisation segment as one byte stream: the
+    // list form "succeeds" with a file without streams, so they go straight to the protocol form.
+    const fragmented = await isFragmentedMp4(paths);
+    let result: FfmpegResult = fragmented ? { returnCode: null, output: '', failStackTrace: 'fragmented MP4 segments' } : await platform().ffmpeg.execute({ args });
+    if (!ffmpegSucceeded(result)) {
+      try {
+        const fallback = MergeCommands.concatProtocol(paths, output);
+        log(`FFmpeg merge m3u8 (fallback): ffmpeg ${fallback.join(' ')}`);
+        result = await platform().ffmpeg.execute({ args: fallback });
+      } catch (e) {
+        log(`M3U8合并：回退方案失败: ${errorText(e)}`);
+      }
+    }
+    if (!ffmpegSucceeded(result)) {
+      await removeQuietly(listFile);
+      throw new Error(`FFmpeg merge failed: ${failureText(result)}`);
+    }
+    const size = await sizeOf(output);
+    if (!size) {
+      await removeQuietly(listFile);
+      throw new Error(`Merged file not found or empty: ${output}`);
+    }
+    log(`M3U8合并：合并完成，输出文件大小: ${(size / 1024 / 1024).toFixed(2)} MB`);
+    if (size < 1024 * paths.length) log('M3U8合并：警告 - 输出文件大小异常小，可能部分片段未合并');
+
+    await removeQuietly(listFile);
+    for (const p of paths) await removeQuietly(p);
+
+    await queue.updateTaskFieldsByMasterIdAndFileType(m, filter, { savePath: output, totalSize: size, status: 'merging', isHidden: 1 });
+    if (first.id !== null) await queue.updateTaskFields(first.id, { isHidden: 0 });
+    await queue.notifyDownloadCountChanged();
+    return output;
+  }
+
+  /** Mux a video and an audio stream (the group's, or the given files); the merged file's path. */
+  static async mergeAudioVideo(row: DownloadTask, opts: { audioPath?: string; videoPath?: string } = {}): Promise<string> {
+    const m = row.masterId;
+    const queue = DownloadService.instance;
+    let audio: string;
+    let video: string;
+    let videoRow: DownloadTask | null = null;
+    const given = !!opts.audioPath;
+    if (!given) {
+      const group = await queue.getDownloadTasksByMasterId(m);
+      const audioRow = group.filter((t) => t.fileType === 'audio').at(-1);
+      videoRow = group.filter((t) => t.fileType === 'video').at(-1) ?? null;
+      if (!audioRow || !videoRow) throw new Error(`Audio or video task not found for masterId ${m}`);
+      if (!audioRow.downloadPath || !videoRow.downloadPath) throw new Error('Audio or video file not found (no downloadPath)');
+      audio = audioRow.downloadPath;
+      video = videoRow.downloadPath;
+      log('从数据库查找音视频任务进行合并');
+    } else {
+      audio = opts.audioPath!;
+      video = opts.videoPath ?? '';
+      if (!(await exists(audio))) throw new Error(`传入的音频文件不存在: ${audio}`);
+      if (video === '' || !(await exists(video))) throw new Error(`传入的视频文件不存在: ${video}`);
+      log('使用传入的音视频路径进行合并');
+    }
+
+    const finalPath = `${folderOf(video)}/${groupStem(withoutExtension(baseName(video)))}.mp4`;
+    const temporary = `${finalPath}.merged.mp4`;
+    const args = MergeCommands.mux(video, audio, temporary);
+    log(`FFmpeg merge audio/video: ffmpeg ${args.join(' ')}`);
+    const result = await platform().ffmpeg.execute({ args });
+    if (!ffmpegSucceeded(result)) throw new Error(`FFmpeg merge failed: ${failureText(result)}`);
+    if (!(await sizeOf(temporary))) throw new Error(`Merged file not found or empty: ${temporary}`);
+
+    await removeQuietly(video);
+    await removeQuietly(audio);
+    await removeQuietly(finalPath);
+    await platform().files.rename({ from: temporary, to: finalPath });
+    const size = (await sizeOf(finalPath)) ?? 0;
+
+    await queue.updateTaskFieldsByMasterId(m, { status: 'merging', savePath: finalPath, totalSize: size, isHidden: 1 });
+    try {
+      let carrier = given || videoRow?.id === null ? null : videoRow;
+      if (!carrier) {
+        const group = await queue.getDownloadTasksByMasterId(m);
+        carrier = group.find((t) => t.fileType === 'video' && t.id !== null) ?? group[0] ?? null;
+      }
+      if (carrier?.id !== null && carrier?.id !== undefined) await queue.updateTaskFields(carrier.id, { isHidden: 0 });
+    } catch {
+      // visibility only
+    }
+    await queue.notifyDownloadCountChanged();
+    return finalPath;
+  }
+}

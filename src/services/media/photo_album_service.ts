@@ -1,0 +1,102 @@
+import type { PermissionStatus } from '../../platform/ports/permissions_port.ts';
+import { errorText } from '../../platform/error_text.ts';
+import { platform } from '../../platform/platform.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+
+export const AUDIO_EXTENSIONS = ['.mp3', '.m4a', '.aac', '.wav', '.ogg', '.oga', '.flac', '.weba', '.opus', '.amr', '.wma'];
+export const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.m4v', '.mkv', '.webm', '.avi', '.3gp', '.ts'];
+export const IMAGE_EXTENSIONS = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp'];
+
+export const ALBUM_VIDEO_FOLDER = 'Movies/Kelvarin';
+export const ALBUM_PICTURE_FOLDER = 'Pictures/Kelvarin';
+
+const ALBUM_TYPES = ['image', 'photo', 'video'];
+
+/** The file's extension with its dot, in lower case; empty without one. */
+function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+const granted = (s: PermissionStatus | undefined) => s === 'granted' || s === 'limited';
+
+/** Places finished videos and pictures in the photo album. */
+export class PhotoAlbumService {
+  /**
+   * Copy the file into the album folder its kind calls for (a free "name(n)" when the name is taken),
+   * then delete the source; true when it was written. Never throws.
+   */
+  static async saveIfMedia(type: string, path: string): Promise<boolean> {
+    if (path === '') return false;
+    if (AUDIO_EXTENSIONS.includes(extensionOf(path))) {
+      LogUtils.error(`音频文件不能写入相册，已跳过: ${path}`);
+      return false;
+    }
+    if (!ALBUM_TYPES.includes(type)) return false;
+    try {
+      if (!(await PhotoAlbumService._ensureAlbumPermissions(type))) {
+        LogUtils.warning('相册权限未授予，无法保存到相册');
+        return false;
+      }
+      const fileName = path.slice(path.lastIndexOf('/') + 1);
+      const saved = await platform().album.saveFile({
+        path,
+        fileName,
+        relativePath: PhotoAlbumService._androidRelativePath(type, path),
+        onExisting: 'rename',
+      });
+      if (!saved.success || saved.savedPath === null) {
+        LogUtils.error(`保存到相册失败: type=${type}, path=${path}, error=${saved.error ?? ''}`);
+        return false;
+      }
+      LogUtils.info(`保存到相册: type=${type}, path=${path}`);
+      try {
+        if ((await platform().files.exists({ path })).exists) {
+          await platform().files.remove({ path });
+          LogUtils.info(`已删除源文件: ${path}`);
+        }
+      } catch (e) {
+        LogUtils.error(`删除源文件失败: ${errorText(e)}`);
+      }
+      return true;
+    } catch (e) {
+      LogUtils.error(`ERROR_2002: 保存到相册失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** The album folder: the file's extension decides where it contradicts the type. */
+  static _androidRelativePath(type: string, path: string): string {
+    const ext = extensionOf(path);
+    if (type === 'video') return IMAGE_EXTENSIONS.includes(ext) ? ALBUM_PICTURE_FOLDER : ALBUM_VIDEO_FOLDER;
+    return VIDEO_EXTENSIONS.includes(ext) ? ALBUM_VIDEO_FOLDER : ALBUM_PICTURE_FOLDER;
+  }
+
+  static async _ensureAlbumPermissions(_type: string): Promise<boolean> {
+    const p = platform().permissions;
+    const { sdkInt } = await platform().deviceInfo.device();
+    if (sdkInt < 33) {
+      const { statuses } = await p.check({ permissions: ['storage'] });
+      if (granted(statuses.storage)) return true;
+      if (statuses.storage === 'permanentlyDenied') {
+        LogUtils.warning('存储权限被永久拒绝');
+        return false;
+      }
+      LogUtils.info('Android: 申请存储权限');
+      return granted((await p.request({ permissions: ['storage'] })).statuses.storage);
+    }
+    const { statuses } = await p.check({ permissions: ['photos', 'videos'] });
+    if (granted(statuses.photos) || granted(statuses.videos)) return true;
+    if (statuses.photos === 'permanentlyDenied' && statuses.videos === 'permanentlyDenied') {
+      LogUtils.warning('照片和视频权限都被永久拒绝');
+      return false;
+    }
+    LogUtils.info('Android: 申请照片和视频权限');
+    const asked = (await p.request({ permissions: ['photos', 'videos'] })).statuses;
+    const photos = granted(asked.photos);
+    const videos = granted(asked.videos);
+    LogUtils.info(`Android: 照片权限=${photos}, 视频权限=${videos}`);
+    return photos || videos;
+  }
+}
