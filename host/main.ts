@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { standinStorageSettings } from '../service-standin/cloud_storage/storage_layout.ts';
 import { standinGoogleSettings } from '../service-standin/google/google_auth_module.ts';
 import { allModules } from '../service-standin/modules.ts';
+import { createParseModule, parseModule } from '../service-standin/parse/parse_module.ts';
 import { startStandin, type RunningStandin } from '../service-standin/standin_server.ts';
 import { startHost } from './server.ts';
 import { loadHostSettings, type HostSettings } from './settings.ts';
@@ -59,7 +60,10 @@ async function run(): Promise<void> {
   // Unless told otherwise, the app talks to the stand-in service, started here beside the host.
   if (process.env.KELVARIN_STANDIN !== '0') {
     const port = standinPort(process.env.KELVARIN_STANDIN_PORT);
-    standin = await listening(() => startStandin({ port, dbPath, modules: allModules }), port, 'KELVARIN_STANDIN_PORT');
+    // The stand-in encrypts parse answers with the key the app is configured with.
+    const key = typeof s.app.parsePayloadKey === 'string' ? s.app.parsePayloadKey : undefined;
+    const modules = allModules.map((m) => (m === parseModule ? createParseModule({ key }) : m));
+    standin = await listening(() => startStandin({ port, dbPath, modules }), port, 'KELVARIN_STANDIN_PORT');
     s.app.prodBaseUrl = standin.url;
     s.app.testBaseUrl = standin.url;
     // The stand-in also plays the object storage and the upload gateway, at the addresses the app builds.
