@@ -49,7 +49,7 @@ describe('bulk bytes between the page and the host', () => {
           http: { request(o: object): Promise<{ body: Uint8Array }> };
         };
         const hex = async (b: Uint8Array) =>
-          [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))].map((x) => x.toString(16).padStart(2, '0')).join('');
+          [...new Uint8Array(await crypto.subtle.digest('SHA-256', b as Uint8Array<ArrayBuffer>))].map((x) => x.toString(16).padStart(2, '0')).join('');
         const data = new Uint8Array(24 * 1024 * 1024);
         for (let i = 0; i < data.length; i++) data[i] = (i * 31 + (i >> 16)) & 0xff;
         const path = `${(await p.paths.documents()).path}/bulk.bin`;

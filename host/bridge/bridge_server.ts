@@ -4,6 +4,7 @@ import { BridgeLink } from '../../src/platform/protocol/bridge_link.ts';
 import {
   BRIDGE_CONTROL_PORT,
   BRIDGE_MAX_ASSEMBLED_BYTES,
+  BRIDGE_WINDOW_BYTES,
   BridgeControlOp,
   requestIdOf,
   type BridgeMessage,
@@ -80,11 +81,26 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
     log(`bridge: closing a page connection: ${why}`);
     ws.close(code, why);
   };
+  // Bytes handed to the socket and not yet written out; stream chunks wait while there are many.
+  let backlog = 0;
+  let drainWaiters: (() => void)[] = [];
+  const drainedTo = (n: number) => {
+    if (backlog > n) return;
+    const waiters = drainWaiters;
+    drainWaiters = [];
+    for (const w of waiters) w();
+  };
   const link = new BridgeLink(
     {
       send: (frame) => {
-        if (ws.readyState === ws.OPEN) ws.send(frame);
+        if (ws.readyState !== ws.OPEN) return;
+        backlog += frame.byteLength;
+        ws.send(frame, () => {
+          backlog -= frame.byteLength;
+          drainedTo(BRIDGE_WINDOW_BYTES);
+        });
       },
+      drained: () => (backlog <= 2 * BRIDGE_WINDOW_BYTES || ws.readyState !== ws.OPEN ? null : new Promise<void>((r) => drainWaiters.push(r))),
       message: (msg, streams) => onMessage(msg, streams),
       undecodable: (frame) => {
         const id = requestIdOf(frame);
@@ -99,7 +115,11 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
     try {
       link.send(msg);
     } catch {
-      link.send(failure(msg.id, new PlatformError('The reply cannot be sent over the bridge', PlatformErrorCode.protocolError)));
+      try {
+        link.send(failure(msg.id, new PlatformError('The reply cannot be sent over the bridge', PlatformErrorCode.protocolError)));
+      } catch {
+        end(BridgeCloseCode.internalError, 'a reply could not be sent');
+      }
     }
   };
   const subscriber: HubSubscriber = {
@@ -168,6 +188,7 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
   });
   ws.on('close', () => {
     link.close(new PlatformError('Bridge connection closed', PlatformErrorCode.bridgeClosed));
+    drainedTo(Infinity);
     hub.detach(subscriber);
     for (const fn of closers.splice(0)) {
       try {

@@ -18,6 +18,16 @@ interface SentFrame {
   chunk: boolean;
 }
 
+/** A chunk frame, or the head of one whose bytes follow; raw chunk bytes count as neither. */
+function isChunk(frame: Uint8Array): boolean {
+  try {
+    const kind = readControlFrame(frame)?.kind;
+    return kind === 'chunk' || kind === 'chunkHead';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Every frame either side puts on a bridge socket (the page's client and the host's server sockets
  * are both `ws` sockets); `tap` may act on the socket that sends it.
@@ -27,7 +37,7 @@ function watchFrames(tap?: (ws: WebSocket, frame: SentFrame) => void): { frames:
   const original = WebSocket.prototype.send;
   WebSocket.prototype.send = function send(this: WebSocket, data: unknown, ...rest: unknown[]) {
     const bytes = data as Uint8Array;
-    const frame = { byPage: Boolean(this.url), size: bytes.byteLength, chunk: readControlFrame(bytes)?.kind === 'chunk' };
+    const frame = { byPage: Boolean(this.url), size: bytes.byteLength, chunk: isChunk(bytes) };
     frames.push(frame);
     tap?.(this, frame);
     return (original as (...a: unknown[]) => void).call(this, data, ...rest);

@@ -10,7 +10,9 @@ import { bridgeDevicePorts } from '../../src/platform/bridge_platform.ts';
 import type { HttpStreamEvent } from '../../src/platform/ports/http_port.ts';
 import {
   bigFrame,
+  BRIDGE_CHUNK_BYTES,
   CHUNK_HEAD_BYTES,
+  creditFrame,
   decodeMessage,
   encodeMessage,
   readControlFrame,
@@ -511,6 +513,38 @@ describe('the host holds against a page that misbehaves', () => {
       } finally {
         wire.close();
       }
+    });
+
+    it('sends a page that grants everything and reads nothing no more than its socket takes', async () => {
+      const chunks = 64;
+      writeFileSync(`${docs}/hoard.bin`, Buffer.alloc(chunks * BRIDGE_CHUNK_BYTES));
+      let hostChunks = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+        if (!this.url && readControlFrame(data as Uint8Array)?.kind === 'chunk') hostChunks++;
+        return (send as (...a: unknown[]) => void).call(this, data, ...rest);
+      } as typeof send;
+      const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, { headers: pageHeaders() });
+      try {
+        const sid = new Promise<number>((resolve) =>
+          ws.on('message', (data: Buffer) => {
+            const bytes = new Uint8Array(data);
+            if (!readControlFrame(bytes)) decodeMessage(bytes, (s) => resolve(s));
+          }),
+        );
+        await new Promise((r) => ws.once('open', r));
+        ws.send(encodeMessage({ t: 'req', id: 1, port: 'files', op: 'readBytes', args: { path: `${docs}/hoard.bin` } }));
+        const stream = await sid;
+        ws.pause();
+        ws.send(creditFrame(stream, 2 ** 50, null));
+        await new Promise((r) => setTimeout(r, 500));
+        expect(hostChunks).toBeGreaterThan(0);
+        expect(hostChunks).toBeLessThan(chunks / 2);
+      } finally {
+        WebSocket.prototype.send = send;
+        ws.terminate();
+      }
+      await stillAnswers();
     });
   });
 

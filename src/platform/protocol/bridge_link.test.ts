@@ -7,6 +7,7 @@ import {
   BRIDGE_WINDOW_BYTES,
   CHUNK_HEAD_BYTES,
   bigFrame,
+  chunkHeadFrame,
   encodeMessage,
   readControlFrame,
   sealChunk,
@@ -38,7 +39,15 @@ function joined(maxMessage = 64 * 1024 * 1024) {
     );
   links.a = make('a', 'b');
   links.b = make('b', 'a');
-  const chunksFrom = (side: Side) => frames.filter((f) => f.from === side && readControlFrame(f.frame)?.kind === 'chunk').length;
+  const isChunk = (frame: Uint8Array) => {
+    try {
+      const kind = readControlFrame(frame)?.kind;
+      return kind === 'chunk' || kind === 'chunkHead';
+    } catch {
+      return false;
+    }
+  };
+  const chunksFrom = (side: Side) => frames.filter((f) => f.from === side && isChunk(f.frame)).length;
   return { ...links, frames, received, violations, chunksFrom };
 }
 
@@ -156,24 +165,26 @@ describe('byte streams between two links', () => {
 
   it('refuse what breaks the stream rules, and ignore chunks of streams that are over', async () => {
     const chunk = (sid: number, at: number, n: number, end: boolean) => sealChunk(new Uint8Array(CHUNK_HEAD_BYTES + n), sid, at, end);
-    const cases: [string, boolean, Uint8Array, string | null][] = [
-      ['a chunk beyond the grant', false, chunk(1, 0, 10, false), 'a chunk beyond the granted window'],
-      ['a chunk past the declared length', true, chunk(1, 0, 200, true), 'a chunk beyond the granted window'],
-      ['a chunk that fills the stream without ending it', true, chunk(1, 0, 100, false), 'a chunk that does not fit its stream'],
-      ['a last chunk short of the declared length', true, chunk(1, 0, 50, true), 'a chunk that does not fit its stream'],
-      ['a chunk of a stream nobody opened', true, chunk(99, 0, 10, true), null],
-      ['a chunk of a stream that was cancelled', false, chunk(1, 0, 100, true), null],
-      ['a big message over the limit', false, bigFrame(2, 2 ** 40), 'a message is larger than the bridge takes'],
-      ['a control frame of no known kind', false, Uint8Array.from([0xff, 0xff, 0xff, 0x0a, 0, 0, 0, 1]), 'a control frame is malformed'],
+    const cases: [string, boolean, Uint8Array[], string | null][] = [
+      ['a chunk beyond the grant', false, [chunk(1, 0, 10, false)], 'a chunk beyond the granted window'],
+      ['a chunk past the declared length', true, [chunk(1, 0, 200, true)], 'a chunk beyond the granted window'],
+      ['a chunk that fills the stream without ending it', true, [chunk(1, 0, 100, false)], 'a chunk that does not fit its stream'],
+      ['a last chunk short of the declared length', true, [chunk(1, 0, 50, true)], 'a chunk that does not fit its stream'],
+      ['bytes of another size than their head announced', true, [chunkHeadFrame(1, 0, true, 100), new Uint8Array(60)], 'a chunk is not the size its head announced'],
+      ['bytes behind a head that fit', true, [chunkHeadFrame(1, 0, true, 100), new Uint8Array(100)], null],
+      ['a chunk of a stream nobody opened', true, [chunk(99, 0, 10, true)], null],
+      ['a chunk of a stream that was cancelled', false, [chunk(1, 0, 100, true)], null],
+      ['a big message over the limit', false, [bigFrame(2, 2 ** 40)], 'a message is larger than the bridge takes'],
+      ['a control frame of no known kind', false, [Uint8Array.from([0xff, 0xff, 0xff, 0x0a, 0, 0, 0, 1])], 'a control frame is malformed'],
     ];
-    for (const [label, reading, frame, why] of cases) {
+    for (const [label, reading, frames, why] of cases) {
       const t = joined(1024);
       // Side a declares a stream of 100 bytes; side b reads it (granting all 100) or not yet.
       t.b.receive(encodeMessage(request({ data: { __bridge_stream__: 1, n: 100 } })));
       const s = t.received.b[0]?.streams[0] as IncomingBytes;
       if (reading) s.next().catch(() => undefined);
       if (label.includes('cancelled')) s.cancel();
-      t.b.receive(frame);
+      for (const f of frames) t.b.receive(f);
       expect(t.violations.b, label).toEqual(why ? [why] : []);
     }
   });

@@ -5,6 +5,7 @@ import {
   BRIDGE_WINDOW_BYTES,
   CHUNK_HEAD_BYTES,
   bigFrame,
+  chunkHeadFrame,
   creditFrame,
   decodeMessage,
   encodeMessage,
@@ -26,6 +27,12 @@ export interface LinkHooks {
   undecodable(frame: Uint8Array): void;
   /** A control frame that breaks the rules; the connection should end. */
   violation(why: string): void;
+  /**
+   * Null while the socket takes more frames, else a promise that settles once it has sent enough of
+   * what it holds; stream chunks wait for it, so a peer that grants much and reads little cannot make
+   * this side queue without end.
+   */
+  drained?(): Promise<void> | null;
 }
 
 /** A stream this side sends. */
@@ -57,6 +64,8 @@ export class BridgeLink implements StreamPeer {
   private readonly _in = new Map<number, IncomingBytes>();
   private _nextSid = 1;
   private _closed: Error | null = null;
+  /** A chunk head whose bytes are the next frame. */
+  private _head: { sid: number; at: number; end: boolean; size: number } | null = null;
 
   constructor(
     private readonly _hooks: LinkHooks,
@@ -97,6 +106,13 @@ export class BridgeLink implements StreamPeer {
   /** One frame from the peer. */
   receive(frame: Uint8Array): void {
     if (this._closed) return;
+    const head = this._head;
+    if (head) {
+      this._head = null;
+      if (frame.byteLength !== head.size) this._hooks.violation('a chunk is not the size its head announced');
+      else this._chunk(head.sid, head.at, head.end, frame);
+      return;
+    }
     let c;
     try {
       c = readControlFrame(frame);
@@ -109,11 +125,12 @@ export class BridgeLink implements StreamPeer {
       return;
     }
     switch (c.kind) {
-      case 'chunk': {
-        const why = this._in.get(c.sid)?.accept(c.at, c.end, c.data);
-        if (why) this._hooks.violation(why);
+      case 'chunk':
+        this._chunk(c.sid, c.at, c.end, c.data);
         return;
-      }
+      case 'chunkHead':
+        this._head = c;
+        return;
       case 'credit':
         this._credit(c.sid, c.upto, c.from);
         return;
@@ -151,6 +168,11 @@ export class BridgeLink implements StreamPeer {
 
   forget(sid: number): void {
     this._in.delete(sid);
+  }
+
+  private _chunk(sid: number, at: number, end: boolean, data: Uint8Array): void {
+    const why = this._in.get(sid)?.accept(at, end, data);
+    if (why) this._hooks.violation(why);
   }
 
   private _incoming(sid: number, length: number | null): IncomingBytes {
@@ -237,11 +259,18 @@ export class BridgeLink implements StreamPeer {
     o.busy = true;
     try {
       while (!o.over && !o.ended && o.pos < o.upto) {
+        const backlog = this._hooks.drained?.();
+        if (backlog) {
+          await backlog;
+          continue;
+        }
         const { gen, pos: at } = o;
         const max = Math.min(BRIDGE_CHUNK_BYTES, o.upto - at);
-        const frame = await o.source.read(at, max, CHUNK_HEAD_BYTES);
+        // Bytes in memory go as they are, behind a head of their own; others are read into a frame.
+        const view = o.source.view?.(at, max);
+        const frame = view ?? (await o.source.read(at, max, CHUNK_HEAD_BYTES));
         if (o.over || gen !== o.gen) continue;
-        const n = frame.byteLength - CHUNK_HEAD_BYTES;
+        const n = view ? view.byteLength : frame.byteLength - CHUNK_HEAD_BYTES;
         const length = o.source.length;
         if (n < 0 || n > max || (length !== null && (at + n > length || (n === 0 && at < length)))) {
           throw new PlatformError('The bytes changed while they were sent', PlatformErrorCode.protocolError);
@@ -249,7 +278,12 @@ export class BridgeLink implements StreamPeer {
         const end = length !== null ? at + n === length : n === 0;
         o.pos = at + n;
         o.ended = end;
-        this._hooks.send(sealChunk(frame, o.sid, at, end));
+        if (view) {
+          this._hooks.send(chunkHeadFrame(o.sid, at, end, n));
+          this._hooks.send(view);
+        } else {
+          this._hooks.send(sealChunk(frame, o.sid, at, end));
+        }
       }
       if (o.ended && !o.source.rewindable) this._drop(o);
     } catch (e) {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   bigFrame,
+  BRIDGE_CHUNK_BYTES,
+  chunkHeadFrame,
   creditFrame,
   decodeMessage,
   encodeMessage,
@@ -76,6 +78,7 @@ describe('control frames', () => {
     const data = new Uint8Array(CHUNK_HEAD_BYTES + 3);
     data.set([7, 8, 9], CHUNK_HEAD_BYTES);
     expect(readControlFrame(sealChunk(data, 5, 2 ** 40, true))).toEqual({ kind: 'chunk', sid: 5, at: 2 ** 40, end: true, data: new Uint8Array([7, 8, 9]) });
+    expect(readControlFrame(chunkHeadFrame(5, 7, false, 300))).toEqual({ kind: 'chunkHead', sid: 5, at: 7, end: false, size: 300 });
     expect(readControlFrame(creditFrame(5, 100, null))).toEqual({ kind: 'credit', sid: 5, upto: 100, from: null });
     expect(readControlFrame(creditFrame(5, 100, 0))).toEqual({ kind: 'credit', sid: 5, upto: 100, from: 0 });
     expect(readControlFrame(stopFrame(0xffffffff))).toEqual({ kind: 'stop', sid: 0xffffffff });
@@ -88,6 +91,8 @@ describe('control frames', () => {
     ['an unknown kind', Uint8Array.from([0xff, 0xff, 0xff, 0x09, 0, 0, 0, 1])],
     ['a cut chunk head', sealChunk(new Uint8Array(CHUNK_HEAD_BYTES), 1, 0, false).subarray(0, 12)],
     ['a negative offset', sealChunk(new Uint8Array(CHUNK_HEAD_BYTES), 1, -1, false)],
+    ['a chunk head with bytes of its own', Uint8Array.from([...chunkHeadFrame(1, 0, true, 3), 1, 2, 3])],
+    ['a chunk head announcing more than a chunk', chunkHeadFrame(1, 0, true, BRIDGE_CHUNK_BYTES + 1)],
     ['a fractional grant', creditFrame(1, 1.5, null)],
     ['a restart beyond its grant', creditFrame(1, 10, 20)],
     ['a failure that is not JSON', Uint8Array.from([0xff, 0xff, 0xff, 0x04, 0, 0, 0, 1, 0x7b])],

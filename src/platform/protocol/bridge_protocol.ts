@@ -13,6 +13,8 @@
 //
 // Control frames start with a word no message header length can have (FRAME_MARK + kind):
 //   chunk  [mark][stream u32][offset f64][flags u32][0 u32][bytes…]   flags bit 0: the last chunk
+//   chunk head  as a chunk, flags bit 1 set, the reserved word = n, no bytes: the next WebSocket
+//          message is the chunk's n bytes as they are (so bytes in memory are sent without a copy)
 //   credit [mark][stream u32][up to f64][from f64]   send up to that offset; from ≥ 0 restarts there
 //   stop   [mark][stream u32]                         the receiver wants no more of the stream
 //   fail   [mark][stream u32][JSON {message, code}]   the sender's source failed
@@ -246,6 +248,7 @@ const Kind = { chunk: 1, credit: 2, stop: 3, fail: 4, big: 5 } as const;
 
 export type ControlFrame =
   | { kind: 'chunk'; sid: number; at: number; end: boolean; data: Uint8Array }
+  | { kind: 'chunkHead'; sid: number; at: number; end: boolean; size: number }
   | { kind: 'credit'; sid: number; upto: number; from: number | null }
   | { kind: 'stop'; sid: number }
   | { kind: 'fail'; sid: number; error: { message: string; code?: string } }
@@ -267,6 +270,15 @@ export function sealChunk(frame: Uint8Array, sid: number, at: number, end: boole
   view.setFloat64(8, at);
   view.setUint32(16, end ? 1 : 0);
   view.setUint32(20, 0);
+  return frame;
+}
+
+/** The head of a chunk whose `size` bytes follow as the next message. */
+export function chunkHeadFrame(sid: number, at: number, end: boolean, size: number): Uint8Array {
+  const { frame, view } = head(Kind.chunk, sid, CHUNK_HEAD_BYTES);
+  view.setFloat64(8, at);
+  view.setUint32(16, end ? 3 : 2);
+  view.setUint32(20, size);
   return frame;
 }
 
@@ -313,8 +325,15 @@ export function readControlFrame(frame: Uint8Array): ControlFrame | null {
       if (frame.byteLength < CHUNK_HEAD_BYTES) throw bad();
       const at = view.getFloat64(8);
       const flags = view.getUint32(16);
-      if (!offset(at) || flags > 1) throw bad();
-      return { kind: 'chunk', sid, at, end: flags === 1, data: frame.subarray(CHUNK_HEAD_BYTES) };
+      const size = view.getUint32(20);
+      if (!offset(at) || flags > 3) throw bad();
+      const end = (flags & 1) === 1;
+      if (flags < 2) {
+        if (size !== 0) throw bad();
+        return { kind: 'chunk', sid, at, end, data: frame.subarray(CHUNK_HEAD_BYTES) };
+      }
+      if (frame.byteLength !== CHUNK_HEAD_BYTES || size > BRIDGE_CHUNK_BYTES) throw bad();
+      return { kind: 'chunkHead', sid, at, end, size };
     }
     case Kind.credit: {
       if (frame.byteLength !== 24) throw bad();

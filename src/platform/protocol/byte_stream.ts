@@ -14,6 +14,8 @@ export abstract class ByteSource {
    * caller puts a frame head). No bytes after the room: the source has ended.
    */
   abstract read(at: number, max: number, room: number): Promise<Uint8Array>;
+  /** Bytes already in memory: the bytes from `at`, at most `max`, as they are (no copy); absent for other sources. */
+  view?(at: number, max: number): Uint8Array;
   /** Frees what the source holds; called once, when the stream is over or abandoned. */
   abstract close(): void;
 }
@@ -27,6 +29,10 @@ export class MemorySource extends ByteSource {
 
   get length(): number {
     return this._bytes.byteLength;
+  }
+
+  view(at: number, max: number): Uint8Array {
+    return this._bytes.subarray(at, at + max);
   }
 
   read(at: number, max: number, room: number): Promise<Uint8Array> {
