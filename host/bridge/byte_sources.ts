@@ -35,6 +35,8 @@ export class FileSource extends ByteSource {
 }
 
 export interface ReadableSourceOptions {
+  /** The length the body announced, when it is to be trusted; null for unknown. */
+  length: number | null;
   /** Fail with `tooLarge` once more bytes than this have come. */
   max: number;
   tooLarge(): Error;
@@ -43,11 +45,11 @@ export interface ReadableSourceOptions {
 }
 
 /**
- * A body read as it arrives, of unknown length. Nothing is read ahead of what is asked for, so a
- * receiver that grants no more leaves the body paused (and its socket with it).
+ * A body read as it arrives. Nothing is read ahead of what is asked for, so a receiver that grants
+ * no more leaves the body paused (and its socket with it).
  */
 export class ReadableSource extends ByteSource {
-  readonly length = null;
+  readonly length: number | null;
   readonly rewindable = false;
   private _queue: Buffer[] = [];
   private _queued = 0;
@@ -65,6 +67,7 @@ export class ReadableSource extends ByteSource {
     private readonly _opts: ReadableSourceOptions,
   ) {
     super();
+    this.length = _opts.length;
     const wake = () => {
       const w = this._wake;
       this._wake = null;

@@ -4,6 +4,7 @@ import type { DeviceRoot } from '../device_root.ts';
 import { mapOrigin, type OriginMap } from '../origin_map.ts';
 import { errorCode, PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import {
+  headerValue,
   HTTP_CANCELLED,
   HTTP_TIMEOUT,
   type HttpBody,
@@ -261,7 +262,10 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
     requestStreamed: (args, inlineMax) =>
       new Promise<StreamedReply>((resolve, reject) => {
         whole(args, async (head, body, ac) => {
+          // A length the reply announced, for a body that is sent as it came, lets the page make room for it at once.
+          const announced = Number(headerValue(head.headers, 'content-length') ?? NaN);
           const source = new ReadableSource(body, {
+            length: Number.isSafeInteger(announced) && announced >= 0 ? announced : null,
             max: maxBodyBytes,
             tooLarge: () => tooLarge(maxBodyBytes),
             failure: (e) => failure(ac, e),

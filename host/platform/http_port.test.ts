@@ -81,15 +81,21 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
         case '/again':
           res.writeHead(307, { Location: '/digest' }).end();
           return;
+        case '/short':
+          // Announces more than it sends, then hangs up.
+          res.writeHead(200, { 'Content-Length': String(3 * 1024 * 1024) });
+          res.write(bulk(2 * 1024 * 1024), () => res.destroy());
+          return;
         case '/stall':
           res.writeHead(200);
           res.write(bulk(2 * 1024 * 1024));
           return;
         case '/bulk': {
           // Sent in pieces without a length, as a large download may come.
-          const n = Number(new URL(req.url ?? '', 'http://x').searchParams.get('n'));
+          const query = new URL(req.url ?? '', 'http://x').searchParams;
+          const n = Number(query.get('n'));
           const all = bulk(n);
-          res.writeHead(200);
+          res.writeHead(200, query.has('sized') ? { 'Content-Length': String(n) } : {});
           for (let at = 0; at < n; at += 256 * 1024) res.write(all.subarray(at, at + 256 * 1024));
           res.end();
           return;
@@ -198,8 +204,11 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
       body: { multipart: { files: [{ field: 'f', filename: 'big.txt', bytes: part }] } },
     });
     expect((JSON.parse(text(form.body)) as { body: string }).body).toContain(part.toString('latin1'));
-    const down = await p.http.request({ method: 'GET', url: `${origin.url}/bulk?n=${data.length}` });
-    expect(Buffer.from(down.body).equals(bulk(data.length))).toBe(true);
+    for (const query of ['', '&sized']) {
+      const down = await p.http.request({ method: 'GET', url: `${origin.url}/bulk?n=${data.length}${query}` });
+      expect(Buffer.from(down.body).equals(bulk(data.length)), query).toBe(true);
+    }
+    await expect(p.http.request({ method: 'GET', url: `${origin.url}/short` })).rejects.toMatchObject({ code: 'ECONNRESET' });
   });
 
   it('sends a device file as the body, read from disk', async () => {
