@@ -155,7 +155,7 @@ export async function run(): Promise<void> {
     const sameDocs = (await same.host.platform.paths.documents()).path;
     const childDocs = child.ready.documents;
 
-    // Small call: one round trip that does next to nothing on the host.
+    // Small call: one round trip that does next to nothing on the host; the median of five rounds each.
     {
       const n = 2000;
       const each = async (fn: () => Promise<unknown>) => {
@@ -164,9 +164,13 @@ export async function run(): Promise<void> {
         for (let i = 0; i < n; i++) await fn();
         return ((performance.now() - t0) / n) * 1000;
       };
-      const inProc = await each(() => local.platform.paths.documents());
-      const bridged = await each(() => same.bridged.paths.documents());
-      const far = await each(() => child.ports.paths.documents());
+      const rounds: Record<'inProc' | 'bridged' | 'far', number[]> = { inProc: [], bridged: [], far: [] };
+      for (let r = 0; r < 5; r++) {
+        rounds.inProc.push(await each(() => local.platform.paths.documents()));
+        rounds.bridged.push(await each(() => same.bridged.paths.documents()));
+        rounds.far.push(await each(() => child.ports.paths.documents()));
+      }
+      const [inProc, bridged, far] = [median(rounds.inProc), median(rounds.bridged), median(rounds.far)];
       console.log(
         `small call (paths.documents): in-process ${fmt(inProc)} µs, bridge ${fmt(bridged)} µs (${fmt(bridged / inProc, 1)}×, ` +
           `+${fmt((bridged - inProc) / 1000, 3)} ms), host in a child process ${fmt(far)} µs`,
@@ -229,6 +233,21 @@ export async function run(): Promise<void> {
         `1 GiB readStream: in-process ${fmt(direct, 0)} ms (${rate(GiB, direct)}), host in a child process ${fmt(page.value, 0)} ms ` +
           `(${rate(GiB, page.value)}, ${fmt(page.value / direct, 2)}×); peak RSS page +${mib(page.peak - page.base)}, ` +
           `host +${mib(host.peak - host.rss)}`,
+      );
+    });
+
+    // 1 GiB read whole into the page: the page holds the GiB the caller asked for, the host a window of it.
+    await attempt('1 GiB readBytes', async () => {
+      const file = join(childDocs, 'bulk-1g.bin');
+      await child.memory('reset');
+      const page = await pagePeak(() => ms(async () => {
+        const { data } = await child.ports.files.readBytes({ path: file });
+        if (data.byteLength !== GiB) throw new Error(`read ${data.byteLength} bytes`);
+      }));
+      const host = await child.memory('memory');
+      console.log(
+        `1 GiB readBytes from the child host ${fmt(page.value, 0)} ms (${rate(GiB, page.value)}); ` +
+          `peak RSS page +${mib(page.peak - page.base)} (the GiB asked for), host +${mib(host.peak - host.rss)}`,
       );
     });
 

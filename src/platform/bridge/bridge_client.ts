@@ -309,7 +309,8 @@ export class BridgeClient {
       conn.pending.delete(msg.id);
       if (!msg.ok) p.reject(new PlatformError(msg.error?.message ?? 'Platform call failed', msg.error?.code));
       else if (streams.length === 0 || p.raw) p.resolve(msg.value);
-      else assembleStreams(msg.value, BRIDGE_MAX_ASSEMBLED_BYTES).then(p.resolve, p.reject);
+      // The caller asked for these bytes whole, however many they are.
+      else assembleStreams(msg.value, Number.MAX_SAFE_INTEGER).then(p.resolve, p.reject);
     } else if (msg.t === 'evt') {
       if (streams.length === 0 && conn.eventsWaiting === 0) {
         this._deliver(msg.topic, msg.payload);
