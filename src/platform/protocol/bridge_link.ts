@@ -96,7 +96,6 @@ export class BridgeLink implements StreamPeer {
     }
     if (frame.byteLength > BRIDGE_FRAME_BYTES) {
       const o = this._outgoing(new MemorySource(frame));
-      started.push(o);
       this._hooks.send(bigFrame(o.sid, frame.byteLength));
     } else {
       this._hooks.send(frame);
