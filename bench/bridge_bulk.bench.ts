@@ -10,6 +10,7 @@ import { recordingPageCapabilities } from '../host/testing/recording_page_capabi
 import { connectBridge, inProcessPlatform, startTestHost } from '../host/testing/test_host.ts';
 import type { RunningHost } from '../host/server.ts';
 import type { HostCommand, HostMemory, HostReady } from './bulk_host_process.ts';
+import type { PageJob, PageResult } from './bulk_page_process.ts';
 import { fmt, median } from './stats.ts';
 
 export const title = 'Bridge bulk transfers: 64 MB reads and PUTs, 1 GiB streamed read and uploads, memory of both sides';
@@ -89,19 +90,30 @@ async function startChildHost(): Promise<ChildHost> {
   };
 }
 
-/** The peak resident memory of this process while `work` runs, sampled every 2 ms. */
-async function pagePeak<T>(work: () => Promise<T>): Promise<{ value: T; base: number; peak: number }> {
-  globalThis.gc?.();
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 2);
+/**
+ * What one transfer takes of memory on each side, measured in a fresh host and a fresh page process
+ * (so that nothing an earlier run left behind hides it): each side's peak above what it held before.
+ */
+async function freshMemory(job: Omit<PageJob, 'host' | 'path'>, file?: string): Promise<{ ms: number; page: number; host: number }> {
+  const host = await startChildHost();
   try {
-    const value = await work();
-    return { value, base, peak: Math.max(peak, process.memoryUsage.rss()) };
+    const path = join(host.ready.documents, 'bulk.bin');
+    if (file) linkSync(file, path);
+    const base = await host.memory('reset');
+    const page = fork(join(import.meta.dirname, 'bulk_page_process.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const result = new Promise<PageResult>((resolve, reject) => {
+      page.once('message', (m: PageResult) => resolve(m));
+      page.once('exit', (c) => reject(new Error(`page exited with ${c}`)));
+    });
+    page.send({ ...job, host: host.ready, path } satisfies PageJob);
+    const r = await result;
+    const h = await host.memory('memory');
+    return { ms: r.ms, page: r.peak - r.base, host: h.peak - base.rss };
   } finally {
-    clearInterval(timer);
+    await host.stop();
   }
 }
 
@@ -190,9 +202,11 @@ export async function run(): Promise<void> {
         child: () => child.ports.files.readBytes({ path: file }),
       });
       const { local: l = 1, same: s = 1, child: c = 1 } = t;
+      const mem = await freshMemory({ task: 'readBytes', bytes: size, sinkUrl: sink.url }, file);
       console.log(
         `64 MB readBytes median of ${RUNS}: in-process ${fmt(l, 1)} ms (${rate(size, l)}), bridge ${fmt(s, 1)} ms ` +
-          `(${fmt(s / l, 2)}×), host in a child process ${fmt(c, 1)} ms (${fmt(c / l, 2)}×)`,
+          `(${fmt(s / l, 2)}×), host in a child process ${fmt(c, 1)} ms (${fmt(c / l, 2)}×); ` +
+          `peak RSS page +${mib(mem.page)} (the 64 MB asked for), host +${mib(mem.host)}`,
       );
     });
 
@@ -204,82 +218,76 @@ export async function run(): Promise<void> {
         expectSink(await ports.http.request({ method: 'PUT', url: sink.url, body: { bytes } }), size);
       const t = await sideBySide(RUNS, { direct: put(local.platform), same: put(same.bridged), child: put(child.ports) });
       const { direct: d = 1, same: s = 1, child: c = 1 } = t;
-      await child.memory('reset');
-      const page = await pagePeak(() => put(child.ports)());
-      const host = await child.memory('memory');
+      const mem = await freshMemory({ task: 'putBytes', bytes: size, sinkUrl: sink.url });
       console.log(
         `64 MB PUT median of ${RUNS}: direct ${fmt(d, 1)} ms (${rate(size, d)}), bridge ${fmt(s, 1)} ms (${fmt(s / d, 2)}×), ` +
-          `host in a child process ${fmt(c, 1)} ms (${fmt(c / d, 2)}×); one PUT from the child host: ` +
-          `page +${mib(page.peak - page.base)}, host +${mib(host.peak - host.rss)}`,
+          `host in a child process ${fmt(c, 1)} ms (${fmt(c / d, 2)}×); peak RSS page +${mib(mem.page)} beyond its 64 MB, host +${mib(mem.host)}`,
       );
     });
 
-    // 1 GiB read, streamed in chunks to a consumer that drops them.
-    await attempt('1 GiB streamed read', async () => {
-      const file = join(childDocs, 'bulk-1g.bin');
+    // The 1 GiB transfers, each done directly and from the page (host in a child process) twice,
+    // interleaved, for the faster time of each; then once more in fresh processes for the memory.
+    const gigabyte = async (label: string, direct: () => Promise<unknown>, bridged: () => Promise<unknown>, job: Omit<PageJob, 'host' | 'path'>, note = '') => {
+      let d = Infinity;
+      let b = Infinity;
+      for (let i = 0; i < 2; i++) {
+        d = Math.min(d, await ms(direct));
+        b = Math.min(b, await ms(bridged));
+      }
+      const mem = await freshMemory(job, job.task === 'putBytes' ? undefined : file);
+      console.log(
+        `${label}: direct ${fmt(d, 0)} ms (${rate(GiB, d)}), from the page ${fmt(b, 0)} ms ` +
+          `(${rate(GiB, b)}, ${fmt(b / d, 2)}×); peak RSS page +${mib(mem.page)}${note}, host +${mib(mem.host)}`,
+      );
+    };
+    const file = join(childDocs, 'bulk-1g.bin');
+    const localFile = join(localDocs, 'bulk-1g.bin');
+
+    await attempt('1 GiB readStream', async () => {
       await writeRandomFile(file, GiB);
-      linkSync(file, join(localDocs, 'bulk-1g.bin'));
-      let seen = 0;
-      const count = (c: Uint8Array) => {
-        seen += c.byteLength;
+      linkSync(file, localFile);
+      const counted = (ports: DevicePorts, path: string) => async () => {
+        let seen = 0;
+        await ports.files.readStream({ path }, (c) => {
+          seen += c.byteLength;
+        });
+        if (seen !== GiB) throw new Error(`read ${seen} bytes`);
       };
-      const direct = await ms(() => local.platform.files.readStream({ path: join(localDocs, 'bulk-1g.bin') }, count));
-      await child.memory('reset');
-      seen = 0;
-      const page = await pagePeak(() => ms(() => child.ports.files.readStream({ path: file }, count)));
-      const host = await child.memory('memory');
-      if (seen !== GiB) throw new Error(`read ${seen} bytes`);
-      console.log(
-        `1 GiB readStream: in-process ${fmt(direct, 0)} ms (${rate(GiB, direct)}), host in a child process ${fmt(page.value, 0)} ms ` +
-          `(${rate(GiB, page.value)}, ${fmt(page.value / direct, 2)}×); peak RSS page +${mib(page.peak - page.base)}, ` +
-          `host +${mib(host.peak - host.rss)}`,
-      );
+      await gigabyte('1 GiB readStream (chunks dropped as they come)', counted(local.platform, localFile), counted(child.ports, file), {
+        task: 'readStream',
+        bytes: GiB,
+        sinkUrl: sink.url,
+      });
     });
 
-    // 1 GiB read whole into the page: the page holds the GiB the caller asked for, the host a window of it.
+    // The page holds the GiB the caller asked for; the host only a window of it.
     await attempt('1 GiB readBytes', async () => {
-      const file = join(childDocs, 'bulk-1g.bin');
-      await child.memory('reset');
-      const page = await pagePeak(() => ms(async () => {
-        const { data } = await child.ports.files.readBytes({ path: file });
+      const whole = (ports: DevicePorts, path: string) => async () => {
+        const { data } = await ports.files.readBytes({ path });
         if (data.byteLength !== GiB) throw new Error(`read ${data.byteLength} bytes`);
-      }));
-      const host = await child.memory('memory');
-      console.log(
-        `1 GiB readBytes from the child host ${fmt(page.value, 0)} ms (${rate(GiB, page.value)}); ` +
-          `peak RSS page +${mib(page.peak - page.base)} (the GiB asked for), host +${mib(host.peak - host.rss)}`,
+      };
+      await gigabyte(
+        '1 GiB readBytes (all bytes at once)',
+        whole(local.platform, localFile),
+        whole(child.ports, file),
+        { task: 'readBytes', bytes: GiB, sinkUrl: sink.url },
+        ' (the GiB asked for)',
       );
     });
 
-    // 1 GiB upload from bytes the page holds (the caller's own GiB is not counted).
+    // The caller's own GiB, allocated before, is not counted.
     await attempt('1 GiB PUT of page bytes', async () => {
       const bytes = new Uint8Array(GiB);
       for (let at = 0; at < GiB; at += 64 * MiB) bytes.set(randomBytes(64 * MiB), at);
-      const direct = await ms(async () => expectSink(await local.platform.http.request({ method: 'PUT', url: sink.url, body: { bytes } }), GiB));
-      await child.memory('reset');
-      const page = await pagePeak(() =>
-        ms(async () => expectSink(await child.ports.http.request({ method: 'PUT', url: sink.url, body: { bytes } }), GiB)),
-      );
-      const host = await child.memory('memory');
-      console.log(
-        `1 GiB PUT of bytes: direct ${fmt(direct, 0)} ms (${rate(GiB, direct)}), from the page ${fmt(page.value, 0)} ms ` +
-          `(${fmt(page.value / direct, 2)}×); peak RSS page +${mib(page.peak - page.base)} beyond its GiB, host +${mib(host.peak - host.rss)}`,
-      );
+      const put = (ports: DevicePorts) => async () => expectSink(await ports.http.request({ method: 'PUT', url: sink.url, body: { bytes } }), GiB);
+      await gigabyte('1 GiB PUT of bytes the page holds', put(local.platform), put(child.ports), { task: 'putBytes', bytes: GiB, sinkUrl: sink.url }, ' beyond its GiB');
     });
 
-    // 1 GiB upload of a device file: only the request crosses the bridge, the file goes from disk to the socket.
+    // Only the request crosses the bridge; the file goes from disk to the socket.
     await attempt('1 GiB PUT of a device file', async () => {
-      const path = join(childDocs, 'bulk-1g.bin');
-      const direct = await ms(async () =>
-        expectSink(await local.platform.http.request({ method: 'PUT', url: sink.url, body: { path: join(localDocs, 'bulk-1g.bin') } }), GiB),
-      );
-      await child.memory('reset');
-      const page = await pagePeak(() => ms(async () => expectSink(await child.ports.http.request({ method: 'PUT', url: sink.url, body: { path } }), GiB)));
-      const host = await child.memory('memory');
-      console.log(
-        `1 GiB PUT of a device file: direct ${fmt(direct, 0)} ms (${rate(GiB, direct)}), from the page ${fmt(page.value, 0)} ms ` +
-          `(${fmt(page.value / direct, 2)}×); peak RSS page +${mib(page.peak - page.base)}, host +${mib(host.peak - host.rss)}`,
-      );
+      const put = (ports: DevicePorts, path: string) => async () =>
+        expectSink(await ports.http.request({ method: 'PUT', url: sink.url, body: { path } }), GiB);
+      await gigabyte('1 GiB PUT of a device file', put(local.platform, localFile), put(child.ports, file), { task: 'putFile', bytes: GiB, sinkUrl: sink.url });
     });
   } finally {
     await child.stop();

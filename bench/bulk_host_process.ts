@@ -27,10 +27,12 @@ mkdirSync(dist);
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvarin</title>');
 const host = await startHost({ settings: testSettings(join(dir.path, 'device')), distDir: dist, log: () => undefined });
 
+const maxRss = () => process.resourceUsage().maxRSS * 1024;
 let peak = process.memoryUsage.rss();
+let highAtReset = maxRss();
 const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage.rss());
-}, 2);
+}, 1);
 
 const tell = (m: HostReady | HostMemory) => process.send?.(m);
 
@@ -39,9 +41,12 @@ process.on('message', (cmd: HostCommand) => {
   if (cmd === 'reset') {
     globalThis.gc?.();
     peak = process.memoryUsage.rss();
+    highAtReset = maxRss();
     tell({ kind: 'memory', rss: peak, peak });
   } else if (cmd === 'memory') {
-    peak = Math.max(peak, rss);
+    // The kernel's high-water mark when it rose since the reset, else what the samples saw.
+    const high = maxRss();
+    peak = high > highAtReset ? high : Math.max(peak, rss);
     tell({ kind: 'memory', rss, peak });
   } else {
     clearInterval(sampler);
