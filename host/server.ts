@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { BRIDGE_FRAME_BYTES } from '../src/platform/protocol/bridge_protocol.ts';
 import { serveBridgeConnection, type BridgeLog } from './bridge/bridge_server.ts';
 import type { BridgeHandlers } from './bridge/bridge_types.ts';
 import { HostEventHub } from './bridge/event_hub.ts';
@@ -46,11 +47,11 @@ export interface HostOptions {
   workerEntry?: URL;
   /** Where the host notes a page connection it had to end (default: the console's warnings). */
   log?: BridgeLog;
-  /** The largest bridge message in bytes (default 512 MiB). */
+  /** The largest bridge frame in bytes (default BRIDGE_FRAME_BYTES; larger bytes cross in chunks). */
   maxMessageBytes?: number;
 }
 
-const DEFAULT_MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+const DEFAULT_MAX_MESSAGE_BYTES = BRIDGE_FRAME_BYTES;
 
 const UNKNOWN_HOST_PAGE = 'Misdirected: this host answers only at 127.0.0.1 or localhost on its own port.';
 

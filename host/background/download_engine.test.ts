@@ -59,6 +59,7 @@ describe('the download engine on the host', () => {
     for (const [i, t] of hls.entries()) {
       expect((await fileOf(t.id)).equals(readFileSync(join(stand.dir, 'hls_ts', segments[i] as string)))).toBe(true);
     }
-    expect(queue.runningIds).toEqual([]);
+    // The last "task_done" reaches the queue a moment after the row's write.
+    await until(async () => queue.runningIds.length === 0);
   });
 });

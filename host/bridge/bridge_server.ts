@@ -1,15 +1,17 @@
 import type { WebSocket } from 'ws';
 import { PlatformError, PlatformErrorCode, errorCode } from '../../src/platform/platform_error.ts';
+import { BridgeLink } from '../../src/platform/protocol/bridge_link.ts';
 import {
   BRIDGE_CONTROL_PORT,
+  BRIDGE_MAX_ASSEMBLED_BYTES,
+  BRIDGE_WINDOW_BYTES,
   BridgeControlOp,
-  decodeMessage,
-  encodeMessage,
   requestIdOf,
   type BridgeMessage,
   type BridgeReply,
   type BridgeRequest,
 } from '../../src/platform/protocol/bridge_protocol.ts';
+import type { IncomingBytes } from '../../src/platform/protocol/byte_stream.ts';
 import type { BridgeCallContext, BridgeHandler, BridgeHandlers } from './bridge_types.ts';
 import type { HostEventHub, HubSubscriber } from './event_hub.ts';
 
@@ -65,28 +67,13 @@ function isRequest(msg: BridgeMessage): msg is BridgeRequest {
 }
 
 /**
- * Serve one page connection: each request frame runs its handler and gets one reply frame. Whatever
- * the page sends, only this connection can fail: a frame that is not a request closes it (a request
- * whose id can be read is answered instead), and so does an error of its socket.
+ * Serve one page connection: each request runs its handler and gets one reply. Whatever the page
+ * sends, only this connection can fail: a frame that is not a request, or a stream frame that breaks
+ * the rules, closes it (a request whose id can be read is answered instead), and so does an error of
+ * its socket. Streams of a request are dropped once it is answered, unless its handler reads them itself.
  */
 export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, hub: HostEventHub, log: BridgeLog): void {
   const closers: (() => void)[] = [];
-  const send = (msg: BridgeMessage) => {
-    if (ws.readyState === ws.OPEN) ws.send(encodeMessage(msg));
-  };
-  const reply = (msg: BridgeReply) => {
-    try {
-      send(msg);
-    } catch {
-      send(failure(msg.id, new PlatformError('The reply cannot be sent over the bridge', PlatformErrorCode.protocolError)));
-    }
-  };
-  const subscriber: HubSubscriber = { emit: (topic, payload) => send({ t: 'evt', topic, payload }) };
-  const control = controlHandlers(hub, subscriber);
-  const ctx: BridgeCallContext = {
-    emit: subscriber.emit,
-    onClose: (fn) => closers.push(fn),
-  };
   let ending = false;
   const end = (code: number, why: string) => {
     if (ending) return;
@@ -94,45 +81,91 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
     log(`bridge: closing a page connection: ${why}`);
     ws.close(code, why);
   };
-
-  const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-    if (ending) return;
-    if (!isBinary) {
-      end(BridgeCloseCode.unsupportedData, 'text frames are not bridge messages');
-      return;
-    }
-    const bytes = bytesOf(data);
-    let msg: BridgeMessage;
+  // Bytes handed to the socket and not yet written out; stream chunks wait while there are many.
+  let backlog = 0;
+  let drainWaiters: (() => void)[] = [];
+  const drainedTo = (n: number) => {
+    if (backlog > n) return;
+    const waiters = drainWaiters;
+    drainWaiters = [];
+    for (const w of waiters) w();
+  };
+  const link = new BridgeLink(
+    {
+      send: (frame) => {
+        if (ws.readyState !== ws.OPEN) return;
+        backlog += frame.byteLength;
+        ws.send(frame, () => {
+          backlog -= frame.byteLength;
+          drainedTo(BRIDGE_WINDOW_BYTES);
+        });
+      },
+      drained: () => (backlog <= 2 * BRIDGE_WINDOW_BYTES || ws.readyState !== ws.OPEN ? null : new Promise<void>((r) => drainWaiters.push(r))),
+      message: (msg, streams) => onMessage(msg, streams),
+      undecodable: (frame) => {
+        const id = requestIdOf(frame);
+        if (id === null) end(BridgeCloseCode.invalidPayload, 'a frame cannot be decoded');
+        else reply(failure(id, new PlatformError('The request frame cannot be decoded', PlatformErrorCode.protocolError)));
+      },
+      violation: (why) => end(BridgeCloseCode.protocolError, why),
+    },
+    BRIDGE_MAX_ASSEMBLED_BYTES,
+  );
+  const reply = (msg: BridgeReply) => {
     try {
-      msg = decodeMessage(bytes);
+      link.send(msg);
     } catch {
-      const id = requestIdOf(bytes);
-      if (id === null) end(BridgeCloseCode.invalidPayload, 'a frame cannot be decoded');
-      else reply(failure(id, new PlatformError('The request frame cannot be decoded', PlatformErrorCode.protocolError)));
-      return;
+      try {
+        link.send(failure(msg.id, new PlatformError('The reply cannot be sent over the bridge', PlatformErrorCode.protocolError)));
+      } catch {
+        end(BridgeCloseCode.internalError, 'a reply could not be sent');
+      }
     }
-    if (!isRequest(msg)) {
-      end(BridgeCloseCode.protocolError, 'a frame is not a request');
+  };
+  const subscriber: HubSubscriber = {
+    emit: (topic, payload) => {
+      try {
+        link.send({ t: 'evt', topic, payload });
+      } catch {
+        log('bridge: an event cannot be sent over the bridge');
+      }
+    },
+  };
+  const control = controlHandlers(hub, subscriber);
+  const ctx: BridgeCallContext = {
+    emit: subscriber.emit,
+    onClose: (fn) => closers.push(fn),
+  };
+
+  const onMessage = (msg: BridgeMessage, streams: IncomingBytes[]) => {
+    if (ending || !isRequest(msg)) {
+      for (const s of streams) s.cancel();
+      if (!ending) end(BridgeCloseCode.protocolError, 'a frame is not a request');
       return;
     }
     const { id } = msg;
     const port = msg.port === BRIDGE_CONTROL_PORT ? control : own(handlers, msg.port);
     const handler = port ? own(port, msg.op) : undefined;
+    // A handler that reads streams ends them itself (an upload may go on after its reply).
+    const answer = (r: BridgeReply) => {
+      if (!r.ok || !handler?.streams) for (const s of streams) s.cancel();
+      reply(r);
+    };
     if (!handler) {
       const name = typeof msg.port === 'string' && typeof msg.op === 'string' ? `${msg.port}.${msg.op}` : 'without a name';
-      reply(failure(id, new PlatformError(`Unknown operation ${name}`, PlatformErrorCode.unknownOp)));
+      answer(failure(id, new PlatformError(`Unknown operation ${name}`, PlatformErrorCode.unknownOp)));
       return;
     }
     let pending: Promise<unknown>;
     try {
       pending = Promise.resolve(handler(msg.args, ctx));
     } catch (e) {
-      reply(failure(id, e));
+      answer(failure(id, e));
       return;
     }
     pending.then(
-      (value) => reply({ t: 'res', id, ok: true, value: value ?? null }),
-      (e: unknown) => reply(failure(id, e)),
+      (value) => answer({ t: 'res', id, ok: true, value: value ?? null }),
+      (e: unknown) => answer(failure(id, e)),
     );
   };
 
@@ -142,13 +175,20 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
     ending = true;
   });
   ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+    if (ending) return;
+    if (!isBinary) {
+      end(BridgeCloseCode.unsupportedData, 'text frames are not bridge messages');
+      return;
+    }
     try {
-      onMessage(data, isBinary);
+      link.receive(bytesOf(data));
     } catch {
       end(BridgeCloseCode.internalError, 'a frame could not be handled');
     }
   });
   ws.on('close', () => {
+    link.close(new PlatformError('Bridge connection closed', PlatformErrorCode.bridgeClosed));
+    drainedTo(Infinity);
     hub.detach(subscriber);
     for (const fn of closers.splice(0)) {
       try {

@@ -6,7 +6,16 @@ export interface BridgeCallContext {
   onClose(fn: () => void): void;
 }
 
-export type BridgeHandler = (args: unknown, ctx: BridgeCallContext) => Promise<unknown>;
+/**
+ * Runs one operation for a page. Bytes larger than a chunk reach a handler marked `streams` as
+ * IncomingBytes, to be read as they arrive; every other handler gets them assembled.
+ */
+export type BridgeHandler = ((args: unknown, ctx: BridgeCallContext) => Promise<unknown>) & { readonly streams?: true };
+
+/** A handler that reads the page's large bytes as streams. */
+export function streamingHandler(fn: (args: unknown, ctx: BridgeCallContext) => Promise<unknown>): BridgeHandler {
+  return Object.assign(fn, { streams: true as const });
+}
 
 /** The handlers of one port, by operation. */
 export type PortHandlers = Record<string, BridgeHandler>;

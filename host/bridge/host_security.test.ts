@@ -8,7 +8,19 @@ import WebSocket from 'ws';
 import { bridgeHttpPort } from '../../src/platform/bridge/bridge_http.ts';
 import { bridgeDevicePorts } from '../../src/platform/bridge_platform.ts';
 import type { HttpStreamEvent } from '../../src/platform/ports/http_port.ts';
-import { decodeMessage, encodeMessage, type BridgeMessage, type BridgeReply } from '../../src/platform/protocol/bridge_protocol.ts';
+import {
+  bigFrame,
+  BRIDGE_CHUNK_BYTES,
+  CHUNK_HEAD_BYTES,
+  creditFrame,
+  decodeMessage,
+  encodeMessage,
+  readControlFrame,
+  sealChunk,
+  type BridgeMessage,
+  type BridgeReply,
+  type ControlFrame,
+} from '../../src/platform/protocol/bridge_protocol.ts';
 import { PORT_OPS } from '../../src/platform/protocol/port_ops.ts';
 import { createHostPlatform } from '../platform/create_host_platform.ts';
 import { MAX_HANDLES_PER_CONNECTION } from '../platform/host_sqlite.ts';
@@ -22,6 +34,8 @@ const MAX_MESSAGE = 1024 * 1024;
 /** A bridge connection that sends whatever bytes a test gives it and reads the replies. */
 interface Wire {
   send(bytes: Uint8Array | string): void;
+  /** The byte-stream control frames the host sent (credits, stops). */
+  controls: ControlFrame[];
   request(msg: Record<string, unknown>): Promise<BridgeReply>;
   reply(id: number): Promise<BridgeReply>;
   closed: Promise<number>;
@@ -34,7 +48,13 @@ function openWire(port: number, headers: Record<string, string>): Promise<Wire> 
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
   const replies = new Map<number, (r: BridgeReply) => void>();
   const early = new Map<number, BridgeReply>();
+  const controls: ControlFrame[] = [];
   ws.on('message', (data: Buffer) => {
+    const control = readControlFrame(new Uint8Array(data));
+    if (control) {
+      controls.push(control);
+      return;
+    }
     const msg: BridgeMessage = decodeMessage(new Uint8Array(data));
     if (msg.t !== 'res') return;
     const waiting = replies.get(msg.id);
@@ -50,6 +70,7 @@ function openWire(port: number, headers: Record<string, string>): Promise<Wire> 
     });
   const wire: Wire = {
     send: (bytes) => ws.send(bytes),
+    controls,
     request: (msg) => {
       const id = nextId++;
       ws.send(encodeMessage({ t: 'req', id, ...msg } as BridgeMessage));
@@ -462,6 +483,67 @@ describe('the host holds against a page that misbehaves', () => {
       const wire = await openWire(t.host.port, pageHeaders());
       wire.send(frame);
       expect(await wire.closed).toBe(code);
+      await stillAnswers();
+    });
+
+    const chunk = (sid: number, bytes: number) => sealChunk(new Uint8Array(CHUNK_HEAD_BYTES + bytes), sid, 0, true);
+    const streamedWrite = (sid: number) =>
+      encodeMessage({ t: 'req', id: 90, port: 'files', op: 'writeBytes', args: { path: `${docs}/streamed.bin`, data: { __bridge_stream__: sid, n: 10 } } });
+    it.each([
+      ['a control frame of no known kind', [Uint8Array.from([0xff, 0xff, 0xff, 0x0a, 0, 0, 0, 1])]],
+      ['a chunk that overruns its stream', [streamedWrite(1), chunk(1, 20)]],
+      ['a message announced larger than the host takes', [bigFrame(1, 2 ** 40)]],
+    ] as const)('closes the connection on %s, a frame of a byte stream', async (_label, frames) => {
+      const wire = await openWire(t.host.port, pageHeaders());
+      for (const f of frames) wire.send(f);
+      expect(await wire.closed).toBe(1002);
+      await stillAnswers();
+    });
+
+    it('drops a chunk of a stream it does not know, and takes one it granted', async () => {
+      const wire = await openWire(t.host.port, pageHeaders());
+      try {
+        wire.send(chunk(77, 10));
+        wire.send(streamedWrite(2));
+        // A chunk goes out once the host has granted it, as the client sends them.
+        for (let i = 0; i < 200 && !wire.controls.some((c) => c.kind === 'credit' && c.sid === 2); i++) await new Promise((r) => setTimeout(r, 10));
+        wire.send(chunk(2, 10));
+        expect(await wire.reply(90)).toMatchObject({ ok: true });
+        expect(readFileSync(`${docs}/streamed.bin`)).toEqual(Buffer.alloc(10));
+      } finally {
+        wire.close();
+      }
+    });
+
+    it('sends a page that grants everything and reads nothing no more than its socket takes', async () => {
+      const chunks = 64;
+      writeFileSync(`${docs}/hoard.bin`, Buffer.alloc(chunks * BRIDGE_CHUNK_BYTES));
+      let hostChunks = 0;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+        if (!this.url && readControlFrame(data as Uint8Array)?.kind === 'chunk') hostChunks++;
+        return (send as (...a: unknown[]) => void).call(this, data, ...rest);
+      } as typeof send;
+      const ws = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge`, { headers: pageHeaders() });
+      try {
+        const sid = new Promise<number>((resolve) =>
+          ws.on('message', (data: Buffer) => {
+            const bytes = new Uint8Array(data);
+            if (!readControlFrame(bytes)) decodeMessage(bytes, (s) => resolve(s));
+          }),
+        );
+        await new Promise((r) => ws.once('open', r));
+        ws.send(encodeMessage({ t: 'req', id: 1, port: 'files', op: 'readBytes', args: { path: `${docs}/hoard.bin` } }));
+        const stream = await sid;
+        ws.pause();
+        ws.send(creditFrame(stream, 2 ** 50, null));
+        await new Promise((r) => setTimeout(r, 500));
+        expect(hostChunks).toBeGreaterThan(0);
+        expect(hostChunks).toBeLessThan(chunks / 2);
+      } finally {
+        WebSocket.prototype.send = send;
+        ws.terminate();
+      }
       await stillAnswers();
     });
   });

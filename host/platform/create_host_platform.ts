@@ -1,8 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { DevicePortName } from '../../src/platform/platform.ts';
 import { checkArgs } from '../../src/platform/protocol/arg_shape.ts';
+import { BRIDGE_MAX_ASSEMBLED_BYTES } from '../../src/platform/protocol/bridge_protocol.ts';
+import { assembleStreams } from '../../src/platform/protocol/byte_stream.ts';
 import { PORT_OPS, type OpSpec } from '../../src/platform/protocol/port_ops.ts';
-import type { BridgeHandler, BridgeHandlers, PortHandlers } from '../bridge/bridge_types.ts';
+import { streamingHandler, type BridgeHandler, type BridgeHandlers, type PortHandlers } from '../bridge/bridge_types.ts';
 import type { HostEventHub } from '../bridge/event_hub.ts';
 import { DeviceRoot } from '../device_root.ts';
 import { openHostState, type HostStateFiles } from '../host_state.ts';
@@ -46,7 +48,8 @@ export function createHostPlatform(
 
 /**
  * The bridge's handlers for every host port: each listed operation (a port's own handler where it
- * has one, else the plain call) runs only after its arguments have been checked against the op list.
+ * has one, else the plain call) runs only after its arguments have been checked against the op list,
+ * and, unless its handler reads them as streams, after their large bytes have arrived whole.
  */
 export function hostBridgeHandlers(platform: HostPlatform, hub: HostEventHub): BridgeHandlers {
   const out: BridgeHandlers = {};
@@ -65,7 +68,9 @@ export function hostBridgeHandlers(platform: HostPlatform, hub: HostEventHub): B
           : undefined;
       if (!handler) continue;
       const what = `${m.name}.${op}`;
-      handlers[op] = (args, ctx) => handler(checkArgs(spec.args, args, what), ctx);
+      handlers[op] = handler.streams
+        ? streamingHandler((args, ctx) => handler(checkArgs(spec.args, args, what), ctx))
+        : async (args, ctx) => handler(await assembleStreams(checkArgs(spec.args, args, what), BRIDGE_MAX_ASSEMBLED_BYTES), ctx);
     }
     out[m.name] = handlers;
   }

@@ -1,9 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
-import { dirname } from 'node:path';
+import type { FileHandle } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../../src/platform/error_text.ts';
 import type { DirEntry, FilesPort, FileStat } from '../../src/platform/ports/files_port.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
+import { BRIDGE_CHUNK_BYTES } from '../../src/platform/protocol/bridge_protocol.ts';
+import { IncomingBytes } from '../../src/platform/protocol/byte_stream.ts';
+import { streamingHandler, type PortHandlers } from '../bridge/bridge_types.ts';
+import { FileSource } from '../bridge/byte_sources.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { hostPort } from './host_port_module.ts';
 
@@ -41,6 +47,27 @@ function rangeOf(offset: unknown, length: unknown): { offset: number; length: nu
   return { offset, length };
 }
 
+/** The range of a streamed read: from `offset` (default 0), at most `length` bytes (default all). */
+function streamRangeOf(offset: unknown, length: unknown): { offset: number; length: number } {
+  const whole = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+  if ((offset !== undefined && !whole(offset)) || (length !== undefined && !whole(length))) {
+    throw new PlatformError('offset and length must be whole numbers ≥ 0', PlatformErrorCode.badRange);
+  }
+  return { offset: offset ?? 0, length: length ?? Number.MAX_SAFE_INTEGER };
+}
+
+/** Up to `length` bytes from `offset` of an open file (fewer at its end). */
+async function readAt(fh: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, offset + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return new Uint8Array(buf.buffer, buf.byteOffset, got);
+}
+
 async function copyNoFollow(from: string, to: string): Promise<void> {
   const src = await fs.open(from, READ);
   try {
@@ -55,13 +82,31 @@ async function copyNoFollow(from: string, to: string): Promise<void> {
   }
 }
 
+/** The files port plus what the bridge needs of it. */
+export interface HostFiles extends FilesPort {
+  /** Write bytes that arrive as a stream, replacing the file only once all of them are there. */
+  writeFromStream(o: { path: string; exclusive?: boolean }, data: IncomingBytes): Promise<void>;
+  /** A range of a file as reply bytes: in one piece when it fits a chunk, else a source read chunk by chunk. */
+  openRange(o: { path: string; offset: number; length: number }): Promise<{ data: Uint8Array | FileSource }>;
+}
+
 /**
  * Files below the device root. Every path is checked link by link first; files are then opened at
  * their real location without following a final link.
  */
-export function createHostFiles(root: DeviceRoot): FilesPort {
+export function createHostFiles(root: DeviceRoot): HostFiles {
   const real = (p: string) => root.real(p);
   return {
+    writeFromStream: ({ path, exclusive }, data) => writeStreamed(root, path, data, exclusive === true),
+    async openRange({ path, offset, length }) {
+      const fh = await wrap('read', path, () => fs.open(real(path), READ));
+      try {
+        return await wrap('read', path, () => rangeReply(fh, offset, length));
+      } catch (e) {
+        await fh.close().catch(() => undefined);
+        throw e;
+      }
+    },
     async exists({ path }) {
       const p = root.entry(path);
       try {
@@ -96,19 +141,38 @@ export function createHostFiles(root: DeviceRoot): FilesPort {
       wrap('mkdir', path, async () => {
         await fs.mkdir(real(path), { recursive: true });
       }),
-    readBytes: ({ path }) => wrap('read', path, async () => ({ data: new Uint8Array(await fs.readFile(real(path), { flag: READ })) })),
+    readBytes: ({ path }) =>
+      wrap('read', path, async () => {
+        const b = await fs.readFile(real(path), { flag: READ });
+        return { data: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) };
+      }),
     readRange: ({ path, offset, length }) =>
       wrap('read', path, async () => {
         const range = rangeOf(offset, length);
         const fh = await fs.open(real(path), READ);
         try {
-          const buf = Buffer.alloc(range.length);
-          const { bytesRead } = await fh.read(buf, 0, range.length, range.offset);
-          return { data: new Uint8Array(buf.buffer, buf.byteOffset, bytesRead) };
+          const size = (await fh.stat()).size;
+          return { data: await readAt(fh, range.offset, Math.max(0, Math.min(range.length, size - range.offset))) };
         } finally {
           await fh.close();
         }
       }),
+    async readStream({ path, offset, length }, onChunk) {
+      const range = streamRangeOf(offset, length);
+      const fh = await wrap('read', path, () => fs.open(real(path), READ));
+      try {
+        let bytes = 0;
+        while (bytes < range.length) {
+          const data = await wrap('read', path, () => readAt(fh, range.offset + bytes, Math.min(BRIDGE_CHUNK_BYTES, range.length - bytes)));
+          if (data.byteLength === 0) break;
+          bytes += data.byteLength;
+          await onChunk(data);
+        }
+        return { bytes };
+      } finally {
+        await fh.close().catch(() => undefined);
+      }
+    },
     readText: ({ path }) => wrap('read', path, async () => ({ text: await fs.readFile(real(path), { encoding: 'utf8', flag: READ }) })),
     writeBytes: ({ path, data, exclusive }) =>
       wrap('write', path, async () => {
@@ -141,4 +205,75 @@ export function createHostFiles(root: DeviceRoot): FilesPort {
   };
 }
 
-export const hostFilesModule = hostPort({ name: 'files', create: ({ root }) => createHostFiles(root) });
+/**
+ * Write bytes that arrive as a stream into a new file beside the target, which replaces the target
+ * only once all of them are there: a transfer that breaks off leaves the old content as it was.
+ */
+async function writeStreamed(root: DeviceRoot, path: string, data: IncomingBytes, exclusive: boolean): Promise<void> {
+  const target = root.real(path);
+  const part = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+  let claimed = false;
+  try {
+    await wrap('write', path, async () => {
+      // The name is taken at once, as an exclusive write of the whole would take it.
+      if (exclusive) {
+        await (await fs.open(target, WRITE | O_EXCL, 0o666)).close();
+        claimed = true;
+      }
+      const fh = await fs.open(part, WRITE | O_EXCL, 0o666);
+      try {
+        for (let c = await data.next(); c !== null; c = await data.next()) {
+          for (let at = 0; at < c.byteLength; ) at += (await fh.write(c, at, c.byteLength - at)).bytesWritten;
+        }
+      } finally {
+        await fh.close();
+      }
+      await fs.rename(part, target);
+    });
+  } catch (e) {
+    await fs.rm(part, { force: true });
+    if (claimed) await fs.rm(target, { force: true });
+    throw e;
+  } finally {
+    data.cancel();
+  }
+}
+
+/** An open file's range as reply bytes: in the reply when it fits a chunk, else streamed from the file. */
+async function rangeReply(fh: FileHandle, offset: number, length: number): Promise<{ data: Uint8Array | FileSource }> {
+  const size = (await fh.stat()).size;
+  const n = Math.max(0, Math.min(length, size - offset));
+  if (n > BRIDGE_CHUNK_BYTES) return { data: new FileSource(fh, offset, n) };
+  try {
+    return { data: await readAt(fh, offset, n) };
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Over the bridge, large reads leave the file chunk by chunk and large writes reach it so. */
+function filesBridgeHandlers(files: HostFiles): PortHandlers {
+  return {
+    readBytes: async (args) => files.openRange({ path: (args as { path: string }).path, offset: 0, length: Number.MAX_SAFE_INTEGER }),
+    readRange: async (args) => {
+      const { path, offset, length } = args as { path: string; offset: number; length: number };
+      return files.openRange({ path, ...rangeOf(offset, length) });
+    },
+    readStream: async (args) => {
+      const { path, offset, length } = args as { path: string; offset?: number; length?: number };
+      return files.openRange({ path, ...streamRangeOf(offset, length) });
+    },
+    writeBytes: streamingHandler(async (args) => {
+      const { path, data, exclusive } = args as { path: string; data: Uint8Array | IncomingBytes; exclusive?: boolean };
+      if (data instanceof IncomingBytes) await files.writeFromStream({ path, exclusive }, data);
+      else await files.writeBytes({ path, data, exclusive });
+      return null;
+    }),
+  };
+}
+
+export const hostFilesModule = hostPort({
+  name: 'files',
+  create: ({ root }) => createHostFiles(root),
+  bridgeHandlers: (files) => filesBridgeHandlers(files),
+});

@@ -4,6 +4,7 @@ import type { DeviceRoot } from '../device_root.ts';
 import { mapOrigin, type OriginMap } from '../origin_map.ts';
 import { errorCode, PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import {
+  headerValue,
   HTTP_CANCELLED,
   HTTP_TIMEOUT,
   type HttpBody,
@@ -14,22 +15,37 @@ import {
   type HttpStreamEvent,
   type HttpStreamListener,
 } from '../../src/platform/ports/http_port.ts';
+import type { Readable } from 'node:stream';
+import { IncomingBytes } from '../../src/platform/protocol/byte_stream.ts';
+import { ReadableSource } from '../bridge/byte_sources.ts';
 import { hostPort } from './host_port_module.ts';
 import { httpBridgeHandlers } from './host_http_bridge.ts';
 import { DEFAULT_MAX_BODY_BYTES } from '../settings.ts';
 import { closePools, createPools, sendHop, type HopBody } from './http_transport.ts';
-import { multipartPayload } from './multipart_body.ts';
+import { fileBody, multipartPayload } from './multipart_body.ts';
 import { readWhole, replyBody, tooLarge } from './reply_body.ts';
 import { parseHttpUrl } from './http_url.ts';
+import { bodyStreams, streamedBody } from './streamed_body.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const PAYLOAD_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
+/** A reply whose body, when larger than asked, is a source read as it arrives. */
+export interface StreamedReply extends HttpResponseHead {
+  body: Uint8Array | ReadableSource;
+}
+
 /** The http port plus what the host itself needs of it. */
 export interface HostHttp extends HttpPort {
   /** Abort everything running and close the connection pool. */
   close(): Promise<void>;
+  /**
+   * `request`, with the same limits, except that a reply body of more than `inlineMax` bytes is
+   * handed over as a source that reads it as it arrives; the request runs (and can be cancelled or
+   * time out) until that source has been read or closed.
+   */
+  requestStreamed(o: HttpRequest, inlineMax: number): Promise<StreamedReply>;
 }
 
 export interface HostHttpOptions {
@@ -114,12 +130,14 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   async function payload(body: HttpBody | undefined): Promise<{ body: HopBody; headers: [string, string][] }> {
     if (!body) return { body: undefined, headers: [] };
     if ('text' in body && typeof body.text === 'string') return { body: Buffer.from(body.text, 'utf8'), headers: [] };
+    if ('bytes' in body && body.bytes instanceof IncomingBytes) return { body: streamedBody(body.bytes), headers: [] };
     if ('bytes' in body && body.bytes instanceof Uint8Array) return { body: body.bytes, headers: [] };
+    if ('path' in body && typeof body.path === 'string') return { body: await fileBody(root, body.path, 'The body file'), headers: [] };
     if ('multipart' in body && typeof body.multipart === 'object' && body.multipart !== null) {
       const form = await multipartPayload(root, body.multipart);
       return { body: form, headers: [['content-type', form.contentType]] };
     }
-    throw badArgs('The body must be text, bytes or multipart');
+    throw badArgs('The body must be text, bytes, multipart or a file path');
   }
 
   /** The headers of one hop: the caller's, then Host and Content-Length where the caller gave none. */
@@ -189,39 +207,74 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
 
   const isMultipart = (o: HttpRequest) => o.body !== undefined && 'multipart' in o.body;
 
-  return {
-    async request(args) {
-      const o = validRequest(args);
-      const { id, ac } = register(o);
-      let t = timer(ac, o.timeoutMs);
-      try {
-        const ex = await exchange(o, ac.signal);
-        // A multipart reply may take long as a whole, but not stall.
-        let onRawBytes: (() => void) | undefined;
-        if (isMultipart(o) && t) {
-          clearTimeout(t);
-          const idle = timer(ac, o.timeoutMs, 'No reply data arrived');
-          t = idle;
-          onRawBytes = () => idle?.refresh();
-        }
-        const raw = headList(ex.res.rawHeaders);
-        const empty = bodyless(ex, o.method);
-        if (!empty && Number(ex.res.headers['content-length']) > maxBodyBytes) {
-          ex.res.destroy();
-          throw tooLarge(maxBodyBytes);
-        }
-        const { headers, body } = empty
-          ? { headers: raw, body: ex.res }
-          : replyBody(ex.res, raw, { decompress: o.decompress === true, maxRawBytes: maxBodyBytes, onRawBytes });
-        const bytes = await readWhole(body, maxBodyBytes, ac.signal);
-        return { ...headOf(ex, headers), body: bytes };
-      } catch (e) {
-        throw failure(ac, e);
-      } finally {
+  /**
+   * One whole-body request: `take` reads the reply body; the request stays registered (cancellable,
+   * under its time limit) until `take` is done.
+   */
+  async function whole<T>(args: HttpRequest, take: (head: HttpResponseHead, body: Readable, ac: AbortController) => Promise<T>): Promise<T> {
+    const o = validRequest(args);
+    const { id, ac } = register(o);
+    let t = timer(ac, o.timeoutMs);
+    try {
+      const ex = await exchange(o, ac.signal);
+      // A multipart reply may take long as a whole, but not stall.
+      let onRawBytes: (() => void) | undefined;
+      if (isMultipart(o) && t) {
         clearTimeout(t);
-        running.delete(id);
+        const idle = timer(ac, o.timeoutMs, 'No reply data arrived');
+        t = idle;
+        onRawBytes = () => idle?.refresh();
       }
-    },
+      const raw = headList(ex.res.rawHeaders);
+      const empty = bodyless(ex, o.method);
+      if (!empty && Number(ex.res.headers['content-length']) > maxBodyBytes) {
+        ex.res.destroy();
+        throw tooLarge(maxBodyBytes);
+      }
+      const { headers, body } = empty
+        ? { headers: raw, body: ex.res }
+        : replyBody(ex.res, raw, { decompress: o.decompress === true, maxRawBytes: maxBodyBytes, onRawBytes });
+      return await take(headOf(ex, headers), body, ac);
+    } catch (e) {
+      throw failure(ac, e);
+    } finally {
+      clearTimeout(t);
+      running.delete(id);
+      for (const s of bodyStreams(o.body)) s.cancel();
+    }
+  }
+
+  return {
+    request: (args) => whole(args, async (head, body, ac) => ({ ...head, body: await readWhole(body, maxBodyBytes, ac.signal) })),
+
+    requestStreamed: (args, inlineMax) =>
+      new Promise<StreamedReply>((resolve, reject) => {
+        whole(args, async (head, body, ac) => {
+          // A length the reply announced, for a body that is sent as it came, lets the page make room for it at once.
+          const announced = Number(headerValue(head.headers, 'content-length') ?? NaN);
+          const source = new ReadableSource(body, {
+            length: Number.isSafeInteger(announced) && announced >= 0 ? announced : null,
+            max: maxBodyBytes,
+            tooLarge: () => tooLarge(maxBodyBytes),
+            failure: (e) => failure(ac, e),
+          });
+          const stop = () => body.destroy(ac.signal.reason instanceof Error ? ac.signal.reason : undefined);
+          ac.signal.addEventListener('abort', stop, { once: true });
+          try {
+            if (await source.fill(inlineMax)) {
+              resolve({ ...head, body: source.takeAll() });
+              source.close();
+              return;
+            }
+            // Read on as the receiver takes the body; the request ends when the source is closed.
+            resolve({ ...head, body: source });
+            const error = await source.closed;
+            if (error) throw error;
+          } finally {
+            ac.signal.removeEventListener('abort', stop);
+          }
+        }).catch(reject);
+      }),
 
     async stream(args, listener: HttpStreamListener) {
       const o = validRequest(args);
@@ -264,6 +317,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
         } finally {
           clearTimeout(t);
           running.delete(id);
+          for (const s of bodyStreams(o.body)) s.cancel();
         }
       };
       run().catch(() => undefined);

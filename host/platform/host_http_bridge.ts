@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { BridgeCallContext, PortHandlers } from '../bridge/bridge_types.ts';
-import { httpStreamTopic } from '../../src/platform/protocol/bridge_protocol.ts';
+import { streamingHandler, type BridgeCallContext, type PortHandlers } from '../bridge/bridge_types.ts';
+import { BRIDGE_CHUNK_BYTES, httpStreamTopic } from '../../src/platform/protocol/bridge_protocol.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
-import { isTerminalStreamEvent, type HttpPort, type HttpRequest } from '../../src/platform/ports/http_port.ts';
+import { isTerminalStreamEvent, type HttpRequest } from '../../src/platform/ports/http_port.ts';
+import type { HostHttp } from './host_http.ts';
 
 function requestArgs(args: unknown): HttpRequest {
   if (typeof args !== 'object' || args === null) throw new PlatformError('Options object required', PlatformErrorCode.badArgs);
@@ -13,9 +14,10 @@ function requestArgs(args: unknown): HttpRequest {
  * The http port over the bridge. Request ids belong to the page that chose them: each page's id is
  * mapped to an id of the host's own, so pages can neither see nor cancel nor block each other's.
  * Streams push their events to the page that started them, on the page's own id; a page's requests
- * are cancelled when its connection closes.
+ * are cancelled when its connection closes. Request bodies larger than a chunk come from the page as
+ * streams, read while they are sent; reply bodies larger than a chunk go to it as it reads them.
  */
-export function httpBridgeHandlers(http: HttpPort): PortHandlers {
+export function httpBridgeHandlers(http: HostHttp): PortHandlers {
   const owned = new WeakMap<BridgeCallContext, Map<string, string>>();
 
   /** The page's running requests: its id → the host's id. */
@@ -46,18 +48,24 @@ export function httpBridgeHandlers(http: HttpPort): PortHandlers {
   }
 
   return {
-    request: async (args, ctx) => {
+    request: streamingHandler(async (args, ctx) => {
       const o = requestArgs(args);
       const pageId = typeof o.requestId === 'string' && o.requestId !== '' ? o.requestId : randomUUID();
       const ids = idsOf(ctx);
       const hostId = claim(ids, pageId);
+      let reply;
       try {
-        return await http.request({ ...o, requestId: hostId });
-      } finally {
+        reply = await http.requestStreamed({ ...o, requestId: hostId }, BRIDGE_CHUNK_BYTES);
+      } catch (e) {
         release(ids, pageId, hostId);
+        throw e;
       }
-    },
-    stream: async (args, ctx) => {
+      // A body still arriving keeps the id until it has been read (or the request is cancelled).
+      if (reply.body instanceof Uint8Array) release(ids, pageId, hostId);
+      else void reply.body.closed.then(() => release(ids, pageId, hostId));
+      return reply;
+    }),
+    stream: streamingHandler(async (args, ctx) => {
       const o = requestArgs(args);
       const pageId = o.requestId;
       if (typeof pageId !== 'string' || pageId === '') {
@@ -76,7 +84,7 @@ export function httpBridgeHandlers(http: HttpPort): PortHandlers {
         release(ids, pageId, hostId);
         throw e;
       }
-    },
+    }),
     cancel: async (args, ctx) => {
       const pageId = (requestArgs(args) as { requestId?: unknown }).requestId;
       const hostId = typeof pageId === 'string' ? idsOf(ctx).get(pageId) : undefined;

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
@@ -73,6 +75,31 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
           res.writeHead(200);
           res.write('tick');
           return;
+        case '/digest':
+          res.end(JSON.stringify({ length: body.length, sha256: sha256(body) }));
+          return;
+        case '/again':
+          res.writeHead(307, { Location: '/digest' }).end();
+          return;
+        case '/short':
+          // Announces more than it sends, then hangs up.
+          res.writeHead(200, { 'Content-Length': String(3 * 1024 * 1024) });
+          res.write(bulk(2 * 1024 * 1024), () => res.destroy());
+          return;
+        case '/stall':
+          res.writeHead(200);
+          res.write(bulk(2 * 1024 * 1024));
+          return;
+        case '/bulk': {
+          // Sent in pieces without a length, as a large download may come.
+          const query = new URL(req.url ?? '', 'http://x').searchParams;
+          const n = Number(query.get('n'));
+          const all = bulk(n);
+          res.writeHead(200, query.has('sized') ? { 'Content-Length': String(n) } : {});
+          for (let at = 0; at < n; at += 256 * 1024) res.write(all.subarray(at, at + 256 * 1024));
+          res.end();
+          return;
+        }
         default:
           res.writeHead(404).end();
       }
@@ -83,6 +110,17 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
       resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, closed });
     });
   });
+}
+
+function sha256(b: Uint8Array): string {
+  return createHash('sha256').update(b).digest('hex');
+}
+
+/** `n` bytes that differ from chunk to chunk. */
+function bulk(n: number): Buffer {
+  const out = Buffer.alloc(n);
+  for (let i = 0; i + 4 <= n; i += 4) out.writeUInt32LE(Math.imul(i, 2654435761) >>> 0, i);
+  return out;
 }
 
 function text(b: Uint8Array): string {
@@ -150,6 +188,44 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
     expect(Array.from(res.body)).toEqual(Array.from({ length: 256 }, (_, i) => i));
     const sent = await p.http.request({ method: 'PUT', url: `${origin.url}/echo`, body: { bytes: new Uint8Array([0, 200, 255]) } });
     expect(Array.from(Buffer.from((JSON.parse(text(sent.body)) as { body: string }).body, 'latin1'))).toEqual([0, 200, 255]);
+  });
+
+  it('sends and reads bodies larger than a chunk unchanged, also when a 307 asks for the body again', async () => {
+    const data = bulk(9 * 1024 * 1024 + 3);
+    const digest = { length: data.length, sha256: sha256(data) };
+    for (const path of ['/digest', '/again']) {
+      const res = await p.http.request({ method: 'PUT', url: `${origin.url}${path}`, body: { bytes: data } });
+      expect(JSON.parse(text(res.body)), path).toEqual(digest);
+    }
+    const part = Buffer.from('PART-'.repeat(700_000));
+    const form = await p.http.request({
+      method: 'POST',
+      url: `${origin.url}/echo`,
+      body: { multipart: { files: [{ field: 'f', filename: 'big.txt', bytes: part }] } },
+    });
+    expect((JSON.parse(text(form.body)) as { body: string }).body).toContain(part.toString('latin1'));
+    for (const query of ['', '&sized']) {
+      const down = await p.http.request({ method: 'GET', url: `${origin.url}/bulk?n=${data.length}${query}` });
+      expect(Buffer.from(down.body).equals(bulk(data.length)), query).toBe(true);
+    }
+    await expect(p.http.request({ method: 'GET', url: `${origin.url}/short` })).rejects.toMatchObject({ code: 'ECONNRESET' });
+  });
+
+  it('sends a device file as the body, read from disk', async () => {
+    const docs = (await p.paths.documents()).path;
+    const data = bulk(3 * 1024 * 1024);
+    writeFileSync(`${docs}/upload.bin`, data);
+    const res = await p.http.request({ method: 'PUT', url: `${origin.url}/again`, body: { path: `${docs}/upload.bin` } });
+    expect(JSON.parse(text(res.body))).toEqual({ length: data.length, sha256: sha256(data) });
+    writeFileSync(`${docs}/empty.bin`, '');
+    const empty = await p.http.request({ method: 'PUT', url: `${origin.url}/digest`, body: { path: `${docs}/empty.bin` } });
+    expect(JSON.parse(text(empty.body))).toMatchObject({ length: 0 });
+    await expect(p.http.request({ method: 'PUT', url: `${origin.url}/digest`, body: { path: `${docs}/missing.bin` } })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    await expect(p.http.request({ method: 'PUT', url: `${origin.url}/digest`, body: { path: '/etc/passwd' } })).rejects.toMatchObject({
+      code: 'OUTSIDE_DEVICE_ROOT',
+    });
   });
 
   it('sends multipart fields and file parts from bytes and from a device file', async () => {
@@ -269,6 +345,30 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
 });
 
 describe('http port over the bridge', () => {
+  it('streams a large reply body to the page under the same cap, time limit and cancel as a whole one', async () => {
+    const MiB = 1024 * 1024;
+    const t = await startTestHost({ http: { maxBodyBytes: 3 * MiB } });
+    const origin = await startOrigin();
+    try {
+      const get = (path: string, more: { timeoutMs?: number; requestId?: string } = {}) =>
+        t.bridged.http.request({ method: 'GET', url: `${origin.url}${path}`, ...more });
+      expect(Buffer.from((await get(`/bulk?n=${2.5 * MiB}`)).body).equals(bulk(2.5 * MiB))).toBe(true);
+      await expect(get(`/bulk?n=${5 * MiB}`)).rejects.toMatchObject({ code: 'BODY_TOO_LARGE' });
+      await expect(get('/stall', { timeoutMs: 300 })).rejects.toMatchObject({ code: 'TIMEOUT' });
+      const stalled = get('/stall', { requestId: 'stalled' });
+      // By now the head and the first chunks have reached the page.
+      await delay(100);
+      expect(await t.bridged.http.cancel({ requestId: 'stalled' })).toEqual({ cancelled: true });
+      await expect(stalled).rejects.toMatchObject({ code: 'CANCELLED' });
+      await until(() => origin.closed.filter((c) => c === '/stall').length === 2);
+      expect(origin.closed.filter((c) => c === '/stall')).toHaveLength(2);
+    } finally {
+      await t.stop();
+      origin.server.closeAllConnections();
+      origin.server.close();
+    }
+  });
+
   it('ends the streams of a page whose connection closes, and lets no page cancel another page’s request', async () => {
     const t = await startTestHost();
     const origin = await startOrigin();

@@ -1,14 +1,20 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream';
-import type { MultipartPayload } from './multipart_body.ts';
+import type { Readable } from 'node:stream';
 
 // Reply heads up to this size are read (Node's own default is 16 KiB), so that oversized cookies
 // reach the caller's cookie rules instead of failing the whole reply.
 const MAX_HEAD_BYTES = 64 * 1024;
 
-/** What one hop sends: nothing, bytes, or a form that can be opened again for a repeated hop. */
-export type HopBody = Uint8Array | MultipartPayload | undefined;
+/** A body of known length that can be opened again for a repeated hop (after a 307 or 308). */
+export interface ReplayableBody {
+  length: number;
+  open(): Readable;
+}
+
+/** What one hop sends: nothing, bytes, or a body (a form, a device file, streamed bytes) that can be opened again. */
+export type HopBody = Uint8Array | ReplayableBody | undefined;
 
 /** The keep-alive connection pools of one http port. */
 export interface Pools {

@@ -1,19 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { openAsBlob } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import { Readable } from 'node:stream';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DeviceRoot } from '../device_root.ts';
 import { errorCode, PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { HttpMultipartBody } from '../../src/platform/ports/http_port.ts';
+import { IncomingBytes } from '../../src/platform/protocol/byte_stream.ts';
+import type { ReplayableBody } from './http_transport.ts';
+import { streamedBody } from './streamed_body.ts';
 
 /** A multipart/form-data body of known length that can be sent again (after a 307 or 308). */
-export interface MultipartPayload {
+export interface MultipartPayload extends ReplayableBody {
   contentType: string;
-  length: number;
-  open(): Readable;
 }
 
-type Piece = Buffer | Blob;
+type Piece = Buffer | ReplayableBody;
 
 const CRLF = Buffer.from('\r\n');
 
@@ -31,13 +31,38 @@ function fieldValue(text: string): string {
   return text.replace(/\r(?!\n)|(?<!\r)\n/g, '\r\n');
 }
 
-async function fileBlob(root: DeviceRoot, path: string, filename: string, type: string): Promise<Blob> {
-  const resolved = root.resolve(path);
+const { O_RDONLY } = constants;
+const READ = O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+/** Reads of a device file sent as a body. */
+const FILE_READ_BYTES = 1024 * 1024;
+
+/**
+ * A device file read from disk as it is sent (again for every hop); `what` names it in the error when
+ * it cannot be read. Its length is the size it has now.
+ */
+export async function fileBody(root: DeviceRoot, path: string, what: string): Promise<ReplayableBody> {
+  const real = root.real(path);
+  let length: number;
   try {
-    return await openAsBlob(resolved, { type });
+    const st = await fs.stat(real);
+    if (!st.isFile()) throw new Error('not a file');
+    length = st.size;
   } catch (e) {
-    throw new PlatformError(`File part ${filename} cannot be read: ${(e as Error).message}`, errorCode(e) ?? PlatformErrorCode.notFound);
+    throw new PlatformError(`${what} cannot be read: ${(e as Error).message}`, errorCode(e) ?? PlatformErrorCode.notFound);
   }
+  return {
+    length,
+    open: () =>
+      Readable.from(
+        (async function* () {
+          if (length === 0) return;
+          // Opened at its real location without following a final link; closed at its end or when the send stops.
+          const fh = await fs.open(real, READ);
+          yield* fh.createReadStream({ start: 0, end: length - 1, highWaterMark: FILE_READ_BYTES });
+        })(),
+      ),
+  };
 }
 
 /** The form of text fields (first) and file parts (bytes, or a device file streamed from disk). */
@@ -53,14 +78,15 @@ export async function multipartPayload(root: DeviceRoot, body: HttpMultipartBody
     const type = typeof f.contentType === 'string' ? f.contentType : 'application/octet-stream';
     if (/[\r\n]/.test(type)) throw badArgs('A file part content type must be one line');
     let content: Piece;
-    if (f.bytes instanceof Uint8Array) content = Buffer.from(f.bytes.buffer, f.bytes.byteOffset, f.bytes.byteLength);
-    else if (typeof f.path === 'string') content = await fileBlob(root, f.path, f.filename, type);
+    if (f.bytes instanceof IncomingBytes) content = streamedBody(f.bytes);
+    else if (f.bytes instanceof Uint8Array) content = Buffer.from(f.bytes.buffer, f.bytes.byteOffset, f.bytes.byteLength);
+    else if (typeof f.path === 'string') content = await fileBody(root, f.path, `File part ${f.filename}`);
     else throw badArgs('A file part needs bytes or a path');
     const head = `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(f.field)}"; filename="${quoted(f.filename)}"\r\nContent-Type: ${type}\r\n\r\n`;
     pieces.push(Buffer.from(head), content, CRLF);
   }
   pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  const length = pieces.reduce((n, p) => n + (p instanceof Blob ? p.size : p.length), 0);
+  const length = pieces.reduce((n, p) => n + p.length, 0);
   return {
     contentType: `multipart/form-data; boundary=${boundary}`,
     length,
@@ -68,8 +94,8 @@ export async function multipartPayload(root: DeviceRoot, body: HttpMultipartBody
       Readable.from(
         (async function* () {
           for (const p of pieces) {
-            if (p instanceof Blob) yield* Readable.fromWeb(p.stream() as WebReadableStream<Uint8Array>);
-            else yield p;
+            if (Buffer.isBuffer(p)) yield p;
+            else yield* p.open();
           }
         })(),
       ),

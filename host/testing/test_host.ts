@@ -41,7 +41,8 @@ export function inProcessPlatform(overrides: Partial<HostSettings> = {}): { plat
 
 /** The same device with another files port (one that refuses, say); the log sink writes through it too. */
 export function withFilesPort(platform: HostPlatform, files: FilesPort): HostPlatform {
-  return { ...platform, files, logSink: createHostLogSink(files) };
+  const merged = { ...platform.files, ...files };
+  return { ...platform, files: merged, logSink: createHostLogSink(merged) };
 }
 
 /** The host's ports in-process together with recorded page capabilities, for page code under test. */

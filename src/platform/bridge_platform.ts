@@ -1,5 +1,6 @@
 import { BridgeClient, bridgePort } from './bridge/bridge_client.ts';
 import { bridgeBackgroundService } from './bridge/bridge_background.ts';
+import { bridgeFilesPort } from './bridge/bridge_files.ts';
 import { bridgeHttpPort } from './bridge/bridge_http.ts';
 import { bridgeWebViewPort } from './bridge/bridge_web_view.ts';
 import type { DevicePortName, DevicePorts, PageCapabilities, PagePlatform } from './platform.ts';
@@ -7,6 +8,7 @@ import { PORT_OPS, plainOps } from './protocol/port_ops.ts';
 
 /** The page-side wrappers of ports whose operations push events. */
 const EVENTED_PORTS: { [N in DevicePortName]?: (client: BridgeClient) => DevicePorts[N] } = {
+  files: bridgeFilesPort,
   http: bridgeHttpPort,
   backgroundService: bridgeBackgroundService,
   webView: bridgeWebViewPort,

@@ -1,11 +1,7 @@
 import { PlatformError, PlatformErrorCode } from '../platform_error.ts';
-import {
-  BRIDGE_CONTROL_PORT,
-  BridgeControlOp,
-  decodeMessage,
-  encodeMessage,
-  type BridgeMessage,
-} from '../protocol/bridge_protocol.ts';
+import { BridgeLink } from '../protocol/bridge_link.ts';
+import { BRIDGE_CONTROL_PORT, BRIDGE_MAX_ASSEMBLED_BYTES, BridgeControlOp, type BridgeMessage } from '../protocol/bridge_protocol.ts';
+import { assembleStreams, type IncomingBytes } from '../protocol/byte_stream.ts';
 
 /** The part of a WebSocket that the bridge uses (the browser's and the `ws` package's both fit). */
 export interface BridgeSocket {
@@ -36,12 +32,18 @@ type EventListener = (payload: unknown) => void;
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  /** Whether the reply's streams go to the caller as they are, instead of assembled. */
+  raw: boolean;
 }
 
-/** One open socket and the calls waiting for its replies. */
+/** One open socket, its streams and the calls waiting for its replies. */
 interface Connection {
   socket: BridgeSocket;
+  link: BridgeLink;
   pending: Map<number, Pending>;
+  /** Events whose bytes are still arriving; later events wait behind them, so that order holds. */
+  events: Promise<void>;
+  eventsWaiting: number;
 }
 
 const OPEN = 1;
@@ -92,14 +94,36 @@ export class BridgeClient {
     return this._connection !== null;
   }
 
-  /** Call one operation of one port on the device. */
+  /** Call one operation of one port on the device; bytes of the reply that arrive as streams are assembled. */
   async call<T>(port: string, op: string, args?: unknown): Promise<T> {
+    return (await this._request(port, op, args, false)) as T;
+  }
+
+  /**
+   * Call an operation whose reply holds streams the caller consumes itself: they stay IncomingBytes,
+   * to be read (or cancelled) by the caller; a lost connection fails them with BRIDGE_CLOSED.
+   */
+  async callStreaming<T>(port: string, op: string, args?: unknown): Promise<T> {
+    return (await this._request(port, op, args, true)) as T;
+  }
+
+  private async _request(port: string, op: string, args: unknown, raw: boolean): Promise<unknown> {
     await this._ready;
     const conn = await this._connected();
     const id = this._nextId++;
-    const result = new Promise<unknown>((resolve, reject) => conn.pending.set(id, { resolve, reject }));
-    conn.socket.send(encodeMessage({ t: 'req', id, port, op, args: args ?? null }));
-    return (await result) as T;
+    const pending: Pending = { resolve: () => undefined, reject: () => undefined, raw };
+    const result = new Promise<unknown>((resolve, reject) => {
+      pending.resolve = resolve;
+      pending.reject = reject;
+    });
+    conn.pending.set(id, pending);
+    try {
+      conn.link.send({ t: 'req', id, port, op, args: args ?? null });
+    } catch (e) {
+      conn.pending.delete(id);
+      throw e;
+    }
+    return result;
   }
 
   /** Listen to the events pushed on one topic of a call this page made; returns the unsubscribe function. */
@@ -163,7 +187,17 @@ export class BridgeClient {
 
   private _open(socket: BridgeSocket, onOpen?: () => void, onFail?: (e: Error) => void): void {
     socket.binaryType = 'arraybuffer';
-    const conn: Connection = { socket, pending: new Map() };
+    const link = new BridgeLink(
+      {
+        send: (frame) => socket.send(frame),
+        message: (msg, streams) => this._onMessage(conn, msg, streams),
+        undecodable: () => undefined,
+        // The host broke the stream rules: start afresh on a new connection.
+        violation: () => socket.close(),
+      },
+      BRIDGE_MAX_ASSEMBLED_BYTES,
+    );
+    const conn: Connection = { socket, link, pending: new Map(), events: Promise.resolve(), eventsWaiting: 0 };
     let opened = false;
     let ended = false;
     const opening = () => {
@@ -204,6 +238,7 @@ export class BridgeClient {
   /** A connection ended: its calls fail, its listeners are told, and it is no longer the current one. */
   private _lost(conn: Connection, error: Error): void {
     if (this._connection === conn) this._connection = null;
+    conn.link.close(error);
     for (const p of conn.pending.values()) p.reject(error);
     conn.pending.clear();
     const listeners = [...this._closeListeners];
@@ -257,30 +292,48 @@ export class BridgeClient {
     const conn = this._connection;
     if (!conn) return;
     const id = this._nextId++;
-    conn.pending.set(id, { resolve: () => undefined, reject: () => undefined });
-    conn.socket.send(encodeMessage({ t: 'req', id, port: BRIDGE_CONTROL_PORT, op, args: { topics } }));
+    conn.pending.set(id, { resolve: () => undefined, reject: () => undefined, raw: false });
+    conn.link.send({ t: 'req', id, port: BRIDGE_CONTROL_PORT, op, args: { topics } });
   }
 
   private _onFrame(conn: Connection, data: unknown): void {
-    let msg: BridgeMessage;
-    try {
-      const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : null;
-      if (!bytes) return;
-      msg = decodeMessage(bytes);
-    } catch {
-      return;
-    }
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : null;
+    if (bytes) conn.link.receive(bytes);
+  }
+
+  private _onMessage(conn: Connection, msg: BridgeMessage, streams: IncomingBytes[]): void {
     if (msg.t === 'res') {
       const p = conn.pending.get(msg.id);
+      if (!p || !msg.ok) for (const s of streams) s.cancel();
       if (!p) return;
       conn.pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.value);
-      else p.reject(new PlatformError(msg.error?.message ?? 'Platform call failed', msg.error?.code));
+      if (!msg.ok) p.reject(new PlatformError(msg.error?.message ?? 'Platform call failed', msg.error?.code));
+      else if (streams.length === 0 || p.raw) p.resolve(msg.value);
+      // The caller asked for these bytes whole, however many they are.
+      else assembleStreams(msg.value, Number.MAX_SAFE_INTEGER).then(p.resolve, p.reject);
     } else if (msg.t === 'evt') {
-      const set = this._listeners.get(msg.topic);
-      if (!set) return;
-      for (const l of [...set]) safely(() => l(msg.payload));
+      if (streams.length === 0 && conn.eventsWaiting === 0) {
+        this._deliver(msg.topic, msg.payload);
+        return;
+      }
+      conn.eventsWaiting++;
+      const payload = streams.length === 0 ? Promise.resolve(msg.payload) : assembleStreams(msg.payload, BRIDGE_MAX_ASSEMBLED_BYTES);
+      conn.events = conn.events
+        .then(() => payload)
+        .then(
+          (value) => this._deliver(msg.topic, value),
+          () => undefined,
+        )
+        .finally(() => conn.eventsWaiting--);
+    } else {
+      for (const s of streams) s.cancel();
     }
+  }
+
+  private _deliver(topic: string, payload: unknown): void {
+    const set = this._listeners.get(topic);
+    if (!set) return;
+    for (const l of [...set]) safely(() => l(payload));
   }
 }
 

@@ -29,6 +29,15 @@ export interface FilesPort {
   readBytes(o: { path: string }): Promise<{ data: Uint8Array }>;
   /** A range of the content: `length` bytes from `offset` (fewer at the end). */
   readRange(o: { path: string; offset: number; length: number }): Promise<{ data: Uint8Array }>;
+  /**
+   * The content, or `length` bytes from `offset` (fewer at the end), in chunks of at most 1 MiB: each
+   * goes to `onChunk`, and the next is read only once its promise has settled (a failure of `onChunk`
+   * ends the read with it). Resolves with the number of bytes read. For files too large to hold.
+   */
+  readStream(
+    o: { path: string; offset?: number; length?: number },
+    onChunk: (data: Uint8Array) => void | Promise<void>,
+  ): Promise<{ bytes: number }>;
   /** The whole content decoded as UTF-8. */
   readText(o: { path: string }): Promise<{ text: string }>;
   /** Write bytes, replacing the file; `exclusive` fails when the file exists. */

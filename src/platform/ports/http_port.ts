@@ -22,7 +22,11 @@ export interface HttpMultipartBody {
   files?: HttpFilePart[];
 }
 
-export type HttpBody = { text: string } | { bytes: Uint8Array } | { multipart: HttpMultipartBody };
+/**
+ * What a request sends: text (as UTF-8), bytes, a multipart form, or a file on the device (`path`,
+ * absolute inside the device's storage), streamed from disk without being read into memory.
+ */
+export type HttpBody = { text: string } | { bytes: Uint8Array } | { multipart: HttpMultipartBody } | { path: string };
 
 export interface HttpRequest {
   method: string;

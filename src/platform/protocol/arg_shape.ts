@@ -1,5 +1,6 @@
 import { PlatformError, PlatformErrorCode } from '../platform_error.ts';
 import type { JsonValue } from '../ports/json.ts';
+import { IncomingBytes } from './byte_stream.ts';
 
 /**
  * The shape of an operation's arguments as they cross the bridge: a small vocabulary of kinds.
@@ -77,7 +78,7 @@ class Refusal {
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof IncomingBytes);
 }
 
 function isJson(v: unknown, depth: number): boolean {
@@ -133,7 +134,8 @@ function accept(shape: ArgShape, v: unknown, at: string): unknown {
         if (typeof v === 'boolean') return v;
         throw refuse();
       case 'bytes':
-        if (v instanceof Uint8Array) return v;
+        // Bytes larger than a chunk arrive as a stream, which the operation's handler takes or assembles.
+        if (v instanceof Uint8Array || v instanceof IncomingBytes) return v;
         throw refuse();
       case 'json':
         if (isJson(v, 0)) return v;

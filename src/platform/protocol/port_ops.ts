@@ -35,6 +35,7 @@ const httpBody = {
   oneOf: [
     { object: { text: 'string' } },
     { object: { bytes: 'bytes' } },
+    { object: { path: 'string' } },
     {
       object: {
         multipart: {
@@ -83,6 +84,7 @@ export const PORT_OPS = {
     readBytes: call(path),
     // Offsets are checked by the port, which answers BAD_RANGE.
     readRange: call({ ...path, offset: 'number', length: 'number' }),
+    readStream: events({ ...path, offset: optional('number'), length: optional('number') }),
     readText: call(path),
     writeBytes: call({ ...path, data: 'bytes', exclusive: optional('boolean') }),
     writeText: call({ ...path, text: 'string', exclusive: optional('boolean') }),

@@ -57,6 +57,7 @@ export async function startAccountStack(): Promise<AccountStack> {
         return http.request(o);
       },
       stream: (o, listener) => http.stream(o, listener),
+      requestStreamed: (o, inlineMax) => http.requestStreamed(o, inlineMax),
       cancel: (o) => http.cancel(o),
       close: () => http.close(),
     },
