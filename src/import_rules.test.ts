@@ -80,7 +80,7 @@ const LAYERS: readonly Layer[] = [
 const REACT = /^(react|react-dom)(\/|$)|^@(mui|emotion)\//;
 const NODE_ONLY = /^(ws|undici|better-sqlite3|tsx|playwright|playwright-core)(\/|$)|^@(ffmpeg|ffprobe)-installer\//;
 const BUILTINS = new Set(builtinModules);
-const isBuiltin = (spec: string) => spec.startsWith('node:') || BUILTINS.has(spec) || BUILTINS.has(spec.split('/')[0] ?? '');
+const isBuiltin = (specifier: string) => specifier.startsWith('node:') || BUILTINS.has(specifier) || BUILTINS.has(specifier.split('/')[0] ?? '');
 
 function globPattern(glob: string): RegExp {
   const body = glob
@@ -101,7 +101,7 @@ function layerOf(path: string): Layer | undefined {
 }
 
 interface ImportRef {
-  spec: string;
+  specifier: string;
   typeOnly: boolean;
 }
 
@@ -109,27 +109,27 @@ interface ImportRef {
 function importsOf(source: string): ImportRef[] {
   const found: { at: number; ref: ImportRef }[] = [];
   const clause = /^[ \t]*(import|export)\s+(type\s+)?(?:[\w$*\s,]*(?:\{[^{}]*\})?[\w$*\s,]*)\bfrom\s*(['"])([^'"]+)\3/gm;
-  for (const m of source.matchAll(clause)) found.push({ at: m.index, ref: { spec: m[4] ?? '', typeOnly: Boolean(m[2]) } });
-  for (const m of source.matchAll(/^[ \t]*import\s*(['"])([^'"]+)\1/gm)) found.push({ at: m.index, ref: { spec: m[2] ?? '', typeOnly: false } });
-  for (const m of source.matchAll(/\bimport\s*\(\s*(['"`])([^'"`$]+)\1\s*\)/g)) found.push({ at: m.index, ref: { spec: m[2] ?? '', typeOnly: false } });
+  for (const m of source.matchAll(clause)) found.push({ at: m.index, ref: { specifier: m[4] ?? '', typeOnly: Boolean(m[2]) } });
+  for (const m of source.matchAll(/^[ \t]*import\s*(['"])([^'"]+)\1/gm)) found.push({ at: m.index, ref: { specifier: m[2] ?? '', typeOnly: false } });
+  for (const m of source.matchAll(/\bimport\s*\(\s*(['"`])([^'"`$]+)\1\s*\)/g)) found.push({ at: m.index, ref: { specifier: m[2] ?? '', typeOnly: false } });
   return found.sort((a, b) => a.at - b.at).map((f) => f.ref);
 }
 
 /** The repository path a specifier names, or null for a package. */
-function targetOf(from: string, spec: string): string | null {
-  if (spec.startsWith('/')) return spec.slice(1);
-  return spec.startsWith('.') ? posix.join(posix.dirname(from), spec) : null;
+function targetOf(from: string, specifier: string): string | null {
+  if (specifier.startsWith('/')) return specifier.slice(1);
+  return specifier.startsWith('.') ? posix.join(posix.dirname(from), specifier) : null;
 }
 
 /** Why `from` may not import `ref`, or null when it may. */
 function forbidden(from: string, ref: ImportRef): string | null {
   const layer = layerOf(from);
   if (!layer) return 'its folder has no row in the layer table';
-  const { spec } = ref;
-  const target = targetOf(from, spec);
+  const { specifier } = ref;
+  const target = targetOf(from, specifier);
   if (target === null) {
-    if (isBuiltin(spec) || NODE_ONLY.test(spec)) return layer.packages.node ? null : `${layer.name} may not use Node modules`;
-    if (REACT.test(spec)) return layer.packages.react ? null : `${layer.name} may not use React or MUI`;
+    if (isBuiltin(specifier) || NODE_ONLY.test(specifier)) return layer.packages.node ? null : `${layer.name} may not use Node modules`;
+    if (REACT.test(specifier)) return layer.packages.react ? null : `${layer.name} may not use React or MUI`;
     return layer.packages.npm ? null : `${layer.name} may not use npm packages`;
   }
   if (target.startsWith('..')) return 'it leaves the repository';
@@ -141,12 +141,12 @@ function forbidden(from: string, ref: ImportRef): string | null {
   return `${layer.name} may not import ${to.name}`;
 }
 
-/** Every import of `from`'s source text that the table forbids, as "file → spec: reason". */
+/** Every import of `from`'s source text that the table forbids, as "file → specifier: reason". */
 function violations(from: string, source: string): string[] {
   const out: string[] = [];
   for (const ref of importsOf(source)) {
     const why = forbidden(from, ref);
-    if (why) out.push(`${from} → ${ref.spec}: ${why}`);
+    if (why) out.push(`${from} → ${ref.specifier}: ${why}`);
   }
   return out;
 }
@@ -160,7 +160,7 @@ function leaks(files: ReadonlyMap<string, string>): string[] {
   const next = (file: string) =>
     importsOf(files.get(file) ?? '')
       .filter((ref) => forbidden(file, ref) === null)
-      .flatMap((ref) => paths.get(stem(targetOf(file, ref.spec) ?? '')) ?? []);
+      .flatMap((ref) => paths.get(stem(targetOf(file, ref.specifier) ?? '')) ?? []);
   const parent = new Map<string, string | null>();
   const queue = [...files.keys()].filter((f) => NODE_SIDE.includes(layerOf(f)?.name ?? '')).sort();
   for (const f of queue) parent.set(f, null);
@@ -218,16 +218,16 @@ describe('import layers', () => {
       'const k = await import(`./${name}.ts`);',
     ].join('\n');
     expect(importsOf(source)).toEqual([
-      { spec: './a.ts', typeOnly: false },
-      { spec: '../b.ts', typeOnly: false },
-      { spec: './d.ts', typeOnly: true },
-      { spec: 'e-lib', typeOnly: false },
-      { spec: 'side/effect.css', typeOnly: false },
-      { spec: './f.ts', typeOnly: false },
-      { spec: './g.ts', typeOnly: false },
-      { spec: './h.ts', typeOnly: true },
-      { spec: './utils/i.ts', typeOnly: false },
-      { spec: './utils/j.ts', typeOnly: false },
+      { specifier: './a.ts', typeOnly: false },
+      { specifier: '../b.ts', typeOnly: false },
+      { specifier: './d.ts', typeOnly: true },
+      { specifier: 'e-lib', typeOnly: false },
+      { specifier: 'side/effect.css', typeOnly: false },
+      { specifier: './f.ts', typeOnly: false },
+      { specifier: './g.ts', typeOnly: false },
+      { specifier: './h.ts', typeOnly: true },
+      { specifier: './utils/i.ts', typeOnly: false },
+      { specifier: './utils/j.ts', typeOnly: false },
     ]);
   });
 
@@ -289,19 +289,19 @@ describe('import layers', () => {
     ['src/utils/testing/a.ts', 'node:fs', true],
     ['src/platform/other.ts', './ports/json.ts', false],
   ];
-  it.each(cases)('%s → %s: allowed %s', (from, spec, allowed) => {
-    expect(forbidden(from, { spec, typeOnly: false }) === null).toBe(allowed);
+  it.each(cases)('%s → %s: allowed %s', (from, specifier, allowed) => {
+    expect(forbidden(from, { specifier, typeOnly: false }) === null).toBe(allowed);
   });
 
   it('lets src tests see host types without importing host code', () => {
-    const spec = '../../host/platform/create_host_platform.ts';
-    expect(forbidden('src/api/a.test.ts', { spec, typeOnly: true })).toBeNull();
-    expect(forbidden('src/api/a.test.ts', { spec, typeOnly: false })).toBe('src-test may not import host');
+    const specifier = '../../host/platform/create_host_platform.ts';
+    expect(forbidden('src/api/a.test.ts', { specifier, typeOnly: true })).toBeNull();
+    expect(forbidden('src/api/a.test.ts', { specifier, typeOnly: false })).toBe('src-test may not import host');
   });
 
   it('treats every Node built-in as Node, with or without its prefix', () => {
-    for (const spec of ['fs', 'node:fs', 'fs/promises', 'node:fs/promises', 'path', 'worker_threads', 'node:test', 'ws', 'undici']) {
-      expect(forbidden('src/utils/a.ts', { spec, typeOnly: false }), spec).toBe('base may not use Node modules');
+    for (const specifier of ['fs', 'node:fs', 'fs/promises', 'node:fs/promises', 'path', 'worker_threads', 'node:test', 'ws', 'undici']) {
+      expect(forbidden('src/utils/a.ts', { specifier, typeOnly: false }), specifier).toBe('base may not use Node modules');
     }
   });
 

@@ -237,10 +237,10 @@ describe('the host holds against a page that misbehaves', () => {
       const wire = await openWire(t.host.port, pageHeaders());
       try {
         for (const [port, ops] of Object.entries(PORT_OPS)) {
-          for (const [op, spec] of Object.entries(ops)) {
+          for (const [op, opSpec] of Object.entries(ops)) {
             // A hub listener is a subscription, not a call.
-            if (spec.kind === 'hub') continue;
-            const shapes = spec.args === 'none' ? [{ stray: 1 }, 'text'] : [null, undefined, 'text', [], 7];
+            if (opSpec.kind === 'hub') continue;
+            const shapes = opSpec.args === 'none' ? [{ stray: 1 }, 'text'] : [null, undefined, 'text', [], 7];
             for (const args of shapes) {
               const reply = await wire.request(args === undefined ? { port, op } : { port, op, args });
               expect(reply.error?.code, `${port}.${op}(${JSON.stringify(args)})`).toBe('BAD_ARGS');

@@ -59,18 +59,18 @@ export function hostBridgeHandlers(platform: HostPlatform, hub: HostEventHub): B
     if (!port) continue;
     const own = m.bridgeHandlers?.(port as never, hub) ?? {};
     const handlers: PortHandlers = {};
-    for (const [op, spec] of Object.entries(PORT_OPS[m.name] as Record<string, OpSpec>)) {
+    for (const [op, opSpec] of Object.entries(PORT_OPS[m.name] as Record<string, OpSpec>)) {
       const fn = port[op];
       const handler: BridgeHandler | undefined = Object.prototype.hasOwnProperty.call(own, op)
         ? own[op]
-        : spec.kind === 'call' && typeof fn === 'function'
+        : opSpec.kind === 'call' && typeof fn === 'function'
           ? (args) => fn.call(port, args)
           : undefined;
       if (!handler) continue;
       const what = `${m.name}.${op}`;
       handlers[op] = handler.streams
-        ? streamingHandler((args, ctx) => handler(checkArgs(spec.args, args, what), ctx))
-        : async (args, ctx) => handler(await assembleStreams(checkArgs(spec.args, args, what), BRIDGE_MAX_ASSEMBLED_BYTES), ctx);
+        ? streamingHandler((args, ctx) => handler(checkArgs(opSpec.args, args, what), ctx))
+        : async (args, ctx) => handler(await assembleStreams(checkArgs(opSpec.args, args, what), BRIDGE_MAX_ASSEMBLED_BYTES), ctx);
     }
     out[m.name] = handlers;
   }
