@@ -10,6 +10,7 @@ import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
 import { userModule } from './user.ts';
+import { userTaskModule } from './user_task.ts';
 import { webPagesModule } from './web_pages.ts';
 
 /** Every endpoint module of the stand-in, in registration order. */
@@ -26,4 +27,5 @@ export const allModules: StandinModule[] = [
   mediaModule,
   googleAuthModule,
   parseModule,
+  userTaskModule,
 ];

@@ -6,6 +6,7 @@ import { LanguageProvider, type UiLanguage } from './i18n/language_provider.ts';
 import { LocalizationHelper } from './i18n/localization_helper.ts';
 import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
+import { MainFrameHooks } from './page/main_frame_hooks.ts';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
 import { MainPage } from './page/main_page.tsx';
 import { ShellScreens } from './page/shell_screens.ts';
@@ -17,10 +18,15 @@ import { LanguageProviderScope, useLanguageProvider } from './providers/language
 import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
 import { Navigator, navigatorKey } from './router/navigation.tsx';
 import { NavigationService } from './services/common/navigation_service.ts';
+import { TaskOrchestrator } from './services/task/task_orchestrator.ts';
 import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
+MainFrameHooks.register({
+  onSignedIn: () => TaskOrchestrator.instance.start(),
+  onSignedOut: () => TaskOrchestrator.instance.stop(),
+});
 ShellScreens.register({
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
