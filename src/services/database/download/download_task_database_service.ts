@@ -48,6 +48,21 @@ function columnMap(columns: [string, unknown][]): RowValues {
   return out;
 }
 
+/** The columns of the values given of one row. */
+function taskFieldColumns(f: TaskFieldsUpdate): RowValues {
+  return columnMap([
+    ['status', f.status],
+    ['progress', f.progress],
+    ['total_size', f.totalSize],
+    ['error', f.error],
+    ['save_path', f.savePath],
+    ['download_path', f.downloadPath],
+    ['task_id', f.jobTaskId],
+    ['extension', f.fileExtension],
+    ['is_hidden', f.isHidden],
+  ]);
+}
+
 function describe(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
 }
@@ -115,17 +130,7 @@ export class DownloadTaskDatabaseService {
   updateTaskFields(id: number, f: TaskFieldsUpdate = {}): Promise<number> {
     return this._guard('合并更新任务字段失败: ', () =>
       this._update(
-        columnMap([
-          ['status', f.status],
-          ['progress', f.progress],
-          ['total_size', f.totalSize],
-          ['error', f.error],
-          ['save_path', f.savePath],
-          ['download_path', f.downloadPath],
-          ['task_id', f.jobTaskId],
-          ['extension', f.fileExtension],
-          ['is_hidden', f.isHidden],
-        ]),
+        taskFieldColumns(f),
         'id = ?',
         [id],
       ),
@@ -140,17 +145,7 @@ export class DownloadTaskDatabaseService {
     return this._guard('按状态条件更新任务字段失败: ', async () => {
       if (expected.length === 0) return 0;
       return this._update(
-        columnMap([
-          ['status', f.status],
-          ['progress', f.progress],
-          ['total_size', f.totalSize],
-          ['error', f.error],
-          ['save_path', f.savePath],
-          ['download_path', f.downloadPath],
-          ['task_id', f.jobTaskId],
-          ['extension', f.fileExtension],
-          ['is_hidden', f.isHidden],
-        ]),
+        taskFieldColumns(f),
         `id = ? AND status IN (${expected.map(() => '?').join(',')})`,
         [id, ...expected],
         { where: 'id = ?', args: [id] },
