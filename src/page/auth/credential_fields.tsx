@@ -1,7 +1,8 @@
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { useCallback } from 'react';
 import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
-import { AuthField, PasswordEye } from './auth_parts.tsx';
+import { AuthField, PasswordEye, RedSnackBar } from './auth_parts.tsx';
 import type { AuthScreenController } from './auth_screen_controller.ts';
 
 /** The e-mail and password fields of the sign-in and registration screens, with their messages. */
@@ -36,5 +37,21 @@ export function CredentialFields({ c, passwordAutoComplete }: { c: AuthScreenCon
         }
       />
     </>
+  );
+}
+
+/** The screen's red message bar, while it has one. */
+export function AuthSnackBar({ c }: { c: AuthScreenController }) {
+  const l10n = useAppLocalizations();
+  const dismiss = useCallback((id: number) => c.dismissSnackBar(id), [c]);
+  const snack = c.snackBar;
+  if (!snack) return null;
+  return (
+    <RedSnackBar
+      id={snack.id}
+      durationMs={snack.durationMs}
+      onDone={dismiss}
+      text={'key' in snack.text ? l10n[snack.text.key] : snack.text.verbatim}
+    />
   );
 }

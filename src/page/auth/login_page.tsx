@@ -4,15 +4,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
 import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { useViewContext } from '../../router/view_context.ts';
 import type { LoginPageOptions } from '../../services/common/navigation_service.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { createControllerScope } from '../common/controller_scope.tsx';
-import { AccentButton, AuthHeading, AuthTopBar, ConsentLine, LinkLine, RedSnackBar } from './auth_parts.tsx';
+import { AccentButton, AuthHeading, AuthTopBar, ConsentLine, LinkLine } from './auth_parts.tsx';
 import { GoogleSignInLauncher } from './google_sign_in_launcher.ts';
-import { CredentialFields } from './credential_fields.tsx';
+import { AuthSnackBar, CredentialFields } from './credential_fields.tsx';
 import { LoginController } from './login_controller.tsx';
 
 const LoginScope = createControllerScope<LoginController>('LoginScope');
@@ -41,8 +40,6 @@ function GoogleLetter() {
 function LoginView() {
   const c = LoginScope.useController();
   const l10n = useAppLocalizations();
-  const dismiss = useCallback((id: number) => c.dismissSnackBar(id), [c]);
-  const snack = c.snackBar;
   const google = GoogleSignInLauncher.offered;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#FFFFFF', position: 'relative' }}>
@@ -101,14 +98,7 @@ function LoginView() {
           </Box>
         )}
       </Box>
-      {snack && (
-        <RedSnackBar
-          id={snack.id}
-          durationMs={snack.durationMs}
-          onDone={dismiss}
-          text={'key' in snack.text ? l10n[snack.text.key] : snack.text.verbatim}
-        />
-      )}
+      <AuthSnackBar c={c} />
     </Box>
   );
 }

@@ -1,12 +1,11 @@
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
-import { useCallback } from 'react';
 import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { useWillPop } from '../../router/navigation.tsx';
 import { useViewContext } from '../../router/view_context.ts';
 import { createControllerScope } from '../common/controller_scope.tsx';
-import { AccentButton, AuthField, AuthHeading, AuthTopBar, ConsentLine, LinkLine, RedSnackBar } from './auth_parts.tsx';
-import { CredentialFields } from './credential_fields.tsx';
+import { AccentButton, AuthField, AuthHeading, AuthTopBar, ConsentLine, LinkLine } from './auth_parts.tsx';
+import { AuthSnackBar, CredentialFields } from './credential_fields.tsx';
 import { RegisterController } from './register_controller.tsx';
 
 const RegisterScope = createControllerScope<RegisterController>('RegisterScope');
@@ -32,13 +31,11 @@ export function RegisterPage({ initialEmail }: RegisterPageProps) {
 function RegisterView() {
   const c = RegisterScope.useController();
   const l10n = useAppLocalizations();
-  const dismiss = useCallback((id: number) => c.dismissSnackBar(id), [c]);
   // Every back action hands the typed address back instead of the plain pop.
   useWillPop(() => {
     c.goBack();
     return false;
   });
-  const snack = c.snackBar;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#FFFFFF', position: 'relative' }}>
       <AuthTopBar title={l10n.authCreateAccount} backLabel={l10n.authBack} onBack={() => c.goBack()} />
@@ -72,14 +69,7 @@ function RegisterView() {
           onPrivacy={() => c.openConsent('privacy')}
         />
       </Box>
-      {snack && (
-        <RedSnackBar
-          id={snack.id}
-          durationMs={snack.durationMs}
-          onDone={dismiss}
-          text={'key' in snack.text ? l10n[snack.text.key] : snack.text.verbatim}
-        />
-      )}
+      <AuthSnackBar c={c} />
     </Box>
   );
 }
