@@ -15,7 +15,6 @@ import { failureTextForm } from './engine_failure.ts';
 export { AliTranscriberException } from './ali_transcriber_exception.ts';
 
 const TAG = { tag: 'AliTranscriber' };
-const REQUEST_TIMEOUT_MS = 30_000;
 const MAX_QUERIES = 18_000;
 
 /** The caller's choice of model and speaker labelling. */
@@ -81,6 +80,8 @@ function baseName(path: string): string {
 export class AliTranscriberService {
   /** The wait between two status queries and before retrying a failed one. */
   static pollIntervalMs = 2000;
+  /** The time limit of each DashScope request. */
+  static requestTimeoutMs = 30_000;
 
   private static get _root(): string {
     return AppSettings.current.dashScopeBaseUrl;
@@ -202,7 +203,7 @@ export class AliTranscriberService {
           ['X-DashScope-Async', 'enable'],
         ],
         body: { text: JSON.stringify(body) },
-        timeoutMs: REQUEST_TIMEOUT_MS,
+        timeoutMs: AliTranscriberService.requestTimeoutMs,
       },
       signal,
     );
@@ -218,7 +219,7 @@ export class AliTranscriberService {
     const url = `${AliTranscriberService._root}/api/v1/tasks/${dashTaskId}`;
     LogUtils.info(`查询任务状态 ${url}`, TAG);
     const res = await cancellableRequest(
-      { method: 'GET', url, headers: [['Authorization', `Bearer ${token}`]], timeoutMs: REQUEST_TIMEOUT_MS },
+      { method: 'GET', url, headers: [['Authorization', `Bearer ${token}`]], timeoutMs: AliTranscriberService.requestTimeoutMs },
       signal,
     );
     return AliTranscriberService._decodeResponse(res, '查询任务状态');
@@ -277,7 +278,7 @@ export class AliTranscriberService {
 
   static async fetchTranscriptionResult(url: string, signal?: AbortSignal): Promise<JsonMap> {
     LogUtils.info(`获取转录结果 ${url}`, TAG);
-    const res = await cancellableRequest({ method: 'GET', url, timeoutMs: REQUEST_TIMEOUT_MS }, signal);
+    const res = await cancellableRequest({ method: 'GET', url, timeoutMs: AliTranscriberService.requestTimeoutMs }, signal);
     return AliTranscriberService._decodeResponse(res, '获取转录结果');
   }
 
@@ -320,7 +321,7 @@ export class AliTranscriberService {
     if (e instanceof AliTranscriberException) {
       code = e.code;
       message = e.message;
-    } else if (isMap(e)) {
+    } else if (isMap(e) && !(e instanceof Error)) {
       code = text(e.code);
       message = text(e.message);
     } else return false;

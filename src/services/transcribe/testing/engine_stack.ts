@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { startCloudStorageStack, type CloudStorageStack } from '../../../../host/testing/cloud_storage_stack.ts';
@@ -18,6 +18,26 @@ export async function startEngineStack(): Promise<CloudStorageStack> {
   const stack = await startCloudStorageStack({ originMap: (url) => standinEngineSettings(url).originMap });
   AppSettings.set(standinEngineSettings(stack.standin.url).app);
   return stack;
+}
+
+/** A WAV of `seconds` of silence in the slices' form (16 kHz mono 16-bit). */
+export function silentWav(path: string, seconds: number): string {
+  const data = Buffer.alloc(seconds * 32000);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0, 'latin1');
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVEfmt ', 8, 'latin1');
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(16000, 24);
+  h.writeUInt32LE(32000, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36, 'latin1');
+  h.writeUInt32LE(data.length, 40);
+  writeFileSync(path, Buffer.concat([h, data]));
+  return path;
 }
 
 /** A tone of `seconds` made by the given FFmpeg: audio only (".wav", ".m4a") or a small video with sound (".mp4"). */
