@@ -3,7 +3,7 @@ import { fail, ok } from '../envelope.ts';
 import { DEFAULT_PARSE_PAYLOAD_KEY, encryptPayload } from '../parse/parse_module.ts';
 import type { StandinContext, StandinModule } from '../standin_server.ts';
 import { sessionUser, unauthorized } from '../user.ts';
-import { onUserTaskUpdated, storedUserTask, updateStoredUserTask, type UserTaskRecord } from '../user_task.ts';
+import { onUserTaskUpdated } from '../user_task.ts';
 import {
   FIXTURE_PLATFORM,
   fixturePage,
@@ -22,14 +22,11 @@ export const SUBTITLE_FILE_PATH = '/standin-subtitles/';
 export interface TranscribeSwitches {
   /** Put the parse result under the older key "serverParseData". */
   legacyParseDataKey: boolean;
-  /** How long the service's own recognition takes before a handed-over task completes. */
-  asrDelayMs: number;
 }
 
 interface State {
   switches: TranscribeSwitches;
   custom: Map<string, Json>;
-  timers: Set<ReturnType<typeof setTimeout>>;
 }
 
 const states = new WeakMap<Database.Database, State>();
@@ -37,7 +34,7 @@ const states = new WeakMap<Database.Database, State>();
 function stateOf(db: Database.Database): State {
   let s = states.get(db);
   if (!s) {
-    s = { switches: { legacyParseDataKey: false, asrDelayMs: 500 }, custom: new Map(), timers: new Set() };
+    s = { switches: { legacyParseDataKey: false }, custom: new Map() };
     states.set(db, s);
   }
   return s;
@@ -45,7 +42,6 @@ function stateOf(db: Database.Database): State {
 
 const isMap = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const flagOn = (v: unknown) => v === 1 || v === true || (typeof v === 'string' && ['1', 'true'].includes(v.trim().toLowerCase()));
 
 export function setTranscribeSwitches(db: Database.Database, switches: Partial<TranscribeSwitches>): void {
   Object.assign(stateOf(db).switches, switches);
@@ -90,8 +86,8 @@ function pageOf(ctx: StandinContext, link: string): Json | null {
 }
 
 /**
- * The service's side of "transcribe" tasks: the parse answered through the task update, the
- * subtitle cache, and the service's own recognition of a handed-over task.
+ * The service's side of "transcribe" tasks: the parse answered through the task update and the
+ * subtitle cache (the recognition of handed-over tasks is `serviceRecognitionModule`'s).
  */
 export function createTranscribeModule(opts: { key?: string } = {}): StandinModule {
   return (ctx) => {
@@ -100,7 +96,7 @@ export function createTranscribeModule(opts: { key?: string } = {}): StandinModu
     ensureTables(db);
     const state = stateOf(db);
 
-    onUserTaskUpdated(db, 'transcribe', (record, { changes, previous }) => {
+    onUserTaskUpdated(db, 'transcribe', (record, { changes }) => {
       const params: Json = isMap(record.params) ? { ...record.params } : {};
       if (changes.sub_status === 'parsing') {
         const page = pageOf(ctx, text(params.url).trim());
@@ -110,9 +106,6 @@ export function createTranscribeModule(opts: { key?: string } = {}): StandinModu
         }
         return record;
       }
-      const handedOver =
-        record.status === 'processing' && record.sub_status === 'waiting_asr' && text(params.audio_url).trim() !== '' && flagOn(params.process_on_server);
-      if (handedOver && previous.sub_status !== 'waiting_asr') scheduleRecognition(ctx, record, state);
       return record;
     });
 
@@ -153,28 +146,6 @@ function seedCachedFixture(ctx: StandinContext): void {
   seeded.add(ctx.db);
   const linkId = 'transcribe-cached';
   addSubtitleCache(ctx.db, FIXTURE_PLATFORM, linkId, storeSubtitle(ctx, `cache/${linkId}.json`, 'Stand-in cached subtitle'));
-}
-
-/** The service's recognition: after the delay the task completes with a stored subtitle, unless it was deleted or changed meanwhile. */
-function scheduleRecognition(ctx: StandinContext, record: UserTaskRecord, state: State): void {
-  const taskId = record.task_id;
-  const timer = setTimeout(() => {
-    state.timers.delete(timer);
-    const now = storedUserTask(ctx.db, taskId);
-    if (!now || now.deleted || now.sub_status !== 'waiting_asr' || now.status !== 'processing') return;
-    const params = isMap(now.params) ? now.params : {};
-    const subtitle = storeSubtitle(ctx, `transcribe/${taskId}.json`, text(now.title));
-    updateStoredUserTask(ctx.db, taskId, {
-      status: 'completed',
-      sub_status: 'completed',
-      progress: 100,
-      result: { duration: text(params.duration) || '00:00', key: subtitle.key, oss: subtitle.oss },
-    });
-    const meta = { platform: text(now.platform), objectId: text(now.object_id) };
-    if (meta.platform !== '' && meta.objectId !== '') addSubtitleCache(ctx.db, meta.platform, meta.objectId, subtitle);
-  }, state.switches.asrDelayMs);
-  timer.unref?.();
-  state.timers.add(timer);
 }
 
 export const transcribeModule: StandinModule = createTranscribeModule();
