@@ -10,7 +10,7 @@ import { DownloadService } from '../download/download_service.ts';
 import { DownloadProgressTracker } from './download_progress_tracker.ts';
 import type { DownloadedFile, TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
 import { TranscribeProgressPlans, type TranscribeProgressPlan } from './transcribe_progress_plans.ts';
-import type { IsRunning, TranscribeAudioStage, UpdateProgress, UpdateTask } from './transcribe_stage_types.ts';
+import type { IsRunning, SignalFor, TranscribeAudioStage, UpdateProgress, UpdateTask } from './transcribe_stage_types.ts';
 
 const TAG = 'TranscribeDownloadProgressManager';
 /** How often a waiting task looks at its download group. */
@@ -19,6 +19,8 @@ export const DOWNLOAD_POLL_MS = 30_000;
 export interface TranscribeDownloadProgressManagerDeps {
   markRunning: (taskId: string) => void;
   audioProcessor: TranscribeAudioStage;
+  /** The running task's cancellation signal, handed to the audio stage. */
+  signalFor: SignalFor;
   progressPlanFor: (taskId: string) => TranscribeProgressPlan;
   isRunning: IsRunning;
   localTaskService?: TranscribeTaskDatabaseService | null;
@@ -369,7 +371,7 @@ export class TranscribeDownloadProgressManager {
     const plan = this._d.progressPlanFor(taskId);
     LogUtils.info(`下载完成，开始音频处理: taskId=${taskId}, file=${file.downloadPath}`, { tag: TAG });
     // Only a road this call ran releases the task: a second start that returned at once must not.
-    this._d.audioProcessor.processMediaForTranscription(taskId, file.downloadPath, file.fileType, plan).then(
+    this._d.audioProcessor.processMediaForTranscription(taskId, file.downloadPath, file.fileType, plan, this._d.signalFor(taskId)).then(
       (ran) => {
         if (ran) this._d.unmarkRunning(taskId);
       },

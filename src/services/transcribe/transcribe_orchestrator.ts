@@ -9,7 +9,9 @@ import { unawaited } from '../../utils/unawaited.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
 import { DownloadService } from '../download/download_service.ts';
+import { TaskOrchestrator } from '../task/task_orchestrator.ts';
 import type { PulledTypeOrchestrator } from '../task/type_orchestrator.ts';
+import { createDefaultAudioStage } from './default_audio_stage.ts';
 import { belongsToOtherAccount } from './local_task_owner.ts';
 import { TranscribeDownloadProgressManager } from './transcribe_download_progress_manager.ts';
 import { TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
@@ -47,6 +49,17 @@ function isFinal(status: string): boolean {
  * and, at every start, tasks the local table shows as processing are resumed.
  */
 export class TranscribeOrchestrator implements PulledTypeOrchestrator {
+  private static _instance: TranscribeOrchestrator | null = null;
+
+  /** The process-wide executor of "transcribe" tasks, with the app's audio stage. */
+  static get instance(): TranscribeOrchestrator {
+    TranscribeOrchestrator._instance ??= new TranscribeOrchestrator({
+      createAudioStage: createDefaultAudioStage,
+      notifyTaskCompleted: () => TaskOrchestrator.instance.notifyTaskCompleted('transcribe'),
+    });
+    return TranscribeOrchestrator._instance;
+  }
+
   private _isStarted = false;
   readonly runningTaskIds = new Set<string>();
   readonly taskQueue: UserTask[] = [];
@@ -94,12 +107,12 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       updateProgress,
       isRunning,
       taskCache: this.taskCache,
-      signalFor: (id) => this.signalFor(id),
     });
     this.flowProcessor = new TranscribeTaskFlowProcessor(
       this.parseDownloadHandler,
       this.audioProcessor,
       isRunning,
+      (id) => this.signalFor(id),
       (id, masterId, rows, plan) => this.downloadProgressManager.registerDownloadTasks(id, masterId, rows, plan),
       (id, masterId) => this.downloadProgressManager.startPolling(id, masterId),
       (masterId) => this.downloadProgressManager.detachTrackerByMasterId(masterId),
@@ -107,6 +120,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
     this.downloadProgressManager = new TranscribeDownloadProgressManager({
       markRunning: (id) => this._markRunning(id),
       audioProcessor: this.audioProcessor,
+      signalFor: (id) => this.signalFor(id),
       progressPlanFor: (id) => this._progressPlanForTask(id),
       isRunning,
       parseDownloadHandler: this.parseDownloadHandler,

@@ -44,20 +44,19 @@ export type SignalFor = (taskId: string) => AbortSignal;
  * at once (the task already being processed, already final, or no longer running).
  */
 export interface TranscribeAudioStage {
-  processMediaForTranscription(taskId: string, mediaPath: string, fileType: string, plan: TranscribeProgressPlan): Promise<boolean>;
+  processMediaForTranscription(taskId: string, mediaPath: string, fileType: string, plan: TranscribeProgressPlan, signal?: AbortSignal): Promise<boolean>;
   /** Deletes the task's audio work folder; never throws. */
   cleanupAudioDir(taskId: string): Promise<void>;
-  /** Deletes the task's slice folder when it exists; never throws. */
-  cleanupSegmentDir(taskId: string): Promise<void>;
+  /** Deletes a slice folder ("transcribe_segments" and the task id under the temporary folder); never throws. */
+  cleanupSegmentDir(folder: string): Promise<void>;
 }
 
-/** What the owner hands its audio stage. */
+/** What the owner hands its audio stage; each start also gets the task's signal. */
 export interface TranscribeAudioStageDeps {
   updateFromMap: UpdateTaskFromMap;
   updateProgress: UpdateProgress;
   isRunning: IsRunning;
   taskCache: Map<string, UserTask>;
-  signalFor: SignalFor;
 }
 
 /** Builds the owner's audio stage (once, in the owner's constructor). */

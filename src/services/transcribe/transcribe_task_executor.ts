@@ -2,6 +2,7 @@ import type { JsonMap } from '../../api/data_type.ts';
 import { engineText } from '../../i18n/engine_text.ts';
 import { fieldText, intOrNull, isMap, paramsOf, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
+import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
 import { DownloadService } from '../download/download_service.ts';
@@ -197,7 +198,8 @@ export class TranscribeTaskExecutor {
     try {
       const cached = this._taskCache.get(taskId);
       await this._audioProcessor.cleanupAudioDir(taskId);
-      await this._audioProcessor.cleanupSegmentDir(taskId);
+      const segments = `${(await platform().paths.temporary()).path}/transcribe_segments/${taskId}`;
+      if ((await platform().files.exists({ path: segments })).exists) await this._audioProcessor.cleanupSegmentDir(segments);
       try {
         let masterId = '';
         if (!cached) masterId = this._taskMasterIds.get(taskId) ?? '';

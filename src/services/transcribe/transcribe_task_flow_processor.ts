@@ -7,7 +7,7 @@ import { DownloadService } from '../download/download_service.ts';
 import { appFolderPath } from './app_folder_guard.ts';
 import type { TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
 import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
-import type { IsRunning, RegisterDownloadTasks, TranscribeAudioStage } from './transcribe_stage_types.ts';
+import type { IsRunning, RegisterDownloadTasks, SignalFor, TranscribeAudioStage } from './transcribe_stage_types.ts';
 
 const TAG = 'TranscribeTaskFlowProcessor';
 const AUDIO_EXTENSIONS = new Set(['.mp3', '.m4a', '.aac', '.wav', '.flac', '.ogg', '.wma', '.amr', '.opus']);
@@ -58,6 +58,7 @@ export class TranscribeTaskFlowProcessor {
     private readonly _parseDownloadHandler: Pick<TranscribeParseDownloadHandler, 'handleParseAndDownload' | 'getDownloadFilePath'>,
     private readonly _audioProcessor: Pick<TranscribeAudioStage, 'processMediaForTranscription'>,
     private readonly _isRunning: IsRunning,
+    private readonly _signalFor: SignalFor,
     private readonly _registerDownloadTasks: RegisterDownloadTasks,
     private readonly _startPolling: (taskId: string, masterId: string) => void,
     private readonly _detachTracker: (masterId: string) => void,
@@ -192,7 +193,7 @@ export class TranscribeTaskFlowProcessor {
       LogUtils.error(`任务不在运行，不处理音频: ${c.taskId}`, { tag: TAG });
       return;
     }
-    this._audioProcessor.processMediaForTranscription(c.taskId, path, fileType, c.plan).catch((e: unknown) => {
+    this._audioProcessor.processMediaForTranscription(c.taskId, path, fileType, c.plan, this._signalFor(c.taskId)).catch((e: unknown) => {
       LogUtils.error(`音频处理失败: ${errorText(e)}`, { tag: TAG, error: e });
     });
   }

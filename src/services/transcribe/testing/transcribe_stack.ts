@@ -113,6 +113,7 @@ export interface AudioCall {
   plan: TranscribeProgressPlan;
   /** Whether this call ran the road (a second call while one runs does not). */
   ran: boolean;
+  signal: AbortSignal | undefined;
 }
 
 /**
@@ -126,12 +127,12 @@ export class RecordingAudioStage implements TranscribeAudioStage {
 
   constructor(readonly deps: TranscribeAudioStageDeps) {}
 
-  processMediaForTranscription(taskId: string, mediaPath: string, fileType: string, plan: TranscribeProgressPlan): Promise<boolean> {
+  processMediaForTranscription(taskId: string, mediaPath: string, fileType: string, plan: TranscribeProgressPlan, signal?: AbortSignal): Promise<boolean> {
     if (this._open.has(taskId)) {
-      this.calls.push({ taskId, mediaPath, fileType, plan, ran: false });
+      this.calls.push({ taskId, mediaPath, fileType, plan, ran: false, signal });
       return Promise.resolve(false);
     }
-    this.calls.push({ taskId, mediaPath, fileType, plan, ran: true });
+    this.calls.push({ taskId, mediaPath, fileType, plan, ran: true, signal });
     return new Promise((resolve) => this._open.set(taskId, () => resolve(true)));
   }
 
