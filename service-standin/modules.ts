@@ -15,6 +15,7 @@ import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
 import { userModule } from './user.ts';
 import { userTaskModule } from './user_task.ts';
+import { transcribeModule } from './transcribe/transcribe_module.ts';
 import { webPagesModule } from './web_pages.ts';
 
 /** Every endpoint module of the stand-in, in registration order. */
@@ -36,4 +37,5 @@ export const allModules: StandinModule[] = [
   dashScopeModule,
   serviceRecognitionModule,
   subtitlesModule,
+  transcribeModule,
 ];

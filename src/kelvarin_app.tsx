@@ -20,10 +20,12 @@ import { Navigator, navigatorKey } from './router/navigation.tsx';
 import { NavigationService } from './services/common/navigation_service.ts';
 import { SubtitleExtractOrchestrator } from './services/subtitle_extract/subtitle_extract_orchestrator.ts';
 import { TaskOrchestrator } from './services/task/task_orchestrator.ts';
+import { TranscribeOrchestrator } from './services/transcribe/transcribe_orchestrator.ts';
 import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
+TaskOrchestrator.instance.registerExecutor('transcribe', TranscribeOrchestrator.instance);
 MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
