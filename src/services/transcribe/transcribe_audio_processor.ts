@@ -101,7 +101,8 @@ export class TranscribeAudioProcessor {
 
   /**
    * Run the task's road from its media file. Resolves to whether this call ran it (false when the
-   * task is already being processed here or has ended); every failure is reported through the task.
+   * task is already being processed here, has ended or no longer runs); every failure is reported
+   * through the task.
    */
   async processMediaForTranscription(
     taskId: string,
@@ -117,6 +118,10 @@ export class TranscribeAudioProcessor {
     const status = fieldText(this.owner.taskCache.get(taskId), 'status');
     if (status === 'completed' || status === 'failed') {
       LogUtils.info(`任务 ${taskId} 已结束 (${status})，不再处理媒体`, TAG);
+      return false;
+    }
+    if (!this.owner.isRunning(taskId) || signal?.aborted) {
+      LogUtils.info(`任务 ${taskId} 已不在运行，跳过媒体处理`, TAG);
       return false;
     }
     this.processingTaskIds.add(taskId);
