@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudStorageStack } from '../../../host/testing/cloud_storage_stack.ts';
 import { DEFAULT_UPLOAD_CONFIG, setUploadConfig } from '../../../service-standin/cloud_storage/upload_config.ts';
+import { issuedDashScopeTokens } from '../../../service-standin/recognition/dashscope_module.ts';
 import { StandinRecognition } from '../../../service-standin/recognition/recognition_switches.ts';
 import { CloudStorageConfig } from '../cloud_storage/cloud_storage_config.ts';
 import { setPlatform } from '../../platform/platform.ts';
@@ -128,5 +129,13 @@ describe('recognition on the device', () => {
     expect(StandinRecognition.gatewayRequests(stack.standin.db).length).toBeLessThanOrEqual(3);
     expect(owner.fieldUpdates('rm').filter((u) => u.status !== undefined)).toEqual([]);
     expect(existsSync(join((await stack.platform.paths.temporary()).path, 'transcribe_audio', 'rm'))).toBe(false);
+  });
+
+  it('logs no session token, storage secret or DashScope token', async () => {
+    expect(await stack.secretsInLogs()).toEqual([]);
+    const logs = await stack.logText();
+    const tokens = issuedDashScopeTokens(stack.standin.db);
+    expect(tokens.length).toBeGreaterThan(0);
+    expect(tokens.filter((t) => logs.includes(t))).toEqual([]);
   });
 });
