@@ -41,7 +41,10 @@ export const serviceRecognitionModule: StandinModule = (ctx) => {
           return;
         }
         const key = `${STORAGE_ENV}/kelvarin_public_r2/subtitle/${taskId}.json`;
-        const bytes = Buffer.from(JSON.stringify(standinCues(seconds, 'whisper').map((c) => ({ start: c.start, end: c.end, text: String(c.text).trim() }))));
+        const cues = standinCues(seconds, 'whisper').map((c) => ({ start: c.start, end: c.end, text: String(c.text).trim() }));
+        // Audio shorter than the first cue still gets one.
+        if (cues.length === 0) cues.push({ start: 0, end: seconds, text: '第1句 line 1' });
+        const bytes = Buffer.from(JSON.stringify(cues));
         putObject(db, { store: 'r2', bucket: 'r2', key, content_type: 'application/json', bytes, etag: `"${createHash('md5').update(bytes).digest('hex')}"` });
         updateStoredUserTask(db, taskId, {
           status: 'completed',
