@@ -13,6 +13,8 @@ describe('subtitle JSON writer', () => {
       text: '[{"start":0.0,"end":1e-7,"text":"a \\"q\\" \\\\ b\\nc","speaker":"speaker_0","words":[{"start":1.0,"end":2.25,"word":"w","speaker":null}]}]',
     },
     { cues: [{ start: 3, end: 4, text: 't', index: 3 }], text: '[{"start":3.0,"end":4.0,"text":"t","index":3}]' },
+    // A key-like text inside a string is left as it stands.
+    { cues: [{ start: -1, end: 2e21, text: 'say "start":5, or {"end":6}' }], text: '[{"start":-1.0,"end":2e+21,"text":"say \\"start\\":5, or {\\"end\\":6}"}]' },
   ])('writes $text', ({ cues, text }) => {
     expect(encodeSubtitleJson(cues)).toBe(text);
     // Whatever the form of the numbers, a JSON reader sees the same cues.

@@ -1,51 +1,22 @@
 import type { JsonMap } from '../../api/data_type.ts';
 
-/** Keys whose numbers are times in seconds, written as decimals ("245.0"). */
-const TIME_KEYS = new Set(['start', 'end']);
-
 function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** A number in its shortest form; a whole number carries ".0" so that a time reads as a decimal. */
-function decimal(n: number): string {
-  if (!Number.isFinite(n)) return 'null';
-  const text = String(n);
-  return Number.isInteger(n) && !text.includes('e') ? `${text}.0` : text;
-}
+/**
+ * A whole-number time right after its key: `"start":245` or `"end":245` followed by "," or "}". A
+ * quote inside a string is always escaped, so only real keys match; other numbers (fractions,
+ * exponents) keep their shortest form.
+ */
+const WHOLE_TIME = /"(start|end)":(-?\d+)(?=[,}])/g;
 
-function write(value: unknown, asTime: boolean, out: string[]): void {
-  if (typeof value === 'number') {
-    out.push(asTime ? decimal(value) : (JSON.stringify(value) ?? 'null'));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(',');
-      write(value[i], false, out);
-    }
-    out.push(']');
-  } else if (isMap(value)) {
-    out.push('{');
-    let first = true;
-    for (const [k, v] of Object.entries(value)) {
-      if (v === undefined || typeof v === 'function') continue;
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(k), ':');
-      write(v, TIME_KEYS.has(k), out);
-    }
-    out.push('}');
-  } else {
-    // Strings keep their characters (only quotes, backslashes and control characters are escaped).
-    out.push(JSON.stringify(value) ?? 'null');
-  }
-}
-
-/** The subtitle JSON text of a cue list: compact, characters as themselves, times as decimals. */
+/**
+ * The subtitle JSON text of a cue list: compact, characters outside ASCII as themselves, numbers in
+ * their shortest form and whole-number times ("start", "end") as decimals ("245.0").
+ */
 export function encodeSubtitleJson(cues: readonly unknown[]): string {
-  const out: string[] = [];
-  write(cues, false, out);
-  return out.join('');
+  return JSON.stringify(cues).replace(WHOLE_TIME, '"$1":$2.0');
 }
 
 /** The same as UTF-8 bytes without a byte-order mark. */
