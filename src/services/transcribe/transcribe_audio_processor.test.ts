@@ -80,6 +80,14 @@ describe.each(ffmpegBuildPairs())('audio stage with $label', ({ label, ffmpeg, f
     expect(existsSync(download)).toBe(false);
   });
 
+  it('a link task\'s media outside the app\'s folders is left where it is', async () => {
+    const taskId = id('outside');
+    owner.add({ task_id: taskId, status: 'processing', params: { mode: 'url' } });
+    await processor.processMediaForTranscription(taskId, media.video, 'video', TranscribeProgressPlans.link);
+    expect(owner.fieldUpdates(taskId).at(-1)).toMatchObject({ sub_status: 'waiting_asr' });
+    expect(existsSync(media.video)).toBe(true);
+  });
+
   it('converts a local-file task without "-vn" and keeps the device file', async () => {
     const taskId = id('local');
     const file = await docs(`${taskId}.wav`, media.tone250);
