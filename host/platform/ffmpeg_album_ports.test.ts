@@ -32,9 +32,24 @@ describe('the ffmpeg and album ports over the bridge', () => {
     expect(hasCode(e, PlatformErrorCode.outsideDeviceRoot)).toBe(true);
   });
 
-  it('answers UNAVAILABLE on a device without FFmpeg', async () => {
+  it('answers UNAVAILABLE on a device without FFmpeg or without its probe', async () => {
     const e = await createHostFfmpeg(t.host.platform.root, null).execute({ args: ['-version'] }).catch((x: unknown) => x);
     expect(hasCode(e, PlatformErrorCode.unavailable)).toBe(true);
+    const p = await createHostFfmpeg(t.host.platform.root, null, null).probe({ args: ['-version'] }).catch((x: unknown) => x);
+    expect(hasCode(p, PlatformErrorCode.unavailable)).toBe(true);
+  });
+
+  it('probes with an argument list: the printed information apart from the log, paths outside refused', async () => {
+    const wav = t.host.platform.root.join('tone.wav');
+    expect((await t.bridged.ffmpeg.execute({ args: ['-f', 'lavfi', '-i', 'anullsrc=r=16000:cl=mono', '-t', '1.5', '-y', wav] })).returnCode).toBe(0);
+    const r = await t.bridged.ffmpeg.probe({ args: ['-v', 'error', '-print_format', 'json', '-show_format', '-i', wav] });
+    expect(r.returnCode).toBe(0);
+    expect(Number((JSON.parse(r.output) as { format: { duration: string } }).format.duration)).toBeCloseTo(1.5, 1);
+    const missing = await t.bridged.ffmpeg.probe({ args: ['-v', 'error', '-i', t.host.platform.root.join('none.wav')] });
+    expect(missing.returnCode).not.toBe(0);
+    expect(missing.errorOutput).toMatch(/No such file/);
+    const e = await t.bridged.ffmpeg.probe({ args: ['-i', '/etc/hostname'] }).catch((x: unknown) => x);
+    expect(hasCode(e, PlatformErrorCode.outsideDeviceRoot)).toBe(true);
   });
 
   it('refuses an album source outside the device storage', async () => {
