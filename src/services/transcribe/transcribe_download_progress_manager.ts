@@ -369,7 +369,7 @@ export class TranscribeDownloadProgressManager {
       return;
     }
     const plan = this._d.progressPlanFor(taskId);
-    LogUtils.info(`下载完成，开始音频处理: taskId=${taskId}, file=${file.downloadPath}`, { tag: TAG });
+    LogUtils.info(`开始音频处理: taskId=${taskId}, file=${file.downloadPath}`, { tag: TAG });
     // Only a road this call ran releases the task: a second start that returned at once must not.
     this._d.audioProcessor.processMediaForTranscription(taskId, file.downloadPath, file.fileType, plan, this._d.signalFor(taskId)).then(
       (ran) => {
