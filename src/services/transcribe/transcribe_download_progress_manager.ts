@@ -15,6 +15,8 @@ import type { IsRunning, SignalFor, TranscribeAudioStage, UpdateProgress, Update
 const TAG = 'TranscribeDownloadProgressManager';
 /** How often a waiting task looks at its download group. */
 export const DOWNLOAD_POLL_MS = 30_000;
+/** An unchanged mapped value is reported again after this long, so that the row's update time moves. */
+const SAME_PROGRESS_REFRESH_MS = 30_000;
 
 export interface TranscribeDownloadProgressManagerDeps {
   markRunning: (taskId: string) => void;
@@ -195,6 +197,8 @@ export class TranscribeDownloadProgressManager {
       return;
     }
     const p = tracker.mappedTranscribeProgress;
+    // Many download percents map to one task percent: each value goes once (and again after a while).
+    if (!tracker.shouldReport(p, Date.now(), SAME_PROGRESS_REFRESH_MS)) return;
     LogUtils.info(
       `下载进度: taskId=${tracker.taskId}, masterId=${tracker.masterId}, row=${rowId}, download=${percent}%, task=${p}%`,
       { tag: TAG },
