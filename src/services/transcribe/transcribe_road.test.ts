@@ -242,3 +242,49 @@ describe('removal while the stage runs', () => {
     expect(orch.taskCache.has(id)).toBe(false);
   });
 });
+
+describe('where a resumed link task stands', () => {
+  it.each([
+    { name: 'a download_path inside the app’s downloads goes straight to the audio stage', where: 'documents', parsed: false, direct: true },
+    { name: 'a download_path elsewhere is ignored: the link is parsed', where: 'temporary', parsed: true, direct: false },
+  ])('$name', async ({ where, parsed, direct }) => {
+    const folder = where === 'documents' ? `${(await stack.device.platform.paths.documents()).path}/Downloads` : (await stack.device.platform.paths.temporary()).path;
+    const file = `${folder}/resumed.m4a`;
+    await stack.device.platform.files.mkdir({ path: folder });
+    await stack.device.platform.files.writeText({ path: file, text: 'audio' });
+    const task = await stack.createTask({ url: stack.link('audio') });
+    const id = taskIdOf(task);
+    await orch._receive([{ ...task, status: 'processing', sub_status: 'downloading', params: { ...(task.params as JsonMap), download_path: file } }]);
+    const call = await until(() => stage.calls.find((c) => c.taskId === id), 'the audio stage');
+    expect(call.mediaPath === file).toBe(direct);
+    expect(stack.puts(id).some((b) => b.sub_status === 'parsing' && b.progress === 5 && b.title === undefined)).toBe(parsed);
+    await stage.handOver(id);
+  });
+
+  it('a chosen media without a group is downloaded without a parse request', async () => {
+    const task = await stack.createTask({ url: stack.link('audio') });
+    const id = taskIdOf(task);
+    const chosen = { type: 'audio', format: 'm4a', quality: 'kept', url: media('audio.m4a') };
+    await orch._receive([{ ...task, status: 'processing', sub_status: 'downloading', params: { ...(task.params as JsonMap), media: chosen } }]);
+    await until(() => stage.calls.find((c) => c.taskId === id), 'the audio stage');
+    expect(stack.puts(id).some((b) => b.sub_status === 'parsing')).toBe(false);
+    expect((orch.taskCache.get(id)!.params as { media: JsonMap }).media.quality).toBe('kept');
+    await stage.handOver(id);
+  });
+});
+
+describe('TranscribeTaskExecutor.checkAndSyncTaskData', () => {
+  it('a local "failed" row is sent again and wins, params merged one level deep', async () => {
+    const task = await stack.createTask();
+    const id = taskIdOf(task);
+    orch.runningTaskIds.add(id);
+    const merged = await orch.taskExecutor.checkAndSyncTaskData(
+      id,
+      { task_id: id, status: 'processing', params: { a: 2, b: 3 }, title: 'served', platform: 'p' },
+      { task_id: id, status: 'failed', sub_status: 'parsing', progress: 5, params: { a: 1 }, title: null, error: 'e' },
+    );
+    orch.runningTaskIds.delete(id);
+    expect(merged).toMatchObject({ status: 'failed', sub_status: 'parsing', progress: 5, params: { a: 1, b: 3 }, title: 'served', platform: 'p' });
+    expect(stack.puts(id).at(-1)).toMatchObject({ status: 'failed', params: { a: 1 }, error: 'e' });
+  });
+});
