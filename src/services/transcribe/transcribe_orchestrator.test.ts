@@ -77,6 +77,13 @@ describe('receiving and the queue', () => {
     expect(started(taskIdOf(a))).toBe(1);
   });
 
+  it('a local-file task without a title takes its file name, cut to 80 characters', async () => {
+    const task = await fileTask(`${clip.slice(0, clip.lastIndexOf('/'))}/${'n'.repeat(81)}.m4a`);
+    await orch._receive([task]);
+    await until(() => putsOf(taskIdOf(task)).length > 0, 'the title');
+    expect(putsOf(taskIdOf(task))[0]!.title).toBe('n'.repeat(80));
+  });
+
   it('a local "failed" row is sent to the service again and the task is not run', async () => {
     const task = await fileTask();
     const id = taskIdOf(task);
@@ -114,6 +121,23 @@ describe('receiving and the queue', () => {
     await until(() => started(taskIdOf(b)) === 1, 'the next task');
     expect(orch.runningTaskIds.has(taskIdOf(a))).toBe(false);
     expect(started(taskIdOf(a))).toBe(0);
+  });
+});
+
+describe('stop and start', () => {
+  it('stop cancels nothing and starts nothing queued; the next start resumes the queue', async () => {
+    const a = await fileTask();
+    const b = await fileTask();
+    await orch._receive([a, b]);
+    await until(() => started(taskIdOf(a)) === 1, 'the first task');
+    orch.stop();
+    await stage.handOver(taskIdOf(a)); // the running task goes on through its step and ends
+    await settle();
+    expect(started(taskIdOf(b))).toBe(0);
+    expect(orch.taskQueue.map(taskIdOf)).toEqual([taskIdOf(b)]);
+    orch.start();
+    await orch._receive([]);
+    await until(() => started(taskIdOf(b)) === 1, 'the queued task');
   });
 });
 
