@@ -212,6 +212,17 @@ describe('the download progress manager on the real download engine', () => {
   });
 });
 
+/** The files in the app's downloads and public audio folders. */
+async function downloadedFiles(): Promise<string[]> {
+  const { platform: p } = stack.device;
+  const out: string[] = [];
+  for (const folder of [`${(await p.paths.documents()).path}/Downloads`, `${(await p.paths.publicDownload()).path}/Kelvarin`]) {
+    if (!(await p.files.exists({ path: folder })).exists) continue;
+    for (const e of (await p.files.list({ path: folder })).entries) if (e.kind === 'file') out.push(e.path);
+  }
+  return out.sort();
+}
+
 describe('removal while the stage runs', () => {
   const removeAt = (id: () => string, when: (r: { method: string; body: unknown }) => boolean) => {
     stack.onRequest = (r) => {
@@ -230,6 +241,7 @@ describe('removal while the stage runs', () => {
     const task = await stack.createTask({ url: stack.link('audio') });
     const id = taskIdOf(task);
     const before = (await DownloadService.instance.getAllDownloadTasks()).length;
+    const filesBefore = await downloadedFiles();
     removeAt(() => id, (r) => when(r.body as JsonMap));
     await orch._receive([task]);
     await until(() => gone(id), 'removal');
@@ -238,6 +250,7 @@ describe('removal while the stage runs', () => {
     expect(stack.sent.slice(sentAtRemoval).filter((r) => r.url.endsWith(id))).toEqual([]);
     expect(await table.getTaskByTaskId(id)).toBeNull();
     await until(async () => (await DownloadService.instance.getAllDownloadTasks()).length === before, 'the downloads to go');
+    await until(async () => JSON.stringify(await downloadedFiles()) === JSON.stringify(filesBefore), 'the files to go');
     expect(stage.calls.filter((c) => c.taskId === id)).toEqual([]);
     expect(orch.taskCache.has(id)).toBe(false);
   });
