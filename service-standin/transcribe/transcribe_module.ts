@@ -98,7 +98,8 @@ export function createTranscribeModule(opts: { key?: string } = {}): StandinModu
 
     onUserTaskUpdated(db, 'transcribe', (record, { changes }) => {
       const params: Json = isMap(record.params) ? { ...record.params } : {};
-      if (changes.sub_status === 'parsing') {
+      const held = text(params.server_parse_data) !== '' || text(params.serverParseData) !== '';
+      if (changes.sub_status === 'parsing' && !held) {
         const page = pageOf(ctx, text(params.url).trim());
         if (page) {
           params[state.switches.legacyParseDataKey ? 'serverParseData' : 'server_parse_data'] = encryptPayload(JSON.stringify(page), key);

@@ -4,6 +4,7 @@ import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
 /** The per-file percentages of one download group, mapped into the plan's download band. */
 export class DownloadProgressTracker {
   private readonly _rowPercents = new Map<number, number>();
+  private _lastReported: { value: number; at: number } | null = null;
 
   constructor(
     readonly taskId: string,
@@ -37,6 +38,17 @@ export class DownloadProgressTracker {
     let sum = 0;
     for (const p of this._rowPercents.values()) sum += p;
     return Math.min(100, Math.max(0, roundHalfAwayFromZero(sum / this._rowPercents.size)));
+  }
+
+  /**
+   * Whether a mapped value is worth reporting: a new value, or the same one once `refreshMs` have
+   * passed (which keeps a slow download from looking idle). Records the report when it is.
+   */
+  shouldReport(value: number, nowMs: number, refreshMs: number): boolean {
+    const last = this._lastReported;
+    if (last !== null && last.value === value && nowMs - last.at < refreshMs) return false;
+    this._lastReported = { value, at: nowMs };
+    return true;
   }
 
   /** The mean mapped into the download band, never below `downloadStart`; an empty band gives `downloadStart`. */

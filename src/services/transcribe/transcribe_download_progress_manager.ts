@@ -15,6 +15,8 @@ import type { IsRunning, SignalFor, TranscribeAudioStage, UpdateProgress, Update
 const TAG = 'TranscribeDownloadProgressManager';
 /** How often a waiting task looks at its download group. */
 export const DOWNLOAD_POLL_MS = 30_000;
+/** An unchanged mapped value is reported again after this long, so that the row's update time moves. */
+const SAME_PROGRESS_REFRESH_MS = 30_000;
 
 export interface TranscribeDownloadProgressManagerDeps {
   markRunning: (taskId: string) => void;
@@ -195,6 +197,8 @@ export class TranscribeDownloadProgressManager {
       return;
     }
     const p = tracker.mappedTranscribeProgress;
+    // Many download percents map to one task percent: each value goes once (and again after a while).
+    if (!tracker.shouldReport(p, Date.now(), SAME_PROGRESS_REFRESH_MS)) return;
     LogUtils.info(
       `下载进度: taskId=${tracker.taskId}, masterId=${tracker.masterId}, row=${rowId}, download=${percent}%, task=${p}%`,
       { tag: TAG },
@@ -369,7 +373,7 @@ export class TranscribeDownloadProgressManager {
       return;
     }
     const plan = this._d.progressPlanFor(taskId);
-    LogUtils.info(`下载完成，开始音频处理: taskId=${taskId}, file=${file.downloadPath}`, { tag: TAG });
+    LogUtils.info(`开始音频处理: taskId=${taskId}, file=${file.downloadPath}`, { tag: TAG });
     // Only a road this call ran releases the task: a second start that returned at once must not.
     this._d.audioProcessor.processMediaForTranscription(taskId, file.downloadPath, file.fileType, plan, this._d.signalFor(taskId)).then(
       (ran) => {

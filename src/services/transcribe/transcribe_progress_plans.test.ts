@@ -61,4 +61,14 @@ describe('DownloadProgressTracker', () => {
     expect(t.trackedDbTaskIds).toEqual([1]);
     expect(t.mappedTranscribeProgress).toBe(0);
   });
+
+  it('reports a mapped value once, and the same value again only after the refresh time', () => {
+    const t = new DownloadProgressTracker('t', 'm', TranscribeProgressPlans.link);
+    expect([t.shouldReport(11, 0, 30_000), t.shouldReport(11, 29_999, 30_000), t.shouldReport(11, 30_000, 30_000), t.shouldReport(12, 30_001, 30_000)]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+  });
 });

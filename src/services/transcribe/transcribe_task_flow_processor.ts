@@ -193,6 +193,7 @@ export class TranscribeTaskFlowProcessor {
       LogUtils.error(`任务不在运行，不处理音频: ${c.taskId}`, { tag: TAG });
       return;
     }
+    LogUtils.info(`开始音频处理: taskId=${c.taskId}, file=${path}`, { tag: TAG });
     this._audioProcessor.processMediaForTranscription(c.taskId, path, fileType, c.plan, this._signalFor(c.taskId)).catch((e: unknown) => {
       LogUtils.error(`音频处理失败: ${errorText(e)}`, { tag: TAG, error: e });
     });

@@ -199,6 +199,8 @@ export class TranscribeTaskUpdateHelper {
     if (fieldText(served, 'platform') !== '') next.platform = fieldText(served, 'platform');
     const objectId = fieldText(served, 'object_id') || fieldText(served, 'objectId');
     if (objectId !== '') next.object_id = objectId;
+    const changed = ['params', 'title', 'platform', 'object_id'].some((k) => JSON.stringify(next[k]) !== JSON.stringify(entry[k]));
+    if (!changed) return;
     ctx.taskCache.set(taskId, next);
     await TranscribeTaskUpdateHelper._syncToLocalDb(ctx, next);
   }

@@ -38,6 +38,8 @@ export interface TranscribeStack {
   createTask(params?: { url?: string; mode?: string }): Promise<UserTask>;
   /** A fixture page's link. */
   link(kind: string): string;
+  /** Called with each user-task request before it is sent (a test acts at a chosen moment). */
+  onRequest: ((r: SentRequest) => void) | null;
   /** The stand-in's record of a task. */
   stored(taskId: string): ReturnType<typeof storedUserTask>;
   stop(): Promise<void>;
@@ -54,7 +56,7 @@ function bodyOf(o: HttpRequest): unknown {
 }
 
 export async function startTranscribeStack(): Promise<TranscribeStack> {
-  LogUtils.setConsoleEcho(() => false);
+  LogUtils.setConsoleEcho(() => process.env.ECHO === "1");
   const stand = await startMediaStandin(null, allModules);
   const device = inProcessDownloadPlatform();
   const bg = inProcessBackground((worker) => backgroundServiceOnStart(worker));
@@ -67,7 +69,11 @@ export async function startTranscribeStack(): Promise<TranscribeStack> {
       get(target, key) {
         if (key === 'request') {
           return (o: HttpRequest) => {
-            if (o.url.includes('/api/user-task/')) sent.push({ method: o.method, url: o.url, body: bodyOf(o) });
+            if (o.url.includes('/api/user-task/')) {
+              const r = { method: o.method, url: o.url, body: bodyOf(o) };
+              sent.push(r);
+              stack.onRequest?.(r);
+            }
             return target.request(o);
           };
         }
@@ -82,7 +88,8 @@ export async function startTranscribeStack(): Promise<TranscribeStack> {
   SignedInUserId.register(() => String(session.user.id));
   registerDownloadEventHandlers();
   acceptUserTaskUpdates(stand.standin.db);
-  return {
+  const stack: TranscribeStack = {
+    onRequest: null,
     stand,
     device,
     userId: session.user.id,
@@ -103,6 +110,7 @@ export async function startTranscribeStack(): Promise<TranscribeStack> {
       await stand.stop();
     },
   };
+  return stack;
 }
 
 /** One call of the audio stage. */
