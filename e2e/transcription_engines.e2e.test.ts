@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from '../host/ffmpeg/resolve_ffmpeg.ts';
 import { testFfmpeg } from '../host/testing/download_stack.ts';
 import { tempDir } from '../host/testing/test_host.ts';
+import { createMediaHost } from '../service-standin/media/media_host.ts';
 import { generateTestMedia } from '../service-standin/media/test_media.ts';
 import { storedObjectByUrl } from '../service-standin/cloud_storage/object_by_url.ts';
 import { issuedDashScopeTokens } from '../service-standin/recognition/dashscope_module.ts';
@@ -29,14 +30,12 @@ beforeAll(async () => {
   // The stand-in's media host serves the parse fixtures' files from here.
   mediaDir = tempDir('kelvarin-e2e-media-');
   await generateTestMedia(mediaDir.path, testFfmpeg());
-  process.env.KELVARIN_STANDIN_MEDIA_DIR = mediaDir.path;
-  stack = await startAppStack();
+  stack = await startAppStack({ modules: [createMediaHost(mediaDir.path).module] });
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
   await stack?.stop();
-  delete process.env.KELVARIN_STANDIN_MEDIA_DIR;
   mediaDir?.cleanup();
 });
 
