@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { execFile, fork } from 'node:child_process';
-import { linkSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { resolveFfmpeg } from '../host/ffmpeg/resolve_ffmpeg.ts';
@@ -74,18 +74,24 @@ async function ffmpegRounds(dir: string): Promise<string> {
     }
     const direct = async (args: string[]) => void (await execFileAsync(binary, args, { maxBuffer: 64 * 1024 * 1024 }));
     const contenders = {
-      direct: (r: number) => convertAndSlice(direct, inHost, host.root.join('bench', `direct_${r}`)),
-      port: (r: number) => convertAndSlice(viaPort(host.ffmpeg), inHost, host.root.join('bench', `port_${r}`)),
-      bridge: (r: number) => convertAndSlice(viaPort(t.bridged.ffmpeg), inBridged, bridgedRoot.join('bench', `bridge_${r}`)),
+      direct: () => convertAndSlice(direct, inHost, host.root.join('bench', 'out')),
+      port: () => convertAndSlice(viaPort(host.ffmpeg), inHost, host.root.join('bench', 'out')),
+      bridge: () => convertAndSlice(viaPort(t.bridged.ffmpeg), inBridged, bridgedRoot.join('bench', 'out')),
     };
+    // One WAV kept past the clean-up of the device root, for the upload rounds.
+    const kept = join(dir, 'audio.wav');
     const parts: Record<string, { convert: number[]; slice: number[] }> = {};
     for (const k of Object.keys(contenders)) parts[k] = { convert: [], slice: [] };
     for (let r = 0; r < FFMPEG_ROUNDS; r++) {
       const order = r % 2 === 0 ? Object.keys(contenders) : Object.keys(contenders).reverse();
       for (const k of order) {
-        const p = await contenders[k as keyof typeof contenders](r);
+        // Each run starts with the earlier run's files gone and written back, so no run pays for another's writes.
+        for (const root of [host.root, bridgedRoot]) rmSync(root.join('bench', 'out'), { recursive: true, force: true });
+        await execFileAsync('sync');
+        const p = await contenders[k as keyof typeof contenders]();
         parts[k]!.convert.push(p.convert);
         parts[k]!.slice.push(p.slice);
+        if (k !== 'bridge' && !existsSync(kept)) linkSync(host.root.join('bench', 'out', 'audio.wav'), kept);
       }
     }
     const m = (k: string, part: 'convert' | 'slice') => median(parts[k]![part]);
@@ -96,9 +102,6 @@ async function ffmpegRounds(dir: string): Promise<string> {
           `port from the page over the bridge ${fmt(m('bridge', part), 0)} ms (${ratio(m('bridge', part), m('direct', part))}); goal ≤ 1.05×`,
       );
     }
-    // Kept past the clean-up of the device root, for the upload rounds.
-    const kept = join(dir, 'audio.wav');
-    linkSync(host.root.join('bench', 'direct_0', 'audio.wav'), kept);
     return kept;
   } finally {
     await t.stop();
