@@ -139,7 +139,11 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
           if (this._aborts.get(id) === abort) this._aborts.delete(id);
           const skipped = this.skippedTaskIds.delete(id);
           this.runningTaskIds.delete(id);
-          if (!skipped && !this.hasRunningTasks) this._notifyCompleted(TASK_TYPE);
+          try {
+            if (!skipped && !this.hasRunningTasks) this._notifyCompleted(TASK_TYPE);
+          } catch (e) {
+            LogUtils.error(`完成通知失败: ${errorText(e)}`, TAG);
+          }
           await this._drainQueue();
         });
       }
