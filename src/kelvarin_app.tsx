@@ -8,6 +8,7 @@ import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { MainFrameHooks } from './page/main_frame_hooks.ts';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
+import { FilePage } from './page/file/file_page.tsx';
 import { MainPage } from './page/main_page.tsx';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
@@ -30,6 +31,7 @@ MainFrameHooks.register({
   onSignedOut: () => TaskOrchestrator.instance.stop(),
 });
 ShellScreens.register({
+  filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
 });

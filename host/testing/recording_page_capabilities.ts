@@ -38,6 +38,9 @@ export function recordingPageCapabilities(): RecordingPageCapabilities {
       async setText(o) {
         text = o.text;
       },
+      async getText() {
+        return { text };
+      },
     },
     haptics: {
       get lightImpacts() {
