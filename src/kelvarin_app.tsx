@@ -18,12 +18,14 @@ import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
 import { Navigator, navigatorKey } from './router/navigation.tsx';
+import { BatchParserOrchestrator } from './services/batch_parser/batch_parser_orchestrator.ts';
 import { NavigationService } from './services/common/navigation_service.ts';
 import { TaskOrchestrator } from './services/task/task_orchestrator.ts';
 import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
+TaskOrchestrator.instance.registerExecutor('parse', BatchParserOrchestrator.instance);
 MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
