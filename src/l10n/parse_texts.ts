@@ -62,8 +62,6 @@ export interface ParseTexts {
   /** Permission names by the key the permission service gives. */
   readonly permissionNames: Readonly<Record<string, string>>;
 
-  /** Batch tab: the add button, around the number of fields. */
-  readonly addMoreVideoLinks: (count: number) => string;
   /** Batch tab and its dialog: the title of the download options. */
   readonly downloadOptions: string;
   /** Batch tab: the summary when nothing is downloaded by itself. */
@@ -147,7 +145,6 @@ const en: ParseTexts = {
     permission_name_album: 'Photo Library Permission',
   },
 
-  addMoreVideoLinks: (count) => `+ Add more video links (${count})`,
   downloadOptions: 'Download options',
   manualDownloadLater: 'Manually download later in the parse list',
   modify: 'Modify',
@@ -217,7 +214,6 @@ const zh: ParseTexts = {
     permission_name_album: '相册权限',
   },
 
-  addMoreVideoLinks: (count) => `+ 添加更多视频链接 (${count})`,
   downloadOptions: '下载选项',
   manualDownloadLater: '稍后在解析列表中手动下载',
   modify: '修改',
