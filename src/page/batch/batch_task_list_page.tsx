@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { ReactNode, SyntheticEvent } from 'react';
+import type { SyntheticEvent } from 'react';
 import { ApiBatchParserService } from '../../api/service/api_batch_parser_service.ts';
 import type { ParseResult } from '../../api/service/api_parse_service.ts';
 import { appEventBus } from '../../events/app_event_bus.ts';
@@ -33,6 +33,7 @@ import { TaskListController } from '../task_list/task_list_controller.ts';
 import { pageOutcomeOf, type TaskListHooks } from '../task_list/task_list_hooks.ts';
 import { TaskListPage, type TaskRowViewProps } from '../task_list/task_list_page.tsx';
 import { BatchTaskListController } from './batch_task_list_controller.ts';
+import { statusPill, type StatusIcon } from './batch_task_status.ts';
 
 const texts = (localeName: string): ParseTexts => parseTextsFor(localeName);
 
@@ -50,62 +51,30 @@ export function batchTaskListHooks(): TaskListHooks<TaskListController> {
   };
 }
 
-function text(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
-interface Pill {
-  label: string;
-  color: string;
-  icon: ReactNode;
-  note: { text: string; color: string } | null;
-}
-
-/** The pill and note of a task's status. */
-export function statusPill(status: string, task: Record<string, unknown>, t: ParseTexts): Pill {
-  const iconSx = { fontSize: 14, color: '#FFFFFF' };
-  switch (status) {
-    case 'completed':
-      return {
-        label: t.statusSuccess,
-        color: '#10B981',
-        icon: <CheckCircleIcon sx={iconSx} />,
-        note: task.result !== undefined && task.result !== null ? { text: t.parseCompletedNote, color: '#10B981' } : null,
-      };
-    case 'failed': {
-      const failure =
-        task.error_message !== undefined && task.error_message !== null
-          ? text(task.error_message)
-          : task.error !== undefined && task.error !== null
-            ? text(task.error)
-            : t.parseFailed;
-      return { label: t.statusFailed, color: '#EF4444', icon: <ErrorIcon sx={iconSx} />, note: { text: failure, color: '#EF4444' } };
-    }
-    case 'processing':
-      return { label: t.statusProcessing, color: '#F59E0B', icon: <AccessTimeIcon sx={iconSx} />, note: null };
-    case 'pending':
-      return { label: t.statusPending, color: '#3B82F6', icon: <MoreHorizIcon sx={iconSx} />, note: null };
-    default:
-      return { label: status, color: '#9CA3AF', icon: <HelpIcon sx={iconSx} />, note: null };
-  }
-}
+const ICONS: Record<StatusIcon, typeof CheckCircleIcon> = {
+  check: CheckCircleIcon,
+  error: ErrorIcon,
+  clock: AccessTimeIcon,
+  dots: MoreHorizIcon,
+  question: HelpIcon,
+};
 
 function StatusLabel({ list, status, task, taskId }: { list: BatchTaskListController; status: string; task: Record<string, unknown>; taskId: string }) {
   const t = useParseTexts();
   const pill = statusPill(status, task, t);
+  const Icon = ICONS[pill.icon];
   const expandable = status === 'completed' && isMap(task.result);
   const expanded = list.expandedTaskIds.has(taskId);
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, flexWrap: 'wrap' }}>
       <Box data-testid="status-pill" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, px: 1, py: '2px', borderRadius: '10px', bgcolor: pill.color, color: '#FFFFFF', fontSize: 12 }}>
-        {pill.icon}
+        <Icon sx={{ fontSize: 14, color: '#FFFFFF' }} />
         {pill.label}
       </Box>
       {pill.note && (

@@ -68,6 +68,11 @@ export class VariantSheetController extends ScreenController {
     super();
   }
 
+  /** Shown and not yet closed (a closing sheet still draws while it leaves). */
+  private get _open(): boolean {
+    return this.isShown && this._deps.context.mounted;
+  }
+
   isLoading(variant: ParseVariant): boolean {
     return this._loadingVariantKeys.has(VariantShared.getVariantKey(variant));
   }
@@ -107,7 +112,7 @@ export class VariantSheetController extends ScreenController {
     } catch (e) {
       LogUtils.error(`下载变体失败: ${errorText(e)}`);
     } finally {
-      if (this.isShown) {
+      if (this._open) {
         this.isDownloading = false;
         this.notifyListeners();
       }
@@ -118,7 +123,7 @@ export class VariantSheetController extends ScreenController {
   async downloadVariant(row: ParseVariant): Promise<void> {
     const key = VariantShared.getVariantKey(row);
     LogUtils.info(`variant: ${loggedVariant(row)}`);
-    if (this.isShown) {
+    if (this._open) {
       this._loadingVariantKeys.add(key);
       this.notifyListeners();
     }
@@ -126,7 +131,7 @@ export class VariantSheetController extends ScreenController {
       await this._attempt(row, key);
     } finally {
       // Every way out, a throwing prompt included, frees the row.
-      if (this._loadingVariantKeys.delete(key) && this.isShown) this.notifyListeners();
+      if (this._loadingVariantKeys.delete(key) && this._open) this.notifyListeners();
     }
   }
 
@@ -148,7 +153,7 @@ export class VariantSheetController extends ScreenController {
       return;
     }
     if (!allowed) {
-      if (this.isShown) await this._askForSettings(fileType);
+      if (this._open) await this._askForSettings(fileType);
       return;
     }
 
@@ -160,7 +165,7 @@ export class VariantSheetController extends ScreenController {
       LogUtils.warning('构建下载参数失败');
       return;
     }
-    if (fileType === 'audio' && params.savePath !== '' && params.savePath !== this.audioSavePath && this.isShown) {
+    if (fileType === 'audio' && params.savePath !== '' && params.savePath !== this.audioSavePath && this._open) {
       this.audioSavePath = params.savePath;
     }
 
@@ -168,10 +173,10 @@ export class VariantSheetController extends ScreenController {
       await DownloadService.instance.addDownloadTask(params);
     } catch (e) {
       LogUtils.error(`添加下载任务失败: ${errorText(e)}`);
-      if (this.isShown) ToastUtils.error(this._deps.texts().pushFailed);
+      if (this._open) ToastUtils.error(this._deps.texts().pushFailed);
       return;
     }
-    if (this.isShown) ToastUtils.success(this._deps.texts().downloadStarted);
+    if (this._open) ToastUtils.success(this._deps.texts().downloadStarted);
     this._deps.onDone();
   }
 
@@ -187,10 +192,10 @@ export class VariantSheetController extends ScreenController {
     const link = this._deps.parseResult?.url;
     const reply = await ApiParseService.decrypt(typeof link === 'string' ? link : '', ApiParseService.variantAsText(variant));
     if (!reply.success || reply.data === null) {
-      if (this.isShown) {
+      if (this._open) {
         const message = reply.message ?? '';
         const prompted = await MobileActionBus.presentApiFailure(this._deps.context, reply.code, reply.data, message);
-        if (!prompted && this.isShown) ToastUtils.error(message);
+        if (!prompted && this._open) ToastUtils.error(message);
       }
       return null;
     }
@@ -204,15 +209,15 @@ export class VariantSheetController extends ScreenController {
   private async _askForSettings(fileType: string): Promise<void> {
     const t = this._deps.texts();
     const key = await PermissionService.instance.getPermissionNameKey(fileType);
-    if (!this.isShown) return;
+    if (!this._open) return;
     const name = permissionName(key, t);
     const message = fileType === 'audio' ? t.permissionAudioText(name) : t.permissionMediaText(name);
     const choice = await this._deps.showPermissionDialog(t.permissionRequired, message);
-    if (choice !== 'settings' || !this.isShown) return;
+    if (choice !== 'settings' || !this._open) return;
     this.pendingPermissionType = fileType;
     try {
       const { opened } = await platform().permissions.openAppSettings();
-      if (opened && this.isShown) ToastUtils.info(this._deps.texts().settingsRequested);
+      if (opened && this._open) ToastUtils.info(this._deps.texts().settingsRequested);
     } catch (e) {
       LogUtils.error(`打开应用设置失败: ${errorText(e)}`);
     }
@@ -224,7 +229,7 @@ export class VariantSheetController extends ScreenController {
     this._resumeTimer = setTimeout(() => {
       this._resumeTimer = null;
       const type = this.pendingPermissionType;
-      if (!this.isShown || type === null) return;
+      if (!this._open || type === null) return;
       this.pendingPermissionType = null;
       void PermissionService.instance.checkPermissionStatus(type).then(
         (granted) => LogUtils.info(granted ? `从设置返回：权限已授予 (${type})` : `从设置返回：权限仍然被拒绝 (${type})`),

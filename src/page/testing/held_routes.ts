@@ -1,18 +1,18 @@
-import type { StandinHandler, StandinModule } from '../../../service-standin/standin_server.ts';
+import type { StandinHandler, StandinModule, StandinRequest } from '../../../service-standin/standin_server.ts';
 
 /** A stand-in module's routes answered ahead of its own registration, each able to hold its replies. */
 export interface HeldRoutes {
   module: StandinModule;
   /** Hold the replies of "METHOD /path" until the returned release runs. */
   hold(route: string): () => void;
-  /** Requests "METHOD /path" received. */
-  count(route: string): number;
+  /** Requests "METHOD /path" received (those the filter takes, when given). */
+  count(route: string, filter?: (req: StandinRequest) => boolean): number;
   reset(): void;
 }
 
 export function heldRoutes(inner: StandinModule): HeldRoutes {
   const holds = new Map<string, Promise<void>>();
-  const counts = new Map<string, number>();
+  const received = new Map<string, StandinRequest[]>();
   return {
     module: (ctx) => {
       const routes: [string, string, StandinHandler][] = [];
@@ -20,7 +20,7 @@ export function heldRoutes(inner: StandinModule): HeldRoutes {
       for (const [method, path, handler] of routes) {
         const name = `${method} ${path}`;
         ctx.route(method, path, async (req, res) => {
-          counts.set(name, (counts.get(name) ?? 0) + 1);
+          received.set(name, [...(received.get(name) ?? []), req]);
           const held = holds.get(name);
           if (held) await held;
           return handler(req, res);
@@ -38,10 +38,10 @@ export function heldRoutes(inner: StandinModule): HeldRoutes {
       holds.set(route, gate);
       return release;
     },
-    count: (route) => counts.get(route) ?? 0,
+    count: (route, filter = () => true) => (received.get(route) ?? []).filter(filter).length,
     reset() {
       holds.clear();
-      counts.clear();
+      received.clear();
     },
   };
 }
