@@ -8,6 +8,7 @@ import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { MainFrameHooks } from './page/main_frame_hooks.ts';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
+import { FilePage } from './page/file/file_page.tsx';
 import { MainPage } from './page/main_page.tsx';
 import { ParsePage } from './page/parse/parse_page.tsx';
 import { ShellScreens } from './page/shell_screens.ts';
@@ -32,6 +33,7 @@ MainFrameHooks.register({
 });
 ShellScreens.register({
   parsePage: ({ onRefresh, initialIndex }) => <ParsePage onDone={onRefresh} initialTabIndex={initialIndex} />,
+  filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
 });

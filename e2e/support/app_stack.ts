@@ -5,7 +5,7 @@ import { startHost, type RunningHost } from '../../host/server.ts';
 import { standinStorageSettings } from '../../service-standin/cloud_storage/storage_layout.ts';
 import { standinGoogleSettings } from '../../service-standin/google/google_auth_module.ts';
 import { allModules } from '../../service-standin/modules.ts';
-import { startStandin, type RunningStandin } from '../../service-standin/standin_server.ts';
+import { startStandin, type RunningStandin, type StandinModule } from '../../service-standin/standin_server.ts';
 
 /** The stand-in service and the real host serving the built page, over a fresh device root. */
 export interface AppStack {
@@ -19,13 +19,14 @@ export interface AppStack {
 
 const DIST = resolve(import.meta.dirname, '..', '..', 'dist');
 
-export async function startAppStack(): Promise<AppStack> {
+/** `modules`: further stand-in modules ahead of the usual ones (a media host, say). */
+export async function startAppStack({ modules = [] }: { modules?: StandinModule[] } = {}): Promise<AppStack> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('dist/ is missing: run `node_modules/.bin/vite build` (npm test builds it first)');
   }
   const dir = tempDir('kelvarin-e2e-');
   const deviceRoot = join(dir.path, 'device');
-  const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: allModules });
+  const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: [...modules, ...allModules] });
   try {
     const settings = testSettings(deviceRoot, {
       app: { prodBaseUrl: standin.url, testBaseUrl: standin.url, ...standinStorageSettings(standin.url).app, ...standinGoogleSettings(standin.url) },

@@ -24,7 +24,7 @@ import { formatDateTime } from '../../utils/format_date_time.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { ToastUtils } from '../common/toast_utils.ts';
 import { DownloadBadgeButton } from '../parse/download_badge.tsx';
-import { downloadingCount, openDownloadsPage } from '../parse/downloads_link.tsx';
+import { downloadingCount, openDownloadsPage } from '../parse/downloads_link.ts';
 import { ParseResultView } from '../parse/parse_result_view.tsx';
 import { useParseTexts } from '../parse/use_parse_texts.ts';
 import { VariantBottomSheet } from '../parse/variant_bottom_sheet.tsx';

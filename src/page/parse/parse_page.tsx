@@ -12,7 +12,7 @@ import type { ParsePageTab } from '../shell_screens.ts';
 import { BatchDownloadTab } from '../batch/batch_download_tab.tsx';
 import { DownloadBadgeButton } from './download_badge.tsx';
 import { DownloadCountController } from './download_count_controller.ts';
-import { downloadingCount, openDownloadsPage } from './downloads_link.tsx';
+import { downloadingCount, openDownloadsPage } from './downloads_link.ts';
 import { SingleDownloadTab } from './single_download_tab.tsx';
 import { useParseTexts } from './use_parse_texts.ts';
 
