@@ -40,21 +40,14 @@ const link = (kind: string) => `${stack.standin.url}${WATCH_PATH}${kind}`;
 const albumDir = () => join(stack.deviceRoot, 'Movies', 'Kelvarin');
 const albumFiles = () => (existsSync(albumDir()) ? readdirSync(albumDir()).sort() : []);
 
-const TEXTS = {
-  en: {
-    signInEntry: /Enter Kelvarin/, email: 'Enter your email address', password: 'Enter your password', signIn: 'Sign in', home: 'Home',
-    single: 'Single Video', batch: 'Batch Download', paste: 'paste', start: 'Start parsing', download: 'Download', downloads: 'Downloads',
-    started: 'Downloading started, please check the download list', complete: /^Complete \(\d+\)$/, withAudio: 'With audio', video: 'Video',
-    field: (i: number) => `Paste your video link here ${i}`, addMore: '+ Add more video links (1)', list: 'Batch Parse List',
-    expand: 'Expand result', success: 'Success', audio: 'Audio',
-  },
-  zh: {
-    signInEntry: /进入 ?Kelvarin|登录/, email: '', password: '', signIn: '', home: '首页',
-    single: '单个视频', batch: '批量下载', paste: '粘贴', start: '开始解析', download: '下载', downloads: '下载列表',
-    started: '正在下载，请到下载列表查看', complete: /^完成 \(\d+\)$/, withAudio: '有声', video: '视频',
-    field: (i: number) => `请在此粘贴视频链接 ${i}`, addMore: '+ 添加更多视频链接 (1)', list: '批量解析列表',
-    expand: '展开结果', success: '成功', audio: '音频',
-  },
+const EN = {
+  signInEntry: /Enter Kelvarin/, email: 'Enter your email address', password: 'Enter your password', signIn: 'Sign in',
+  single: 'Single Video', paste: 'paste', start: 'Start parsing', download: 'Download', downloads: 'Downloads',
+  started: 'Downloading started, please check the download list',
+} as const;
+const ZH = {
+  batch: '批量下载', start: '开始解析', download: '下载', started: '正在下载，请到下载列表查看', field: (i: number) => `请在此粘贴视频链接 ${i}`,
+  addMore: '+ 添加更多视频链接 (1)', list: '批量解析列表', expand: '展开结果', success: '成功',
 } as const;
 
 /** An account registered at the stand-in and signed in through the sign-in screen. */
@@ -67,7 +60,7 @@ async function signIn(page: Page, name: string): Promise<void> {
     body: JSON.stringify({ name, email, password: md5(password) }),
   });
   expect(((await reply.json()) as { success: boolean }).success).toBe(true);
-  const t = TEXTS.en;
+  const t = EN;
   await page.getByRole('button', { name: t.signInEntry }).click();
   await page.getByPlaceholder(t.email).fill(email);
   await page.getByPlaceholder(t.password).fill(password);
@@ -78,8 +71,8 @@ async function signIn(page: Page, name: string): Promise<void> {
 const headers = (page: Page) => page.locator('[data-section] h2').allInnerTexts();
 
 /** Paste a link through the clipboard into the single-link tab and parse it. */
-async function parseLink(page: Page, url: string, lang: 'en' | 'zh'): Promise<void> {
-  const t = TEXTS[lang];
+async function parseLink(page: Page, url: string): Promise<void> {
+  const t = EN;
   const tab = page.getByTestId('tab-single');
   await page.evaluate((text) => navigator.clipboard.writeText(text), url);
   await tab.getByRole('button', { name: t.paste, exact: true }).click();
@@ -92,7 +85,7 @@ describe('parsing and downloading in Chromium', () => {
   it('parses a pasted link, queues a variant from the sheet, follows it in the downloads list into the album; a mux variant ends as one file with sound', async () => {
     const { context, page } = await openPhonePage(browser, stack.host.url);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.host.url });
-    const t = TEXTS.en;
+    const t = EN;
     try {
       await signIn(page, 'Parser');
       await page.getByRole('button', { name: t.single }).click();
@@ -100,7 +93,7 @@ describe('parsing and downloading in Chromium', () => {
 
       // Slow enough that the badge and the list show the download under way.
       media.switches.bytesPerSecond = Math.ceil(statSync(join(mediaDir.path, TEST_MEDIA.video)).size / 5);
-      await parseLink(page, link('plain'), 'en');
+      await parseLink(page, link('plain'));
       expect(await page.getByTestId('tab-single').getByText('Stand-in plain video').isVisible()).toBe(true);
       await page.getByTestId('tab-single').getByRole('button', { name: t.download, exact: true }).click();
       const sheet = page.getByRole('dialog', { name: 'Choose what to download' });
@@ -121,7 +114,7 @@ describe('parsing and downloading in Chromium', () => {
       await expect.poll(() => page.getByTestId('download-badge').count()).toBe(0);
 
       // A video without its own sound: the with-audio copy is fetched with the audio track and muxed.
-      await parseLink(page, link('mux'), 'en');
+      await parseLink(page, link('mux'));
       await page.getByTestId('tab-single').getByRole('button', { name: t.download, exact: true }).click();
       await sheet.getByTestId('section-withAudio').getByTestId('variant-row').click();
       await expect.poll(() => albumFiles().length, { timeout: 60_000 }).toBe(2);
@@ -138,7 +131,7 @@ describe('parsing and downloading in Chromium', () => {
     await leaveSignedInSession(stack, 'Batcher');
     await stack.host.platform.preferences.set({ key: 'language', value: 'zh' });
     const { context, page } = await openPhonePage(browser, stack.host.url);
-    const t = TEXTS.zh;
+    const t = ZH;
     try {
       await page.getByRole('button', { name: t.batch }).click();
       const tab = page.getByTestId('tab-batch');
