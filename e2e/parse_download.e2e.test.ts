@@ -121,6 +121,15 @@ describe('parsing and downloading in Chromium', () => {
       const muxed = albumFiles().find((f) => !first.includes(f));
       expect(muxed).toMatch(/Stand-in_mu.*\.mp4$/);
       expect((await probeMedia(join(albumDir(), muxed!))).streams).toEqual(['audio', 'video']);
+
+      // The tabs slide; each keeps what it shows.
+      await page.keyboard.press('Escape');
+      await page.getByRole('tab', { name: 'Batch video download' }).click();
+      await page.getByTestId('tab-batch').getByRole('textbox', { name: 'Paste your video link here 1' }).waitFor();
+      await expect.poll(() => page.getByRole('tab', { selected: true }).innerText()).toBe('Batch video download');
+      await page.getByRole('tab', { name: 'Single video download' }).click();
+      await expect.poll(() => page.getByTestId('tab-single').getByRole('textbox').inputValue()).toBe(link('mux'));
+      await expect.poll(() => page.getByRole('tab', { selected: true }).innerText()).toBe('Single video download');
     } finally {
       media.switches.bytesPerSecond = 0;
       await context.close();

@@ -52,16 +52,25 @@ function ParsePageView({ onDone, initialTabIndex }: ParsePageProps) {
     if (el) el.scrollLeft = initialTabIndex * el.clientWidth;
   }, [initialTabIndex]);
 
+  // The tab a tap scrolls to; the scroll events on the way there do not choose a tab.
+  const scrollingTo = useRef<number | null>(null);
+
   const select = (index: number) => {
     setTab(index);
     const el = pager.current;
-    if (el) el.scrollTo?.({ left: index * el.clientWidth, behavior: 'smooth' });
+    if (!el || el.clientWidth === 0 || Math.round(el.scrollLeft / el.clientWidth) === index) return;
+    scrollingTo.current = index;
+    el.scrollTo?.({ left: index * el.clientWidth, behavior: 'smooth' });
   };
 
   const onScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
     const index = Math.round(el.scrollLeft / el.clientWidth);
+    if (scrollingTo.current !== null) {
+      if (Math.abs(el.scrollLeft - scrollingTo.current * el.clientWidth) < 1) scrollingTo.current = null;
+      return;
+    }
     if (index !== tab && (index === 0 || index === 1)) setTab(index);
   };
 
@@ -102,6 +111,9 @@ function ParsePageView({ onDone, initialTabIndex }: ParsePageProps) {
       <Box
         ref={pager}
         onScroll={onScroll}
+        onScrollEnd={() => {
+          scrollingTo.current = null;
+        }}
         sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
         {/* Both tabs stay mounted, so each keeps its state while the other is shown. */}
