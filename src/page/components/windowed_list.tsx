@@ -20,11 +20,13 @@ export interface WindowedListProps {
   onScroll?: (el: HTMLDivElement) => void;
   /** Names the scroll area for assistive technology and tests. */
   label?: string;
+  /** Where the list starts, in points from its top (a position kept from an earlier mount). */
+  initialOffset?: number;
 }
 
 /** A scroll area that draws only the items near the visible range, as a phone's list does. */
 export const WindowedList = forwardRef<HTMLDivElement | null, WindowedListProps>(function WindowedList(
-  { count, itemKey, estimateSize, renderItem, onScroll, label },
+  { count, itemKey, estimateSize, renderItem, onScroll, label, initialOffset = 0 },
   ref,
 ) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -36,6 +38,7 @@ export const WindowedList = forwardRef<HTMLDivElement | null, WindowedListProps>
     getItemKey: itemKey,
     overscan: 6,
     initialRect: UNMEASURED,
+    initialOffset,
     observeElementRect: observeRect,
   });
   const items = virtualizer.getVirtualItems();

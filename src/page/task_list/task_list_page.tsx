@@ -217,6 +217,8 @@ function Centered({ children }: { children: ReactNode }) {
 function TaskRows<C extends TaskListController>({ list, view }: { list: C; view: TaskListViewHooks<C> }) {
   const l10n = useAppLocalizations();
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  // Each tab keeps its own scroll position while the list is open.
+  const offsets = useRef(new Map<string, number>());
   const tab = list.currentTab;
   const rows = tab.rows;
   const loadingWhenDrawn = tab.loading;
@@ -269,7 +271,9 @@ function TaskRows<C extends TaskListController>({ list, view }: { list: C; view:
           itemKey={(i) => (i < rows.length ? `${i}:${taskIdOf(rows[i])}` : 'footer')}
           estimateSize={(i) => (i < rows.length ? (view.estimatedRowHeight ?? 120) : 56)}
           renderItem={renderItem}
+          initialOffset={offsets.current.get(list.currentTabKey) ?? 0}
           onScroll={(el) => {
+            offsets.current.set(list.currentTabKey, el.scrollTop);
             if (el.scrollTop >= el.scrollHeight - el.clientHeight - NEXT_PAGE_MARGIN) list.onScrolledNearEnd();
           }}
         />
