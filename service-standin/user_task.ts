@@ -88,16 +88,19 @@ export function addUserTask(
   );
 }
 
-/** Let a stand-in module amend tasks of a type as they are created. */
-export function onUserTaskCreated(db: Database.Database, taskType: string, hook: UserTaskCreatedHook): void {
-  const hooks = stateOf(db).created;
+function addHook<H>(hooks: Map<string, H[]>, taskType: string, hook: H): () => void {
   hooks.set(taskType, [...(hooks.get(taskType) ?? []), hook]);
+  return () => hooks.set(taskType, (hooks.get(taskType) ?? []).filter((h) => h !== hook));
 }
 
-/** Let a stand-in module amend tasks of a type as clients update them. */
-export function onUserTaskUpdated(db: Database.Database, taskType: string, hook: UserTaskUpdatedHook): void {
-  const hooks = stateOf(db).updated;
-  hooks.set(taskType, [...(hooks.get(taskType) ?? []), hook]);
+/** Let a stand-in module amend tasks of a type as they are created; returns the removal. */
+export function onUserTaskCreated(db: Database.Database, taskType: string, hook: UserTaskCreatedHook): () => void {
+  return addHook(stateOf(db).created, taskType, hook);
+}
+
+/** Let a stand-in module amend tasks of a type as clients update them; returns the removal. */
+export function onUserTaskUpdated(db: Database.Database, taskType: string, hook: UserTaskUpdatedHook): () => void {
+  return addHook(stateOf(db).updated, taskType, hook);
 }
 
 /**
