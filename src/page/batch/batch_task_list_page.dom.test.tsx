@@ -125,15 +125,26 @@ describe('BatchTaskListPage', () => {
     }
   });
 
-  it('asks nothing once closed, also when a sheet it opened reports a queued download', async () => {
+  it('asks nothing once closed, also when a sheet it opened reports a queued download afterwards', async () => {
     const show = await openList();
-    addTask({ status: 'completed' });
+    const parsed = await ApiParseService.parse(`${stack.standin.url}${WATCH_PATH}plain`);
+    const id = addTask({ status: 'completed', result: parsed.data });
     await show();
-    act(() => void appNavigator().pop());
+    fireEvent.click(within(card(`https://a.test/${id}`)).getByRole('button', { name: 'Expand result' }));
+    fireEvent.click(within(card(`https://a.test/${id}`)).getByRole('button', { name: 'Download' }));
+    const sheet = await screen.findByRole('dialog');
+    let counted = 0;
+    const sub = appEventBus.on(DownloadCountUpdatedEvent, () => void counted++);
+    fireEvent.click(within(within(sheet).getByTestId('section-video')).getByTestId('variant-row'));
+    // The sheet and the list close while the download is being queued.
+    act(() => appNavigator().popUntil((route) => route.isFirst));
     await waitFor(() => expect(screen.queryByTestId('batch-task')).toBeNull());
-    const before = listPages();
+    const pages = listPages();
+    // The queue announces the new count just before the sheet calls its done callback.
+    await waitFor(() => expect(counted).toBeGreaterThan(0), { timeout: 15_000 });
+    sub.cancel();
     act(() => appEventBus.post(new BatchParseTaskStatusChangedEvent()));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(listPages()).toBe(before);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(listPages()).toBe(pages);
   });
 });
