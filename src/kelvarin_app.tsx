@@ -10,6 +10,7 @@ import { MainFrameHooks } from './page/main_frame_hooks.ts';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
 import { FilePage } from './page/file/file_page.tsx';
 import { MainPage } from './page/main_page.tsx';
+import { ParsePage } from './page/parse/parse_page.tsx';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
 import { SupportedPlatformsPage } from './page/supported/supported_platforms_page.tsx';
@@ -31,6 +32,7 @@ MainFrameHooks.register({
   onSignedOut: () => TaskOrchestrator.instance.stop(),
 });
 ShellScreens.register({
+  parsePage: ({ onRefresh, initialIndex }) => <ParsePage onDone={onRefresh} initialTabIndex={initialIndex} />,
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
