@@ -108,8 +108,10 @@ describe('BatchDownloadTab', () => {
 
     await tab.options(['Audio', 'HD video (highest quality)'], 'Confirm');
     expect(tab.summary()).toBe('Audio, HD video');
-    await waitFor(async () => expect(await readPersisted(Persisted.batchDownloadOptions)).toEqual(['audio', 'video_hd']));
-    expect(await readPersisted(Persisted.batchDownloadMode)).toBe('custom');
+    await waitFor(async () => {
+      expect(await readPersisted(Persisted.batchDownloadOptions)).toEqual(['audio', 'video_hd']);
+      expect(await readPersisted(Persisted.batchDownloadMode)).toBe('custom');
+    });
 
     for (const close of ['Cancel', 'dismiss'] as const) {
       await tab.options(['Audio', 'SD video (smaller file size)'], close);
@@ -119,8 +121,10 @@ describe('BatchDownloadTab', () => {
 
     await tab.options(['Audio', 'HD video (highest quality)'], 'Confirm');
     expect(tab.summary()).toBe('Manually download later in the parse list');
-    await waitFor(async () => expect(await readPersisted(Persisted.batchDownloadMode)).toBe('none'));
-    expect(await readPersisted(Persisted.batchDownloadOptions)).toEqual([]);
+    await waitFor(async () => {
+      expect(await readPersisted(Persisted.batchDownloadMode)).toBe('none');
+      expect(await readPersisted(Persisted.batchDownloadOptions)).toEqual([]);
+    });
   });
 
   it('sends an empty option list in mode "none"', async () => {
