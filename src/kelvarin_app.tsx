@@ -22,11 +22,13 @@ import { Navigator, navigatorKey } from './router/navigation.tsx';
 import { BatchParserOrchestrator } from './services/batch_parser/batch_parser_orchestrator.ts';
 import { NavigationService } from './services/common/navigation_service.ts';
 import { TaskOrchestrator } from './services/task/task_orchestrator.ts';
+import { TranscribeOrchestrator } from './services/transcribe/transcribe_orchestrator.ts';
 import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
 TaskOrchestrator.instance.registerExecutor('parse', BatchParserOrchestrator.instance);
+TaskOrchestrator.instance.registerExecutor('transcribe', TranscribeOrchestrator.instance);
 MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
