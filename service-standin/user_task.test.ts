@@ -165,7 +165,7 @@ describe('user-task update and delete', () => {
 
 describe('user-task hooks', () => {
   it('lets a module amend tasks of its type on create and update, and change them later', async () => {
-    onUserTaskCreated(standin.db, 'subtitleExtract', (record) => ({ ...record, params: { ...(record.params as Json), seen: true } }));
+    const off = onUserTaskCreated(standin.db, 'subtitleExtract', (record) => ({ ...record, params: { ...(record.params as Json), seen: true } }));
     onUserTaskUpdated(standin.db, 'subtitleExtract', (record, { changes }) =>
       changes.status === 'processing' ? { ...record, sub_status: 'parsing' } : undefined,
     );
@@ -182,5 +182,7 @@ describe('user-task hooks', () => {
     const listed = await call('POST', '/api/user-task/list', { page: 1, limit: 1, taskIds: [task!.task_id] }, kim);
     expect((listed.json.data as { list: Json[] }).list[0]).toMatchObject({ status: 'completed', result: { oss: 'x' }, sub_status: 'parsing' });
     expect(updateStoredUserTask(standin.db, 'nope', { status: 'failed' })).toBeNull();
+    off();
+    expect((await create(kim, [{ taskType: 'subtitleExtract', params: { url: 'u' } }]))[0]?.params).toEqual({ url: 'u' });
   });
 });

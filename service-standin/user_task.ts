@@ -33,6 +33,7 @@ interface StoreState {
   updated: Map<string, UserTaskUpdatedHook[]>;
   refuseIds: Set<string>;
   refuseNext: number;
+  refuseWhen: ((taskId: string, changes: JsonMap) => boolean) | null;
 }
 
 const states = new WeakMap<Database.Database, StoreState>();
@@ -40,7 +41,7 @@ const states = new WeakMap<Database.Database, StoreState>();
 function stateOf(db: Database.Database): StoreState {
   let s = states.get(db);
   if (!s) {
-    s = { created: new Map(), updated: new Map(), refuseIds: new Set(), refuseNext: 0 };
+    s = { created: new Map(), updated: new Map(), refuseIds: new Set(), refuseNext: 0, refuseWhen: null };
     states.set(db, s);
   }
   return s;
@@ -87,23 +88,33 @@ export function addUserTask(
   );
 }
 
-/** Let a stand-in module amend tasks of a type as they are created. */
-export function onUserTaskCreated(db: Database.Database, taskType: string, hook: UserTaskCreatedHook): void {
-  const hooks = stateOf(db).created;
+function addHook<H>(hooks: Map<string, H[]>, taskType: string, hook: H): () => void {
   hooks.set(taskType, [...(hooks.get(taskType) ?? []), hook]);
+  return () => hooks.set(taskType, (hooks.get(taskType) ?? []).filter((h) => h !== hook));
 }
 
-/** Let a stand-in module amend tasks of a type as clients update them. */
-export function onUserTaskUpdated(db: Database.Database, taskType: string, hook: UserTaskUpdatedHook): void {
-  const hooks = stateOf(db).updated;
-  hooks.set(taskType, [...(hooks.get(taskType) ?? []), hook]);
+/** Let a stand-in module amend tasks of a type as they are created; returns the removal. */
+export function onUserTaskCreated(db: Database.Database, taskType: string, hook: UserTaskCreatedHook): () => void {
+  return addHook(stateOf(db).created, taskType, hook);
 }
 
-/** For tests: refuse the updates of these task ids, and/or the next `next` updates of any task. */
-export function refuseUserTaskUpdates(db: Database.Database, opts: { taskIds?: string[]; next?: number }): void {
+/** Let a stand-in module amend tasks of a type as clients update them; returns the removal. */
+export function onUserTaskUpdated(db: Database.Database, taskType: string, hook: UserTaskUpdatedHook): () => void {
+  return addHook(stateOf(db).updated, taskType, hook);
+}
+
+/**
+ * For tests: refuse the updates of these task ids, the next `next` updates of any task, and/or the
+ * updates that `when` picks (it sees every valid update of a known task, refused or not).
+ */
+export function refuseUserTaskUpdates(
+  db: Database.Database,
+  opts: { taskIds?: string[]; next?: number; when?: (taskId: string, changes: JsonMap) => boolean },
+): void {
   const s = stateOf(db);
   for (const id of opts.taskIds ?? []) s.refuseIds.add(id);
   if (opts.next !== undefined) s.refuseNext = opts.next;
+  if (opts.when) s.refuseWhen = opts.when;
 }
 
 /** For tests: accept every update again. */
@@ -111,6 +122,7 @@ export function acceptUserTaskUpdates(db: Database.Database): void {
   const s = stateOf(db);
   s.refuseIds.clear();
   s.refuseNext = 0;
+  s.refuseWhen = null;
 }
 
 interface Row {
@@ -233,7 +245,8 @@ function update(db: Database.Database, req: StandinRequest, userId: number, task
   const previous = recordOf(row);
   if (body.task_type !== undefined && body.task_type !== previous.task_type) return fail('"task_type" does not match the task');
   const s = stateOf(db);
-  if (s.refuseIds.has(taskId)) return fail('Task update failed', 500);
+  const picked = s.refuseWhen?.(taskId, body) ?? false;
+  if (picked || s.refuseIds.has(taskId)) return fail('Task update failed', 500);
   if (s.refuseNext > 0) {
     s.refuseNext -= 1;
     return fail('Task update failed', 500);

@@ -8,7 +8,9 @@ import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { MainFrameHooks } from './page/main_frame_hooks.ts';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
+import { FilePage } from './page/file/file_page.tsx';
 import { MainPage } from './page/main_page.tsx';
+import { ParsePage } from './page/parse/parse_page.tsx';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
 import { SupportedPlatformsPage } from './page/supported/supported_platforms_page.tsx';
@@ -17,6 +19,7 @@ import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
 import { Navigator, navigatorKey } from './router/navigation.tsx';
+import { BatchParserOrchestrator } from './services/batch_parser/batch_parser_orchestrator.ts';
 import { NavigationService } from './services/common/navigation_service.ts';
 import { SubtitleExtractOrchestrator } from './services/subtitle_extract/subtitle_extract_orchestrator.ts';
 import { TaskOrchestrator } from './services/task/task_orchestrator.ts';
@@ -25,6 +28,7 @@ import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
+TaskOrchestrator.instance.registerExecutor('parse', BatchParserOrchestrator.instance);
 TaskOrchestrator.instance.registerExecutor('transcribe', TranscribeOrchestrator.instance);
 MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
@@ -33,6 +37,8 @@ MainFrameHooks.register({
 // The executor of subtitle extractions.
 TaskOrchestrator.instance.registerExecutor('subtitleExtract', SubtitleExtractOrchestrator.instance);
 ShellScreens.register({
+  parsePage: ({ onRefresh, initialIndex }) => <ParsePage onDone={onRefresh} initialTabIndex={initialIndex} />,
+  filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
 });

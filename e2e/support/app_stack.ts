@@ -20,14 +20,14 @@ export interface AppStack {
 
 const DIST = resolve(import.meta.dirname, '..', '..', 'dist');
 
-/** `modules`: further stand-in endpoints registered before the usual ones (a media host of the test's own …). */
-export async function startAppStack(opts: { modules?: StandinModule[] } = {}): Promise<AppStack> {
+/** `modules`: further stand-in modules ahead of the usual ones (a media host, say). */
+export async function startAppStack({ modules = [] }: { modules?: StandinModule[] } = {}): Promise<AppStack> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('dist/ is missing: run `node_modules/.bin/vite build` (npm test builds it first)');
   }
   const dir = tempDir('kelvarin-e2e-');
   const deviceRoot = join(dir.path, 'device');
-  const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: [...(opts.modules ?? []), ...allModules] });
+  const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: [...modules, ...allModules] });
   try {
     const settings = testSettings(deviceRoot, {
       app: {

@@ -9,7 +9,7 @@ import type { SystemUiPort } from '../../src/platform/ports/system_ui_port.ts';
 /** A page's capabilities for tests without a screen: what the app asked for is recorded. */
 export interface RecordingPageCapabilities extends PageCapabilities {
   externalBrowser: ExternalBrowserPort & { readonly opened: string[] };
-  clipboard: ClipboardPort & { readonly text: string | null };
+  clipboard: ClipboardPort & { text: string | null };
   haptics: HapticsPort & { readonly lightImpacts: number };
 }
 
@@ -35,8 +35,14 @@ export function recordingPageCapabilities(): RecordingPageCapabilities {
       get text() {
         return text;
       },
+      set text(v) {
+        text = v;
+      },
       async setText(o) {
         text = o.text;
+      },
+      async getText() {
+        return { text };
       },
     },
     haptics: {

@@ -11,7 +11,19 @@ export const DEFAULT_PARSE_PAYLOAD_KEY = 'Kv7pQ2rT9xLm4NzA';
 export const WATCH_PATH = '/watch/';
 
 /** The kinds of page the stand-in parses, each over the media host's files. */
-export const PARSE_KINDS = ['plain', 'audio', 'mux', 'hls', 'hls_fmp4', 'hls_mux', 'encrypted', 'headers'] as const;
+export const PARSE_KINDS = [
+  'plain',
+  'audio',
+  'mux',
+  'hls',
+  'hls_fmp4',
+  'hls_mux',
+  'encrypted',
+  'headers',
+  'qualities',
+  'original_only',
+  'encrypted_unknown',
+] as const;
 export type ParseKind = (typeof PARSE_KINDS)[number];
 
 /** The header every download of a "headers" page must send. */
@@ -53,6 +65,14 @@ function page(base: string, kind: ParseKind): Record<string, unknown> {
       { type: 'audio', format: 'm4a', is_encrypt: true, url: `${ENCRYPTED_PREFIX}audio` },
     ],
     headers: [video],
+    qualities: [
+      { ...video, quality: '720p' },
+      { ...video, quality: '原画' },
+      { ...video, quality: '360p' },
+      audio,
+    ],
+    original_only: [{ ...video, quality: 'original' }, { ...video, quality: '原画' }, audio],
+    encrypted_unknown: [{ type: 'video', format: 'mp4', quality: '720p', is_encrypt: true, url: `${ENCRYPTED_PREFIX}unknown` }],
   };
   return {
     url: link,
@@ -65,7 +85,9 @@ function page(base: string, kind: ParseKind): Record<string, unknown> {
       headers: kind === 'headers' ? { [PAGE_HEADER.name]: PAGE_HEADER.value } : {},
       export_meta: { platform: 'Stand-in', link_id: `standin-${kind}` },
     },
-    medias: [{ type: kind === 'audio' ? 'audio' : 'video', cover_image: cover, duration: '00:02', variants: variantsOf[kind] }],
+    medias: [
+      { type: kind === 'audio' ? 'audio' : 'video', cover_image: cover, cover_image_original: cover, duration: '00:02', variants: variantsOf[kind] },
+    ],
   };
 }
 

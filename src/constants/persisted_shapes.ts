@@ -15,6 +15,12 @@ export function nonEmptyText(raw: JsonValue): string | null {
   return text === '' ? null : text;
 }
 
+/** A list of texts in stored order; the empty list is a value of its own. */
+export function textList(raw: JsonValue): string[] {
+  if (!Array.isArray(raw) || !raw.every((v) => typeof v === 'string')) throw new MalformedValue('not a list of texts');
+  return raw as string[];
+}
+
 export function flag(raw: JsonValue): boolean {
   if (typeof raw !== 'boolean') throw new MalformedValue('not a boolean');
   return raw;

@@ -1,5 +1,5 @@
 import type { JsonValue } from '../platform/ports/json.ts';
-import { anyText, flag, jsonObjectText, jsonText, nonEmptyText } from './persisted_shapes.ts';
+import { anyText, flag, jsonObjectText, jsonText, nonEmptyText, textList } from './persisted_shapes.ts';
 import type { PersistedFamily, PreferenceKey, SecretKey } from './persisted_store.ts';
 
 export {
@@ -58,6 +58,12 @@ export const Persisted = {
 
   /** The folder the user chose for audio downloads in the folder picker. */
   audioSavePath: preference<string, null>({ key: 'audioSavePath', parse: nonEmptyText, encode: asIs, fallback: null }),
+
+  /** The batch tab's automatic-download mode, "custom" or "none"; absent or empty means "custom". */
+  batchDownloadMode: preference<string, null>({ key: 'batch_download_mode', parse: nonEmptyText, encode: asIs, fallback: null }),
+
+  /** The batch tab's chosen download options in their order; a stored empty list means none, absent means the default. */
+  batchDownloadOptions: preference<string[], null>({ key: 'batch_download_options', parse: textList, encode: (v) => v, fallback: null }),
 
   /** The session's cookie header text; earlier versions kept it in the plain preferences. */
   authCookies: secret<string, null>({

@@ -240,6 +240,70 @@ export abstract class AppLocalizations {
   /** Error report: the logs could not be cleared. */
   abstract readonly errorReportClearFailed: string;
 
+  // Task lists, link fields and the downloads list.
+  /** Task lists: under the last page, and in an empty tab. */
+  abstract readonly taskListNoMoreData: string;
+  /** Task lists: the header's delete control. */
+  abstract readonly taskListDelete: string;
+  /** Task lists: selects every task of the shown tab. */
+  abstract readonly taskListSelectAll: string;
+  /** Task lists: deselects the tasks of the shown tab. */
+  abstract readonly taskListDeselectAll: string;
+  /** Task lists: the delete confirmation's title. */
+  abstract readonly taskListConfirmTitle: string;
+  /** Task lists: the delete confirmation; "%s" is the number of selected tasks. */
+  abstract readonly taskListConfirmDeleteMessage: string;
+  /** Task lists: the delete confirmation's no. */
+  abstract readonly taskListCancel: string;
+  /** Task lists: the delete confirmation's yes. */
+  abstract readonly taskListConfirm: string;
+  /** Task lists: the selected tasks were deleted. */
+  abstract readonly taskListDeleteSuccess: string;
+  /** Link fields: the hint of every field (transcription and extraction tabs). */
+  abstract readonly linkInputHint: string;
+  /** Link fields: the hint of every field (batch download tab). */
+  abstract readonly linkInputHintBatch: string;
+  /** Link fields: a field's paste button. */
+  abstract readonly linkInputPaste: string;
+  /** Link fields: a field's clear button, for assistive technology. */
+  abstract readonly linkInputClear: string;
+  /** Link fields: a field's delete button, for assistive technology. */
+  abstract readonly linkInputRemove: string;
+  /** Link fields: the add button, before the number of fields and ")". */
+  abstract readonly linkInputAddMoreLinks: string;
+  /** Link fields: the add button of the batch tab, between "+ " and " (". */
+  abstract readonly linkInputAddMoreVideoLinks: string;
+  /** Downloads list: the section of running downloads. */
+  abstract readonly fileDownloading: string;
+  /** Downloads list: the section of failed downloads. */
+  abstract readonly fileFailed: string;
+  /** Downloads list: the section of finished downloads. */
+  abstract readonly fileComplete: string;
+  /** Downloads list: shown while it holds nothing. */
+  abstract readonly fileNoDownloads: string;
+  /** Downloads list: a download's files are being joined. */
+  abstract readonly fileMerging: string;
+  /** Downloads list: a download that has not started. */
+  abstract readonly fileWaiting: string;
+  /** Downloads list: where a finished picture or video went. */
+  abstract readonly fileSaveToAlbum: string;
+  /** Downloads list: the delete confirmation's title. */
+  abstract readonly fileConfirmDeleteTitle: string;
+  /** Downloads list: the delete confirmation's question. */
+  abstract readonly fileConfirmDeleteMessage: string;
+  /** Downloads list: the delete confirmation's no. */
+  abstract readonly fileCancel: string;
+  /** Downloads list: the delete confirmation's yes. */
+  abstract readonly fileDelete: string;
+  /** Downloads list: a failed download whose files could not be joined. */
+  abstract readonly fileMergeFailed: string;
+  /** Downloads list: a section's clear icon, for assistive technology. */
+  abstract readonly fileClearSection: string;
+  /** Downloads list: a running download's pause control, for assistive technology. */
+  abstract readonly filePause: string;
+  /** Downloads list: a paused download's resume control, for assistive technology. */
+  abstract readonly fileResume: string;
+
   // Google sign-in page.
   /** Google sign-in page: its title. */
   abstract readonly googleAuthTitle: string;

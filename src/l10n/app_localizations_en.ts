@@ -116,6 +116,39 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly errorReportCleared = 'Logs cleared successfully';
   readonly errorReportClearFailed = 'Failed to clear logs';
 
+  // Task lists, link fields and the downloads list.
+  readonly taskListNoMoreData = 'No more data';
+  readonly taskListDelete = 'Delete';
+  readonly taskListSelectAll = 'Select all';
+  readonly taskListDeselectAll = 'Deselect all';
+  readonly taskListConfirmTitle = 'Confirm';
+  readonly taskListConfirmDeleteMessage = 'Are you sure you want to delete %s selected task(s)?';
+  readonly taskListCancel = 'Cancel';
+  readonly taskListConfirm = 'Confirm';
+  readonly taskListDeleteSuccess = 'Delete successful';
+  readonly linkInputHint = 'Paste video link';
+  readonly linkInputHintBatch = 'Paste your video link here';
+  readonly linkInputPaste = 'paste';
+  readonly linkInputClear = 'Clear';
+  readonly linkInputRemove = 'Delete';
+  readonly linkInputAddMoreLinks = '+ Add more links (';
+  readonly linkInputAddMoreVideoLinks = 'Add more video links';
+  readonly fileDownloading = 'Downloading';
+  readonly fileFailed = 'Failed';
+  readonly fileComplete = 'Complete';
+  readonly fileNoDownloads = 'No downloads yet';
+  readonly fileMerging = 'Merging';
+  readonly fileWaiting = 'Waiting for download';
+  readonly fileSaveToAlbum = 'Save to the photo album';
+  readonly fileConfirmDeleteTitle = 'Confirm Delete';
+  readonly fileConfirmDeleteMessage = 'Are you sure you want to delete this download?';
+  readonly fileCancel = 'Cancel';
+  readonly fileDelete = 'Delete';
+  readonly fileMergeFailed = 'Video and audio merge failed, please download again!';
+  readonly fileClearSection = 'Clear';
+  readonly filePause = 'Pause';
+  readonly fileResume = 'Resume';
+
   // Google sign-in page.
   readonly googleAuthTitle = 'Sign in with Google';
   readonly googleAuthLoadFailed = 'Load failed';

@@ -116,6 +116,39 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly errorReportCleared = '日志已清除';
   readonly errorReportClearFailed = '清除日志失败';
 
+  // Task lists, link fields and the downloads list.
+  readonly taskListNoMoreData = '没有更多了';
+  readonly taskListDelete = '删除';
+  readonly taskListSelectAll = '全选';
+  readonly taskListDeselectAll = '取消全选';
+  readonly taskListConfirmTitle = '确认';
+  readonly taskListConfirmDeleteMessage = '确定要删除选中的 %s 个任务吗？';
+  readonly taskListCancel = '取消';
+  readonly taskListConfirm = '确认';
+  readonly taskListDeleteSuccess = '删除成功';
+  readonly linkInputHint = '粘贴视频链接';
+  readonly linkInputHintBatch = '请在此粘贴视频链接';
+  readonly linkInputPaste = '粘贴';
+  readonly linkInputClear = '清空';
+  readonly linkInputRemove = '删除';
+  readonly linkInputAddMoreLinks = '+ 添加更多链接 (';
+  readonly linkInputAddMoreVideoLinks = '添加更多视频链接';
+  readonly fileDownloading = '下载中';
+  readonly fileFailed = '失败';
+  readonly fileComplete = '完成';
+  readonly fileNoDownloads = '暂无下载';
+  readonly fileMerging = '合并中';
+  readonly fileWaiting = '等待下载';
+  readonly fileSaveToAlbum = '保存到相册';
+  readonly fileConfirmDeleteTitle = '确认删除';
+  readonly fileConfirmDeleteMessage = '确定要删除此下载任务吗？';
+  readonly fileCancel = '取消';
+  readonly fileDelete = '删除';
+  readonly fileMergeFailed = '音视频合并失败，请重新下载！';
+  readonly fileClearSection = '清空';
+  readonly filePause = '暂停';
+  readonly fileResume = '继续';
+
   // Google sign-in page.
   readonly googleAuthTitle = '使用 Google 登录';
   readonly googleAuthLoadFailed = '加载失败';

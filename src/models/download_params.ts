@@ -28,7 +28,7 @@ export interface DownloadParams {
   headers: Record<string, string>;
   /** 0 plain, 1 video + audio muxed, 2 HLS, 3 HLS video + audio (`DownloadType`). */
   taskType: number;
-  /** The public audio folder of an audio download, else empty; the queue does not store it. */
+  /** The folder of an audio download, else empty; stored on every row of the group as `audioSavePath`. */
   savePath: string;
   items: DownloadItem[];
   /** Who asked for the download (`TaskCategory`). */

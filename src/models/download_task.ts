@@ -37,6 +37,8 @@ export interface DownloadTaskFields {
   header: string | null;
   isHidden: number;
   taskCategory: string;
+  /** The folder chosen for the group's audio file; none for other files. */
+  audioSavePath: string | null;
 }
 
 type RequiredFields = 'masterId' | 'taskId' | 'filename' | 'extension' | 'url' | 'originalUrl' | 'fileType' | 'createAt';
@@ -92,6 +94,7 @@ export class DownloadTask implements DownloadTaskFields {
   readonly header: string | null;
   readonly isHidden: number;
   readonly taskCategory: string;
+  readonly audioSavePath: string | null;
 
   constructor(f: DownloadTaskInit) {
     this.id = f.id ?? null;
@@ -115,6 +118,7 @@ export class DownloadTask implements DownloadTaskFields {
     this.header = f.header ?? null;
     this.isHidden = f.isHidden ?? 0;
     this.taskCategory = f.taskCategory ?? TaskCategory.parse;
+    this.audioSavePath = f.audioSavePath ?? null;
   }
 
   /** A record from a row keyed by column names; a value of the wrong type throws. */
@@ -143,6 +147,7 @@ export class DownloadTask implements DownloadTaskFields {
       header: optText(row, 'header'),
       isHidden: intOr(row, 'is_hidden', 0),
       taskCategory: optText(row, 'task_category') ?? TaskCategory.parse,
+      audioSavePath: optText(row, 'audio_save_path'),
     });
   }
 
@@ -170,6 +175,7 @@ export class DownloadTask implements DownloadTaskFields {
     row.header = this.header;
     row.is_hidden = this.isHidden;
     row.task_category = this.taskCategory;
+    row.audio_save_path = this.audioSavePath;
     return row;
   }
 
@@ -201,6 +207,7 @@ export class DownloadTask implements DownloadTaskFields {
       header: this.header,
       isHidden: this.isHidden,
       taskCategory: this.taskCategory,
+      audioSavePath: this.audioSavePath,
     };
   }
 

@@ -45,18 +45,21 @@ describe('MainPage at a cold start', () => {
     await writePersisted(Persisted.authCookies, cookie);
     const release = stack.holdUserInfo();
 
-    await renderApp();
-    expect(status()).toBe('.');
-    await waitFor(() => expect(status()).toBe('..'), { timeout: 1500 });
-    await waitFor(() => expect(status()).toBe('...'), { timeout: 1500 });
-    await waitFor(() => expect(status()).toBe('.'), { timeout: 1500 });
-    // While the check runs the header leads nowhere and the hooks have not run.
-    fireEvent.click(screen.getByText('Enter Kelvarin'));
-    expect(screen.queryByText('sign-in screen')).toBeNull();
-    expect(heard).toEqual([]);
-    expect(stack.userInfoRequests()).toBe(1);
-
-    release();
+    try {
+      await renderApp();
+      // The dots cycle while the check is held (a busy machine may draw the first frame late).
+      expect(status()).toMatch(/^\.{1,3}$/);
+      await waitFor(() => expect(status()).toBe('.'), { timeout: 1500 });
+      await waitFor(() => expect(status()).toBe('..'), { timeout: 1500 });
+      await waitFor(() => expect(status()).toBe('...'), { timeout: 1500 });
+      // While the check runs the header leads nowhere and the hooks have not run.
+      fireEvent.click(screen.getByText('Enter Kelvarin'));
+      expect(screen.queryByText('sign-in screen')).toBeNull();
+      expect(heard).toEqual([]);
+      expect(stack.userInfoRequests()).toBe(1);
+    } finally {
+      release();
+    }
     await waitFor(() => expect(status()).toBe('Start your video download'));
     expect(heard).toEqual(['in']);
 

@@ -88,7 +88,7 @@ const CAPABILITY_OPS = {
   lifecycle: { state: 'sync', onChange: 'sync' },
   systemUi: { setMode: 'async', setStatusBarStyle: 'async' },
   externalBrowser: { open: 'async' },
-  clipboard: { setText: 'async' },
+  clipboard: { setText: 'async', getText: 'async' },
   haptics: { lightImpact: 'async' },
   backButton: { bind: 'sync' },
   backgroundWorker: { setForeground: 'async', send: 'async', on: 'sync', stopSelf: 'async' },

@@ -1,4 +1,4 @@
-/** Rounded to the nearest integer, halves away from zero (`Math.round(-2.5)` is -2; this gives -3). */
-export function roundHalfAwayFromZero(x: number): number {
-  return x < 0 ? -Math.round(-x) : Math.round(x);
+/** Round to a whole number, halves away from zero (Math.round takes -2.5 to -2). */
+export function roundHalfAwayFromZero(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
 }

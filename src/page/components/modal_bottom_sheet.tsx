@@ -15,11 +15,13 @@ export interface ModalBottomSheetProps {
    * bottom edge, rounded at its top corners, at most three quarters of the height.
    */
   variant: 'floating' | 'attached';
+  /** A CSS height for an attached sheet, in place of its content's height and the three-quarter cap. */
+  height?: string;
   children: ReactNode;
 }
 
 /** A sheet at the bottom of the page layer that shows it, over a dark veil, with a grab handle on top. */
-export function ModalBottomSheet({ onDismiss, label, variant, children }: ModalBottomSheetProps) {
+export function ModalBottomSheet({ onDismiss, label, variant, height, children }: ModalBottomSheetProps) {
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
 
@@ -58,7 +60,8 @@ export function ModalBottomSheet({ onDismiss, label, variant, children }: ModalB
           left: floating ? 12 : 0,
           right: floating ? 12 : 0,
           bottom: floating ? 'calc(12px + env(safe-area-inset-bottom, 0px))' : 0,
-          maxHeight: floating ? 'calc(100% - 24px)' : '75%',
+          maxHeight: floating ? 'calc(100% - 24px)' : height === undefined ? '75%' : undefined,
+          height: floating ? undefined : height,
           display: 'flex',
           flexDirection: 'column',
           bgcolor: 'background.paper',

@@ -43,7 +43,8 @@ export interface ShellStack {
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
-export async function startShellStack(overrides: Partial<HostSettings> = {}): Promise<ShellStack> {
+/** `modules` answer ahead of the stand-in's own (scripted replies of a test). */
+export async function startShellStack(overrides: Partial<HostSettings> = {}, modules: StandinModule[] = []): Promise<ShellStack> {
   let held: Promise<void> | null = null;
   let userInfoCount = 0;
   // Ahead of the stand-in's own user-info route, which it answers the same way, only when released.
@@ -56,7 +57,7 @@ export async function startShellStack(overrides: Partial<HostSettings> = {}): Pr
       return ok(userJson(user));
     });
   };
-  const standin = await startStandin({ modules: [heldUserInfo, ...allModules] });
+  const standin = await startStandin({ modules: [heldUserInfo, ...modules, ...allModules] });
   const { platform, cleanup } = inProcessPagePlatform({ originMap: storageOriginMap(standin.url), ...overrides });
   setPlatform(platform);
   const useStandin = () => AppSettings.set({ testBaseUrl: standin.url, prodBaseUrl: standin.url, uploadGatewayBaseUrl: standin.url });

@@ -19,6 +19,10 @@ export const pageClipboard = {
   async setText({ text }) {
     await navigator.clipboard.writeText(text);
   },
+  async getText() {
+    const text = await navigator.clipboard.readText();
+    return { text: text === '' ? null : text };
+  },
 } satisfies ClipboardPort;
 
 export const pageHaptics = {

@@ -5,6 +5,7 @@ import { afterEach, expect, it } from 'vitest';
 import { startWorker } from '../../../host/background/start_worker.ts';
 import { tempDir } from '../../../host/testing/test_host.ts';
 import type { WriterJob, WriterReport } from '../../../host/testing/download_writer_worker.ts';
+import { DATABASE_VERSION } from './schema.ts';
 
 const workers: Worker[] = [];
 let cleanup = () => {};
@@ -49,7 +50,7 @@ it('two contexts creating and writing the same new file at once lose no row and 
       { side: 'a', n, done: n },
       { side: 'b', n, done: n },
     ]);
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(DATABASE_VERSION);
   } finally {
     db.close();
   }

@@ -3,6 +3,7 @@ import { mkdirSync, rmdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessPlatform } from '../../../host/testing/test_host.ts';
 import { setPlatform } from '../../platform/platform.ts';
+import { DownloadTask } from '../../models/download_task.ts';
 import { DatabaseService } from './database_service.ts';
 
 // The tables as the app defines them: [name, type, not null, default, primary key].
@@ -29,6 +30,7 @@ const DOWNLOAD: Col[] = [
   ['header', 'TEXT', 0, null, 0],
   ['is_hidden', 'INTEGER', 1, '0', 0],
   ['task_category', 'TEXT', 1, "'parse'", 0],
+  ['audio_save_path', 'TEXT', 0, null, 0],
 ];
 const USER_TASK: Col[] = [
   ['id', 'INTEGER', 0, null, 1],
@@ -112,15 +114,16 @@ function columnsSql(cols: Col[]): string {
 const OLD_USER_TASK_TABLE = `CREATE TABLE kl_user_task (${columnsSql(USER_TASK)})`;
 
 /** A file as an older app version left it, with one row in each table it had. */
-function writeOldFile(file: string, version: 1 | 2, extra = ''): void {
+function writeOldFile(file: string, version: 1 | 2 | 3, extra = ''): void {
   const db = new Sqlite(file);
-  db.exec(`CREATE TABLE kl_download (${columnsSql(DOWNLOAD.filter(([n]) => n !== 'completed_at'))})`);
+  const downloadColumns = DOWNLOAD.filter(([n]) => n !== 'audio_save_path' && (version === 3 || n !== 'completed_at'));
+  db.exec(`CREATE TABLE kl_download (${columnsSql(downloadColumns)})`);
   for (const [name, [col]] of Object.entries(DOWNLOAD_INDEXES)) db.exec(`CREATE INDEX ${name} ON kl_download(${col})`);
   db.prepare(
-    `INSERT INTO kl_download (master_id, task_id, filename, extension, url, original_url, file_type, create_at)
-     VALUES ('m1', 'bg_1', 'clip', 'mp4', 'https://x/1', 'https://x/1', 'video', '2024-05-01T08:30:00.250')`,
+    `INSERT INTO kl_download (master_id, task_id, filename, extension, url, original_url, file_type, create_at, save_path)
+     VALUES ('m1', 'bg_1', 'clip', 'mp4', 'https://x/1', 'https://x/1', 'video', '2024-05-01T08:30:00.250', '/kept')`,
   ).run();
-  if (version === 2) {
+  if (version >= 2) {
     db.exec(OLD_USER_TASK_TABLE);
     for (const [name, cols] of Object.entries(USER_TASK_INDEXES)) db.exec(`CREATE INDEX ${name} ON kl_user_task(${cols.join(', ')})`);
     db.prepare(`INSERT INTO kl_user_task (task_id, user_id, task_type, date_created) VALUES ('t1', 'u1', 'transcribe', '2024-05-01')`).run();
@@ -147,11 +150,11 @@ const userTaskColumns = { kl_user_task: USER_TASK };
 const userTaskIndexes = { kl_user_task: { ...USER_TASK_INDEXES, 'u unique': ['task_id'] } };
 
 describe('schema', () => {
-  it('creates both tables with their columns, defaults and 13 indexes at version 3, foreign keys on', async () => {
+  it('creates both tables with their columns, defaults and 13 indexes at the current version, foreign keys on', async () => {
     const db = await service.database;
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     const s = readSchema(file);
-    expect(s.version).toBe(3);
+    expect(s.version).toBe(4);
     expect(s.columns).toEqual({ kl_download: DOWNLOAD, ...userTaskColumns });
     expect(s.indexes).toEqual({ kl_download: DOWNLOAD_INDEXES, ...userTaskIndexes });
     expect(s.sql.kl_download).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
@@ -181,26 +184,38 @@ describe('schema', () => {
 });
 
 describe('upgrades', () => {
-  const upgradedDownload = [...DOWNLOAD.filter(([n]) => n !== 'completed_at'), DOWNLOAD.find(([n]) => n === 'completed_at')];
+  // Added columns come last, in the order of the versions that added them.
+  const addedLater = ['completed_at', 'audio_save_path'];
+  const upgradedDownload = (from: number) => [
+    ...DOWNLOAD.filter(([n]) => !addedLater.includes(n) || (n === 'completed_at' && from >= 3)),
+    ...DOWNLOAD.filter(([n]) => addedLater.includes(n) && !(n === 'completed_at' && from >= 3)),
+  ];
 
   it.each([
     { from: 1, label: 'plain', extra: '' },
     { from: 1, label: 'with the user-task table and one index already there', extra: `${OLD_USER_TASK_TABLE}; CREATE INDEX idx_kl_user_task_status ON kl_user_task(status)` },
     { from: 2, label: 'plain', extra: '' },
+    { from: 3, label: 'plain', extra: '' },
   ] as const)('version $from ($label): keeps the rows and ends with the full schema', async ({ from, extra }) => {
     writeOldFile(file, from, extra);
     const db = await service.database;
     const s = readSchema(file);
-    expect(s.version).toBe(3);
-    expect(s.columns.kl_download).toEqual(upgradedDownload);
+    expect(s.version).toBe(4);
+    expect(s.columns.kl_download).toEqual(upgradedDownload(from));
     expect(s.indexes).toEqual({ kl_download: DOWNLOAD_INDEXES, ...userTaskIndexes });
-    expect(await db.rawQuery('SELECT master_id, filename, completed_at FROM kl_download')).toEqual([
-      { master_id: 'm1', filename: 'clip', completed_at: null },
+    expect(await db.rawQuery('SELECT master_id, filename, save_path, completed_at, audio_save_path FROM kl_download')).toEqual([
+      { master_id: 'm1', filename: 'clip', save_path: '/kept', completed_at: null, audio_save_path: null },
     ]);
-    expect(await db.rawQuery('SELECT task_id FROM kl_user_task')).toEqual(from === 2 ? [{ task_id: 't1' }] : []);
+    expect(await db.rawQuery('SELECT task_id FROM kl_user_task')).toEqual(from >= 2 ? [{ task_id: 't1' }] : []);
+    // The old row reads as a record, and new rows keep their audio folder.
+    const rows = await service.downloadTaskService;
+    await rows.insertDownloadTasks([
+      new DownloadTask({ masterId: 'm2', taskId: 'bg_2', filename: 'song', extension: 'm4a', url: 'u', originalUrl: 'u', fileType: 'audio', createAt: '2024-06-01T00:00:00.000', audioSavePath: '/music' }),
+    ]);
+    expect((await rows.getAllDownloadTasks()).map((r) => [r.filename, r.audioSavePath])).toEqual([['song', '/music'], ['clip', null]]);
   });
 
-  it('opens a version-3 file unchanged', async () => {
+  it('opens a current file unchanged', async () => {
     await service.database;
     const before = readSchema(file);
     const again = await new DatabaseService().database;
@@ -230,6 +245,6 @@ describe('the connection of a context', () => {
     rmdirSync(file);
     const downloads = await service.downloadTaskService;
     expect(await downloads.getAllDownloadTasks()).toEqual([]);
-    expect(readSchema(file).version).toBe(3);
+    expect(readSchema(file).version).toBe(4);
   });
 });

@@ -1,6 +1,6 @@
 /** The schema of "kelvarin.db": its version, both tables and their indexes. */
 export const DATABASE_NAME = 'kelvarin.db';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 
 export const DOWNLOAD_TABLE = 'kl_download';
 export const USER_TASK_TABLE = 'kl_user_task';
@@ -27,6 +27,7 @@ const DOWNLOAD_COLUMNS = [
   'header TEXT',
   'is_hidden INTEGER NOT NULL DEFAULT 0',
   "task_category TEXT NOT NULL DEFAULT 'parse'",
+  'audio_save_path TEXT',
 ];
 
 const DOWNLOAD_INDEXES: [string, string][] = [
@@ -95,5 +96,6 @@ export function upgradeStatements(oldVersion: number): string[] {
     out.push(createTable(USER_TASK_TABLE, USER_TASK_COLUMNS, true), ...createIndexes(USER_TASK_TABLE, USER_TASK_INDEXES, true));
   }
   if (oldVersion < 3) out.push(`ALTER TABLE ${DOWNLOAD_TABLE} ADD COLUMN completed_at TEXT`);
+  if (oldVersion < 4) out.push(`ALTER TABLE ${DOWNLOAD_TABLE} ADD COLUMN audio_save_path TEXT`);
   return out;
 }

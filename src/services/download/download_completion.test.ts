@@ -150,4 +150,21 @@ describe('moving audio to the public folder', () => {
     expect((await device.platform.files.readText({ path: `${folder}/song(1).m4a` })).text).toBe('new');
     expect((await device.platform.files.exists({ path: `${docs}/song.m4a` })).exists).toBe(false);
   });
+
+  it.each<[string, (root: string) => string, (root: string, pub: string) => string]>([
+    ['the folder chosen for the group', (root) => `${root}/Music/Chosen`, (root) => `${root}/Music/Chosen`],
+    ['the public folder when the chosen one cannot be made', () => '/outside/the/device', (_root, pub) => `${pub}/Kelvarin`],
+  ])('puts a downloaded audio file into %s', async (_label, chosen, expected) => {
+    const root = device.platform.root.path;
+    const { path: pub } = await device.platform.paths.publicDownload();
+    const { result, variant } = await firstVariant('audio', 'audio');
+    const params = await DownloadParamsBuilder.build(result.medias![0]!, result, variant, { audioSavePath: chosen(root) });
+    const added = await DownloadService.instance.addDownloadTask(params!);
+    expect(added.map((r) => r.audioSavePath)).toEqual([chosen(root)]);
+    const [row] = await settled(added[0]!.masterId);
+    expect(row!.status).toBe('completed');
+    const folder = expected(root, pub);
+    expect(row!.downloadPath!.startsWith(`${folder}/`)).toBe(true);
+    expect((await probeMedia(row!.downloadPath!)).streams).toEqual(['audio']);
+  });
 });

@@ -44,7 +44,7 @@ export async function onDownloadCompleted(row: DownloadTask): Promise<void> {
         else LogUtils.error(`[EventHandler] 保存到相册失败: ${path}`);
       } else if (row.fileType === 'audio') {
         LogUtils.info('[EventHandler] type=0 音频，移动到公共下载目录...');
-        await _moveAudioToPublicDownload(row.fileType, row.masterId, path);
+        await _moveAudioToPublicDownload(row.fileType, row.masterId, path, row.audioSavePath);
         LogUtils.info('[EventHandler] 移动完成');
       }
     } catch (e) {
@@ -108,7 +108,7 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
         const out = await DownloadMergeService.mergeM3u8Segments(row);
         if (parse) {
           await placeMerged('类型2', async () => {
-            if (row.fileType === 'audio') await _moveAudioToPublicDownload(row.fileType, m, out);
+            if (row.fileType === 'audio') await _moveAudioToPublicDownload(row.fileType, m, out, row.audioSavePath);
             else if (row.fileType === 'video' || row.fileType === 'image') await PhotoAlbumService.saveIfMedia(row.fileType, out);
           });
         }
@@ -163,8 +163,11 @@ async function freeTarget(folder: string, name: string): Promise<string> {
   }
 }
 
-/** Move an audio file into the public audio folder under a free name and record it on the group's rows of that type. */
-export async function _moveAudioToPublicDownload(fileType: string, masterId: string, path: string): Promise<void> {
+/**
+ * Move an audio file into the group's chosen folder (else the public audio folder, else the app's
+ * download folder) under a free name and record it on the group's rows of that type.
+ */
+export async function _moveAudioToPublicDownload(fileType: string, masterId: string, path: string, chosenFolder: string | null = null): Promise<void> {
   if (path === '') return;
   const files = platform().files;
   try {
@@ -172,15 +175,7 @@ export async function _moveAudioToPublicDownload(fileType: string, masterId: str
       LogUtils.warning(`音频移动：源文件不存在: ${path}`);
       return;
     }
-    let folder: string;
-    try {
-      folder = `${(await platform().paths.publicDownload()).path}/${PUBLIC_AUDIO_FOLDER}`;
-      await files.mkdir({ path: folder });
-    } catch (e) {
-      LogUtils.info(`创建公共下载目录失败，使用应用目录: ${errorText(e)}`);
-      folder = `${(await platform().paths.documents()).path}/Downloads`;
-      await files.mkdir({ path: folder });
-    }
+    const folder = await _audioFolder(chosenFolder);
     let target = `${folder}/${baseName(path)}`;
     if (target === path) {
       LogUtils.info(`音频已位于公共下载目录: ${target}`);
@@ -199,5 +194,28 @@ export async function _moveAudioToPublicDownload(fileType: string, masterId: str
     await DownloadService.instance.updateTaskFieldsByMasterIdAndFileType(masterId, fileType, { savePath: target, downloadPath: target });
   } catch (e) {
     LogUtils.error(`音频移动到公共下载目录失败: ${errorText(e)}`);
+  }
+}
+
+/** The chosen folder when it can be made, else the public audio folder, else the app's download folder. */
+async function _audioFolder(chosen: string | null): Promise<string> {
+  const files = platform().files;
+  if (chosen) {
+    try {
+      await files.mkdir({ path: chosen });
+      return chosen;
+    } catch (e) {
+      LogUtils.warning(`所选音频目录不可用: ${chosen}: ${errorText(e)}`);
+    }
+  }
+  try {
+    const folder = `${(await platform().paths.publicDownload()).path}/${PUBLIC_AUDIO_FOLDER}`;
+    await files.mkdir({ path: folder });
+    return folder;
+  } catch (e) {
+    LogUtils.info(`创建公共下载目录失败，使用应用目录: ${errorText(e)}`);
+    const folder = `${(await platform().paths.documents()).path}/Downloads`;
+    await files.mkdir({ path: folder });
+    return folder;
   }
 }

@@ -110,6 +110,27 @@ describe('DownloadParamsBuilder', () => {
     expect((await DownloadParamsBuilder.build(media, result, audio, { audioSavePath: '/given' }))!.savePath).toBe('/given');
   });
 
+  it('asks the picker only when given one, when the public folder cannot be made', async () => {
+    const result = await parsed('audio');
+    const media = result.medias![0]!;
+    const audio = media.variants![0]!;
+    const { path: pub } = await p.paths.publicDownload();
+    const { path: docs } = await p.paths.documents();
+    await p.files.remove({ path: pub, recursive: true });
+    await p.files.writeText({ path: pub, text: 'a file where the folder should be' });
+    try {
+      let asked = 0;
+      const pickFolder = async () => (asked++, null);
+      expect(await DownloadParamsBuilder.build(media, result, audio, { pickFolder })).toBeNull();
+      expect(asked).toBe(1);
+      // Background work has no picker: the app's own download folder.
+      expect((await DownloadParamsBuilder.build(media, result, audio))!.savePath).toBe(`${docs}/Downloads`);
+    } finally {
+      await p.files.remove({ path: pub });
+      await p.files.mkdir({ path: pub });
+    }
+  });
+
   it.each<[string, ParseVariant, Record<string, unknown> | null]>([
     ['a mux variant without an audio variant', { type: 'video', mux: 'TRUE', url: 'https://x.example/v.mp4' }, null],
     ['a header that is not a text', { url: 'https://x.example/v.mp4' }, { extra: { headers: { n: 1 } } }],

@@ -22,7 +22,7 @@ export interface BuildOptions {
   taskCategory?: string;
   /**
    * Asks the user for a folder when the public one cannot be made; null when none was chosen.
-   * Background work gives none, and then such a download has no folder.
+   * Background work gives none and never asks: the app's own download folder is used then.
    */
   pickFolder?: () => Promise<string | null>;
 }
@@ -133,7 +133,10 @@ export class DownloadParamsBuilder {
     return new DownloadItem({ url, originalUrl, fileType, extension });
   }
 
-  /** The argument, else the stored choice, else the public folder (made when missing), else what the user picks. */
+  /**
+   * The argument, else the stored choice, else the public folder (made when missing), else what the
+   * user picks, or without a picker the app's own download folder.
+   */
   static async _getAudioSavePath(opts: BuildOptions): Promise<string> {
     if (opts.audioSavePath) return opts.audioSavePath;
     const stored = await readPersisted(Persisted.audioSavePath);
@@ -146,9 +149,22 @@ export class DownloadParamsBuilder {
     } catch (e) {
       LogUtils.warning(`公共下载目录不可用: ${errorText(e)}`);
     }
-    const chosen = opts.pickFolder ? await opts.pickFolder() : null;
+    if (!opts.pickFolder) return DownloadParamsBuilder._appDownloadFolder();
+    const chosen = await opts.pickFolder();
     if (!chosen) return '';
     await writePersisted(Persisted.audioSavePath, chosen);
     return chosen;
+  }
+
+  /** "Downloads" in the app's documents folder, where the jobs write; empty when it cannot be made. */
+  static async _appDownloadFolder(): Promise<string> {
+    try {
+      const path = `${(await platform().paths.documents()).path}/Downloads`;
+      await platform().files.mkdir({ path });
+      return path;
+    } catch (e) {
+      LogUtils.warning(`应用下载目录不可用: ${errorText(e)}`);
+      return '';
+    }
   }
 }

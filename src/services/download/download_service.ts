@@ -140,6 +140,7 @@ export class DownloadService {
             isHidden: 0,
             coverUrl: params.coverUrl,
             taskCategory: params.taskCategory,
+            audioSavePath: params.savePath === '' ? null : params.savePath,
             createAt,
             header,
           }),

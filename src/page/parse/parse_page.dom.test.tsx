@@ -1,0 +1,65 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appEventBus } from '../../events/app_event_bus.ts';
+import { DownloadCountUpdatedEvent } from '../../events/download_events.ts';
+import type { UiLanguage } from '../../i18n/language_provider.ts';
+import { PlatformPageRoute } from '../../router/slide_page_route.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+import type { ParsePageTab } from '../shell_screens.ts';
+import { appNavigator, renderApp, startShellStack, type ShellStack } from '../testing/shell_stack.tsx';
+import { ParsePage } from './parse_page.tsx';
+
+let stack: ShellStack;
+beforeAll(async () => {
+  stack = await startShellStack();
+  LogUtils.setConsoleEcho(() => false);
+});
+afterAll(async () => {
+  await stack.stop();
+});
+afterEach(cleanup);
+
+async function openParsePage(initialTabIndex: ParsePageTab, language: UiLanguage = 'en') {
+  await renderApp(language);
+  act(() => void appNavigator().push(PlatformPageRoute.create(<ParsePage initialTabIndex={initialTabIndex} />, { name: 'parse' })));
+  await screen.findByRole('tablist');
+}
+
+const selectedTab = () => screen.getAllByRole('tab').find((t) => t.getAttribute('aria-selected') === 'true')?.textContent;
+
+describe('ParsePage', () => {
+  it('opens on the batch tab when asked, and both tabs keep what was typed across switches', async () => {
+    await openParsePage(1);
+    expect(selectedTab()).toBe('Batch video download');
+    fireEvent.change(within(screen.getByTestId('tab-batch')).getByRole('textbox'), { target: { value: 'https://a.test/batch' } });
+    fireEvent.click(screen.getByRole('tab', { name: 'Single video download' }));
+    expect(selectedTab()).toBe('Single video download');
+    const single = within(screen.getByTestId('tab-single')).getByRole('textbox');
+    fireEvent.change(single, { target: { value: 'https://a.test/single' } });
+    fireEvent.click(screen.getByRole('tab', { name: 'Batch video download' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'Single video download' }));
+    expect((within(screen.getByTestId('tab-single')).getByRole('textbox') as HTMLInputElement).value).toBe('https://a.test/single');
+    fireEvent.click(screen.getByRole('tab', { name: 'Batch video download' }));
+    expect((within(screen.getByTestId('tab-batch')).getByRole('textbox') as HTMLInputElement).value).toBe('https://a.test/batch');
+  });
+
+  it('shows the count of downloads in progress: nothing at 0, the number to 99, then 99+', async () => {
+    await openParsePage(0);
+    await waitFor(() => expect(screen.queryByTestId('download-badge')).toBeNull());
+    for (const [count, badge] of [[1, '1'], [99, '99'], [100, '99+'], [2500, '99+'], [0, null], [-1, null]] as const) {
+      await act(async () => {
+        appEventBus.post(new DownloadCountUpdatedEvent(count));
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(screen.queryByTestId('download-badge')?.textContent ?? null).toBe(badge);
+    }
+  });
+
+  it('opens the downloads list from its icon, and speaks Chinese', async () => {
+    await openParsePage(0, 'zh');
+    expect(screen.getByRole('heading', { name: '视频下载' })).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['单个视频下载', '批量视频下载']);
+    fireEvent.click(screen.getByRole('button', { name: '下载列表' }));
+    await waitFor(() => expect(appNavigator().currentRoute?.settings.name).toBe('download-manager'));
+  });
+});
