@@ -17,6 +17,8 @@ const MAX_THUMBNAIL_SIDE = 1024;
 const MAX_PAGE_SIZE = 500;
 /** Probes run at once while a page of assets is read. */
 const PROBE_CONCURRENCY = 4;
+/** FFmpeg runs for thumbnails at once; a grid asks for a page of them together. */
+const THUMBNAIL_CONCURRENCY = 4;
 const PROBE_TIME_LIMIT_MS = 15_000;
 
 /** The media library plus what the host saw: how often the app asked to change a limited selection. */
@@ -69,6 +71,22 @@ function run(binary: string, args: string[], cwd: string): Promise<{ code: numbe
   });
 }
 
+/** At most `limit` tasks at once; the others wait their turn. */
+function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((r) => waiting.push(r));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
 async function mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
   let next = 0;
@@ -97,6 +115,7 @@ export function createHostMediaLibrary(
   let requests = 0;
   const probes = new Map<string, Promise<Probed>>();
   const thumbnails = new Map<string, Promise<string | null>>();
+  const thumbnailSlot = limiter(THUMBNAIL_CONCURRENCY);
 
   const access = (): MediaLibraryAccess => (settings.access === 'full' ? 'authorized' : settings.access);
   const requireAccess = () => {
@@ -201,7 +220,7 @@ export function createHostMediaLibrary(
         await fs.mkdir(folder, { recursive: true });
         const { duration } = await probe(f);
         const part = `${target}.${process.pid}.part.jpg`;
-        const r = await run(
+        const r = await thumbnailSlot(() => run(
           binaries.ffmpeg!,
           [
             '-nostdin', '-v', 'error', '-y',
@@ -213,7 +232,7 @@ export function createHostMediaLibrary(
             part,
           ],
           root.path,
-        );
+        ));
         try {
           if (r.code !== 0 || (await fs.stat(part)).size === 0) {
             await fs.rm(part, { force: true });
