@@ -4,9 +4,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeAlbumVideos } from '../../../host/testing/album_videos.ts';
-import { createHostDeviceCompat } from '../../../host/platform/host_device_compat.ts';
-import { createHostMediaLibrary, type HostMediaLibrary } from '../../../host/platform/host_media_library.ts';
-import { resolveFfmpeg } from '../../../host/ffmpeg/resolve_ffmpeg.ts';
+import type { HostMediaLibrary } from '../../../host/platform/host_media_library.ts';
+import { testDeviceCompat, testMediaLibrary } from '../../../host/testing/media_library_testing.ts';
 import type { HostMediaLibrarySettings } from '../../../host/settings.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import type { MediaAsset } from '../../platform/ports/media_library_port.ts';
@@ -45,7 +44,7 @@ afterEach(async () => {
 
 /** A media library with the given access, counting its permission requests, installed in the app's platform. */
 function useLibrary(settings: Partial<HostMediaLibrarySettings> = {}): HostMediaLibrary & { requests: () => number } {
-  const lib = createHostMediaLibrary(stack.platform.root, { access: 'full', limitedSelection: [], ...settings }, resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }));
+  const lib = testMediaLibrary(stack.platform.root, settings);
   const ask = lib.requestPermissionExtend.bind(lib);
   let requests = 0;
   const counted = Object.assign(lib, {
@@ -161,7 +160,8 @@ describe('the permission steps', () => {
     const region = await picker();
     expect(seen()).toContain('info:Got partial album access permission');
     const selector = within(region).getByTestId('album-selector');
-    await waitFor(() => expect(selector.textContent).toBe('Click to update accessible assets'));
+    await within(region).findByText('No videos');
+    expect(selector.textContent).toBe('Click to update accessible assets');
     lib.setLimitedSelection([ALBUM[5]!]);
     fireEvent.click(selector);
     await waitFor(() => expect(within(region).getAllByTestId('asset-cell')).toHaveLength(1));
@@ -232,7 +232,7 @@ describe('the compatibility path', () => {
     await renderApp();
     const seen = recordToasts();
     const lib = useLibrary();
-    setPlatform({ ...stack.platform, mediaLibrary: lib, deviceCompat: createHostDeviceCompat(stack.platform.root, { harmonyOsNextAndroidCompatible: true, pickedVideo: gallery }) });
+    setPlatform({ ...stack.platform, mediaLibrary: lib, deviceCompat: testDeviceCompat(stack.platform.root, { harmonyOsNextAndroidCompatible: true, pickedVideo: gallery }) });
     const path = await VideoPickerHelper.pickSingleVideoFilePath(context());
     if (expected === null) expect(path).toBeNull();
     else if (expected === 'qvm_video') expect(basename(path ?? '')).toMatch(/^qvm_video_\d+_holiday\.mp4$/);
