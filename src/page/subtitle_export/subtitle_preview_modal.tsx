@@ -26,6 +26,24 @@ const ACCENT = '#3470FF';
 const ERROR_RED = '#F53F3F';
 const MONOSPACE = 'ui-monospace, "SFMono-Regular", Menlo, Consolas, "Liberation Mono", monospace';
 
+/** Lines per block of the shown text; blocks off screen are not laid out, so a long transcript switches formats quickly. */
+const LINES_PER_CHUNK = 200;
+
+/** The text in blocks of whole lines that join back to it exactly. */
+function chunksOf(text: string): { text: string; lines: number }[] {
+  const out: { text: string; lines: number }[] = [];
+  let start = 0;
+  let lines = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) !== 10 || ++lines < LINES_PER_CHUNK) continue;
+    out.push({ text: text.slice(start, i + 1), lines });
+    start = i + 1;
+    lines = 0;
+  }
+  if (start < text.length) out.push({ text: text.slice(start), lines: lines + 1 });
+  return out;
+}
+
 const Scope = createControllerScope<SubtitlePreviewController>('SubtitlePreview');
 
 const CHIPS: readonly { key: SubtitleFormat; label: (l: AppLocalizations) => string }[] = [
@@ -164,6 +182,7 @@ function PreviewView({ onClose, onExport }: ViewProps) {
       return (
         <Box
           data-testid="subtitle-preview-content"
+          data-format={c.selectedFormat}
           sx={{
             border: '1px solid #E5E7EB',
             borderRadius: '12px',
@@ -179,7 +198,11 @@ function PreviewView({ onClose, onExport }: ViewProps) {
             fontFamily: c.selectedFormat === SubtitleFormat.txtArticle ? 'inherit' : MONOSPACE,
           }}
         >
-          {c.content}
+          {chunksOf(c.content).map((chunk, i) => (
+            <Box key={i} component="span" sx={{ display: 'block', contentVisibility: 'auto', containIntrinsicSize: `auto ${chunk.lines * 21.5}px` }}>
+              {chunk.text}
+            </Box>
+          ))}
         </Box>
       );
     }
