@@ -25,7 +25,9 @@ const dir = tempDir('kelvarin-bench-host-');
 const dist = join(dir.path, 'dist');
 mkdirSync(dist);
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvarin</title>');
-const host = await startHost({ settings: testSettings(join(dir.path, 'device')), distDir: dist, log: () => undefined });
+// A bench may send named origins to a stand-in (object storage) through the environment.
+const originMap = process.env.BENCH_HOST_ORIGIN_MAP ? (JSON.parse(process.env.BENCH_HOST_ORIGIN_MAP) as Record<string, string>) : {};
+const host = await startHost({ settings: testSettings(join(dir.path, 'device'), { originMap }), distDir: dist, log: () => undefined });
 
 const maxRss = () => process.resourceUsage().maxRSS * 1024;
 let peak = process.memoryUsage.rss();

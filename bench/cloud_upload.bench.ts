@@ -28,7 +28,7 @@ const RUNS = 5;
 const SINK_SIZES_MB = [MB];
 
 /** The stand-in in a process of its own, so that its memory is not counted as the host's. */
-async function startStandinProcess(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+export async function startStandinProcess(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx'), ['service-standin/main.ts'], {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, STANDIN_PORT: '0', STANDIN_DB: dbPath },
