@@ -1,3 +1,4 @@
+import { parseSubtitleJson } from '../transcribe/subtitle_json.ts';
 import { SubtitleItem } from './subtitle_item.ts';
 
 /** Keys under which a subtitle map holds its cue list, in the order they are tried. */
@@ -30,4 +31,17 @@ export function subtitleCueMaps(value: unknown): Record<string, unknown>[] {
 /** The cues of a decoded subtitle file, in file order. */
 export function readSubtitleItems(value: unknown): SubtitleItem[] {
   return subtitleCueMaps(value).map((m) => SubtitleItem.fromJson(m));
+}
+
+/**
+ * The cue maps of a subtitle file's text: the engines' own shapes (a list, or "segments" holding one)
+ * by their reader, the other shapes above by this one. Text that is not JSON fails.
+ */
+export function subtitleCueMapsOfText(text: string): Record<string, unknown>[] {
+  try {
+    return parseSubtitleJson(text);
+  } catch (e) {
+    if (e instanceof SyntaxError) throw e;
+  }
+  return subtitleCueMaps(JSON.parse(text));
 }

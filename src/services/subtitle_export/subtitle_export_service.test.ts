@@ -7,6 +7,7 @@ import { LocalizationHelper } from '../../i18n/localization_helper.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { loggedText } from '../../utils/testing/logged_text.ts';
+import { SUBTITLE_MAX_BODY_BYTES } from './subtitle_download.ts';
 import { SubtitleExportService, SubtitleFormat, SubtitleItem } from './subtitle_export_service.ts';
 
 interface Served {
@@ -209,6 +210,23 @@ describe('loading a task over real HTTP', () => {
     expect(await count('warning', '尝试解析内嵌字幕')).toBe(warningsBefore + (logged ? 1 : 0));
     expect(await count('error', '下载字幕失败: ')).toBe(errorsBefore + (logged ? 1 : 0));
     if (logged) expect(await loggedText('error')).toContain(logged);
+  });
+
+  it.each([
+    ['"segments" null and "subtitles" a list: that cue', { segments: null, subtitles: fileCue }, ['你好']],
+    ['"segments" an empty map: nothing from the file', { segments: {}, subtitles: fileCue }, ['inline']],
+    ['"data" as the list', { data: fileCue }, ['你好']],
+  ])('reads a file map with %s', async (_n, body, texts) => {
+    served.set('m.json', { body: JSON.stringify(body) });
+    const items = await SubtitleExportService.loadSubtitlesForTask({ result: { oss: url('m.json'), subtitles: inline } });
+    expect(items.map((i) => i.text)).toEqual(texts);
+  });
+
+  it('stops reading a body over the cap and uses the inline cues', async () => {
+    served.set('big.json', { body: Buffer.alloc(SUBTITLE_MAX_BODY_BYTES + 1024 * 1024, 0x20) });
+    const items = await SubtitleExportService.loadSubtitlesForTask({ result: { oss: url('big.json'), subtitles: inline } });
+    expect(items.map((i) => i.text)).toEqual(['inline']);
+    expect(await loggedText('error')).toContain('字幕文件过大');
   });
 
   it.each([

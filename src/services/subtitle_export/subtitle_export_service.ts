@@ -1,7 +1,7 @@
 import { LocalizationHelper } from '../../i18n/localization_helper.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
-import { readSubtitleItems } from './subtitle_cue_reader.ts';
+import { readSubtitleItems, subtitleCueMapsOfText } from './subtitle_cue_reader.ts';
 import { addressForLog, decodeSubtitleBody, fetchSubtitleFile } from './subtitle_download.ts';
 import { SubtitleFormat, subtitleFormatOfKey } from './subtitle_format.ts';
 import { SubtitleItem } from './subtitle_item.ts';
@@ -61,8 +61,7 @@ export class SubtitleExportService {
     try {
       const reply = await fetchSubtitleFile(url, opts);
       if (reply.status !== 200) throw new Error(`下载字幕失败: HTTP ${reply.status}`);
-      const value: unknown = JSON.parse(decodeSubtitleBody(reply.body, reply.headers));
-      const items = readSubtitleItems(value);
+      const items = subtitleCueMapsOfText(decodeSubtitleBody(reply.body, reply.headers)).map((m) => SubtitleItem.fromJson(m));
       LogUtils.info(`字幕下载成功: 共 ${items.length} 条`);
       return items;
     } catch (e) {
