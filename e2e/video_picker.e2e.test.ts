@@ -57,4 +57,30 @@ describe('the asset picker in Chromium', () => {
       await context.close();
     }
   });
+
+  it("hands a file from the browser's chooser over as a stream, and refuses a second pick meanwhile", async () => {
+    const { context, page } = await openPhonePage(browser, stack.host.url);
+    try {
+      await page.getByRole('button', { name: 'Home' }).waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      const second = await page.evaluate(`(async () => {
+        const picker = window.__kelvarinPlatform.filePicker;
+        window.__pick = picker.pickFiles({ type: 'video', withReadStream: true });
+        return picker.pickFiles({ type: 'video' }).then(() => 'opened', (e) => e.code);
+      })()`);
+      expect(second).toBe('already_active');
+      const fc = await chooser;
+      expect(fc.isMultiple()).toBe(false);
+      expect(await fc.element().getAttribute('accept')).toBe('video/*');
+      await fc.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not really a movie') });
+      const got = await page.evaluate(`(async () => {
+        const { files } = await window.__pick;
+        const f = files[0];
+        return { name: f.name, size: f.size, path: f.path, text: await new Response(f.readStream).text() };
+      })()`);
+      expect(got).toEqual({ name: 'clip.mp4', size: 18, path: null, text: 'not really a movie' });
+    } finally {
+      await context.close();
+    }
+  });
 });
