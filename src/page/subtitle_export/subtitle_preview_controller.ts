@@ -3,6 +3,7 @@ import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { SubtitleExportService, type SubtitleItem } from '../../services/subtitle_export/subtitle_export_service.ts';
 import { SubtitleFormat } from '../../services/subtitle_export/subtitle_format.ts';
+import { AbortError, isAbortError } from '../../utils/abort.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { ToastUtils } from '../common/toast_utils.ts';
@@ -77,8 +78,10 @@ export class SubtitlePreviewController extends ScreenController {
       this._updateContent();
       this._isLoading = false;
     } catch (e) {
+      // A failure is logged even when the sheet has closed meanwhile; only the sheet's state stays.
+      const failure = !this.isShown && e instanceof AbortError ? e.cause : e;
+      if (failure !== undefined && !isAbortError(failure)) LogUtils.error(`加载字幕预览失败: ${errorText(failure)}`);
       if (!this.isShown) throw e;
-      LogUtils.error(`加载字幕预览失败: ${errorText(e)}`);
       this._isLoading = false;
       this._errorMessage = this._l10n().subtitlePreviewFailed;
     }
