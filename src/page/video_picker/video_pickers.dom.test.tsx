@@ -42,17 +42,33 @@ afterEach(async () => {
   await LogUtils.flush();
 });
 
-/** A media library with the given access, counting its permission requests, installed in the app's platform. */
+const libraries = new Map<string, HostMediaLibrary>();
+
+/**
+ * A media library with the given access, installed in the app's platform, counting the permission
+ * requests made from now on. Libraries are kept per access, so each probes the album's videos once.
+ */
 function useLibrary(settings: Partial<HostMediaLibrarySettings> = {}): HostMediaLibrary & { requests: () => number } {
-  const lib = testMediaLibrary(stack.platform.root, settings);
+  const key = JSON.stringify(settings);
+  let lib = libraries.get(key);
+  if (!lib) {
+    lib = testMediaLibrary(stack.platform.root, settings);
+    libraries.set(key, lib);
+  }
   const ask = lib.requestPermissionExtend.bind(lib);
   let requests = 0;
-  const counted = Object.assign(lib, {
+  const counted = Object.assign(Object.create(lib) as HostMediaLibrary, {
     requests: () => requests,
     requestPermissionExtend: () => (requests++, ask()),
   });
   setPlatform({ ...stack.platform, mediaLibrary: counted });
   return counted;
+}
+
+/** The picker's grid once it shows n items (the first listing probes every video, which takes a while under load). */
+async function cellsShown(region: HTMLElement, n: number): Promise<HTMLElement[]> {
+  await waitFor(() => expect(within(region).getAllByTestId('asset-cell')).toHaveLength(n), { timeout: 15_000 });
+  return within(region).getAllByTestId('asset-cell');
 }
 
 const context = () => new ViewContext(appNavigator(), appNavigator().currentRoute);
@@ -112,16 +128,15 @@ describe('VideoMultiPicker', () => {
     const changes = await showGrid([]);
     fireEvent.click(screen.getByRole('button', { name: /Click to select video/ }));
     let region = await picker();
-    await waitFor(() => expect(within(region).getAllByTestId('asset-cell')).toHaveLength(21));
+    await cellsShown(region, 21);
     fireEvent.click(within(region).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('region', { name: 'Select videos' })).toBeNull());
     expect(changes).toEqual([]);
 
     fireEvent.click(screen.getByRole('button', { name: /Click to select video/ }));
     region = await picker();
-    await waitFor(() => expect(within(region).getAllByTestId('asset-cell')).toHaveLength(21));
     // Several videos: a tap anywhere on a cell selects it, in tap order.
-    const cells = within(region).getAllByTestId('asset-cell');
+    const cells = await cellsShown(region, 21);
     fireEvent.click(within(cells[3]!).getByRole('button', { name: 'Select' }));
     fireEvent.click(within(cells[1]!).getByRole('button', { name: 'Select' }));
     expect(within(cells[3]!).getByRole('button', { name: 'Select' }).textContent).toBe('1');
@@ -137,7 +152,7 @@ describe('VideoMultiPicker', () => {
     const changes = await showGrid(ALBUM.slice(0, 20).map((id) => asset(id)));
     fireEvent.click(screen.getByRole('button', { name: 'Add videos' }));
     const region = await picker();
-    await waitFor(() => expect(within(region).getAllByTestId('asset-cell')).toHaveLength(21));
+    await cellsShown(region, 21);
     expect(confirmButton(region).textContent).toBe('Confirm (20/20)');
     const indicators = within(region).getAllByRole('button', { name: 'Select' });
     fireEvent.click(indicators[20]!);
@@ -160,11 +175,11 @@ describe('the permission steps', () => {
     const region = await picker();
     expect(seen()).toContain('info:Got partial album access permission');
     const selector = within(region).getByTestId('album-selector');
-    await within(region).findByText('No videos');
+    await within(region).findByText('No videos', {}, { timeout: 15_000 });
     expect(selector.textContent).toBe('Click to update accessible assets');
     lib.setLimitedSelection([ALBUM[5]!]);
     fireEvent.click(selector);
-    await waitFor(() => expect(within(region).getAllByTestId('asset-cell')).toHaveLength(1));
+    await cellsShown(region, 1);
     expect(lib.limitedSelectionRequests).toBe(1);
     expect(within(region).getByTestId('album-selector').textContent).toBe('Accessible assets');
     // One video: the check mark, and the confirm button without a count.
@@ -202,8 +217,7 @@ describe('the permission steps', () => {
     await renderApp();
     const path = VideoPickerHelper.pickSingleVideoFilePath(context());
     const region = await picker();
-    await waitFor(() => expect(within(region).getAllByTestId('asset-cell')).toHaveLength(21));
-    const cells = within(region).getAllByTestId('asset-cell');
+    const cells = await cellsShown(region, 21);
     // With a preview page, a tap on the cell's body previews; the indicator selects.
     fireEvent.click(within(cells[2]!).getByTestId('selected-backdrop'));
     expect(await screen.findByRole('dialog', { name: 'Preview' })).toBeTruthy();
