@@ -49,3 +49,22 @@ describe('permission and device-compat settings', () => {
     expect(() => loadHostSettings({ KELVARIN_SETTINGS: file }, cwd)).toThrow(/permissions.denied must be a list/);
   });
 });
+
+describe('media-library settings', () => {
+  it('give full access by default; the file sets them and the environment replaces each', () => {
+    expect(loadHostSettings({ KELVARIN_SETTINGS: '' }, '/tmp').mediaLibrary).toEqual({ access: 'full', limitedSelection: [] });
+    const { cwd, file } = withFile({ mediaLibrary: { access: 'limited', limitedSelection: ['DCIM/a.mp4'] } });
+    expect(loadHostSettings({ KELVARIN_SETTINGS: file }, cwd).mediaLibrary).toEqual({ access: 'limited', limitedSelection: ['DCIM/a.mp4'] });
+    const env = { KELVARIN_SETTINGS: file, KELVARIN_MEDIA_ACCESS: 'denied', KELVARIN_MEDIA_LIMITED_SELECTION: 'DCIM/b.mp4, Movies/c.mp4' };
+    expect(loadHostSettings(env, cwd).mediaLibrary).toEqual({ access: 'denied', limitedSelection: ['DCIM/b.mp4', 'Movies/c.mp4'] });
+  });
+
+  it.each([
+    [{ KELVARIN_MEDIA_ACCESS: 'some' }, {}, /KELVARIN_MEDIA_ACCESS must be one of full, limited, denied/],
+    [{}, { mediaLibrary: { access: true } }, /mediaLibrary.access must be one of/],
+    [{}, { mediaLibrary: { limitedSelection: 'DCIM/a.mp4' } }, /mediaLibrary.limitedSelection must be a list of paths/],
+  ])('refuse %j %j', (env, content, message) => {
+    const { cwd, file } = withFile(content);
+    expect(() => loadHostSettings({ KELVARIN_SETTINGS: file, ...env }, cwd)).toThrow(message);
+  });
+});

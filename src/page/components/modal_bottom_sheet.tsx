@@ -17,11 +17,13 @@ export interface ModalBottomSheetProps {
   variant: 'floating' | 'attached';
   /** A CSS height for an attached sheet, in place of its content's height and the three-quarter cap. */
   height?: string;
+  /** The attached sheet's greatest height (a CSS length) when no height is set; three quarters of the page when absent. */
+  maxHeight?: string;
   children: ReactNode;
 }
 
 /** A sheet at the bottom of the page layer that shows it, over a dark veil, with a grab handle on top. */
-export function ModalBottomSheet({ onDismiss, label, variant, height, children }: ModalBottomSheetProps) {
+export function ModalBottomSheet({ onDismiss, label, variant, height, maxHeight, children }: ModalBottomSheetProps) {
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
 
@@ -60,7 +62,7 @@ export function ModalBottomSheet({ onDismiss, label, variant, height, children }
           left: floating ? 12 : 0,
           right: floating ? 12 : 0,
           bottom: floating ? 'calc(12px + env(safe-area-inset-bottom, 0px))' : 0,
-          maxHeight: floating ? 'calc(100% - 24px)' : height === undefined ? '75%' : undefined,
+          maxHeight: floating ? 'calc(100% - 24px)' : height === undefined ? (maxHeight ?? '75%') : undefined,
           height: floating ? undefined : height,
           display: 'flex',
           flexDirection: 'column',
