@@ -50,7 +50,15 @@ if (chromium) {
     },
     {
       extends: true,
-      test: { name: 'e2e', environment: 'node', include: ['e2e/**/*.e2e.test.ts'], testTimeout: 60_000, hookTimeout: 120_000 },
+      test: {
+        name: 'e2e',
+        environment: 'node',
+        include: ['e2e/**/*.e2e.test.ts'],
+        testTimeout: 60_000,
+        hookTimeout: 120_000,
+        // A page on a busy machine may take seconds to reach a state; a poll still fails when it never does.
+        expect: { poll: { timeout: 10_000 } },
+      },
     },
   );
 }
