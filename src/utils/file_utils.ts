@@ -25,6 +25,15 @@ function cut(text: string, max: number): string {
 
 /** The app's folders in the public download directory and collision-free text files there. */
 export class FileUtils {
+  /** Whether something is at `path`; false also when the device cannot tell. */
+  static async fileExists(path: string): Promise<boolean> {
+    try {
+      return (await platform().files.exists({ path })).exists;
+    } catch {
+      return false;
+    }
+  }
+
   /** The absolute path of `folder` below the public download directory, created when missing. */
   static async createDownloadDirectory(folder = ''): Promise<string> {
     const base = await FileUtils._publicDownloadBase();

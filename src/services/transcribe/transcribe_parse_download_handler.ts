@@ -6,12 +6,12 @@ import { engineText } from '../../i18n/engine_text.ts';
 import { TaskCategory, type DownloadTask } from '../../models/download_task.ts';
 import { fieldText, isFlagOn, isMap, stringKeyCopy, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
-import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DownloadParamsBuilder } from '../download/download_params_builder.ts';
 import { DownloadService } from '../download/download_service.ts';
 import { TranscribeProgressPlans, type TranscribeProgressPlan } from './transcribe_progress_plans.ts';
 import type { IsRunning, RegisterDownloadTasks, UpdateProgress, UpdateTaskFromMap } from './transcribe_stage_types.ts';
+import { FileUtils } from '../../utils/file_utils.ts';
 
 const TAG = 'TranscribeParseDownloadHandler';
 const TITLE_LIMIT = 80;
@@ -42,14 +42,6 @@ function decimalInt(text: string): number {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
-/** The file's path, when a file is there. */
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    return (await platform().files.exists({ path })).exists;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The first stage of a link transcription: has the service parse the link through the task update,
@@ -382,7 +374,7 @@ export class TranscribeParseDownloadHandler {
       if ((opts.checkCompletion || multi) && !rows.every((r) => r.status === 'completed')) return null;
       const first = rows[0]!;
       const path = multi ? first.savePath : first.downloadPath !== null ? first.downloadPath : first.savePath;
-      if (path === null || path === '' || !(await fileExists(path))) return null;
+      if (path === null || path === '' || !(await FileUtils.fileExists(path))) return null;
       return { downloadPath: path, fileType: first.fileType === '' ? 'audio' : first.fileType };
     } catch (e) {
       LogUtils.error(`获取下载文件失败: taskId=${taskId}, masterId=${masterId}, ${errorText(e)}`, { tag: TAG, error: e });

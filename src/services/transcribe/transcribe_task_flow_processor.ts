@@ -1,5 +1,4 @@
 import type { JsonMap } from '../../api/data_type.ts';
-import { platform } from '../../platform/platform.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { textOf, type UserTask } from '../../models/user_task.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
@@ -8,6 +7,7 @@ import { appFolderPath } from './app_folder_guard.ts';
 import type { TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
 import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
 import type { IsRunning, RegisterDownloadTasks, SignalFor, TranscribeAudioStage } from './transcribe_stage_types.ts';
+import { FileUtils } from '../../utils/file_utils.ts';
 
 const TAG = 'TranscribeTaskFlowProcessor';
 const AUDIO_EXTENSIONS = new Set(['.mp3', '.m4a', '.aac', '.wav', '.flac', '.ogg', '.wma', '.amr', '.opus']);
@@ -44,13 +44,6 @@ export function fileTypeOfPath(path: string): string {
   return dot >= 0 && AUDIO_EXTENSIONS.has(name.slice(dot).toLowerCase()) ? 'audio' : 'video';
 }
 
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    return (await platform().files.exists({ path })).exists;
-  } catch {
-    return false;
-  }
-}
 
 /** Decides from a task's parameters where it stands and runs that step. */
 export class TranscribeTaskFlowProcessor {
@@ -152,7 +145,7 @@ export class TranscribeTaskFlowProcessor {
     let fileType: string;
     if (c.mode === 'file') {
       path = c.url;
-      if (!(await fileExists(path))) {
+      if (!(await FileUtils.fileExists(path))) {
         LogUtils.error(`本地文件不存在: ${c.taskId}`, { tag: TAG });
         return false;
       }
