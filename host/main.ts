@@ -2,6 +2,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { standinStorageSettings } from '../service-standin/cloud_storage/storage_layout.ts';
 import { standinGoogleSettings } from '../service-standin/google/google_auth_module.ts';
+import { standinEngineSettings } from '../service-standin/recognition/engine_settings.ts';
 import { allModules } from '../service-standin/modules.ts';
 import { createParseModule, parseModule } from '../service-standin/parse/parse_module.ts';
 import { startStandin, type RunningStandin } from '../service-standin/standin_server.ts';
@@ -72,6 +73,10 @@ async function run(): Promise<void> {
     s.originMap = { ...storage.originMap, ...s.originMap };
     // And the Google authorisation page, with client ids it knows.
     Object.assign(s.app, standinGoogleSettings(standin.url));
+    // And the recognition gateways, DashScope and the video sites' subtitle tracks.
+    const engines = standinEngineSettings(standin.url);
+    Object.assign(s.app, engines.app);
+    s.originMap = { ...engines.originMap, ...s.originMap };
   }
 
   const portSetting = process.env.KELVARIN_PORT ? 'KELVARIN_PORT' : '"port" in the settings file';

@@ -6,11 +6,16 @@ import { googleAuthModule } from './google/google_auth_module.ts';
 import { healthModule } from './health.ts';
 import { mediaModule } from './media/media_host.ts';
 import { parseModule } from './parse/parse_module.ts';
+import { dashScopeModule } from './recognition/dashscope_module.ts';
+import { recognitionGatewayModule } from './recognition/gateway_module.ts';
+import { serviceRecognitionModule } from './recognition/service_recognition.ts';
+import { subtitlesModule } from './subtitles/subtitles_module.ts';
 import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
 import { userModule } from './user.ts';
 import { userTaskModule } from './user_task.ts';
+import { transcribeModule } from './transcribe/transcribe_module.ts';
 import { webPagesModule } from './web_pages.ts';
 
 /** Every endpoint module of the stand-in, in registration order. */
@@ -28,4 +33,9 @@ export const allModules: StandinModule[] = [
   googleAuthModule,
   parseModule,
   userTaskModule,
+  recognitionGatewayModule,
+  dashScopeModule,
+  serviceRecognitionModule,
+  subtitlesModule,
+  transcribeModule,
 ];

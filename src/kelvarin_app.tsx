@@ -20,16 +20,21 @@ import { LocalizationsScope, useAppLocalizations } from './providers/localizatio
 import { Navigator, navigatorKey } from './router/navigation.tsx';
 import { BatchParserOrchestrator } from './services/batch_parser/batch_parser_orchestrator.ts';
 import { NavigationService } from './services/common/navigation_service.ts';
+import { SubtitleExtractOrchestrator } from './services/subtitle_extract/subtitle_extract_orchestrator.ts';
 import { TaskOrchestrator } from './services/task/task_orchestrator.ts';
+import { TranscribeOrchestrator } from './services/transcribe/transcribe_orchestrator.ts';
 import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
 TaskOrchestrator.instance.registerExecutor('parse', BatchParserOrchestrator.instance);
+TaskOrchestrator.instance.registerExecutor('transcribe', TranscribeOrchestrator.instance);
 MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
 });
+// The executor of subtitle extractions.
+TaskOrchestrator.instance.registerExecutor('subtitleExtract', SubtitleExtractOrchestrator.instance);
 ShellScreens.register({
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,

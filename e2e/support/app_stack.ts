@@ -5,6 +5,7 @@ import { startHost, type RunningHost } from '../../host/server.ts';
 import { standinStorageSettings } from '../../service-standin/cloud_storage/storage_layout.ts';
 import { standinGoogleSettings } from '../../service-standin/google/google_auth_module.ts';
 import { allModules } from '../../service-standin/modules.ts';
+import { standinEngineSettings } from '../../service-standin/recognition/engine_settings.ts';
 import { startStandin, type RunningStandin, type StandinModule } from '../../service-standin/standin_server.ts';
 
 /** The stand-in service and the real host serving the built page, over a fresh device root. */
@@ -29,8 +30,14 @@ export async function startAppStack({ modules = [] }: { modules?: StandinModule[
   const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: [...modules, ...allModules] });
   try {
     const settings = testSettings(deviceRoot, {
-      app: { prodBaseUrl: standin.url, testBaseUrl: standin.url, ...standinStorageSettings(standin.url).app, ...standinGoogleSettings(standin.url) },
-      originMap: standinStorageSettings(standin.url).originMap,
+      app: {
+        prodBaseUrl: standin.url,
+        testBaseUrl: standin.url,
+        ...standinStorageSettings(standin.url).app,
+        ...standinGoogleSettings(standin.url),
+        ...standinEngineSettings(standin.url).app,
+      },
+      originMap: { ...standinStorageSettings(standin.url).originMap, ...standinEngineSettings(standin.url).originMap },
     });
     const first = await startHost({ settings, distDir: DIST });
     const stack: AppStack = {

@@ -35,9 +35,11 @@ function hexBytes(s: string): string {
   return [...Buffer.from(s, 'utf8')].map((b) => b.toString(16).padStart(2, '0')).join(' ');
 }
 
-export async function startCloudStorageStack(opts: { signedIn?: boolean } = {}): Promise<CloudStorageStack> {
+export async function startCloudStorageStack(
+  opts: { signedIn?: boolean; originMap?: (standinUrl: string) => Record<string, string> } = {},
+): Promise<CloudStorageStack> {
   const standin = await startStandin({ modules: allModules });
-  const { platform, cleanup } = inProcessPlatform({ originMap: storageOriginMap(standin.url) });
+  const { platform, cleanup } = inProcessPlatform({ originMap: { ...storageOriginMap(standin.url), ...opts.originMap?.(standin.url) } });
   setPlatform(platform);
   AppSettings.set({ testBaseUrl: standin.url, prodBaseUrl: standin.url, uploadGatewayBaseUrl: standin.url });
   CloudStorageConfig.resetMemory();

@@ -9,18 +9,23 @@ const run = promisify(execFile);
 
 /** The FFmpeg builds the host can resolve: the one on PATH (when there is one) and the npm-shipped one. */
 export function ffmpegBuilds(): [string, string][] {
-  const onPath = resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }).ffmpeg;
-  const shipped = resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }, '').ffmpeg;
-  const out: [string, string][] = [];
-  if (onPath && onPath !== shipped) out.push(['FFmpeg on PATH', onPath]);
-  if (shipped) out.push(['the npm-shipped FFmpeg', shipped]);
+  return ffmpegBuildPairs().map(({ label, ffmpeg }) => [label, ffmpeg]);
+}
+
+/** The same builds with the probe each comes with (null when that build has none). */
+export function ffmpegBuildPairs(): { label: string; ffmpeg: string; ffprobe: string | null }[] {
+  const onPath = resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' });
+  const shipped = resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }, '');
+  const out: { label: string; ffmpeg: string; ffprobe: string | null }[] = [];
+  if (onPath.ffmpeg && onPath.ffmpeg !== shipped.ffmpeg) out.push({ label: 'FFmpeg on PATH', ffmpeg: onPath.ffmpeg, ffprobe: onPath.ffprobe });
+  if (shipped.ffmpeg) out.push({ label: 'the npm-shipped FFmpeg', ffmpeg: shipped.ffmpeg, ffprobe: shipped.ffprobe });
   return out;
 }
 
-/** The host's FFmpeg port on a given binary, telling each run's arguments to `calls`. */
-export function recordingFfmpeg(root: DeviceRoot, binary: string, calls: string[][]): FfmpegPort {
-  const real = createHostFfmpeg(root, binary);
-  return { execute: (o) => (calls.push(o.args), real.execute(o)) };
+/** The host's FFmpeg port on a given binary, telling each run's arguments (probes included) to `calls`. */
+export function recordingFfmpeg(root: DeviceRoot, binary: string, calls: string[][], probeBinary: string | null = null): FfmpegPort {
+  const real = createHostFfmpeg(root, binary, probeBinary ?? resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }).ffprobe);
+  return { execute: (o) => (calls.push(o.args), real.execute(o)), probe: (o) => (calls.push(o.args), real.probe(o)) };
 }
 
 /** A media file's stream kinds (sorted) and duration in seconds, by ffprobe. */

@@ -2,6 +2,7 @@ import { AppConfig } from '../config/app_config.ts';
 import { LocalizationHelper } from '../i18n/localization_helper.ts';
 import { platform } from '../platform/platform.ts';
 import { headerValue, type HttpBody, type HttpFilePart, type HttpResponse } from '../platform/ports/http_port.ts';
+import { isAbortError, runCancellable } from '../utils/abort.ts';
 import { LogUtils } from '../utils/log_utils.ts';
 import { ApiResponse } from './api_response.ts';
 import { limitSessionText, MAX_COOKIE_BYTES, MAX_SESSION_BYTES, mergeSetCookies, type CookieCapReport } from './cookie_jar.ts';
@@ -43,7 +44,11 @@ export interface MultipartOptions<T> {
   files?: MultipartFile[];
   headers?: HeaderInput;
   expect?: DataExpectation<T>;
+  /** Cancels the request in flight; once aborted the call rejects with an AbortError. */
+  signal?: AbortSignal;
 }
+
+let multipartCounter = 0;
 
 const NETWORK_FALLBACK = 'Please check your network connection and try again later';
 
@@ -146,7 +151,10 @@ export class ApiClient {
     });
   }
 
-  /** A multipart form to an absolute address (its query dropped) or to a path on the base address. */
+  /**
+   * A multipart form to an absolute address (its query dropped) or to a path on the base address.
+   * Never throws, except an AbortError once the given signal is aborted.
+   */
   async postMultipart<T = unknown>(addressOrPath: string, opts: MultipartOptions<T> = {}): Promise<ApiResponse<T>> {
     try {
       const url =
@@ -160,16 +168,20 @@ export class ApiClient {
       const multipart: { fields?: Record<string, string>; files?: MultipartFile[] } = {};
       if (opts.fields && Object.keys(opts.fields).length > 0) multipart.fields = opts.fields;
       if (opts.files && opts.files.length > 0) multipart.files = opts.files;
-      const res = await platform().http.request({
-        method: 'POST',
-        url,
-        headers,
-        body: { multipart },
-        timeoutMs: this.defaultTimeout,
-        decompress: true,
-      });
+      const request = { method: 'POST', url, headers, body: { multipart }, timeoutMs: this.defaultTimeout, decompress: true };
+      const signal = opts.signal;
+      let res: HttpResponse;
+      if (signal) {
+        const requestId = `multipart-${++multipartCounter}-${Date.now().toString(36)}`;
+        res = await runCancellable(
+          signal,
+          () => platform().http.request({ ...request, requestId }),
+          () => platform().http.cancel({ requestId }),
+        );
+      } else res = await platform().http.request(request);
       return this._reply(res, true, opts.expect);
     } catch (e) {
+      if (opts.signal?.aborted && isAbortError(e)) throw e;
       return this._networkFailure('POST Multipart', e);
     }
   }

@@ -9,6 +9,14 @@ export interface AppSettingsValues {
   testBaseUrl: string;
   /** The upload gateway of text objects, one address for both environments, without a trailing slash. */
   uploadGatewayBaseUrl: string;
+  /** The first speech-recognition gateway (TLS), without a trailing slash; the second is the upload gateway. */
+  recognitionGatewayBaseUrl: string;
+  /** The service's public web site in production, sent to the recognition gateways as "x-url". */
+  prodWebSiteUrl: string;
+  /** The same for the test configuration. */
+  testWebSiteUrl: string;
+  /** The root address of the DashScope batch transcription service (HTTPS), without a trailing slash. */
+  dashScopeBaseUrl: string;
   /** The 16 letters and digits whose bytes are the AES-128 key of parse answers; never logged. */
   parsePayloadKey: string;
   /** Original download addresses containing this text are not probed (empty: none). */
@@ -21,12 +29,23 @@ const DEFAULTS: AppSettingsValues = {
   prodBaseUrl: 'https://kelvarin.com',
   testBaseUrl: 'https://test.kelvarin.com',
   uploadGatewayBaseUrl: 'https://upload.kelvarin.com',
+  recognitionGatewayBaseUrl: 'https://asr.kelvarin.com',
+  prodWebSiteUrl: 'https://www.kelvarin.com',
+  testWebSiteUrl: 'https://test-www.kelvarin.com',
+  dashScopeBaseUrl: 'https://dashscope.aliyuncs.com',
   parsePayloadKey: 'Kv7pQ2rT9xLm4NzA',
   downloadSkipHost: '',
   downloadExemptHost: '',
 };
 
-type AddressKey = 'prodBaseUrl' | 'testBaseUrl' | 'uploadGatewayBaseUrl';
+type AddressKey =
+  | 'prodBaseUrl'
+  | 'testBaseUrl'
+  | 'uploadGatewayBaseUrl'
+  | 'recognitionGatewayBaseUrl'
+  | 'prodWebSiteUrl'
+  | 'testWebSiteUrl'
+  | 'dashScopeBaseUrl';
 
 /** A plain text setting, trimmed; missing or not a text takes the default. */
 function plain(raw: JsonObject, key: Exclude<keyof AppSettingsValues, AddressKey>): string {
@@ -45,6 +64,10 @@ export function parseAppSettings(raw: JsonObject): AppSettingsValues {
     prodBaseUrl: text(raw, 'prodBaseUrl'),
     testBaseUrl: text(raw, 'testBaseUrl'),
     uploadGatewayBaseUrl: text(raw, 'uploadGatewayBaseUrl'),
+    recognitionGatewayBaseUrl: text(raw, 'recognitionGatewayBaseUrl'),
+    prodWebSiteUrl: text(raw, 'prodWebSiteUrl'),
+    testWebSiteUrl: text(raw, 'testWebSiteUrl'),
+    dashScopeBaseUrl: text(raw, 'dashScopeBaseUrl'),
     parsePayloadKey: plain(raw, 'parsePayloadKey') || DEFAULTS.parsePayloadKey,
     downloadSkipHost: plain(raw, 'downloadSkipHost'),
     downloadExemptHost: plain(raw, 'downloadExemptHost'),

@@ -75,3 +75,22 @@ export async function runCancellable<T>(
   throwIfAborted(signal);
   return value;
 }
+
+/** Wait `ms` milliseconds; an abort of the signal ends the wait at once with an AbortError. */
+export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new AbortError(undefined, { cause: signal.reason }));
+      return;
+    }
+    let stop = () => undefined as void;
+    const timer = setTimeout(() => {
+      stop();
+      resolve();
+    }, ms);
+    stop = onAbort(signal, () => {
+      clearTimeout(timer);
+      reject(new AbortError(undefined, { cause: signal?.reason }));
+    });
+  });
+}

@@ -77,6 +77,13 @@ export class LogUtils {
     LogUtils._echo(text);
   }
 
+  /** A line at debug level (detail such as a cut preview of a payload). */
+  static debug(text: string, opts?: LogOptions): void {
+    const line = prefixOf(opts) + text;
+    LogUtils._echo(`🔍 ${line}`);
+    LogUtils._enqueue(LogLevel.debug, line);
+  }
+
   static info(text: string, opts?: LogOptions): void {
     const line = prefixOf(opts) + text;
     LogUtils._echo(`ℹ️ ${line}`);

@@ -140,7 +140,7 @@ export const PORT_OPS = {
       asideTime: 'string',
     }),
   },
-  ffmpeg: { execute: call({ args: { list: 'string' } }) },
+  ffmpeg: { execute: call({ args: { list: 'string' } }), probe: call({ args: { list: 'string' } }) },
   album: {
     saveFile: call({ path: 'string', fileName: 'string', relativePath: 'string', onExisting: { oneOf: ['string'] } }),
   },

@@ -1,0 +1,516 @@
+import { ApiResponse } from '../../api/api_response.ts';
+import type { JsonMap } from '../../api/data_type.ts';
+import { engineText } from '../../i18n/engine_text.ts';
+import { fieldText, intOrNull, isFlagOn, isMap, paramsOf, taskIdOf, textOf, type UserTask } from '../../models/user_task.ts';
+import { errorText } from '../../platform/error_text.ts';
+import { parseIsoDateTime } from '../../utils/iso_date_time.ts';
+import { LogUtils } from '../../utils/log_utils.ts';
+import { unawaited } from '../../utils/unawaited.ts';
+import { DatabaseService } from '../database/database_service.ts';
+import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
+import { DownloadService } from '../download/download_service.ts';
+import { TaskOrchestrator } from '../task/task_orchestrator.ts';
+import type { PulledTypeOrchestrator } from '../task/type_orchestrator.ts';
+import { createDefaultAudioStage } from './default_audio_stage.ts';
+import { belongsToOtherAccount } from './local_task_owner.ts';
+import { TranscribeDownloadProgressManager } from './transcribe_download_progress_manager.ts';
+import { TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
+import { TranscribeProgressPlans, type TranscribeProgressPlan } from './transcribe_progress_plans.ts';
+import type { TaskUpdateExtras, TranscribeAudioStage, TranscribeAudioStageFactory } from './transcribe_stage_types.ts';
+import { TranscribeTaskExecutor } from './transcribe_task_executor.ts';
+import { TranscribeTaskFlowProcessor } from './transcribe_task_flow_processor.ts';
+import { DEFAULT_THROTTLE_MS, TranscribeTaskUpdateHelper } from './transcribe_task_update_helper.ts';
+
+const TAG = 'TranscribeOrchestrator';
+const TIMEOUT_CHECK_MS = 30_000;
+const IDLE_LIMIT_MS = 180_000;
+
+export interface TranscribeOrchestratorDeps {
+  /** Builds the audio stage over the orchestrator's callbacks. */
+  createAudioStage: TranscribeAudioStageFactory;
+  /** Wakes the poller for "transcribe" (default `TaskOrchestrator`'s). */
+  notifyTaskCompleted: () => void;
+  /** The local task table (default the app database's). */
+  localTaskService?: () => Promise<TranscribeTaskDatabaseService>;
+  /** The download queue (default the process-wide one). */
+  downloads?: DownloadService;
+  /** The clock of the progress throttle, in ms (default `Date.now`). */
+  now?: () => number;
+}
+
+function isFinal(status: string): boolean {
+  return status === 'completed' || status === 'failed';
+}
+
+/**
+ * The device's executor of "transcribe" user tasks: one task at a time from a first-in-first-out
+ * queue, merged with its local row, run through the executor's flow, updated through the task
+ * update helper, forgotten when it ends, is handed over or is removed; idle running tasks time out
+ * and, at every start, tasks the local table shows as processing are resumed.
+ */
+export class TranscribeOrchestrator implements PulledTypeOrchestrator {
+  private static _instance: TranscribeOrchestrator | null = null;
+
+  /** The process-wide executor of "transcribe" tasks, with the app's audio stage. */
+  static get instance(): TranscribeOrchestrator {
+    TranscribeOrchestrator._instance ??= new TranscribeOrchestrator({
+      createAudioStage: createDefaultAudioStage,
+      notifyTaskCompleted: () => TaskOrchestrator.instance.notifyTaskCompleted('transcribe'),
+    });
+    return TranscribeOrchestrator._instance;
+  }
+
+  private _isStarted = false;
+  readonly runningTaskIds = new Set<string>();
+  readonly taskQueue: UserTask[] = [];
+  readonly taskMasterIds = new Map<string, string>();
+  readonly taskCache = new Map<string, UserTask>();
+  readonly lastProgressSentAt = new Map<string, number>();
+  /** When each running task was taken (ms): the timeout counts from the later of this and its row's update. */
+  private readonly _takenAt = new Map<string, number>();
+  private readonly _controllers = new Map<string, AbortController>();
+  private _localTaskService: TranscribeTaskDatabaseService | null = null;
+  private _timeoutTimer: ReturnType<typeof setInterval> | null = null;
+  private _pendingInit: Promise<void> | null = null;
+  private _recoveryFinished = false;
+
+  readonly parseDownloadHandler: TranscribeParseDownloadHandler;
+  readonly audioProcessor: TranscribeAudioStage;
+  readonly flowProcessor: TranscribeTaskFlowProcessor;
+  readonly downloadProgressManager: TranscribeDownloadProgressManager;
+  readonly taskExecutor: TranscribeTaskExecutor;
+
+  private readonly _deps: Required<TranscribeOrchestratorDeps>;
+
+  constructor(deps: TranscribeOrchestratorDeps) {
+    this._deps = {
+      localTaskService: () => DatabaseService.instance.transcribeTaskService,
+      downloads: DownloadService.instance,
+      now: Date.now,
+      ...deps,
+    };
+    const isRunning = (id: string) => this.runningTaskIds.has(id);
+    const updateFromMap = (id: string, fields: JsonMap) => this._updateTaskFromMap(id, fields);
+    const updateProgress = (id: string, progress: number, subStatus: string) => this._updateProgress(id, progress, subStatus);
+    const update = (id: string, status: string, subStatus: string, progress: number, extras?: TaskUpdateExtras) =>
+      this._updateTask(id, status, subStatus, progress, extras);
+    this.parseDownloadHandler = new TranscribeParseDownloadHandler(
+      isRunning,
+      (id, masterId, rows, plan) => this.downloadProgressManager.registerDownloadTasks(id, masterId, rows, plan),
+      this.taskMasterIds,
+      this.taskCache,
+      updateProgress,
+      updateFromMap,
+    );
+    this.audioProcessor = this._deps.createAudioStage({
+      updateFromMap,
+      updateProgress,
+      isRunning,
+      taskCache: this.taskCache,
+    });
+    this.flowProcessor = new TranscribeTaskFlowProcessor(
+      this.parseDownloadHandler,
+      this.audioProcessor,
+      isRunning,
+      (id) => this.signalFor(id),
+      (id, masterId, rows, plan) => this.downloadProgressManager.registerDownloadTasks(id, masterId, rows, plan),
+      (id, masterId) => this.downloadProgressManager.startPolling(id, masterId),
+      (masterId) => this.downloadProgressManager.detachTrackerByMasterId(masterId),
+    );
+    this.downloadProgressManager = new TranscribeDownloadProgressManager({
+      markRunning: (id) => this._markRunning(id),
+      audioProcessor: this.audioProcessor,
+      signalFor: (id) => this.signalFor(id),
+      progressPlanFor: (id) => this._progressPlanForTask(id),
+      isRunning,
+      parseDownloadHandler: this.parseDownloadHandler,
+      unmarkRunning: (id) => this._unmarkRunning(id),
+      taskMasterIds: this.taskMasterIds,
+      taskCache: this.taskCache,
+      updateProgress,
+      update,
+      downloads: this._deps.downloads,
+    });
+    this.taskExecutor = new TranscribeTaskExecutor(update, isRunning, this.taskCache, this.taskMasterIds, this.flowProcessor, this.audioProcessor);
+  }
+
+  get isStarted(): boolean {
+    return this._isStarted;
+  }
+
+  get hasRunningTasks(): boolean {
+    return this.runningTaskIds.size > 0 || this.taskQueue.length > 0;
+  }
+
+  /** The running task's cancellation signal; an aborted one for a task that does not run. */
+  signalFor(taskId: string): AbortSignal {
+    return this._controllers.get(taskId)?.signal ?? AbortSignal.abort();
+  }
+
+  /** Resolves once the recovery of the last start has ended (tests and start-up code). */
+  whenRecovered(): Promise<void> {
+    return this._pendingInit ?? Promise.resolve();
+  }
+
+  start(): void {
+    if (this._isStarted) {
+      LogUtils.info('已启动', { tag: TAG });
+      return;
+    }
+    this._isStarted = true;
+    this.downloadProgressManager.registerEventListenerOnce();
+    this.downloadProgressManager.resume();
+    this._recoveryFinished = false;
+    const init = this._initLocalTaskServiceAndRecover();
+    this._pendingInit = init;
+    this._startTimeoutCheckTimer();
+    LogUtils.info('转录调度器启动', { tag: TAG });
+  }
+
+  stop(): void {
+    if (!this._isStarted) return;
+    this._isStarted = false;
+    if (this._timeoutTimer !== null) clearInterval(this._timeoutTimer);
+    this._timeoutTimer = null;
+    this.downloadProgressManager.pause();
+    LogUtils.info('转录调度器停止', { tag: TAG });
+  }
+
+  /** Takes the "transcribe" tasks of one poll. Never fails. */
+  _processReceivedTasks(tasks: JsonMap[]): void {
+    unawaited(this._receive(tasks), 'Receiving transcription tasks');
+  }
+
+  /** The same, awaitable (tests). */
+  async _receive(tasks: readonly JsonMap[]): Promise<void> {
+    try {
+      await this._drainQueue();
+      for (const task of tasks) {
+        if (!this._isStarted) return;
+        if (this.runningTaskIds.size > 0) {
+          this._enqueueTask(task);
+          continue;
+        }
+        const copy = { ...task };
+        const id = taskIdOf(copy);
+        if (id === '' || this.runningTaskIds.has(id) || this.taskQueue.some((q) => taskIdOf(q) === id)) continue;
+        const status = fieldText(copy, 'status');
+        if (status !== 'processing' && status !== 'pending') continue;
+        this._enqueueTask(copy);
+      }
+      await this._drainQueue();
+    } catch (e) {
+      LogUtils.error(`接收任务失败: ${errorText(e)}`, { tag: TAG, error: e });
+    }
+  }
+
+  /** Forgets the tasks; the local rows go only when the service deleted the tasks. Sends nothing. */
+  removeTasks(taskIds: readonly string[], opts: { backendDeleteSuccess?: boolean } = {}): void {
+    if (taskIds.length === 0) return;
+    const backendDeleted = opts.backendDeleteSuccess ?? false;
+    LogUtils.info(`移除任务: ${taskIds.length}, backendDeleteSuccess=${backendDeleted}`, { tag: TAG });
+    const groups: string[] = [];
+    for (const id of taskIds) {
+      const cached = this.taskCache.get(id);
+      const fromParams = textOf(paramsOf(cached).download_master_id);
+      const group = fromParams || (cached ? (this.taskMasterIds.get(id) ?? '') : '');
+      if (group !== '' && !groups.includes(group)) groups.push(group);
+      this._forget(id);
+      for (let i = this.taskQueue.length - 1; i >= 0; i--) if (taskIdOf(this.taskQueue[i]!) === id) this.taskQueue.splice(i, 1);
+      this.downloadProgressManager.detachTrackerByTaskId(id);
+      this.downloadProgressManager.stopPolling(id);
+      this.taskMasterIds.delete(id);
+      this.taskCache.delete(id);
+      this.lastProgressSentAt.delete(id);
+      if (this._localTaskService) {
+        if (backendDeleted) {
+          unawaited(this._localTaskService.deleteTask(id), 'Deleting a removed task locally');
+          LogUtils.info(`已删除本地任务: ${id}`, { tag: TAG });
+        } else {
+          LogUtils.warning(`服务端未删除，保留本地任务: ${id}`, { tag: TAG });
+        }
+      }
+      unawaited(this.taskExecutor.cleanupTaskFiles(id), 'Cleaning a removed task');
+    }
+    if (groups.length > 0) {
+      LogUtils.info(`移除下载组: ${groups.join(',')}`, { tag: TAG });
+      unawaited(this._deps.downloads.removeDownloadTasks(groups), 'Removing the downloads of removed tasks');
+    }
+    LogUtils.info(`已移除 ${taskIds.length} 个任务`, { tag: TAG });
+  }
+
+  private _markRunning(taskId: string): void {
+    this.runningTaskIds.add(taskId);
+    if (!this._controllers.has(taskId)) this._controllers.set(taskId, new AbortController());
+    this._takenAt.set(taskId, Date.now());
+  }
+
+  private _unmarkRunning(taskId: string): void {
+    this._forget(taskId);
+  }
+
+  /** The task no longer runs: out of the running set, its signal aborted. */
+  private _forget(taskId: string): void {
+    this.runningTaskIds.delete(taskId);
+    this._takenAt.delete(taskId);
+    const controller = this._controllers.get(taskId);
+    this._controllers.delete(taskId);
+    controller?.abort();
+  }
+
+  _enqueueTask(task: UserTask): void {
+    const id = taskIdOf(task);
+    if (id === '' || this.runningTaskIds.has(id) || this.taskQueue.some((q) => taskIdOf(q) === id)) return;
+    this.taskQueue.push(task);
+  }
+
+  private async _drainQueue(): Promise<void> {
+    while (this._isStarted && this.runningTaskIds.size === 0 && this.taskQueue.length > 0) {
+      const queued = this.taskQueue.shift()!;
+      const id = taskIdOf(queued);
+      if (id === '' || this.runningTaskIds.has(id)) continue;
+      this._markRunning(id);
+      try {
+        const local = await this._loadLocalTask(id);
+        const merged = await this.taskExecutor.checkAndSyncTaskData(id, queued, local);
+        const status = fieldText(merged, 'status');
+        if (isFinal(status)) {
+          LogUtils.info(`任务已结束，跳过: ${id}, ${status}`, { tag: TAG });
+          this._forget(id);
+          continue;
+        }
+        if (fieldText(merged, 'sub_status') === 'waiting_asr' || TranscribeOrchestrator._serverOwnsOfficialAsr(paramsOf(merged))) {
+          LogUtils.info(`任务由服务端识别，跳过: ${id}`, { tag: TAG });
+          this._forget(id);
+          if (this._localTaskService) unawaited(this._localTaskService.deleteTask(id), 'Deleting a handed-over task locally');
+          continue;
+        }
+        merged.status = 'processing';
+        if (!('sub_status' in merged) || merged.sub_status === '') merged.sub_status = fieldText(queued, 'sub_status', 'pending') || 'pending';
+        if (!('progress' in merged)) merged.progress = queued.progress ?? 0;
+        if (this._localTaskService) {
+          try {
+            await this._localTaskService.upsertTask(merged);
+          } catch (e) {
+            LogUtils.error(`写入本地任务失败: ${errorText(e)}`, { tag: TAG, error: e });
+          }
+        }
+        this._run(id, merged);
+      } catch (e) {
+        // A task that could not be prepared must not hold the queue.
+        LogUtils.error(`准备任务失败，释放: ${id}, ${errorText(e)}`, { tag: TAG, error: e });
+        this._forget(id);
+      }
+    }
+  }
+
+  private _run(id: string, task: UserTask): void {
+    this.taskExecutor
+      .executeTask(id, task)
+      .catch((e: unknown) => LogUtils.error(`任务执行失败: ${id}, ${errorText(e)}`, { tag: TAG, error: e }))
+      .finally(() => {
+        if (!this.hasRunningTasks) this._deps.notifyTaskCompleted();
+        unawaited(this._drainQueue(), 'Draining after a run');
+      });
+  }
+
+  private async _loadLocalTask(taskId: string): Promise<UserTask | null> {
+    if (!this._recoveryFinished && this._pendingInit) {
+      try {
+        await this._pendingInit;
+      } catch (e) {
+        LogUtils.error(`等待本地初始化失败: ${errorText(e)}`, { tag: TAG, error: e });
+      }
+    }
+    if (!this._localTaskService) return null;
+    try {
+      return await this._localTaskService.getTaskByTaskId(taskId);
+    } catch (e) {
+      LogUtils.error(`读取本地任务失败: ${errorText(e)}`, { tag: TAG, error: e });
+      return null;
+    }
+  }
+
+  static _serverOwnsOfficialAsr(params: JsonMap): boolean {
+    const channel = textOf(params.transcribe_channel) || textOf(params.transcribeChannel);
+    if (channel === 'user_openai') return false;
+    return textOf(params.audio_url).trim() !== '' && isFlagOn(params.process_on_server);
+  }
+
+  async _updateTask(taskId: string, status: string, subStatus: string, progress: number, extras: TaskUpdateExtras = {}): Promise<ApiResponse<unknown>> {
+    try {
+      if (!this.runningTaskIds.has(taskId)) {
+        // A step of a removed or ended task: nothing of it may reach the cache, the table or the service.
+        LogUtils.info(`任务不在运行，忽略更新: ${taskId}, ${status}/${subStatus}`, { tag: TAG });
+        return ApiResponse.error<unknown>('The task no longer runs on this device');
+      }
+      const { response } = await TranscribeTaskUpdateHelper.updateTask(
+        { taskId, status, subStatus, progress, ...extras },
+        {
+          taskCache: this.taskCache,
+          lastProgressSentAt: this.lastProgressSentAt,
+          localTaskService: this._localTaskService,
+          throttleIntervalMs: DEFAULT_THROTTLE_MS,
+          now: this._deps.now,
+        },
+      );
+      if (subStatus === 'waiting_asr') {
+        LogUtils.info(`任务已交给服务端识别: ${taskId}`, { tag: TAG });
+        this._cleanupTaskResources(taskId);
+        if (this._localTaskService) unawaited(this._localTaskService.deleteTask(taskId), 'Deleting a handed-over task locally');
+        await this._drainQueue();
+        if (this.runningTaskIds.size === 0) this._deps.notifyTaskCompleted();
+        return response;
+      }
+      if (!isFinal(status)) return response;
+
+      const cached = this.taskCache.get(taskId);
+      const masterId = textOf(paramsOf(cached).download_master_id) || (this.taskMasterIds.get(taskId) ?? '');
+      this._cleanupTaskResources(taskId);
+      if (this._localTaskService) {
+        if (response.isSuccess) {
+          unawaited(this._localTaskService.deleteTask(taskId), 'Deleting an ended task locally');
+        } else {
+          try {
+            await this._localTaskService.updateTaskFields(taskId, {
+              status,
+              sub_status: subStatus,
+              progress,
+              error: extras.error || fieldText(cached, 'error'),
+            });
+          } catch (e) {
+            LogUtils.error(`保存最终状态失败: ${errorText(e)}`, { tag: TAG, error: e });
+          }
+          LogUtils.warning(`最终状态未被服务端接受: ${taskId}, ${status}, ${response.failureText}`, { tag: TAG });
+        }
+      }
+      if (status === 'failed' && masterId !== '') {
+        unawaited(this._deps.downloads.removeDownloadTasks([masterId]), 'Removing a failed task\'s download');
+      }
+      unawaited(this.taskExecutor.cleanupTaskFiles(taskId), 'Cleaning an ended task');
+      await this._drainQueue();
+      if (!this.hasRunningTasks) this._deps.notifyTaskCompleted();
+      return response;
+    } catch (e) {
+      LogUtils.error(`更新任务失败: ${taskId}, ${errorText(e)}`, { tag: TAG, error: e });
+      return ApiResponse.error<unknown>(errorText(e));
+    }
+  }
+
+  _updateTaskFromMap(taskId: string, fields: JsonMap): Promise<ApiResponse<unknown>> {
+    const cached = this.taskCache.get(taskId);
+    const status = fieldText(fields, 'status') || fieldText(cached, 'status') || 'processing';
+    const subStatus = fieldText(fields, 'sub_status') || fieldText(cached, 'sub_status') || 'pending';
+    const progress = intOrNull(fields.progress) ?? intOrNull(cached?.progress) ?? 0;
+    const extras: TaskUpdateExtras = {};
+    for (const key of ['title', 'error', 'platform', 'objectId'] as const) {
+      if (fields[key] !== undefined && fields[key] !== null) extras[key] = textOf(fields[key]);
+    }
+    if (isMap(fields.params)) extras.params = fields.params;
+    if (isMap(fields.result)) extras.result = fields.result;
+    return this._updateTask(taskId, status, subStatus, progress, extras);
+  }
+
+  _updateProgress(taskId: string, progress: number, subStatus: string): Promise<ApiResponse<unknown>> {
+    return this._updateTask(taskId, 'processing', subStatus, progress);
+  }
+
+  _progressPlanForTask(taskId: string): TranscribeProgressPlan {
+    const cached = this.taskCache.get(taskId);
+    if (!cached) return TranscribeProgressPlans.link;
+    return TranscribeProgressPlans.forMode(textOf(paramsOf(cached).mode));
+  }
+
+  private _cleanupTaskResources(taskId: string): void {
+    this._forget(taskId);
+    this.taskCache.delete(taskId);
+    this.downloadProgressManager.detachTrackerByTaskId(taskId);
+    this.downloadProgressManager.stopPolling(taskId);
+    this.lastProgressSentAt.delete(taskId);
+  }
+
+  private _startTimeoutCheckTimer(): void {
+    if (this._timeoutTimer !== null) clearInterval(this._timeoutTimer);
+    this._timeoutTimer = setInterval(() => {
+      if (this._isStarted) unawaited(this._checkTaskTimeouts(), 'Timeout check');
+    }, TIMEOUT_CHECK_MS);
+  }
+
+  /** Fails running tasks idle for more than 180 s since the later of their row's update and their start here. */
+  async _checkTaskTimeouts(): Promise<void> {
+    const table = this._localTaskService;
+    if (!table) return;
+    let rows: UserTask[];
+    try {
+      rows = await table.getProcessingTasks('transcribe');
+    } catch (e) {
+      LogUtils.error(`超时检查读取失败: ${errorText(e)}`, { tag: TAG, error: e });
+      return;
+    }
+    const now = Date.now();
+    for (const row of rows) {
+      const taskId = fieldText(row, 'task_id');
+      if (taskId === '' || belongsToOtherAccount(row)) continue;
+      try {
+        if (fieldText(row, 'sub_status') === 'waiting_asr' || TranscribeOrchestrator._serverOwnsOfficialAsr(paramsOf(row))) {
+          unawaited(table.deleteTask(taskId), 'Deleting a handed-over task locally');
+          continue;
+        }
+        // Only a task that runs here can stall here; a queued one waits its turn.
+        if (!this.runningTaskIds.has(taskId)) continue;
+        const updatedText = fieldText(row, 'date_updated');
+        if (updatedText === '') continue;
+        const updated = parseIsoDateTime(updatedText);
+        if (updated === null) throw new Error(`unreadable date_updated: ${updatedText}`);
+        const since = Math.max(updated.getTime(), this._takenAt.get(taskId) ?? 0);
+        const idle = now - since;
+        if (idle <= IDLE_LIMIT_MS) continue;
+        LogUtils.warning(`任务超时: ${taskId}, idle ${Math.floor(idle / 60_000)} min`, { tag: TAG });
+        const masterId = textOf(paramsOf(row).download_master_id) || (this.taskMasterIds.get(taskId) ?? '');
+        const error = engineText('转录失败', 'Transcription failed');
+        await table.updateTaskFields(taskId, { status: 'failed', error });
+        const cached = this.taskCache.get(taskId);
+        const sub = fieldText(cached, 'sub_status') || 'transcribing';
+        const progress = typeof cached?.progress === 'number' && Number.isInteger(cached.progress) ? cached.progress : 0;
+        await this._updateTask(taskId, 'failed', sub, progress, { error });
+        if (masterId !== '') {
+          LogUtils.info(`移除超时任务的下载: ${masterId}`, { tag: TAG });
+          unawaited(this._deps.downloads.removeDownloadTasks([masterId]), 'Removing a timed-out task\'s download');
+        }
+        this._cleanupTaskResources(taskId);
+        await this._drainQueue();
+        if (this.runningTaskIds.size === 0 && this.taskQueue.length === 0) this._deps.notifyTaskCompleted();
+      } catch (e) {
+        LogUtils.error(`超时检查失败: ${taskId}, ${errorText(e)}`, { tag: TAG, error: e });
+      }
+    }
+  }
+
+  private async _initLocalTaskServiceAndRecover(): Promise<void> {
+    try {
+      const table = await this._deps.localTaskService();
+      this._localTaskService = table;
+      this.taskExecutor.updateLocalTaskService(table);
+      this.downloadProgressManager.updateLocalTaskService(table);
+      const rows = await table.getProcessingTasks('transcribe');
+      if (rows.length > 0) LogUtils.info(`恢复 ${rows.length} 个本地处理中的任务`, { tag: TAG });
+      for (const row of rows) {
+        const id = fieldText(row, 'task_id');
+        if (id === '' || this.runningTaskIds.has(id)) continue;
+        if (belongsToOtherAccount(row)) continue;
+        if (this.runningTaskIds.size > 0) {
+          this._enqueueTask(row);
+        } else {
+          this._markRunning(id);
+          this.taskCache.set(id, { ...row });
+          this._run(id, row);
+        }
+      }
+    } catch (e) {
+      LogUtils.error(`本地任务恢复失败: ${errorText(e)}`, { tag: TAG, error: e });
+    } finally {
+      this._recoveryFinished = true;
+      this._pendingInit = null;
+    }
+  }
+}
