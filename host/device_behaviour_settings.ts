@@ -78,3 +78,47 @@ export function parseDeviceCompatSettings(file: unknown, env: NodeJS.ProcessEnv)
   if (typeof picked !== 'string') throw new Error('deviceCompat.pickedVideo must be a path text');
   return { harmonyOsNextAndroidCompatible: compatible, pickedVideo: picked };
 }
+
+/** How the host's "user" answered the media-library prompt. */
+export interface HostMediaLibrarySettings {
+  /** Full access, access limited to `limitedSelection`, or none. */
+  access: 'full' | 'limited' | 'denied';
+  /** Under limited access, the files the user let the app see, relative to the device root ("DCIM/Camera/a.mp4"). */
+  limitedSelection: string[];
+}
+
+export const MEDIA_LIBRARY_ENV = {
+  access: 'KELVARIN_MEDIA_ACCESS',
+  limitedSelection: 'KELVARIN_MEDIA_LIMITED_SELECTION',
+} as const;
+
+const MEDIA_ACCESS = ['full', 'limited', 'denied'] as const;
+
+function mediaAccess(v: unknown, where: string): HostMediaLibrarySettings['access'] {
+  if (typeof v !== 'string' || !(MEDIA_ACCESS as readonly string[]).includes(v)) {
+    throw new Error(`${where} must be one of ${MEDIA_ACCESS.join(', ')}`);
+  }
+  return v as HostMediaLibrarySettings['access'];
+}
+
+/** The media-library answers: the settings file's `mediaLibrary` object, then the env variables; full access by default. */
+export function parseMediaLibrarySettings(file: unknown, env: NodeJS.ProcessEnv): HostMediaLibrarySettings {
+  const obj = isJsonObject(file) ? file : {};
+  const accessEnv = env[MEDIA_LIBRARY_ENV.access];
+  const access =
+    accessEnv !== undefined && accessEnv !== ''
+      ? mediaAccess(accessEnv, MEDIA_LIBRARY_ENV.access)
+      : obj.access === undefined
+        ? 'full'
+        : mediaAccess(obj.access, 'mediaLibrary.access');
+  const selectionEnv = env[MEDIA_LIBRARY_ENV.limitedSelection];
+  let limitedSelection: string[];
+  if (selectionEnv !== undefined) limitedSelection = selectionEnv.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  else if (obj.limitedSelection === undefined) limitedSelection = [];
+  else {
+    const list = obj.limitedSelection;
+    if (!Array.isArray(list) || list.some((p) => typeof p !== 'string')) throw new Error('mediaLibrary.limitedSelection must be a list of paths');
+    limitedSelection = list as string[];
+  }
+  return { access, limitedSelection };
+}

@@ -7,13 +7,15 @@ import { errorText } from '../src/platform/error_text.ts';
 import { isJsonObject, type JsonObject } from '../src/platform/ports/json.ts';
 import {
   parseDeviceCompatSettings,
+  parseMediaLibrarySettings,
   parsePermissionSettings,
   type HostDeviceCompatSettings,
+  type HostMediaLibrarySettings,
   type HostPermissionSettings,
 } from './device_behaviour_settings.ts';
 import { parseOriginMap, type OriginMap } from './origin_map.ts';
 
-export type { HostDeviceCompatSettings, HostPermissionSettings };
+export type { HostDeviceCompatSettings, HostMediaLibrarySettings, HostPermissionSettings };
 
 /** Everything the host is configured with; `app` is handed to the app as its settings. */
 export interface HostSettings {
@@ -36,6 +38,8 @@ export interface HostSettings {
   permissions: HostPermissionSettings;
   /** The device-compat channel's answers (file `deviceCompat`, KELVARIN_HARMONY_NEXT_COMPAT, KELVARIN_PICKED_VIDEO). */
   deviceCompat: HostDeviceCompatSettings;
+  /** The media library's access (file `mediaLibrary`, KELVARIN_MEDIA_ACCESS, KELVARIN_MEDIA_LIMITED_SELECTION). */
+  mediaLibrary: HostMediaLibrarySettings;
   /** Development only: named origins sent to loopback addresses (file `originMap`, KELVARIN_ORIGIN_MAP). */
   originMap: OriginMap;
   /** The http port's limits (file `http`, KELVARIN_HTTP_MAX_BODY_BYTES). */
@@ -181,6 +185,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
     ffprobePath: env.KELVARIN_FFPROBE || str(file.ffprobe, ''),
     permissions: parsePermissionSettings(file.permissions, env),
     deviceCompat: parseDeviceCompatSettings(file.deviceCompat, env),
+    mediaLibrary: parseMediaLibrarySettings(file.mediaLibrary, env),
     originMap: parseOriginMap(file.originMap, env),
     http: parseHttpSettings(file.http, env),
   };

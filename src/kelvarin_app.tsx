@@ -13,6 +13,7 @@ import { MainPage } from './page/main_page.tsx';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
 import { SupportedPlatformsPage } from './page/supported/supported_platforms_page.tsx';
+import { VideoPickerHelper } from './page/video_picker/video_picker_helper.tsx';
 import { WebViewPage } from './page/web/web_view_page.tsx';
 import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
@@ -39,6 +40,7 @@ ShellScreens.register({
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
+  pickSingleVideoFilePath: (context) => VideoPickerHelper.pickSingleVideoFilePath(context),
 });
 
 /** The root view: the UI language above the app frame; the first frame is drawn in `initialLanguage`. */

@@ -7,6 +7,7 @@ import { hostFfmpegModule } from './host_ffmpeg.ts';
 import { hostFilesModule } from './host_files.ts';
 import { hostHttpModule } from './host_http.ts';
 import { hostLogSinkModule } from './host_log_sink.ts';
+import { hostMediaLibraryModule } from './host_media_library.ts';
 import { hostPathsModule } from './host_paths.ts';
 import { hostPermissionsModule } from './host_permissions.ts';
 import { hostPreferencesModule } from './host_preferences.ts';
@@ -32,6 +33,7 @@ export const HOST_PORT_MODULES = [
   hostWebViewModule,
   hostFfmpegModule,
   hostAlbumModule,
+  hostMediaLibraryModule,
 ] as const;
 
 type HostPortModules = (typeof HOST_PORT_MODULES)[number];

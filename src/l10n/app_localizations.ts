@@ -311,6 +311,88 @@ export abstract class AppLocalizations {
   abstract readonly googleAuthLoadFailed: string;
   /** Google sign-in page: closes it (the top bar's cross and the error view's button). */
   abstract readonly googleAuthClose: string;
+
+  // Subtitle export, preview and the video pickers.
+  /** Subtitle exports: the numbered speaker label before N ("[" + this + N + "] "). */
+  abstract readonly subtitleSpeakerLabel: string;
+  /** Subtitle export sheet and preview: the speaker switch's label. */
+  abstract readonly subtitleIncludeSpeaker: string;
+  /** Subtitle export sheet: the SRT choice. */
+  abstract readonly subtitleDownloadSrt: string;
+  /** Subtitle export sheet: the text-with-times choice. */
+  abstract readonly subtitleDownloadTxtWithTime: string;
+  /** Subtitle export sheet: the text-without-times choice. */
+  abstract readonly subtitleDownloadTxtWithoutTime: string;
+  /** Subtitle export sheet: the article choice. */
+  abstract readonly subtitleDownloadArticle: string;
+  /** Subtitle preview: its title. */
+  abstract readonly subtitlePreviewTitle: string;
+  /** Subtitle preview: the text-with-times chip. */
+  abstract readonly subtitleFormatWithTimestamps: string;
+  /** Subtitle preview: the text-without-times chip. */
+  abstract readonly subtitleFormatPlainText: string;
+  /** Subtitle preview: the article chip. */
+  abstract readonly subtitleFormatArticle: string;
+  /** Subtitle preview: while the cues load. */
+  abstract readonly subtitlePreviewLoading: string;
+  /** Subtitle preview: the cues could not be loaded. */
+  abstract readonly subtitlePreviewFailed: string;
+  /** Subtitle preview: loads again after a failure. */
+  abstract readonly subtitlePreviewRetry: string;
+  /** Subtitle preview: the formatted text is empty. */
+  abstract readonly subtitlePreviewEmpty: string;
+  /** Subtitle preview: copies the shown text. */
+  abstract readonly subtitleCopyAll: string;
+  /** Subtitle preview: starts the export; names the export sheet. */
+  abstract readonly subtitleExportAction: string;
+  /** Subtitle preview: the text is on the clipboard. */
+  abstract readonly subtitleCopied: string;
+  /** Subtitle preview: the close button's tooltip. */
+  abstract readonly subtitlePreviewClose: string;
+  /** Video pickers: the picked video has no usable file. */
+  abstract readonly videoPickerNoFilePath: string;
+  /** Video pickers: the album is visible in part. */
+  abstract readonly videoPickerPartialAccess: string;
+  /** Video pickers: a failure that names the permission. */
+  abstract readonly videoPickerPermissionRequired: string;
+  /** Video pickers: before a failure's text. */
+  abstract readonly videoPickerSelectFailed: string;
+  /** Album-permission dialog: its title. */
+  abstract readonly videoPickerPermissionTitle: string;
+  /** Album-permission dialog: its message. */
+  abstract readonly videoPickerPermissionMessage: string;
+  /** Album-permission dialog: opens the app's system settings. */
+  abstract readonly videoPickerGoToSettings: string;
+  /** Video grid: the empty card's call. */
+  abstract readonly videoMultiPickerEmpty: string;
+  /** Video grid: under the empty card's call. */
+  abstract readonly videoMultiPickerEmptyHint: string;
+  /** Video grid: the add card, for assistive technology. */
+  abstract readonly videoMultiPickerAdd: string;
+  /** Video grid: a video's remove button, for assistive technology. */
+  abstract readonly videoMultiPickerRemove: string;
+  /** Asset picker: the confirm button. */
+  abstract readonly assetPickerConfirm: string;
+  /** Asset picker: the album selector while a limited access shows nothing. */
+  abstract readonly assetPickerChangeAccessibleLimited: string;
+  /** Asset picker: the all-items album under limited access. */
+  abstract readonly assetPickerAccessibleAssets: string;
+  /** Asset picker: the album of every item. */
+  abstract readonly assetPickerAllAlbum: string;
+  /** Asset picker: names the page for assistive technology. */
+  abstract readonly assetPickerTitle: string;
+  /** Asset picker: leaves without a choice. */
+  abstract readonly assetPickerBack: string;
+  /** Asset picker: while items load. */
+  abstract readonly assetPickerLoading: string;
+  /** Asset picker: an album without items. */
+  abstract readonly assetPickerEmpty: string;
+  /** Asset picker: items could not be listed. */
+  abstract readonly assetPickerLoadFailed: string;
+  /** Asset picker: the preview page's title. */
+  abstract readonly assetPickerPreview: string;
+  /** Asset picker: a cell's selection indicator, for assistive technology. */
+  abstract readonly assetPickerSelect: string;
 }
 
 /** The texts of a locale, by its language alone. */

@@ -153,4 +153,46 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly googleAuthTitle = 'Sign in with Google';
   readonly googleAuthLoadFailed = 'Load failed';
   readonly googleAuthClose = 'Close';
+
+  // Subtitle export, preview and the video pickers.
+  readonly subtitleSpeakerLabel = 'Speaker ';
+  readonly subtitleIncludeSpeaker = 'Include speaker in export';
+  readonly subtitleDownloadSrt = 'Download SRT Subtitle';
+  readonly subtitleDownloadTxtWithTime = 'Download TXT with Timestamp';
+  readonly subtitleDownloadTxtWithoutTime = 'Download TXT without Timestamp';
+  readonly subtitleDownloadArticle = 'Download Article TXT';
+  readonly subtitlePreviewTitle = 'Subtitle Preview';
+  readonly subtitleFormatWithTimestamps = 'With Timestamps';
+  readonly subtitleFormatPlainText = 'Plain Text';
+  readonly subtitleFormatArticle = 'Article TXT';
+  readonly subtitlePreviewLoading = 'Loading preview...';
+  readonly subtitlePreviewFailed = 'Failed to load preview';
+  readonly subtitlePreviewRetry = 'Retry';
+  readonly subtitlePreviewEmpty = 'Preview content is empty';
+  readonly subtitleCopyAll = 'Copy All';
+  readonly subtitleExportAction = 'Export Subtitle';
+  readonly subtitleCopied = 'Copied to clipboard';
+  readonly subtitlePreviewClose = 'Close';
+  readonly videoPickerNoFilePath = 'Failed to get video file path';
+  readonly videoPickerPartialAccess = 'Got partial album access permission';
+  readonly videoPickerPermissionRequired = 'Album access permission required';
+  readonly videoPickerSelectFailed = 'Failed to select video: ';
+  readonly videoPickerPermissionTitle = 'Album Permission Required';
+  readonly videoPickerPermissionMessage = 'To select videos for transcription, we need access to your album. Please grant album access permission in settings.';
+  readonly videoPickerGoToSettings = 'Go to Settings';
+  readonly videoMultiPickerEmpty = 'Click to select video';
+  readonly videoMultiPickerEmptyHint = 'Support selecting multiple video files';
+  readonly videoMultiPickerAdd = 'Add videos';
+  readonly videoMultiPickerRemove = 'Remove video';
+  readonly assetPickerConfirm = 'Confirm';
+  readonly assetPickerChangeAccessibleLimited = 'Click to update accessible assets';
+  readonly assetPickerAccessibleAssets = 'Accessible assets';
+  readonly assetPickerAllAlbum = 'All';
+  readonly assetPickerTitle = 'Select videos';
+  readonly assetPickerBack = 'Back';
+  readonly assetPickerLoading = 'Loading…';
+  readonly assetPickerEmpty = 'No videos';
+  readonly assetPickerLoadFailed = 'Failed to load';
+  readonly assetPickerPreview = 'Preview';
+  readonly assetPickerSelect = 'Select';
 }

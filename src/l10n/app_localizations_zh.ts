@@ -153,4 +153,46 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly googleAuthTitle = '使用 Google 登录';
   readonly googleAuthLoadFailed = '加载失败';
   readonly googleAuthClose = '关闭';
+
+  // Subtitle export, preview and the video pickers.
+  readonly subtitleSpeakerLabel = '说话人';
+  readonly subtitleIncludeSpeaker = '导出时包含说话人';
+  readonly subtitleDownloadSrt = '下载 SRT 字幕';
+  readonly subtitleDownloadTxtWithTime = '下载带时间戳的 TXT';
+  readonly subtitleDownloadTxtWithoutTime = '下载无时间戳的 TXT';
+  readonly subtitleDownloadArticle = '下载文章 TXT';
+  readonly subtitlePreviewTitle = '预览字幕';
+  readonly subtitleFormatWithTimestamps = '带时间戳';
+  readonly subtitleFormatPlainText = '纯文本';
+  readonly subtitleFormatArticle = '文章 TXT';
+  readonly subtitlePreviewLoading = '正在加载预览...';
+  readonly subtitlePreviewFailed = '预览加载失败';
+  readonly subtitlePreviewRetry = '重试';
+  readonly subtitlePreviewEmpty = '预览内容为空';
+  readonly subtitleCopyAll = '复制全文';
+  readonly subtitleExportAction = '导出字幕';
+  readonly subtitleCopied = '已复制到剪贴板';
+  readonly subtitlePreviewClose = '关闭';
+  readonly videoPickerNoFilePath = '无法获取视频文件路径';
+  readonly videoPickerPartialAccess = '获得部分相册访问权限';
+  readonly videoPickerPermissionRequired = '需要相册访问权限';
+  readonly videoPickerSelectFailed = '选择视频失败：';
+  readonly videoPickerPermissionTitle = '需要相册权限';
+  readonly videoPickerPermissionMessage = '为了选择视频进行转录，需要访问您的相册。请在设置中授予相册访问权限。';
+  readonly videoPickerGoToSettings = '去设置';
+  readonly videoMultiPickerEmpty = '点击选择视频';
+  readonly videoMultiPickerEmptyHint = '支持选择多个视频文件';
+  readonly videoMultiPickerAdd = '添加视频';
+  readonly videoMultiPickerRemove = '移除视频';
+  readonly assetPickerConfirm = '确认';
+  readonly assetPickerChangeAccessibleLimited = '点击设置可访问的资源';
+  readonly assetPickerAccessibleAssets = '可访问的资源';
+  readonly assetPickerAllAlbum = '全部';
+  readonly assetPickerTitle = '选择视频';
+  readonly assetPickerBack = '返回';
+  readonly assetPickerLoading = '加载中…';
+  readonly assetPickerEmpty = '暂无视频';
+  readonly assetPickerLoadFailed = '加载失败';
+  readonly assetPickerPreview = '预览';
+  readonly assetPickerSelect = '选择';
 }

@@ -1,5 +1,10 @@
 import { navigatorKey } from '../router/navigator_key.ts';
 import { PlatformPageRoute } from '../router/slide_page_route.ts';
+import { ViewContext } from '../router/view_context.ts';
+import { SubtitleExportBottomSheet } from './subtitle_export/subtitle_export_bottom_sheet.tsx';
+import type { SubtitleExportChoice } from './subtitle_export/subtitle_export_choice.ts';
+import { SubtitlePreviewModal } from './subtitle_export/subtitle_preview_modal.tsx';
+import { VideoPickerHelper } from './video_picker/video_picker_helper.tsx';
 import { SupportedPlatformsPage } from './supported/supported_platforms_page.tsx';
 import { WebViewPage } from './web/web_view_page.tsx';
 
@@ -14,7 +19,39 @@ export const ScreenOpeners = {
   supportedPlatforms(): Promise<unknown> {
     return navigatorKey.currentState?.push(PlatformPageRoute.create(<SupportedPlatformsPage />, { name: 'supported' })) ?? Promise.resolve();
   },
+  /** The path of one video chosen as the debug screen chooses it; null when none. */
+  pickSingleVideoFilePath(): Promise<string | null> {
+    const context = currentContext();
+    return context ? VideoPickerHelper.pickSingleVideoFilePath(context) : Promise.resolve(null);
+  },
+  /** The ids of up to 20 album videos chosen as the transcription album tab chooses them; null when left. */
+  async pickMultipleVideos(): Promise<string[] | null> {
+    const context = currentContext();
+    const picked = context ? await VideoPickerHelper.pickMultipleVideos(context, []) : null;
+    return picked ? picked.map((a) => a.id) : null;
+  },
+  /** The subtitle preview of a task map; the export choice, or null when closed without one. */
+  subtitlePreview(task: Record<string, unknown>, hasSpeaker: boolean): Promise<SubtitleExportChoice | null> {
+    const context = currentContext();
+    return new Promise((resolve) => {
+      if (!context) return resolve(null);
+      SubtitlePreviewModal.show(context, hasSpeaker, (formatKey, includeSpeaker) => resolve({ formatKey, includeSpeaker }), task);
+    });
+  },
+  /** The subtitle export sheet; the choice arrives only when one is made. */
+  subtitleExportSheet(hasSpeaker: boolean): Promise<SubtitleExportChoice | null> {
+    const context = currentContext();
+    return new Promise((resolve) => {
+      if (!context) return resolve(null);
+      SubtitleExportBottomSheet.show(context, (formatKey, includeSpeaker) => resolve({ formatKey, includeSpeaker }), { hasSpeaker });
+    });
+  },
 };
+
+function currentContext(): ViewContext | null {
+  const navigator = navigatorKey.currentState;
+  return navigator ? new ViewContext(navigator, navigator.currentRoute) : null;
+}
 
 /** Make the openers reachable from the console; they open nothing a user could not. */
 export function exposeScreenOpeners(): void {

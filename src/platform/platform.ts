@@ -7,12 +7,14 @@ import type { DeviceCompatPort } from './ports/device_compat_port.ts';
 import type { DeviceInfoPort, PackageInfoPort } from './ports/device_info_port.ts';
 import type { ExternalBrowserPort } from './ports/external_browser_port.ts';
 import type { FileDownloadPort } from './ports/file_download_port.ts';
+import type { FilePickerPort } from './ports/file_picker_port.ts';
 import type { FfmpegPort } from './ports/ffmpeg_port.ts';
 import type { FilesPort } from './ports/files_port.ts';
 import type { HapticsPort } from './ports/haptics_port.ts';
 import type { HttpPort } from './ports/http_port.ts';
 import type { LifecyclePort } from './ports/lifecycle_port.ts';
 import type { LogSinkPort } from './ports/log_sink_port.ts';
+import type { MediaLibraryPort } from './ports/media_library_port.ts';
 import type { PathsPort } from './ports/paths_port.ts';
 import type { PermissionsPort } from './ports/permissions_port.ts';
 import type { PreferencesPort } from './ports/preferences_port.ts';
@@ -45,6 +47,8 @@ export interface DevicePorts {
   ffmpeg: FfmpegPort;
   /** The photo album's folders. */
   album: AlbumPort;
+  /** The media library's videos, albums, thumbnails and access. */
+  mediaLibrary: MediaLibraryPort;
 }
 
 /** What only a page on screen has. */
@@ -55,6 +59,8 @@ export interface PageCapabilities {
   clipboard: ClipboardPort;
   haptics: HapticsPort;
   backButton: BackButtonPort;
+  /** The system's file chooser. */
+  filePicker: FilePickerPort;
 }
 
 /** What only the background worker has: the background service's worker face, downloads to files. */
@@ -86,11 +92,12 @@ type Kind = 'async' | 'sync';
 /** The operations of the context-bound capabilities, and whether each answers at once or with a promise. */
 const CAPABILITY_OPS = {
   lifecycle: { state: 'sync', onChange: 'sync' },
-  systemUi: { setMode: 'async', setStatusBarStyle: 'async' },
+  systemUi: { setMode: 'async', setStatusBarStyle: 'async', setSystemBarStyle: 'async' },
   externalBrowser: { open: 'async' },
   clipboard: { setText: 'async', getText: 'async' },
   haptics: { lightImpact: 'async' },
   backButton: { bind: 'sync' },
+  filePicker: { pickFiles: 'async' },
   backgroundWorker: { setForeground: 'async', send: 'async', on: 'sync', stopSelf: 'async' },
   fileDownload: { download: 'async', cancel: 'async' },
 } as const satisfies { [N in CapabilityName]: Record<keyof Capabilities[N], Kind> };

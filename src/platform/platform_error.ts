@@ -64,6 +64,10 @@ export const PlatformErrorCode = {
   httpFailed: 'HTTP_FAILED',
   /** An unknown permission name. */
   badPermission: 'BAD_PERMISSION',
+  /** The user has not granted the access the operation needs. */
+  permissionDenied: 'PERMISSION_DENIED',
+  /** A pick started while another is still open. */
+  alreadyActive: 'already_active',
 } as const;
 
 export type PlatformErrorCode = (typeof PlatformErrorCode)[keyof typeof PlatformErrorCode];

@@ -15,11 +15,13 @@ export interface ModalBottomSheetProps {
    * bottom edge, rounded at its top corners, at most three quarters of the height.
    */
   variant: 'floating' | 'attached';
+  /** The attached sheet's greatest height (a CSS length); three quarters of the page when absent. */
+  maxHeight?: string;
   children: ReactNode;
 }
 
 /** A sheet at the bottom of the page layer that shows it, over a dark veil, with a grab handle on top. */
-export function ModalBottomSheet({ onDismiss, label, variant, children }: ModalBottomSheetProps) {
+export function ModalBottomSheet({ onDismiss, label, variant, maxHeight, children }: ModalBottomSheetProps) {
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
 
@@ -58,7 +60,7 @@ export function ModalBottomSheet({ onDismiss, label, variant, children }: ModalB
           left: floating ? 12 : 0,
           right: floating ? 12 : 0,
           bottom: floating ? 'calc(12px + env(safe-area-inset-bottom, 0px))' : 0,
-          maxHeight: floating ? 'calc(100% - 24px)' : '75%',
+          maxHeight: floating ? 'calc(100% - 24px)' : (maxHeight ?? '75%'),
           display: 'flex',
           flexDirection: 'column',
           bgcolor: 'background.paper',

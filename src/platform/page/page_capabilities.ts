@@ -2,8 +2,9 @@ import type { PageCapabilities } from '../platform.ts';
 import type { ClipboardPort } from '../ports/clipboard_port.ts';
 import type { ExternalBrowserPort } from '../ports/external_browser_port.ts';
 import type { HapticsPort } from '../ports/haptics_port.ts';
-import type { SystemUiPort } from '../ports/system_ui_port.ts';
+import type { SystemBarStyle, SystemUiPort } from '../ports/system_ui_port.ts';
 import { pageBackButton } from './history_back_button.ts';
+import { createPageFilePicker } from './page_file_picker.ts';
 import { createPageLifecycle } from './page_lifecycle.ts';
 
 /** The external browser of a page: a new browsing context that cannot reach back into the app. */
@@ -31,11 +32,19 @@ export const pageHaptics = {
   },
 } satisfies HapticsPort;
 
-/** A page has no system bars to set. */
+/** The system-bar styles a page was asked for, newest last (at most this many kept). */
+const KEPT_STYLES = 20;
+
+/** A page has no system bars to set: the styles asked for are recorded, newest last. */
 export const pageSystemUi = {
+  styles: [] as SystemBarStyle[],
   async setMode() {},
   async setStatusBarStyle() {},
-} satisfies SystemUiPort;
+  async setSystemBarStyle({ style }: { style: SystemBarStyle }) {
+    pageSystemUi.styles.push({ ...style });
+    if (pageSystemUi.styles.length > KEPT_STYLES) pageSystemUi.styles.shift();
+  },
+} satisfies SystemUiPort & { styles: SystemBarStyle[] };
 
 /** Everything a page provides itself. */
 export function pageCapabilities(doc: Document): PageCapabilities {
@@ -46,5 +55,6 @@ export function pageCapabilities(doc: Document): PageCapabilities {
     clipboard: pageClipboard,
     haptics: pageHaptics,
     backButton: pageBackButton,
+    filePicker: createPageFilePicker(doc),
   };
 }

@@ -144,6 +144,16 @@ export const PORT_OPS = {
   album: {
     saveFile: call({ path: 'string', fileName: 'string', relativePath: 'string', onExisting: { oneOf: ['string'] } }),
   },
+  // Ranges and sizes are checked by the port, which answers BAD_ARGS.
+  mediaLibrary: {
+    requestPermissionExtend: call(),
+    presentLimited: call(),
+    albums: call(),
+    assets: call({ albumId: 'string', page: 'integer', pageSize: 'integer' }),
+    thumbnail: call({ id: 'string', width: 'integer', height: 'integer' }),
+    file: call({ id: 'string' }),
+    originFile: call({ id: 'string' }),
+  },
 } as const satisfies { [N in DevicePortName]: OpList<DevicePorts[N]> };
 
 /** The operations of a port that are one request and its reply. */

@@ -1,0 +1,121 @@
+import { errorText } from '../../platform/error_text.ts';
+import { platform } from '../../platform/platform.ts';
+import { PlatformError, PlatformErrorCode } from '../../platform/platform_error.ts';
+import { headerValue, type HttpHeaderList } from '../../platform/ports/http_port.ts';
+import { AbortError, onAbort, throwIfAborted } from '../../utils/abort.ts';
+
+/** The whole download, body included, must end within this time. */
+export const SUBTITLE_DOWNLOAD_LIMIT_MS = 30_000;
+/** The largest subtitle file read; a longer body fails the download. */
+export const SUBTITLE_MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+let downloads = 0;
+
+/** The address without its query and fragment, for log lines (signed addresses carry their signature there). */
+export function addressForLog(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  return out;
+}
+
+function ascii(bytes: Uint8Array): string {
+  if (bytes.some((b) => b > 0x7f)) throw new Error('字幕内容不是有效的 US-ASCII');
+  return latin1(bytes);
+}
+
+/** The charset a content type names, lower-cased and unquoted; null when it names none. */
+function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  for (const part of contentType.split(';').slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const v = part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    return v === '' ? null : v;
+  }
+  return null;
+}
+
+/** The body as text: strict UTF-8 unless the reply names another charset, which is then read strictly. */
+export function decodeSubtitleBody(bytes: Uint8Array, headers: HttpHeaderList): string {
+  const charset = charsetOf(headerValue(headers, 'content-type'));
+  if (charset === null || charset === 'utf-8' || charset === 'utf8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  // The platform decoder reads these labels as windows-1252; they mean the exact byte-to-code-point map.
+  if (['iso-8859-1', 'iso_8859-1', 'latin1', 'l1', 'iso8859-1'].includes(charset)) return latin1(bytes);
+  if (charset === 'us-ascii' || charset === 'ascii') return ascii(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    throw new Error(`不支持的字符集: ${charset}`);
+  }
+  return decoder.decode(bytes);
+}
+
+/**
+ * One plain GET of a subtitle file: no app headers, no cookie, http and https only, at most
+ * SUBTITLE_MAX_BODY_BYTES, everything within SUBTITLE_DOWNLOAD_LIMIT_MS. Resolves with the status,
+ * the headers and, for a 200, the body.
+ */
+export function fetchSubtitleFile(url: string, opts: { signal?: AbortSignal } = {}): Promise<{ status: number; headers: HttpHeaderList; body: Uint8Array }> {
+  throwIfAborted(opts.signal);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(new Error('无效的字幕地址'));
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.reject(new Error(`不支持的字幕地址协议: ${parsed.protocol}`));
+  const http = platform().http;
+  const requestId = `subtitle_export_${++downloads}_${Date.now()}`;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let status = 0;
+    let headers: HttpHeaderList = [];
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const finish = (error: unknown, cancel: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      stopAbort();
+      if (cancel) http.cancel({ requestId }).catch(() => undefined);
+      if (error !== null) {
+        reject(error);
+        return;
+      }
+      const body = new Uint8Array(size);
+      let at = 0;
+      for (const c of chunks) {
+        body.set(c, at);
+        at += c.length;
+      }
+      resolve({ status, headers, body });
+    };
+    const timer = setTimeout(
+      () => finish(new PlatformError(`下载字幕超时 (${SUBTITLE_DOWNLOAD_LIMIT_MS / 1000} 秒)`, PlatformErrorCode.timeout), true),
+      SUBTITLE_DOWNLOAD_LIMIT_MS,
+    );
+    const stopAbort = onAbort(opts.signal, () => finish(new AbortError(), true));
+    http
+      .stream({ method: 'GET', url, followRedirects: true, timeoutMs: SUBTITLE_DOWNLOAD_LIMIT_MS, requestId }, (e) => {
+        if (settled) return;
+        if (e.type === 'head') {
+          status = e.status;
+          headers = e.headers;
+          // Only a 200 is read; the rest of another reply is not needed.
+          if (status !== 200) finish(null, true);
+        } else if (e.type === 'chunk') {
+          size += e.data.length;
+          if (size > SUBTITLE_MAX_BODY_BYTES) finish(new PlatformError('字幕文件过大', PlatformErrorCode.bodyTooLarge), true);
+          else chunks.push(e.data);
+        } else if (e.type === 'end') finish(null, false);
+        else finish(new PlatformError(e.message, e.code ?? PlatformErrorCode.httpFailed), false);
+      })
+      .catch((e: unknown) => finish(e instanceof Error ? e : new Error(errorText(e)), false));
+  });
+}
