@@ -12,7 +12,9 @@ import { FilePage } from './page/file/file_page.tsx';
 import { MainPage } from './page/main_page.tsx';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
+import { TranscribeExtractPage } from './page/subtitle_extract/transcribe_extract_page.tsx';
 import { SupportedPlatformsPage } from './page/supported/supported_platforms_page.tsx';
+import { TranscribePage } from './page/transcribe/transcribe_page.tsx';
 import { VideoPickerHelper } from './page/video_picker/video_picker_helper.tsx';
 import { WebViewPage } from './page/web/web_view_page.tsx';
 import { platform } from './platform/platform.ts';
@@ -38,6 +40,8 @@ MainFrameHooks.register({
 TaskOrchestrator.instance.registerExecutor('subtitleExtract', SubtitleExtractOrchestrator.instance);
 ShellScreens.register({
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
+  transcribePage: ({ onRefresh }) => <TranscribePage onTaskCreated={() => onRefresh?.()} />,
+  transcribeExtractPage: ({ onRefresh }) => <TranscribeExtractPage onTaskCreated={() => onRefresh?.()} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
   pickSingleVideoFilePath: (context) => VideoPickerHelper.pickSingleVideoFilePath(context),
