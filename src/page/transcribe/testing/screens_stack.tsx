@@ -100,7 +100,18 @@ export function pushRoute(nav: NavigatorState, route: Route<unknown>): void {
   });
 }
 
-/** The toasts shown so far as "type:message". */
+const shown: string[] = [];
+const addToast = toastController.add.bind(toastController);
+toastController.add = (message, type, durationMs) => {
+  shown.push(`${String(type).replace('MessageType.', '')}:${message}`);
+  return addToast(message, type, durationMs);
+};
+
+/** The toasts shown since the last `clearToasts`, as "type:message". */
 export function toasts(): string[] {
-  return toastController.entries.map((t) => `${String(t.type).replace('MessageType.', '')}:${t.message}`);
+  return [...shown];
+}
+
+export function clearToasts(): void {
+  shown.length = 0;
 }
