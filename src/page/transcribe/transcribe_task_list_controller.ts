@@ -1,3 +1,4 @@
+import type { ApiResponse } from '../../api/api_response.ts';
 import { ApiTranscribeService } from '../../api/service/api_transcribe_service.ts';
 import { appEventBus } from '../../events/app_event_bus.ts';
 import { TranscribeTaskStatusChangedEvent } from '../../events/transcribe_events.ts';
@@ -32,6 +33,8 @@ const STATUS_TABS = new Set(['pending', 'processing', 'completed', 'failed']);
 
 /** What the list reaches outside the screen; tests give their own recorders. */
 export interface TranscribeListServices {
+  /** One page of the user's tasks of a type. */
+  listTasks: (limit: number, page: number, taskType: string, status: string | null) => Promise<ApiResponse>;
   /** The device's processing transcriptions, oldest first. */
   localProcessingTasks: () => Promise<UserTask[]>;
   signedInUid: () => string;
@@ -40,6 +43,7 @@ export interface TranscribeListServices {
 }
 
 export const defaultTranscribeListServices: TranscribeListServices = {
+  listTasks: (limit, page, taskType, status) => ApiTranscribeService.list(limit, page, taskType, { status }),
   localProcessingTasks: async () => (await DatabaseService.instance.transcribeTaskService).getProcessingTasks('transcribe'),
   signedInUid: () => SignedInUserId.current(),
   startForType: (type) => TaskOrchestrator.instance.startForType(type),
@@ -111,7 +115,7 @@ export class TranscribeTaskListController extends TaskListController {
 
   /** One page of a tab, joined with the device's rows. */
   async loadPage(request: TaskPageRequest): Promise<TaskPageOutcome> {
-    const reply = await ApiTranscribeService.list(request.limit, request.page, 'transcribe', { status: request.status });
+    const reply = await this._services.listTasks(request.limit, request.page, 'transcribe', request.status);
     request.signal.throwIfAborted();
     let local: UserTask[] = [];
     try {
