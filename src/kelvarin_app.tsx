@@ -13,7 +13,9 @@ import { MainPage } from './page/main_page.tsx';
 import { ParsePage } from './page/parse/parse_page.tsx';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
+import { TranscribeExtractPage } from './page/subtitle_extract/transcribe_extract_page.tsx';
 import { SupportedPlatformsPage } from './page/supported/supported_platforms_page.tsx';
+import { TranscribePage } from './page/transcribe/transcribe_page.tsx';
 import { VideoPickerHelper } from './page/video_picker/video_picker_helper.tsx';
 import { WebViewPage } from './page/web/web_view_page.tsx';
 import { platform } from './platform/platform.ts';
@@ -40,6 +42,8 @@ TaskOrchestrator.instance.registerExecutor('subtitleExtract', SubtitleExtractOrc
 ShellScreens.register({
   parsePage: ({ onRefresh, initialIndex }) => <ParsePage onDone={onRefresh} initialTabIndex={initialIndex} />,
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
+  transcribePage: ({ onRefresh }) => <TranscribePage onTaskCreated={() => onRefresh?.()} />,
+  transcribeExtractPage: ({ onRefresh }) => <TranscribeExtractPage onTaskCreated={() => onRefresh?.()} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
   pickSingleVideoFilePath: (context) => VideoPickerHelper.pickSingleVideoFilePath(context),

@@ -393,6 +393,134 @@ export abstract class AppLocalizations {
   abstract readonly assetPickerPreview: string;
   /** Asset picker: a cell's selection indicator, for assistive technology. */
   abstract readonly assetPickerSelect: string;
+
+  // Transcription and subtitle-extraction lists and screens.
+  /** Task lists of videos: the header's total; "%s" is the number. */
+  abstract readonly taskListTotalVideos: string;
+  /** Task lists: Delete with nothing selected. */
+  abstract readonly taskListSelectToDelete: string;
+  /** Extraction list: Delete with nothing selected. */
+  abstract readonly taskListSelectAtLeastOne: string;
+  /** Task lists: the header's batch export control. */
+  abstract readonly taskBatchExport: string;
+  /** Task lists: an export runs. */
+  abstract readonly taskExporting: string;
+  /** Transcription list: batch export without a completed task selected. */
+  abstract readonly taskSelectCompletedFirst: string;
+  /** Transcription list: none of the selected tasks can be exported. */
+  abstract readonly taskNoCompletedToExport: string;
+  /** Task rows: the link is on the clipboard. */
+  abstract readonly taskLinkCopied: string;
+  /** Transcription rows: before the duration. */
+  abstract readonly taskDurationLabel: string;
+  /** Task rows: the pill of a completed task. */
+  abstract readonly taskStatusSuccess: string;
+  /** Task rows: the pill of a failed task. */
+  abstract readonly taskStatusFailed: string;
+  /** Task rows: the pill of a running task. */
+  abstract readonly taskStatusProcessing: string;
+  /** Task rows: the pill of a waiting task, and that sub-status. */
+  abstract readonly taskStatusPending: string;
+  /** Task rows: the parsing sub-status. */
+  abstract readonly taskSubParsing: string;
+  /** Task rows: the downloading sub-status. */
+  abstract readonly taskSubDownloading: string;
+  /** Task rows: the extracting sub-status. */
+  abstract readonly taskSubExtracting: string;
+  /** Task rows: the recognition sub-statuses. */
+  abstract readonly taskSubTranscribing: string;
+  /** Task rows: a failed task without a failure text. */
+  abstract readonly taskTranscribeFailed: string;
+  /** Transcription rows: opens the subtitle preview. */
+  abstract readonly taskPreview: string;
+  /** Task rows: opens the export sheet. */
+  abstract readonly taskExportSubtitle: string;
+  /** Task rows: the export-path box's header. */
+  abstract readonly taskExportPath: string;
+  /** Transcription rows: the custom-interface tag. */
+  abstract readonly taskTagCustomApi: string;
+  /** Transcription rows: the advanced level tag. */
+  abstract readonly taskTagAdvanced: string;
+  /** Transcription rows: the basic level tag. */
+  abstract readonly taskTagBasic: string;
+  /** Transcription rows: the speaker tag. */
+  abstract readonly taskTagSpeaker: string;
+  /** Task rows: the selection box, for assistive technology. */
+  abstract readonly taskSelectRow: string;
+  /** Transcription list: its title. */
+  abstract readonly transcribeListTitle: string;
+  /** Transcription screen: its title. */
+  abstract readonly transcribePageTitle: string;
+  /** Transcription screen: the link tab. */
+  abstract readonly transcribeTabUrl: string;
+  /** Transcription screen: the album tab. */
+  abstract readonly transcribeTabVideo: string;
+  /** Transcription screen: the speaker switch's label. */
+  abstract readonly transcribeSpeakerDiarization: string;
+  /** Transcription screen: under the speaker switch while it is on. */
+  abstract readonly transcribeSpeakerHint: string;
+  /** Transcription screen: opens the supported sites. */
+  abstract readonly transcribeSupportedPlatforms: string;
+  /** Transcription screen: the start button. */
+  abstract readonly transcribeStart: string;
+  /** Transcription screen: the start button while a create runs. */
+  abstract readonly transcribeBusy: string;
+  /** Transcription screen: opens the transcription list. */
+  abstract readonly transcribeViewList: string;
+  /** Creation screens: started without a link. */
+  abstract readonly transcribeEnterLink: string;
+  /** Transcription screen: tasks were created; "%s" is their number. */
+  abstract readonly transcribeCreated: string;
+  /** Transcription screen: the create failed. */
+  abstract readonly transcribeCreateFailed: string;
+  /** Transcription screen: the album tab's note. */
+  abstract readonly transcribeAlbumNote: string;
+  /** Transcription screen: started without a video. */
+  abstract readonly transcribeSelectVideoFirst: string;
+  /** Transcription screen: none of the chosen files exists. */
+  abstract readonly transcribeVideoMissing: string;
+  /** Extraction list: its title. */
+  abstract readonly extractListTitle: string;
+  /** Extraction rows: hands a failed task's link to transcription. */
+  abstract readonly extractAiRecognition: string;
+  /** Extraction rows: a failure without a message. */
+  abstract readonly extractUnknownError: string;
+  /** Extraction rows: a task without a link. */
+  abstract readonly extractNoVideoLink: string;
+  /** Extraction export: the task has no result. */
+  abstract readonly extractNoSubtitleContent: string;
+  /** Extraction export: the result is not a map. */
+  abstract readonly extractResultAbnormal: string;
+  /** Extraction export: the result names no subtitle file. */
+  abstract readonly extractSubtitleLinkMissing: string;
+  /** Extraction export: the subtitles are empty. */
+  abstract readonly extractSubtitleEmpty: string;
+  /** Extraction export: the file was not saved, the text is on the clipboard; "%s" is the file name. */
+  abstract readonly extractNotSavedCopied: string;
+  /** Extraction export: neither the file nor the clipboard took the text; "%s" is the file name. */
+  abstract readonly extractNotSaved: string;
+  /** Extraction export: the file was written. */
+  abstract readonly extractExported: string;
+  /** Extraction export: before the failure's text. */
+  abstract readonly extractExportFailed: string;
+  /** Extraction batch export: the first "%s" is the number exported, the second the number failed. */
+  abstract readonly extractBatchPartial: string;
+  /** Extraction batch export: all exported; "%s" is the number. */
+  abstract readonly extractBatchDone: string;
+  /** Extraction screen: its title. */
+  abstract readonly extractPageTitle: string;
+  /** Extraction screen: the supported sites. */
+  abstract readonly extractNote: string;
+  /** Extraction screen: the start button. */
+  abstract readonly extractStart: string;
+  /** Extraction screen: the start button while a create runs. */
+  abstract readonly extractBusy: string;
+  /** Extraction screen: opens the extraction list. */
+  abstract readonly extractViewList: string;
+  /** Extraction screen: tasks were created; "%s" is their number. */
+  abstract readonly extractCreated: string;
+  /** Extraction screen: the create threw; "%s" is the failure's text. */
+  abstract readonly extractCreateFailed: string;
 }
 
 /** The texts of a locale, by its language alone. */
