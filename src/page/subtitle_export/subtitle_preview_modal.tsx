@@ -21,6 +21,7 @@ import { createControllerScope } from '../common/controller_scope.tsx';
 import { ModalBottomSheet } from '../components/modal_bottom_sheet.tsx';
 import type { OnSubtitleExport, SubtitleExportChoice } from './subtitle_export_choice.ts';
 import { SubtitlePreviewController } from './subtitle_preview_controller.ts';
+import { CompactSwitch } from '../components/compact_switch.tsx';
 
 const ACCENT = '#3470FF';
 const ERROR_RED = '#F53F3F';
@@ -56,34 +57,12 @@ const CHIPS: readonly { key: SubtitleFormat; label: (l: AppLocalizations) => str
 /** The small on/off switch: a tap reports the negated value; the knob slides in 200 ms. */
 function _CompactSwitch({ value, onChanged, label }: { value: boolean; onChanged: (v: boolean) => void; label: string }) {
   return (
-    <ButtonBase
-      role="switch"
-      aria-checked={value}
-      aria-label={label}
-      onClick={() => onChanged(!value)}
-      sx={{
-        width: 36,
-        height: 20,
-        p: '2px',
-        borderRadius: 10,
-        justifyContent: 'flex-start',
-        bgcolor: value ? ACCENT : '#E2E8F0',
-        boxShadow: value ? '0 2px 6px rgba(52, 112, 255, 0.35)' : 'none',
-        transition: 'background-color 200ms ease-out',
-      }}
-    >
-      <Box
-        sx={{
-          width: 16,
-          height: 16,
-          borderRadius: '50%',
-          bgcolor: '#FFFFFF',
-          boxShadow: '0 1px 2px rgba(0, 0, 0, 0.12)',
-          transform: value ? 'translateX(16px)' : 'translateX(0)',
-          transition: 'transform 200ms ease-out',
-        }}
-      />
-    </ButtonBase>
+    <CompactSwitch
+      value={value}
+      onChanged={onChanged}
+      label={label}
+      look={{ width: 36, height: 20, onColor: ACCENT, offColor: '#E2E8F0', knobShadow: '0 1px 2px rgba(0, 0, 0, 0.12)' }}
+    />
   );
 }
 

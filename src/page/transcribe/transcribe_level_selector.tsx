@@ -1,44 +1,21 @@
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
+import { CompactSwitch } from '../components/compact_switch.tsx';
 
 const BLUE = AppColors.brand;
 
 /** A 40 × 22 switch whose knob slides in 200 ms; a tap reports the negated value. */
 function _CompactSwitch({ value, onChanged, label }: { value: boolean; onChanged: (v: boolean) => void; label: string }) {
   return (
-    <ButtonBase
-      role="switch"
-      aria-checked={value}
-      aria-label={label}
-      onClick={() => onChanged(!value)}
-      sx={{
-        flexShrink: 0,
-        width: 40,
-        height: 22,
-        p: '2px',
-        borderRadius: 11,
-        justifyContent: 'flex-start',
-        bgcolor: value ? BLUE : '#E5E7EB',
-        boxShadow: value ? '0 2px 6px rgba(52, 112, 255, 0.35)' : 'none',
-        transition: 'background-color 200ms ease-out, box-shadow 200ms ease-out',
-      }}
-    >
-      <Box
-        sx={{
-          width: 18,
-          height: 18,
-          borderRadius: '50%',
-          bgcolor: '#FFFFFF',
-          boxShadow: '0 1px 2px rgba(0, 0, 0, 0.18)',
-          transform: value ? 'translateX(18px)' : 'translateX(0)',
-          transition: 'transform 200ms ease-out',
-        }}
-      />
-    </ButtonBase>
+    <CompactSwitch
+      value={value}
+      onChanged={onChanged}
+      label={label}
+      look={{ width: 40, height: 22, onColor: BLUE, offColor: '#E5E7EB', knobShadow: '0 1px 2px rgba(0, 0, 0, 0.18)' }}
+    />
   );
 }
 

@@ -128,7 +128,11 @@ describe('the transcription list', () => {
     fireEvent.click(tab('Pending'));
     await waitFor(() => expect(total()).toBe('Total 1 videos'));
     fireEvent.click(tab('Processing'));
-    await waitFor(() => expect(total()).toBe('Total 0 videos'));
+    // The tab's first page has arrived (no spinner left), so its answer cannot land after the event.
+    await waitFor(() => {
+      expect(total()).toBe('Total 0 videos');
+      expect(document.querySelector('[data-task-list-empty]')?.querySelector('[role="progressbar"]')).toBeNull();
+    });
     // Listed in "all" and "pending": the event takes it out of "pending" and puts it on top of "processing".
     act(() => appEventBus.post(new TranscribeTaskStatusChangedEvent('t1', 'processing', { title: 'Moved', sub_status: 'downloading', progress: 30 })));
     await waitFor(() => expect(rowIds()).toEqual(['t1']));
