@@ -1,8 +1,9 @@
 // The wire contract between the page (or any other client) and the device host.
 //
 // Every WebSocket message is one binary frame of at most BRIDGE_FRAME_BYTES. A message frame is a
-// 4-byte big-endian header length, the JSON header {m, b} (m: the message as JSON text, each byte
-// blob replaced by {"__bridge_blob__": i}; b: the blob lengths), then the blobs one after another.
+// 4-byte big-endian header length, the JSON header {b, j} (b: the blob lengths; j: the message, each
+// byte blob replaced by {"__bridge_blob__": i}), then the blobs one after another. A header may also
+// carry the message as JSON text in m instead of j, the earlier form, which is still read.
 //
 // Bytes larger than a chunk (and host-side byte sources such as an open file) do not ride in the
 // message: it holds {"__bridge_stream__": s, "n": length or null} instead, and the bytes follow as
@@ -186,7 +187,7 @@ export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut): Uint8A
     lengths += lengths ? `,${b.byteLength}` : String(b.byteLength);
     total += b.byteLength;
   }
-  const header = encoder.encode(`{"m":${JSON.stringify(JSON.stringify(lifted))},"b":[${lengths}]}`);
+  const header = encoder.encode(`{"b":[${lengths}],"j":${JSON.stringify(lifted)}}`);
   const out = new Uint8Array(4 + header.byteLength + total);
   new DataView(out.buffer).setUint32(0, header.byteLength);
   out.set(header, 4);
@@ -203,10 +204,11 @@ export function decodeMessage(frame: Uint8Array, streamIn?: StreamIn): BridgeMes
   if (frame.byteLength < 4) throw new Error('Bridge frame too short');
   const headerLen = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
   if (4 + headerLen > frame.byteLength) throw new Error('Bridge frame header truncated');
-  const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLen)));
+  const text = decoder.decode(frame.subarray(4, 4 + headerLen));
+  const header: unknown = JSON.parse(text);
   if (typeof header !== 'object' || header === null) throw new Error('Bridge frame header malformed');
-  const { m, b } = header as { m: unknown; b: unknown };
-  if (typeof m !== 'string' || !Array.isArray(b)) throw new Error('Bridge frame header malformed');
+  const { m, j, b } = header as { m?: unknown; j?: unknown; b: unknown };
+  if (!(typeof m === 'string' ? j === undefined : j !== undefined) || !Array.isArray(b)) throw new Error('Bridge frame header malformed');
   const blobs: Uint8Array[] = [];
   let at = 4 + headerLen;
   for (const n of b) {
@@ -216,10 +218,10 @@ export function decodeMessage(frame: Uint8Array, streamIn?: StreamIn): BridgeMes
     blobs.push(frame.subarray(at, at + n));
     at += n;
   }
-  let parsed: unknown = JSON.parse(m);
-  if (typeof parsed !== 'object' || parsed === null || !('t' in parsed)) throw new Error('Bridge frame is not a message');
+  let parsed: unknown = typeof m === 'string' ? JSON.parse(m) : j;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !('t' in parsed)) throw new Error('Bridge frame is not a message');
   // Only a message that names a blob or a stream is walked.
-  if (blobs.length > 0 || m.includes('"__bridge_')) parsed = land(parsed, blobs, streamIn, 0);
+  if (blobs.length > 0 || (typeof m === 'string' ? m : text).includes('"__bridge_')) parsed = land(parsed, blobs, streamIn, 0);
   return parsed as BridgeMessage;
 }
 
@@ -230,9 +232,8 @@ export function requestIdOf(frame: Uint8Array): number | null {
     const headerLen = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
     if (4 + headerLen > frame.byteLength) return null;
     const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLen)));
-    const m = typeof header === 'object' && header !== null ? (header as { m?: unknown }).m : undefined;
-    if (typeof m !== 'string') return null;
-    const msg: unknown = JSON.parse(m);
+    const { m, j } = typeof header === 'object' && header !== null ? (header as { m?: unknown; j?: unknown }) : {};
+    const msg: unknown = typeof m === 'string' ? JSON.parse(m) : j;
     if (typeof msg !== 'object' || msg === null) return null;
     const { t, id } = msg as { t?: unknown; id?: unknown };
     return t === 'req' && Number.isSafeInteger(id) ? (id as number) : null;
