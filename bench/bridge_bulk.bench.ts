@@ -1,4 +1,4 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, linkSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -11,6 +11,7 @@ import { connectBridge, inProcessPlatform, startTestHost } from '../host/testing
 import type { RunningHost } from '../host/server.ts';
 import type { HostCommand, HostMemory, HostReady } from './bulk_host_process.ts';
 import type { PageJob, PageResult } from './bulk_page_process.ts';
+import { startSinkProcess } from './fast_sink.ts';
 import { fmt, median } from './stats.ts';
 
 export const title = 'Bridge bulk transfers: 64 MB reads and PUTs, 1 GiB streamed read and uploads, memory of both sides';
@@ -27,29 +28,6 @@ function nativeMasking(): boolean {
   const require = createRequire(import.meta.url);
   const util = require(join(dirname(require.resolve('ws')), 'lib', 'buffer-util.js')) as { mask: { toString(): string } };
   return /bufferUtil|websocketMask/.test(util.mask.toString());
-}
-
-/** An HTTP server in its own process that reads and drops every request body, answering with its length. */
-async function startSink(): Promise<{ url: string; child: ChildProcess }> {
-  const code = `
-    const http = require('node:http');
-    const s = http.createServer((req, res) => {
-      let n = 0;
-      req.on('data', (c) => { n += c.length; });
-      req.on('end', () => res.end(String(n)));
-    });
-    s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));`;
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /port (\d+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    child.once('exit', (c) => reject(new Error(`sink exited with ${c}`)));
-  });
-  return { url: `http://127.0.0.1:${port}/sink`, child };
 }
 
 /** The host in a child process, with its memory on request. */
@@ -158,7 +136,7 @@ function expectSink(res: { status: number; body: Uint8Array }, size: number): vo
 
 export async function run(): Promise<void> {
   console.log(`native WebSocket masking in this process: ${nativeMasking() ? 'yes' : 'no'}`);
-  const sink = await startSink();
+  const sink = await startSinkProcess();
   const local = inProcessPlatform();
   const same = await startTestHost();
   const child = await startChildHost();
@@ -293,6 +271,6 @@ export async function run(): Promise<void> {
     await child.stop();
     await same.stop();
     await local.cleanup();
-    sink.child.kill('SIGTERM');
+    sink.stop();
   }
 }

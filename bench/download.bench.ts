@@ -2,7 +2,9 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { buildHost } from '../scripts/build_host.mjs';
 import { testFfmpeg } from '../host/testing/download_stack.ts';
 import { tempDir } from '../host/testing/test_host.ts';
 import { MEDIA_PATH } from '../service-standin/media/media_host.ts';
@@ -87,18 +89,23 @@ export async function run(): Promise<void> {
     const standin = await startStandin(media);
     children.push(standin.child);
     const url = (name: string) => `${standin.url}${MEDIA_PATH}${name}`;
-    const host = node('bench/support/download_bench_host.ts', [JSON.stringify({ deviceRoot, distDir })]);
+    // The host runs from the host build, as npm start runs it: plain JavaScript in both threads.
+    const built = await buildHost({ outDir: join(repo, 'build', 'bench-download'), extra: { download_bench_host: 'bench/support/download_bench_host.ts' } });
+    const host = spawn(process.execPath, [fileURLToPath(built.entry('download_bench_host')), JSON.stringify({ deviceRoot, distDir })], {
+      cwd: repo,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     children.push(host);
     const next = jsonLines(host);
-    await next();
+    const ready = (await next()) as { rssKiB: number };
     const ask = async (name: string, taskType: number) => {
       host.stdin?.write(`${JSON.stringify({ url: url(name), taskType })}\n`);
-      return (await next()) as { ms: number; rows: number; peakRssKiB: number };
+      return (await next()) as { ms: number; rows: number; rssKiB: number; peakRssKiB: number };
     };
     const clearDownloads = () => rmSync(downloads, { recursive: true, force: true });
 
     // The worker starts with the first download.
-    await ask('warm.bin', 0);
+    const warm = await ask('warm.bin', 0);
     clearDownloads();
 
     const engine: number[] = [];
@@ -117,7 +124,10 @@ export async function run(): Promise<void> {
     const c = mbps(GIB, median(curl));
     console.log(`1 GiB, median of ${ROUNDS}: engine ${fmt(median(engine), 0)} ms (${fmt(e, 0)} MB/s), curl ${fmt(median(curl), 0)} ms (${fmt(c, 0)} MB/s)`);
     console.log(`  throughput ratio engine/curl: ${fmt(e / c)} (goal ≥ 0.90)`);
-    console.log(`  host peak RSS (main thread + background worker): ${fmt(peakKiB / 1024, 0)} MiB (goal ≤ 150 MiB)`);
+    console.log(
+      `  host peak RSS (main thread + background worker): ${fmt(peakKiB / 1024, 0)} MiB (goal ≤ 150 MiB); ` +
+        `RSS ${fmt(ready.rssKiB / 1024, 0)} MiB when ready, ${fmt(warm.rssKiB / 1024, 0)} MiB with the worker running`,
+    );
 
     const hls: number[] = [];
     const ff: number[] = [];

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -34,4 +35,27 @@ export async function startFastSink(): Promise<FastSink> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** A sink like the one above in a Node process of its own, so that its work shares no event loop with the sender. */
+export async function startSinkProcess(): Promise<{ url: string; stop(): void }> {
+  const code = `
+    const http = require('node:http');
+    const s = http.createServer((req, res) => {
+      let n = 0;
+      req.on('data', (c) => { n += c.length; });
+      req.on('end', () => res.end(String(n)));
+    });
+    s.listen(0, '127.0.0.1', () => console.log('port ' + s.address().port));`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /port (\d+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    });
+    child.once('exit', (c) => reject(new Error(`sink exited with ${c}`)));
+  });
+  return { url: `http://127.0.0.1:${port}/sink`, stop: () => child.kill('SIGTERM') };
 }

@@ -6,10 +6,12 @@ import { standinEngineSettings } from '../service-standin/recognition/engine_set
 import { allModules } from '../service-standin/modules.ts';
 import { createParseModule, parseModule } from '../service-standin/parse/parse_module.ts';
 import { startStandin, type RunningStandin } from '../service-standin/standin_server.ts';
+import { runsFromBuild } from './host_build.ts';
 import { startHost } from './server.ts';
 import { loadHostSettings, type HostSettings } from './settings.ts';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// host/main.ts, or build/host/main.mjs when built.
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), runsFromBuild ? '../..' : '..');
 const FIX_SETTING = 'Fix that setting (see "Settings" in README.md) and start again.';
 
 /** A failure the user can mend, told in one line without a stack trace. */

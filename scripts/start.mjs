@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDeps, run } from './ensure_deps.mjs';
+import { HOST_BUILD_DIR, hostBuildStale } from './build_host.mjs';
 
 function newest(dir) {
   let t = 0;
@@ -11,7 +12,7 @@ function newest(dir) {
   return t;
 }
 
-/** Install when needed, build the page when it is missing or older than its sources, then run the host. */
+/** Install when needed, build the page and the host when missing or older than their sources, then run the host. */
 function start() {
   ensureDeps();
   if (!existsSync('dist/index.html') || newest('src') > statSync('dist/index.html').mtimeMs) {
@@ -22,8 +23,15 @@ function start() {
       return code;
     }
   }
+  if (hostBuildStale()) {
+    const code = run(process.execPath, ['scripts/build_host.mjs']);
+    if (code !== 0) {
+      console.error('Kelvarin cannot start: the host did not build (the messages are above).');
+      return code;
+    }
+  }
   // The host says in one line why it cannot start, and exits with a code other than 0.
-  return run('node_modules/.bin/tsx', ['host/main.ts']);
+  return run(process.execPath, [join(HOST_BUILD_DIR, 'main.mjs')]);
 }
 
 try {

@@ -11,6 +11,8 @@ if (run('node_modules/.bin/tsc', ['-b']) !== 0) failed = true;
 
 // The end-to-end tests drive the built page.
 if (run('node_modules/.bin/vite', ['build', '--logLevel', 'warn']) !== 0) failed = true;
+// What npm start runs: the host and its worker as plain JavaScript.
+if (run(process.execPath, ['scripts/build_host.mjs']) !== 0) failed = true;
 
 if (!findChromiumPath()) {
   console.log(

@@ -20,8 +20,9 @@ AppConfig.initializeEnvironment();
 await BackgroundDownloadService.initialize();
 const queue = DownloadService.instance;
 
-function peakRssKiB(): number {
-  const m = /VmHWM:\s+(\d+)\s+kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+/** The process's resident memory now (VmRSS) or its peak so far (VmHWM), in KiB. */
+function rssKiB(which: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`${which}:\\s+(\\d+)\\s+kB`).exec(readFileSync('/proc/self/status', 'utf8'));
   return m ? Number(m[1]) : 0;
 }
 
@@ -54,9 +55,9 @@ async function downloadGroup(url: string, taskType: number): Promise<{ ms: numbe
 }
 
 const lines = createInterface({ input: process.stdin });
-process.stdout.write('{"ready":true}\n');
+process.stdout.write(`${JSON.stringify({ ready: true, rssKiB: rssKiB('VmRSS') })}\n`);
 for await (const line of lines) {
   const { url, taskType } = JSON.parse(line) as { url: string; taskType: number };
   const r = await downloadGroup(url, taskType);
-  process.stdout.write(`${JSON.stringify({ ...r, peakRssKiB: peakRssKiB() })}\n`);
+  process.stdout.write(`${JSON.stringify({ ...r, rssKiB: rssKiB('VmRSS'), peakRssKiB: rssKiB('VmHWM') })}\n`);
 }

@@ -2,12 +2,14 @@ import type { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import type { JsonObject } from '../../src/platform/ports/json.ts';
 import type { HostSettings } from '../settings.ts';
+import { runsFromBuild } from '../host_build.ts';
 import { startWorker } from './start_worker.ts';
 import type { FromWorker, ToWorker, WorkerBoot } from './worker_protocol.ts';
 
-/** The app's worker entry in src/. */
-const APP_WORKER_ENTRY = new URL('../../src/background/worker_entry.ts', import.meta.url);
-const WORKER_MAIN = new URL('./worker_main.ts', import.meta.url);
+/** The thread's bootstrap and the app's worker entry: the built ones beside the built host, else the sources. */
+const WORKER_FILES = runsFromBuild
+  ? { main: new URL('./worker_main.mjs', import.meta.url), entry: new URL('./worker_entry.mjs', import.meta.url) }
+  : { main: new URL('./worker_main.ts', import.meta.url), entry: new URL('../../src/background/worker_entry.ts', import.meta.url) };
 
 /** Each line the thread prints goes to the host's own console (where a test runner can hold it back). */
 function forwardLines(stream: Readable, print: (line: string) => void): void {
@@ -74,9 +76,9 @@ export class BackgroundWorker {
     const boot: WorkerBoot = {
       settings: opts.settings,
       environment: opts.environment ?? null,
-      entry: (opts.entry ?? APP_WORKER_ENTRY).href,
+      entry: (opts.entry ?? WORKER_FILES.entry).href,
     };
-    const worker = startWorker(WORKER_MAIN, { workerData: boot, stdout: true, stderr: true });
+    const worker = startWorker(WORKER_FILES.main, { workerData: boot, stdout: true, stderr: true });
     forwardLines(worker.stdout, (line) => console.log(line));
     forwardLines(worker.stderr, (line) => console.error(line));
     return new BackgroundWorker(worker, opts.events);

@@ -14,6 +14,7 @@ import type {
 import type { HttpHeaderList } from '../../src/platform/ports/http_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { parseHttpUrl } from './http_url.ts';
+import { TransferGarbage } from './transfer_garbage.ts';
 
 const MAX_REDIRECTS = 5;
 /** Body bytes gathered while a write is under way, written together by the next one. */
@@ -77,6 +78,7 @@ function discard(body: Dispatcher.ResponseData['body']): void {
 class FileSink extends Writable {
   private _position: number;
   private _written = 0;
+  private readonly _garbage = new TransferGarbage();
 
   constructor(
     private readonly _file: fs.FileHandle,
@@ -102,6 +104,7 @@ class FileSink extends Writable {
     if (bytesWritten !== want) throw new Error(`Short write: ${bytesWritten} of ${want} bytes`);
     this._position += want;
     this._written += want;
+    this._garbage.passed(want);
     this._onWritten(this._written);
   }
 }

@@ -28,7 +28,7 @@ class ByteLimit extends Transform {
 
 export interface BodyOptions {
   decompress: boolean;
-  /** Fail once more raw bytes than this arrive; Infinity for none. */
+  /** Fail once more raw bytes than this arrive before decoding; Infinity for none. A body without codings to undo is left to its reader's limit. */
   maxRawBytes: number;
   /** Called for every raw chunk that arrives. */
   onRawBytes?: () => void;
@@ -41,7 +41,6 @@ export interface BodyOptions {
  */
 export function replyBody(res: IncomingMessage, headers: HttpHeaderList, opts: BodyOptions): { headers: HttpHeaderList; body: Readable } {
   const stages: (Transform | CodingStage)[] = [];
-  if (opts.maxRawBytes !== Infinity || opts.onRawBytes) stages.push(new ByteLimit(opts.maxRawBytes, opts.onRawBytes));
   let out = headers;
   if (opts.decompress) {
     const { undo, left } = codingsToUndo(listedCodings(headers));
@@ -51,6 +50,10 @@ export function replyBody(res: IncomingMessage, headers: HttpHeaderList, opts: B
       if (left.length > 0) out.push(['content-encoding', left.join(', ')]);
     }
   }
+  // A body read as it came is limited by its reader, who takes at most as many bytes; a chain of
+  // stages (node's pipeline) is costly for the many small replies, so it is built only when needed.
+  if (stages.length === 0 && !opts.onRawBytes) return { headers: out, body: res };
+  if (opts.maxRawBytes !== Infinity || opts.onRawBytes) stages.unshift(new ByteLimit(opts.maxRawBytes, opts.onRawBytes));
   if (stages.length === 0) return { headers: out, body: res };
   const body = pipeline([res, ...stages], () => undefined) as unknown as Readable;
   return { headers: out, body };

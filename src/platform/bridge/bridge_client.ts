@@ -196,6 +196,8 @@ export class BridgeClient {
         violation: () => socket.close(),
       },
       BRIDGE_MAX_ASSEMBLED_BYTES,
+      // The host that served this page reads messages inline.
+      true,
     );
     const conn: Connection = { socket, link, pending: new Map(), events: Promise.resolve(), eventsWaiting: 0 };
     let opened = false;

@@ -70,11 +70,22 @@ export type ArgValue<S extends ArgShape> = S extends 'none'
 /** JSON values nest at most this deep. */
 const MAX_JSON_DEPTH = 64;
 
+/** A value the shape does not take; the path to it is filled in on the way out, only when refused. */
 class Refusal {
-  constructor(
-    readonly at: string,
-    readonly expected: string,
-  ) {}
+  private readonly _path: (string | number)[] = [];
+  constructor(readonly expected: string) {}
+
+  /** The same refusal, one level further out (a field name or a list index). */
+  under(key: string | number): Refusal {
+    this._path.unshift(key);
+    return this;
+  }
+
+  get at(): string {
+    let at = '';
+    for (const k of this._path) at = typeof k === 'number' ? `${at}[${k}]` : at ? `${at}.${k}` : k;
+    return at;
+  }
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -111,74 +122,88 @@ function describe(shape: ArgShape): string {
 }
 
 /** The value as the shape accepts it (objects keep their declared fields only), else a Refusal. */
-function accept(shape: ArgShape, v: unknown, at: string): unknown {
-  const refuse = () => new Refusal(at, describe(shape));
+function accept(shape: ArgShape, v: unknown): unknown {
   if (typeof shape === 'string') {
     switch (shape) {
       case 'none':
         if (v === null || v === undefined) return null;
-        throw refuse();
+        break;
       case 'null':
         if (v === null) return v;
-        throw refuse();
+        break;
       case 'string':
         if (typeof v === 'string') return v;
-        throw refuse();
+        break;
       case 'number':
         if (typeof v === 'number' && !Number.isNaN(v)) return v;
-        throw refuse();
+        break;
       case 'integer':
         if (Number.isSafeInteger(v)) return v;
-        throw refuse();
+        break;
       case 'boolean':
         if (typeof v === 'boolean') return v;
-        throw refuse();
+        break;
       case 'bytes':
         // Bytes larger than a chunk arrive as a stream, which the operation's handler takes or assembles.
         if (v instanceof Uint8Array || v instanceof IncomingBytes) return v;
-        throw refuse();
+        break;
       case 'json':
         if (isJson(v, 0)) return v;
-        throw refuse();
+        break;
     }
+    throw new Refusal(describe(shape));
   }
   if ('list' in shape) {
-    if (!Array.isArray(v)) throw refuse();
-    return v.map((x, i) => accept(shape.list, x, `${at}[${i}]`));
+    if (!Array.isArray(v)) throw new Refusal(describe(shape));
+    const out = new Array<unknown>(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = within(i, () => accept(shape.list, v[i]));
+    return out;
   }
   if ('tuple' in shape) {
-    if (!Array.isArray(v) || v.length !== shape.tuple.length) throw refuse();
-    return shape.tuple.map((s, i) => accept(s, v[i], `${at}[${i}]`));
+    if (!Array.isArray(v) || v.length !== shape.tuple.length) throw new Refusal(describe(shape));
+    const out = new Array<unknown>(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = within(i, () => accept(shape.tuple[i] as ArgShape, v[i]));
+    return out;
   }
   if ('record' in shape) {
-    if (!isPlainObject(v)) throw refuse();
+    if (!isPlainObject(v)) throw new Refusal(describe(shape));
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) {
-      Object.defineProperty(out, k, { value: accept(shape.record, x, at ? `${at}.${k}` : k), enumerable: true, writable: true, configurable: true });
+    for (const k of Object.keys(v)) {
+      Object.defineProperty(out, k, { value: within(k, () => accept(shape.record, v[k])), enumerable: true, writable: true, configurable: true });
     }
     return out;
   }
   if ('object' in shape) {
-    if (!isPlainObject(v)) throw refuse();
+    if (!isPlainObject(v)) throw new Refusal(describe(shape));
     const out: Record<string, unknown> = {};
-    for (const [name, field] of Object.entries(shape.object)) {
+    for (const name of Object.keys(shape.object)) {
+      const field = shape.object[name] as ArgShape | { optional: ArgShape };
       const x = Object.prototype.hasOwnProperty.call(v, name) ? v[name] : undefined;
       if (typeof field === 'object' && 'optional' in field) {
-        if (x !== undefined) out[name] = accept(field.optional, x, at ? `${at}.${name}` : name);
+        if (x !== undefined) out[name] = within(name, () => accept(field.optional, x));
       } else {
-        out[name] = accept(field, x, at ? `${at}.${name}` : name);
+        out[name] = within(name, () => accept(field, x));
       }
     }
     return out;
   }
   for (const option of shape.oneOf) {
     try {
-      return accept(option, v, at);
+      return accept(option, v);
     } catch (e) {
       if (!(e instanceof Refusal)) throw e;
     }
   }
-  throw refuse();
+  throw new Refusal(describe(shape));
+}
+
+/** `take()`, with a refusal inside it placed under `key`. */
+function within(key: string | number, take: () => unknown): unknown {
+  try {
+    return take();
+  } catch (e) {
+    throw e instanceof Refusal ? e.under(key) : e;
+  }
 }
 
 /**
@@ -187,7 +212,7 @@ function accept(shape: ArgShape, v: unknown, at: string): unknown {
  */
 export function checkArgs(shape: ArgShape, args: unknown, what: string): unknown {
   try {
-    return accept(shape, args, '');
+    return accept(shape, args);
   } catch (e) {
     if (!(e instanceof Refusal)) throw e;
     throw new PlatformError(`${what}: ${e.at || 'the arguments'} must be ${e.expected}`, PlatformErrorCode.badArgs);

@@ -189,3 +189,24 @@ describe('byte streams between two links', () => {
     }
   });
 });
+
+describe('the message form a link writes', () => {
+  const headerOf = (frame: Uint8Array) => JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + new DataView(frame.buffer, frame.byteOffset).getUint32(0)))) as Record<string, unknown>;
+  const request: BridgeRequest = { t: 'req', id: 1, port: 'paths', op: 'documents', args: null };
+
+  it('is the text form for a peer that has shown no other, and inline once it sends inline', () => {
+    const sent: Uint8Array[] = [];
+    const got: BridgeMessage[] = [];
+    const host = new BridgeLink({ send: (f) => sent.push(f), message: (m) => got.push(m), undecodable: () => undefined, violation: () => undefined }, 1024);
+    const reply: BridgeMessage = { t: 'res', id: 1, ok: true, value: { path: '/docs' } };
+    host.receive(encodeMessage(request, undefined, false));
+    host.send(reply);
+    host.receive(encodeMessage({ ...request, id: 2 }));
+    host.send({ ...reply, id: 2 });
+    expect(got.map((m) => (m as BridgeRequest).id)).toEqual([1, 2]);
+    expect(sent.map((f) => Object.keys(headerOf(f)).sort())).toEqual([
+      ['b', 'm'],
+      ['b', 'j'],
+    ]);
+  });
+});

@@ -7,7 +7,7 @@ import {
   bigFrame,
   chunkHeadFrame,
   creditFrame,
-  decodeMessage,
+  decodeMessageFrame,
   encodeMessage,
   failFrame,
   readControlFrame,
@@ -71,6 +71,11 @@ export class BridgeLink implements StreamPeer {
     private readonly _hooks: LinkHooks,
     /** The largest message frame taken as a stream. */
     private readonly _maxMessage: number,
+    /**
+     * Whether the peer reads messages carried inline in the frame header. A side that does not know
+     * (the host, whose page may predate it) writes the text form until the peer sends an inline one.
+     */
+    private _inline = false,
   ) {}
 
   /** Send a message. Its streams live until the receiver stops them (or, for a source that cannot be read again, until its end). */
@@ -88,7 +93,7 @@ export class BridgeLink implements StreamPeer {
         const o = this._outgoing(source);
         started.push(o);
         return { sid: o.sid, length: source.length };
-      });
+      }, this._inline);
     } catch (e) {
       for (const o of started) this._drop(o);
       closeSources(msg);
@@ -185,11 +190,13 @@ export class BridgeLink implements StreamPeer {
     const streams: IncomingBytes[] = [];
     let msg: BridgeMessage;
     try {
-      msg = decodeMessage(frame, (sid, length) => {
+      const decoded = decodeMessageFrame(frame, (sid, length) => {
         const s = this._incoming(sid, length);
         streams.push(s);
         return s;
       });
+      msg = decoded.msg;
+      if (decoded.inline) this._inline = true;
     } catch {
       for (const s of streams) s.cancel();
       this._hooks.undecodable(frame);

@@ -58,9 +58,10 @@ describe('the bridge codec', () => {
     expect(b.buffer).toBe(frame.buffer);
   });
 
-  it('refuses blob and stream references that point nowhere', () => {
+  // The message inline (as written now) or as JSON text (the earlier form, still read).
+  it.each(['inline', 'as text'])('refuses blob and stream references that point nowhere, with the message %s', (form) => {
     const frame = (m: unknown, b: number[] = []) => {
-      const head = Buffer.from(JSON.stringify({ m: JSON.stringify(m), b }));
+      const head = Buffer.from(JSON.stringify(form === 'inline' ? { b, j: m } : { m: JSON.stringify(m), b }));
       return Buffer.concat([Buffer.from([0, 0, 0, head.length]), head, Buffer.alloc(b.reduce((x, y) => x + y, 0))]);
     };
     expect(() => decodeMessage(frame(request({ __bridge_blob__: 1 }), [2]))).toThrow(/blob index/);

@@ -1,8 +1,10 @@
 // The wire contract between the page (or any other client) and the device host.
 //
 // Every WebSocket message is one binary frame of at most BRIDGE_FRAME_BYTES. A message frame is a
-// 4-byte big-endian header length, the JSON header {m, b} (m: the message as JSON text, each byte
-// blob replaced by {"__bridge_blob__": i}; b: the blob lengths), then the blobs one after another.
+// 4-byte big-endian header length, the JSON header {b, j} (b: the blob lengths; j: the message, each
+// byte blob replaced by {"__bridge_blob__": i}), then the blobs one after another. A header may also
+// carry the message as JSON text in m instead of j: the earlier form, read by every side, and the only
+// one a side writes to a peer that has not shown it reads j (a page loaded before the host was updated).
 //
 // Bytes larger than a chunk (and host-side byte sources such as an open file) do not ride in the
 // message: it holds {"__bridge_stream__": s, "n": length or null} instead, and the bytes follow as
@@ -171,7 +173,7 @@ function isU32(n: unknown): n is number {
  * One message frame. Blobs stay in the frame unless `streamOut` sends them as streams; without it
  * every blob rides in the frame (and byte sources cannot be sent).
  */
-export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut): Uint8Array {
+export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut, inline = true): Uint8Array {
   const blobs: Uint8Array[] = [];
   const lifted = lift(msg, (bytes) => {
     const ref = streamOut?.(bytes) ?? null;
@@ -186,7 +188,8 @@ export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut): Uint8A
     lengths += lengths ? `,${b.byteLength}` : String(b.byteLength);
     total += b.byteLength;
   }
-  const header = encoder.encode(`{"m":${JSON.stringify(JSON.stringify(lifted))},"b":[${lengths}]}`);
+  const json = JSON.stringify(lifted);
+  const header = encoder.encode(inline ? `{"b":[${lengths}],"j":${json}}` : `{"m":${JSON.stringify(json)},"b":[${lengths}]}`);
   const out = new Uint8Array(4 + header.byteLength + total);
   new DataView(out.buffer).setUint32(0, header.byteLength);
   out.set(header, 4);
@@ -200,13 +203,19 @@ export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut): Uint8A
 
 /** The message of a message frame; its blobs are views into the frame. Stream references go to `streamIn`. */
 export function decodeMessage(frame: Uint8Array, streamIn?: StreamIn): BridgeMessage {
+  return decodeMessageFrame(frame, streamIn).msg;
+}
+
+/** As decodeMessage, and whether the frame carried its message inline (j) rather than as text (m). */
+export function decodeMessageFrame(frame: Uint8Array, streamIn?: StreamIn): { msg: BridgeMessage; inline: boolean } {
   if (frame.byteLength < 4) throw new Error('Bridge frame too short');
   const headerLen = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
   if (4 + headerLen > frame.byteLength) throw new Error('Bridge frame header truncated');
-  const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLen)));
+  const text = decoder.decode(frame.subarray(4, 4 + headerLen));
+  const header: unknown = JSON.parse(text);
   if (typeof header !== 'object' || header === null) throw new Error('Bridge frame header malformed');
-  const { m, b } = header as { m: unknown; b: unknown };
-  if (typeof m !== 'string' || !Array.isArray(b)) throw new Error('Bridge frame header malformed');
+  const { m, j, b } = header as { m?: unknown; j?: unknown; b: unknown };
+  if (!(typeof m === 'string' ? j === undefined : j !== undefined) || !Array.isArray(b)) throw new Error('Bridge frame header malformed');
   const blobs: Uint8Array[] = [];
   let at = 4 + headerLen;
   for (const n of b) {
@@ -216,11 +225,11 @@ export function decodeMessage(frame: Uint8Array, streamIn?: StreamIn): BridgeMes
     blobs.push(frame.subarray(at, at + n));
     at += n;
   }
-  let parsed: unknown = JSON.parse(m);
-  if (typeof parsed !== 'object' || parsed === null || !('t' in parsed)) throw new Error('Bridge frame is not a message');
+  let parsed: unknown = typeof m === 'string' ? JSON.parse(m) : j;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !('t' in parsed)) throw new Error('Bridge frame is not a message');
   // Only a message that names a blob or a stream is walked.
-  if (blobs.length > 0 || m.includes('"__bridge_')) parsed = land(parsed, blobs, streamIn, 0);
-  return parsed as BridgeMessage;
+  if (blobs.length > 0 || (typeof m === 'string' ? m : text).includes('"__bridge_')) parsed = land(parsed, blobs, streamIn, 0);
+  return { msg: parsed as BridgeMessage, inline: typeof m !== 'string' };
 }
 
 /** The id of a request whose frame cannot be decoded whole, when its message can still be read; else null. */
@@ -230,9 +239,8 @@ export function requestIdOf(frame: Uint8Array): number | null {
     const headerLen = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
     if (4 + headerLen > frame.byteLength) return null;
     const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLen)));
-    const m = typeof header === 'object' && header !== null ? (header as { m?: unknown }).m : undefined;
-    if (typeof m !== 'string') return null;
-    const msg: unknown = JSON.parse(m);
+    const { m, j } = typeof header === 'object' && header !== null ? (header as { m?: unknown; j?: unknown }) : {};
+    const msg: unknown = typeof m === 'string' ? JSON.parse(m) : j;
     if (typeof msg !== 'object' || msg === null) return null;
     const { t, id } = msg as { t?: unknown; id?: unknown };
     return t === 'req' && Number.isSafeInteger(id) ? (id as number) : null;
