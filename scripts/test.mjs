@@ -25,7 +25,8 @@ const report = 'vitest-report.json';
 rmSync(report, { force: true });
 const code = run('node_modules/.bin/vitest', [
   'run',
-  '--reporter=default',
+  // Only failing tests and the summary are printed.
+  '--reporter=minimal',
   '--reporter=json',
   `--outputFile.json=${report}`,
   ...process.argv.slice(2),
