@@ -31,14 +31,14 @@ import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
+// The executors of the user's task types; the poller runs while a user is signed in.
 TaskOrchestrator.instance.registerExecutor('parse', BatchParserOrchestrator.instance);
 TaskOrchestrator.instance.registerExecutor('transcribe', TranscribeOrchestrator.instance);
+TaskOrchestrator.instance.registerExecutor('subtitleExtract', SubtitleExtractOrchestrator.instance);
 MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
 });
-// The executor of subtitle extractions.
-TaskOrchestrator.instance.registerExecutor('subtitleExtract', SubtitleExtractOrchestrator.instance);
 ShellScreens.register({
   parsePage: ({ onRefresh, initialIndex }) => <ParsePage onDone={onRefresh} initialTabIndex={initialIndex} />,
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
