@@ -18,6 +18,7 @@ import {
 import type { Readable } from 'node:stream';
 import { IncomingBytes } from '../../src/platform/protocol/byte_stream.ts';
 import { ReadableSource } from '../bridge/byte_sources.ts';
+import { CancelSwitch } from './cancel_switch.ts';
 import { hostPort } from './host_port_module.ts';
 import { httpBridgeHandlers } from './host_http_bridge.ts';
 import { DEFAULT_MAX_BODY_BYTES } from '../settings.ts';
@@ -124,7 +125,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   const pools = createPools();
   const originMap = opts.originMap ?? {};
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const running = new Map<string, AbortController>();
+  const running = new Map<string, CancelSwitch>();
 
   /** The body to send and the headers that describe it. */
   async function payload(body: HttpBody | undefined): Promise<{ body: HopBody; headers: [string, string][] }> {
@@ -153,7 +154,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   }
 
   /** One request with redirects followed as asked; resolves once the final status and headers are in. */
-  async function exchange(o: HttpRequest, signal: AbortSignal): Promise<Exchange> {
+  async function exchange(o: HttpRequest, cancel: CancelSwitch): Promise<Exchange> {
     let url = parseHttpUrl(o.url);
     let method = o.method.toUpperCase();
     const sent = await payload(o.body);
@@ -164,7 +165,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
     const setCookies: string[] = [];
     for (let hop = 0; ; hop++) {
       const routed = mapOrigin(originMap, url);
-      const res = await sendHop(pools, routed ? routed.target : url, method, hopHeaders(url, method, headers, body), body, signal);
+      const res = await sendHop(pools, routed ? routed.target : url, method, hopHeaders(url, method, headers, body), body, cancel);
       const replyHeaders = headList(res.rawHeaders);
       for (const [k, v] of replyHeaders) if (k === 'set-cookie') setCookies.push(v);
       const location = res.headers.location;
@@ -184,22 +185,22 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
     }
   }
 
-  /** Track a request under its id; the controller's reason tells a time-out or cancel from other failures. */
-  function register(o: HttpRequest): { id: string; ac: AbortController } {
+  /** Track a request under its id; the switch's reason tells a time-out or cancel from other failures. */
+  function register(o: HttpRequest): { id: string; ac: CancelSwitch } {
     const id = o.requestId ?? randomUUID();
     if (running.has(id)) throw badArgs('A request with this id is already running');
-    const ac = new AbortController();
+    const ac = new CancelSwitch();
     running.set(id, ac);
     return { id, ac };
   }
 
-  function timer(ac: AbortController, ms: number | undefined, what = 'Request timed out'): NodeJS.Timeout | undefined {
+  function timer(ac: CancelSwitch, ms: number | undefined, what = 'Request timed out'): NodeJS.Timeout | undefined {
     if (!ms) return undefined;
     return setTimeout(() => ac.abort(new PlatformError(`${what} after ${ms} ms`, HTTP_TIMEOUT)), ms);
   }
 
-  function failure(ac: AbortController, e: unknown): PlatformError {
-    if (ac.signal.aborted && ac.signal.reason instanceof PlatformError) return ac.signal.reason;
+  function failure(ac: CancelSwitch, e: unknown): PlatformError {
+    if (ac.reason instanceof PlatformError) return ac.reason;
     if (e instanceof PlatformError) return e;
     const message = e instanceof Error ? e.message : String(e);
     return new PlatformError(message || 'Request failed', errorCode(e) ?? PlatformErrorCode.httpFailed);
@@ -211,12 +212,12 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
    * One whole-body request: `take` reads the reply body; the request stays registered (cancellable,
    * under its time limit) until `take` is done.
    */
-  async function whole<T>(args: HttpRequest, take: (head: HttpResponseHead, body: Readable, ac: AbortController) => Promise<T>): Promise<T> {
+  async function whole<T>(args: HttpRequest, take: (head: HttpResponseHead, body: Readable, ac: CancelSwitch) => Promise<T>): Promise<T> {
     const o = validRequest(args);
     const { id, ac } = register(o);
     let t = timer(ac, o.timeoutMs);
     try {
-      const ex = await exchange(o, ac.signal);
+      const ex = await exchange(o, ac);
       // A multipart reply may take long as a whole, but not stall.
       let onRawBytes: (() => void) | undefined;
       if (isMultipart(o) && t) {
@@ -245,7 +246,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   }
 
   return {
-    request: (args) => whole(args, async (head, body, ac) => ({ ...head, body: await readWhole(body, maxBodyBytes, ac.signal) })),
+    request: (args) => whole(args, async (head, body, ac) => ({ ...head, body: await readWhole(body, maxBodyBytes, ac) })),
 
     requestStreamed: (args, inlineMax) =>
       new Promise<StreamedReply>((resolve, reject) => {
@@ -258,8 +259,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
             tooLarge: () => tooLarge(maxBodyBytes),
             failure: (e) => failure(ac, e),
           });
-          const stop = () => body.destroy(ac.signal.reason instanceof Error ? ac.signal.reason : undefined);
-          ac.signal.addEventListener('abort', stop, { once: true });
+          const off = ac.onAbort(() => body.destroy(ac.reason ?? undefined));
           try {
             if (await source.fill(inlineMax)) {
               resolve({ ...head, body: source.takeAll() });
@@ -271,7 +271,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
             const error = await source.closed;
             if (error) throw error;
           } finally {
-            ac.signal.removeEventListener('abort', stop);
+            off();
           }
         }).catch(reject);
       }),
@@ -290,26 +290,25 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
       const run = async () => {
         const t = timer(ac, o.timeoutMs);
         try {
-          const ex = await exchange(o, ac.signal);
+          const ex = await exchange(o, ac);
           clearTimeout(t);
           const raw = headList(ex.res.rawHeaders);
           const { headers, body } = bodyless(ex, o.method)
             ? { headers: raw, body: ex.res }
             : replyBody(ex.res, raw, { decompress: o.decompress === true, maxRawBytes: Infinity });
           emit({ type: 'head', ...headOf(ex, headers) });
-          const stop = () => body.destroy(ac.signal.reason instanceof Error ? ac.signal.reason : undefined);
-          ac.signal.addEventListener('abort', stop, { once: true });
+          const off = ac.onAbort(() => body.destroy(ac.reason ?? undefined));
           try {
             for await (const c of body) {
-              if (ac.signal.aborted) break;
+              if (ac.aborted) break;
               const b = c as Buffer;
               emit({ type: 'chunk', data: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) });
             }
           } finally {
-            ac.signal.removeEventListener('abort', stop);
-            if (ac.signal.aborted) body.destroy();
+            off();
+            if (ac.aborted) body.destroy();
           }
-          if (ac.signal.aborted) throw ac.signal.reason;
+          if (ac.reason) throw ac.reason;
           emit({ type: 'end' });
         } catch (e) {
           const f = failure(ac, e);

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import { HTTP_BODY_TOO_LARGE, type HttpHeaderList } from '../../src/platform/ports/http_port.ts';
+import type { CancelSwitch } from './cancel_switch.ts';
 import { CodingStage, codingsToUndo, listedCodings } from './content_decoding.ts';
 
 export function tooLarge(max: number): PlatformError {
@@ -59,28 +60,26 @@ export function replyBody(res: IncomingMessage, headers: HttpHeaderList, opts: B
   return { headers: out, body };
 }
 
-/** Read a body whole; more than `max` bytes or an abort of `signal` destroys it and fails. */
-export async function readWhole(body: Readable, max: number, signal: AbortSignal): Promise<Uint8Array> {
-  const stop = () => body.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
-  if (signal.aborted) stop();
-  signal.addEventListener('abort', stop, { once: true });
+/** Read a body whole; more than `max` bytes or a cancel destroys it and fails. */
+export async function readWhole(body: Readable, max: number, cancel: CancelSwitch): Promise<Uint8Array> {
+  const off = cancel.onAbort(() => body.destroy(cancel.reason ?? undefined));
   try {
     const chunks: Buffer[] = [];
     let total = 0;
     for await (const c of body) {
-      if (signal.aborted) throw signal.reason;
+      if (cancel.reason) throw cancel.reason;
       const chunk = c as Buffer;
       total += chunk.length;
       if (total > max) throw tooLarge(max);
       chunks.push(chunk);
     }
-    if (signal.aborted) throw signal.reason;
+    if (cancel.reason) throw cancel.reason;
     const whole = Buffer.concat(chunks, total);
     return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
   } catch (e) {
     body.destroy();
     throw e;
   } finally {
-    signal.removeEventListener('abort', stop);
+    off();
   }
 }
