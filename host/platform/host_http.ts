@@ -58,6 +58,8 @@ export interface HostHttpOptions {
 
 interface Exchange {
   res: IncomingMessage;
+  /** The reply's headers, names in lower case. */
+  headers: HttpHeaderList;
   url: string;
   /** Set-Cookie values of every hop, in order. */
   setCookies: string[];
@@ -102,10 +104,6 @@ function headList(raw: string[]): HttpHeaderList {
   return out;
 }
 
-function has(pairs: [string, string][], name: string): boolean {
-  return pairs.some(([k]) => k.toLowerCase() === name);
-}
-
 function bodyless(ex: Exchange, method: string): boolean {
   const status = ex.res.statusCode ?? 0;
   return method.toUpperCase() === 'HEAD' || status === 204 || status === 304;
@@ -142,11 +140,17 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   }
 
   /** The headers of one hop: the caller's, then Host and Content-Length where the caller gave none. */
-  function hopHeaders(url: URL, method: string, given: [string, string][], body: HopBody): [string, string][] {
-    const routed = mapOrigin(originMap, url);
+  function hopHeaders(url: URL, routed: { host: string } | null, method: string, given: [string, string][], body: HopBody): [string, string][] {
+    let hasHost = false;
+    let hasLength = false;
+    for (const [k] of given) {
+      const name = k.toLowerCase();
+      if (name === 'host') hasHost = true;
+      else if (name === 'content-length' || name === 'transfer-encoding') hasLength = true;
+    }
     let out = given;
-    if (!has(out, 'host')) out = routed ? [...out, ['host', routed.host]] : [['host', url.host], ...out];
-    if (!has(out, 'content-length') && !has(out, 'transfer-encoding')) {
+    if (!hasHost) out = routed ? [...out, ['host', routed.host]] : [['host', url.host], ...out];
+    if (!hasLength) {
       const length = body === undefined ? (PAYLOAD_METHODS.has(method) ? 0 : null) : body instanceof Uint8Array ? body.byteLength : body.length;
       if (length !== null) out = [...out, ['content-length', String(length)]];
     }
@@ -165,12 +169,12 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
     const setCookies: string[] = [];
     for (let hop = 0; ; hop++) {
       const routed = mapOrigin(originMap, url);
-      const res = await sendHop(pools, routed ? routed.target : url, method, hopHeaders(url, method, headers, body), body, cancel);
+      const res = await sendHop(pools, routed ? routed.target : url, method, hopHeaders(url, routed, method, headers, body), body, cancel);
       const replyHeaders = headList(res.rawHeaders);
       for (const [k, v] of replyHeaders) if (k === 'set-cookie') setCookies.push(v);
       const location = res.headers.location;
       if (o.followRedirects === false || !REDIRECT_STATUSES.has(res.statusCode ?? 0) || typeof location !== 'string') {
-        return { res, url: url.toString(), setCookies };
+        return { res, headers: replyHeaders, url: url.toString(), setCookies };
       }
       res.destroy();
       if (hop >= MAX_REDIRECTS) throw new PlatformError('Too many redirects', PlatformErrorCode.tooManyRedirects);
@@ -226,7 +230,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
         t = idle;
         onRawBytes = () => idle?.refresh();
       }
-      const raw = headList(ex.res.rawHeaders);
+      const raw = ex.headers;
       const empty = bodyless(ex, o.method);
       if (!empty && Number(ex.res.headers['content-length']) > maxBodyBytes) {
         ex.res.destroy();
@@ -292,7 +296,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
         try {
           const ex = await exchange(o, ac);
           clearTimeout(t);
-          const raw = headList(ex.res.rawHeaders);
+          const raw = ex.headers;
           const { headers, body } = bodyless(ex, o.method)
             ? { headers: raw, body: ex.res }
             : replyBody(ex.res, raw, { decompress: o.decompress === true, maxRawBytes: Infinity });
