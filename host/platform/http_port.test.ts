@@ -183,6 +183,12 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
     expect((JSON.parse(text(mapped.body)) as { rawHeaders: string[] }).rawHeaders).toContain('X-Map');
   });
 
+  it('sends the path with its query and without the fragment, also from an address with user info', async () => {
+    const res = await p.http.request({ method: 'GET', url: origin.url.replace('http://', 'http://us%20er:p%40ss@') + '/echo?a=1&b=%C3%A9#frag' });
+    expect(res.status).toBe(200);
+    expect((JSON.parse(text(res.body)) as { url: string }).url).toBe('/echo?a=1&b=%C3%A9');
+  });
+
   it('keeps bytes unchanged both ways', async () => {
     const res = await p.http.request({ method: 'GET', url: `${origin.url}/binary` });
     expect(Array.from(res.body)).toEqual(Array.from({ length: 256 }, (_, i) => i));

@@ -1,4 +1,4 @@
-import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream';
 import type { Readable } from 'node:stream';
@@ -32,6 +32,19 @@ export function closePools(pools: Pools): void {
   pools.https.destroy();
 }
 
+/** Where a request goes, as node would read it from the URL (without the address text it would build and drop). */
+function addressOptions(url: URL): RequestOptions {
+  const { hostname, port, username, password } = url;
+  const out: RequestOptions = {
+    protocol: url.protocol,
+    hostname: hostname.startsWith('[') ? hostname.slice(1, -1) : hostname,
+    path: `${url.pathname}${url.search}`,
+  };
+  if (port !== '') out.port = Number(port);
+  if (username || password) out.auth = `${decodeURIComponent(username)}:${decodeURIComponent(password)}`;
+  return out;
+}
+
 /** Name, value, name, value …: node's raw header form (`Array.prototype.flat` costs microseconds here). */
 function flatHeaders(pairs: [string, string][]): string[] {
   const out = new Array<string>(pairs.length * 2);
@@ -55,10 +68,16 @@ export function sendHop(pools: Pools, target: URL, method: string, headers: [str
       return;
     }
     const https = target.protocol === 'https:';
-    const options = { method, headers: flatHeaders(headers), agent: https ? pools.https : pools.http, maxHeaderSize: MAX_HEAD_BYTES };
+    const options: RequestOptions = {
+      ...addressOptions(target),
+      method,
+      headers: flatHeaders(headers),
+      agent: https ? pools.https : pools.http,
+      maxHeaderSize: MAX_HEAD_BYTES,
+    };
     let req: ClientRequest;
     try {
-      req = https ? httpsRequest(target, options) : httpRequest(target, options);
+      req = https ? httpsRequest(options) : httpRequest(options);
     } catch (e) {
       reject(e);
       return;
