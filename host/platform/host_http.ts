@@ -257,6 +257,11 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
         whole(args, async (head, body, ac) => {
           // A length the reply announced, for a body that is sent as it came, lets the page make room for it at once.
           const announced = Number(headerValue(head.headers, 'content-length') ?? NaN);
+          // A body announced within the inline size is read whole at once, without a source.
+          if (Number.isSafeInteger(announced) && announced >= 0 && announced <= inlineMax) {
+            resolve({ ...head, body: await readWhole(body, maxBodyBytes, ac) });
+            return;
+          }
           const source = new ReadableSource(body, {
             length: Number.isSafeInteger(announced) && announced >= 0 ? announced : null,
             max: maxBodyBytes,

@@ -86,6 +86,10 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
           res.writeHead(200, { 'Content-Length': String(3 * 1024 * 1024) });
           res.write(bulk(2 * 1024 * 1024), () => res.destroy());
           return;
+        case '/short-small':
+          res.writeHead(200, { 'Content-Length': '100' });
+          res.write('ten bytes.', () => res.destroy());
+          return;
         case '/stall':
           res.writeHead(200);
           res.write(bulk(2 * 1024 * 1024));
@@ -214,7 +218,9 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
       const down = await p.http.request({ method: 'GET', url: `${origin.url}/bulk?n=${data.length}${query}` });
       expect(Buffer.from(down.body).equals(bulk(data.length)), query).toBe(true);
     }
-    await expect(p.http.request({ method: 'GET', url: `${origin.url}/short` })).rejects.toMatchObject({ code: 'ECONNRESET' });
+    for (const path of ['/short', '/short-small']) {
+      await expect(p.http.request({ method: 'GET', url: `${origin.url}${path}` }), path).rejects.toMatchObject({ code: 'ECONNRESET' });
+    }
   });
 
   it('sends a device file as the body, read from disk', async () => {
