@@ -161,7 +161,8 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   async function exchange(o: HttpRequest, cancel: CancelSwitch): Promise<Exchange> {
     let url = parseHttpUrl(o.url);
     let method = o.method.toUpperCase();
-    const sent = await payload(o.body);
+    // No wait for a request without a body.
+    const sent = o.body === undefined ? { body: undefined, headers: [] } : await payload(o.body);
     let body = sent.body;
     let headers = headerPairs(o.headers);
     // A form sets its own type with the boundary.
