@@ -18,6 +18,7 @@ import {
 import type { Readable } from 'node:stream';
 import { IncomingBytes } from '../../src/platform/protocol/byte_stream.ts';
 import { ReadableSource } from '../bridge/byte_sources.ts';
+import { CancelSwitch } from './cancel_switch.ts';
 import { hostPort } from './host_port_module.ts';
 import { httpBridgeHandlers } from './host_http_bridge.ts';
 import { DEFAULT_MAX_BODY_BYTES } from '../settings.ts';
@@ -57,6 +58,8 @@ export interface HostHttpOptions {
 
 interface Exchange {
   res: IncomingMessage;
+  /** The reply's headers, names in lower case. */
+  headers: HttpHeaderList;
   url: string;
   /** Set-Cookie values of every hop, in order. */
   setCookies: string[];
@@ -101,10 +104,6 @@ function headList(raw: string[]): HttpHeaderList {
   return out;
 }
 
-function has(pairs: [string, string][], name: string): boolean {
-  return pairs.some(([k]) => k.toLowerCase() === name);
-}
-
 function bodyless(ex: Exchange, method: string): boolean {
   const status = ex.res.statusCode ?? 0;
   return method.toUpperCase() === 'HEAD' || status === 204 || status === 304;
@@ -124,7 +123,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   const pools = createPools();
   const originMap = opts.originMap ?? {};
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const running = new Map<string, AbortController>();
+  const running = new Map<string, CancelSwitch>();
 
   /** The body to send and the headers that describe it. */
   async function payload(body: HttpBody | undefined): Promise<{ body: HopBody; headers: [string, string][] }> {
@@ -141,11 +140,17 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   }
 
   /** The headers of one hop: the caller's, then Host and Content-Length where the caller gave none. */
-  function hopHeaders(url: URL, method: string, given: [string, string][], body: HopBody): [string, string][] {
-    const routed = mapOrigin(originMap, url);
+  function hopHeaders(url: URL, routed: { host: string } | null, method: string, given: [string, string][], body: HopBody): [string, string][] {
+    let hasHost = false;
+    let hasLength = false;
+    for (const [k] of given) {
+      const name = k.toLowerCase();
+      if (name === 'host') hasHost = true;
+      else if (name === 'content-length' || name === 'transfer-encoding') hasLength = true;
+    }
     let out = given;
-    if (!has(out, 'host')) out = routed ? [...out, ['host', routed.host]] : [['host', url.host], ...out];
-    if (!has(out, 'content-length') && !has(out, 'transfer-encoding')) {
+    if (!hasHost) out = routed ? [...out, ['host', routed.host]] : [['host', url.host], ...out];
+    if (!hasLength) {
       const length = body === undefined ? (PAYLOAD_METHODS.has(method) ? 0 : null) : body instanceof Uint8Array ? body.byteLength : body.length;
       if (length !== null) out = [...out, ['content-length', String(length)]];
     }
@@ -153,10 +158,11 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   }
 
   /** One request with redirects followed as asked; resolves once the final status and headers are in. */
-  async function exchange(o: HttpRequest, signal: AbortSignal): Promise<Exchange> {
+  async function exchange(o: HttpRequest, cancel: CancelSwitch): Promise<Exchange> {
     let url = parseHttpUrl(o.url);
     let method = o.method.toUpperCase();
-    const sent = await payload(o.body);
+    // No wait for a request without a body.
+    const sent = o.body === undefined ? { body: undefined, headers: [] } : await payload(o.body);
     let body = sent.body;
     let headers = headerPairs(o.headers);
     // A form sets its own type with the boundary.
@@ -164,12 +170,12 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
     const setCookies: string[] = [];
     for (let hop = 0; ; hop++) {
       const routed = mapOrigin(originMap, url);
-      const res = await sendHop(pools, routed ? routed.target : url, method, hopHeaders(url, method, headers, body), body, signal);
+      const res = await sendHop(pools, routed ? routed.target : url, method, hopHeaders(url, routed, method, headers, body), body, cancel);
       const replyHeaders = headList(res.rawHeaders);
       for (const [k, v] of replyHeaders) if (k === 'set-cookie') setCookies.push(v);
       const location = res.headers.location;
       if (o.followRedirects === false || !REDIRECT_STATUSES.has(res.statusCode ?? 0) || typeof location !== 'string') {
-        return { res, url: url.toString(), setCookies };
+        return { res, headers: replyHeaders, url: url.toString(), setCookies };
       }
       res.destroy();
       if (hop >= MAX_REDIRECTS) throw new PlatformError('Too many redirects', PlatformErrorCode.tooManyRedirects);
@@ -184,22 +190,22 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
     }
   }
 
-  /** Track a request under its id; the controller's reason tells a time-out or cancel from other failures. */
-  function register(o: HttpRequest): { id: string; ac: AbortController } {
+  /** Track a request under its id; the switch's reason tells a time-out or cancel from other failures. */
+  function register(o: HttpRequest): { id: string; ac: CancelSwitch } {
     const id = o.requestId ?? randomUUID();
     if (running.has(id)) throw badArgs('A request with this id is already running');
-    const ac = new AbortController();
+    const ac = new CancelSwitch();
     running.set(id, ac);
     return { id, ac };
   }
 
-  function timer(ac: AbortController, ms: number | undefined, what = 'Request timed out'): NodeJS.Timeout | undefined {
+  function timer(ac: CancelSwitch, ms: number | undefined, what = 'Request timed out'): NodeJS.Timeout | undefined {
     if (!ms) return undefined;
     return setTimeout(() => ac.abort(new PlatformError(`${what} after ${ms} ms`, HTTP_TIMEOUT)), ms);
   }
 
-  function failure(ac: AbortController, e: unknown): PlatformError {
-    if (ac.signal.aborted && ac.signal.reason instanceof PlatformError) return ac.signal.reason;
+  function failure(ac: CancelSwitch, e: unknown): PlatformError {
+    if (ac.reason instanceof PlatformError) return ac.reason;
     if (e instanceof PlatformError) return e;
     const message = e instanceof Error ? e.message : String(e);
     return new PlatformError(message || 'Request failed', errorCode(e) ?? PlatformErrorCode.httpFailed);
@@ -211,12 +217,12 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
    * One whole-body request: `take` reads the reply body; the request stays registered (cancellable,
    * under its time limit) until `take` is done.
    */
-  async function whole<T>(args: HttpRequest, take: (head: HttpResponseHead, body: Readable, ac: AbortController) => Promise<T>): Promise<T> {
+  async function whole<T>(args: HttpRequest, take: (head: HttpResponseHead, body: Readable, ac: CancelSwitch) => Promise<T>): Promise<T> {
     const o = validRequest(args);
     const { id, ac } = register(o);
     let t = timer(ac, o.timeoutMs);
     try {
-      const ex = await exchange(o, ac.signal);
+      const ex = await exchange(o, ac);
       // A multipart reply may take long as a whole, but not stall.
       let onRawBytes: (() => void) | undefined;
       if (isMultipart(o) && t) {
@@ -225,7 +231,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
         t = idle;
         onRawBytes = () => idle?.refresh();
       }
-      const raw = headList(ex.res.rawHeaders);
+      const raw = ex.headers;
       const empty = bodyless(ex, o.method);
       if (!empty && Number(ex.res.headers['content-length']) > maxBodyBytes) {
         ex.res.destroy();
@@ -245,21 +251,25 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   }
 
   return {
-    request: (args) => whole(args, async (head, body, ac) => ({ ...head, body: await readWhole(body, maxBodyBytes, ac.signal) })),
+    request: (args) => whole(args, async (head, body, ac) => ({ ...head, body: await readWhole(body, maxBodyBytes, ac) })),
 
     requestStreamed: (args, inlineMax) =>
       new Promise<StreamedReply>((resolve, reject) => {
         whole(args, async (head, body, ac) => {
           // A length the reply announced, for a body that is sent as it came, lets the page make room for it at once.
           const announced = Number(headerValue(head.headers, 'content-length') ?? NaN);
+          // A body announced within the inline size is read whole at once, without a source.
+          if (Number.isSafeInteger(announced) && announced >= 0 && announced <= inlineMax) {
+            resolve({ ...head, body: await readWhole(body, maxBodyBytes, ac) });
+            return;
+          }
           const source = new ReadableSource(body, {
             length: Number.isSafeInteger(announced) && announced >= 0 ? announced : null,
             max: maxBodyBytes,
             tooLarge: () => tooLarge(maxBodyBytes),
             failure: (e) => failure(ac, e),
           });
-          const stop = () => body.destroy(ac.signal.reason instanceof Error ? ac.signal.reason : undefined);
-          ac.signal.addEventListener('abort', stop, { once: true });
+          const off = ac.onAbort(() => body.destroy(ac.reason ?? undefined));
           try {
             if (await source.fill(inlineMax)) {
               resolve({ ...head, body: source.takeAll() });
@@ -271,7 +281,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
             const error = await source.closed;
             if (error) throw error;
           } finally {
-            ac.signal.removeEventListener('abort', stop);
+            off();
           }
         }).catch(reject);
       }),
@@ -290,26 +300,25 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
       const run = async () => {
         const t = timer(ac, o.timeoutMs);
         try {
-          const ex = await exchange(o, ac.signal);
+          const ex = await exchange(o, ac);
           clearTimeout(t);
-          const raw = headList(ex.res.rawHeaders);
+          const raw = ex.headers;
           const { headers, body } = bodyless(ex, o.method)
             ? { headers: raw, body: ex.res }
             : replyBody(ex.res, raw, { decompress: o.decompress === true, maxRawBytes: Infinity });
           emit({ type: 'head', ...headOf(ex, headers) });
-          const stop = () => body.destroy(ac.signal.reason instanceof Error ? ac.signal.reason : undefined);
-          ac.signal.addEventListener('abort', stop, { once: true });
+          const off = ac.onAbort(() => body.destroy(ac.reason ?? undefined));
           try {
             for await (const c of body) {
-              if (ac.signal.aborted) break;
+              if (ac.aborted) break;
               const b = c as Buffer;
               emit({ type: 'chunk', data: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) });
             }
           } finally {
-            ac.signal.removeEventListener('abort', stop);
-            if (ac.signal.aborted) body.destroy();
+            off();
+            if (ac.aborted) body.destroy();
           }
-          if (ac.signal.aborted) throw ac.signal.reason;
+          if (ac.reason) throw ac.reason;
           emit({ type: 'end' });
         } catch (e) {
           const f = failure(ac, e);

@@ -86,6 +86,10 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
           res.writeHead(200, { 'Content-Length': String(3 * 1024 * 1024) });
           res.write(bulk(2 * 1024 * 1024), () => res.destroy());
           return;
+        case '/short-small':
+          res.writeHead(200, { 'Content-Length': '100' });
+          res.write('ten bytes.', () => res.destroy());
+          return;
         case '/stall':
           res.writeHead(200);
           res.write(bulk(2 * 1024 * 1024));
@@ -183,6 +187,12 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
     expect((JSON.parse(text(mapped.body)) as { rawHeaders: string[] }).rawHeaders).toContain('X-Map');
   });
 
+  it('sends the path with its query and without the fragment, also from an address with user info', async () => {
+    const res = await p.http.request({ method: 'GET', url: origin.url.replace('http://', 'http://us%20er:p%40ss@') + '/echo?a=1&b=%C3%A9#frag' });
+    expect(res.status).toBe(200);
+    expect((JSON.parse(text(res.body)) as { url: string }).url).toBe('/echo?a=1&b=%C3%A9');
+  });
+
   it('keeps bytes unchanged both ways', async () => {
     const res = await p.http.request({ method: 'GET', url: `${origin.url}/binary` });
     expect(Array.from(res.body)).toEqual(Array.from({ length: 256 }, (_, i) => i));
@@ -208,7 +218,9 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
       const down = await p.http.request({ method: 'GET', url: `${origin.url}/bulk?n=${data.length}${query}` });
       expect(Buffer.from(down.body).equals(bulk(data.length)), query).toBe(true);
     }
-    await expect(p.http.request({ method: 'GET', url: `${origin.url}/short` })).rejects.toMatchObject({ code: 'ECONNRESET' });
+    for (const path of ['/short', '/short-small']) {
+      await expect(p.http.request({ method: 'GET', url: `${origin.url}${path}` }), path).rejects.toMatchObject({ code: 'ECONNRESET' });
+    }
   });
 
   it('sends a device file as the body, read from disk', async () => {

@@ -1,7 +1,8 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { pipeline } from 'node:stream';
 import type { Readable } from 'node:stream';
+import type { CancelSwitch } from './cancel_switch.ts';
 
 // Reply heads up to this size are read (Node's own default is 16 KiB), so that oversized cookies
 // reach the caller's cookie rules instead of failing the whole reply.
@@ -31,22 +32,58 @@ export function closePools(pools: Pools): void {
   pools.https.destroy();
 }
 
+/** Where a request goes, as node would read it from the URL (without the address text it would build and drop). */
+function addressOptions(url: URL): RequestOptions {
+  const { hostname, port, username, password } = url;
+  const out: RequestOptions = {
+    protocol: url.protocol,
+    hostname: hostname.startsWith('[') ? hostname.slice(1, -1) : hostname,
+    path: `${url.pathname}${url.search}`,
+  };
+  if (port !== '') out.port = Number(port);
+  if (username || password) out.auth = `${decodeURIComponent(username)}:${decodeURIComponent(password)}`;
+  return out;
+}
+
+/** Name, value, name, value …: node's raw header form (`Array.prototype.flat` costs microseconds here). */
+function flatHeaders(pairs: [string, string][]): string[] {
+  const out = new Array<string>(pairs.length * 2);
+  for (let i = 0; i < pairs.length; i++) {
+    const p = pairs[i] as [string, string];
+    out[2 * i] = p[0];
+    out[2 * i + 1] = p[1];
+  }
+  return out;
+}
+
 /**
  * One request over node:http; resolves with the final reply once its status and headers are in.
  * Informational replies (1xx) before it are skipped, as RFC 9110 asks of every client. The headers
  * go out as given and in order; only "connection" is added by the pool.
  */
-export function sendHop(pools: Pools, target: URL, method: string, headers: [string, string][], body: HopBody, signal: AbortSignal): Promise<IncomingMessage> {
+export function sendHop(pools: Pools, target: URL, method: string, headers: [string, string][], body: HopBody, cancel: CancelSwitch): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
+    if (cancel.reason) {
+      reject(cancel.reason);
+      return;
+    }
     const https = target.protocol === 'https:';
-    const options = { method, headers: headers.flat(), agent: https ? pools.https : pools.http, signal, maxHeaderSize: MAX_HEAD_BYTES };
-    let req;
+    const options: RequestOptions = {
+      ...addressOptions(target),
+      method,
+      headers: flatHeaders(headers),
+      agent: https ? pools.https : pools.http,
+      maxHeaderSize: MAX_HEAD_BYTES,
+    };
+    let req: ClientRequest;
     try {
-      req = https ? httpsRequest(target, options) : httpRequest(target, options);
+      req = https ? httpsRequest(options) : httpRequest(options);
     } catch (e) {
       reject(e);
       return;
     }
+    // A cancel ends the request and its reply (a destroyed request ignores it).
+    cancel.onAbort(() => req.destroy(cancel.reason ?? undefined));
     // Kept for the request's whole life: a late socket error must not go unheard.
     req.on('error', reject);
     req.on('response', (res: IncomingMessage) => {

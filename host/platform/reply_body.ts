@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
 import { PlatformError } from '../../src/platform/platform_error.ts';
 import { HTTP_BODY_TOO_LARGE, type HttpHeaderList } from '../../src/platform/ports/http_port.ts';
+import type { CancelSwitch } from './cancel_switch.ts';
 import { CodingStage, codingsToUndo, listedCodings } from './content_decoding.ts';
 
 export function tooLarge(max: number): PlatformError {
@@ -59,28 +60,46 @@ export function replyBody(res: IncomingMessage, headers: HttpHeaderList, opts: B
   return { headers: out, body };
 }
 
-/** Read a body whole; more than `max` bytes or an abort of `signal` destroys it and fails. */
-export async function readWhole(body: Readable, max: number, signal: AbortSignal): Promise<Uint8Array> {
-  const stop = () => body.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
-  if (signal.aborted) stop();
-  signal.addEventListener('abort', stop, { once: true });
-  try {
+/**
+ * Read a body whole; more than `max` bytes or a cancel destroys it and fails. It listens to the
+ * body's events: an async iterator costs several times more for the many small replies.
+ */
+export function readWhole(body: Readable, max: number, cancel: CancelSwitch): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let total = 0;
-    for await (const c of body) {
-      if (signal.aborted) throw signal.reason;
-      const chunk = c as Buffer;
-      total += chunk.length;
-      if (total > max) throw tooLarge(max);
-      chunks.push(chunk);
-    }
-    if (signal.aborted) throw signal.reason;
-    const whole = Buffer.concat(chunks, total);
-    return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
-  } catch (e) {
-    body.destroy();
-    throw e;
-  } finally {
-    signal.removeEventListener('abort', stop);
-  }
+    let done = false;
+    let off: () => void = () => undefined;
+    const finish = (e: unknown) => {
+      if (done) return;
+      done = true;
+      off();
+      body.off('data', onData);
+      body.off('end', onEnd);
+      body.off('error', onError);
+      body.off('close', onClose);
+      if (e !== null) {
+        body.destroy();
+        reject(e);
+        return;
+      }
+      const whole = Buffer.concat(chunks, total);
+      resolve(new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength));
+    };
+    const onData = (c: Buffer) => {
+      total += c.length;
+      if (total > max) finish(tooLarge(max));
+      else chunks.push(c);
+    };
+    const onEnd = () => finish(cancel.reason);
+    const onError = (e: Error) => finish(cancel.reason ?? e);
+    // Closed before its end without an error of its own (destroyed): as a stream reader reports it.
+    const onClose = () => finish(cancel.reason ?? Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+    off = cancel.onAbort(() => finish(cancel.reason));
+    if (done) return;
+    body.on('data', onData);
+    body.on('end', onEnd);
+    body.on('error', onError);
+    body.on('close', onClose);
+  });
 }

@@ -99,6 +99,8 @@ function queryName(raw: string): string {
 
 /** An address with the values of its secret query parameters masked; the rest unchanged. */
 export function maskUrl(url: string): string {
+  // Nothing to mask without a parameter value (the common case on every request's log line).
+  if (!url.includes('=')) return url;
   return url.replace(/([?&])([^=&#]*)=([^&#]*)/g, (all: string, sep: string, name: string) =>
     isSecretKey(queryName(name)) ? `${sep}${name}=${MASK}` : all,
   );

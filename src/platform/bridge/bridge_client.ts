@@ -95,21 +95,27 @@ export class BridgeClient {
   }
 
   /** Call one operation of one port on the device; bytes of the reply that arrive as streams are assembled. */
-  async call<T>(port: string, op: string, args?: unknown): Promise<T> {
-    return (await this._request(port, op, args, false)) as T;
+  call<T>(port: string, op: string, args?: unknown): Promise<T> {
+    return this._request(port, op, args, false) as Promise<T>;
   }
 
   /**
    * Call an operation whose reply holds streams the caller consumes itself: they stay IncomingBytes,
    * to be read (or cancelled) by the caller; a lost connection fails them with BRIDGE_CLOSED.
    */
-  async callStreaming<T>(port: string, op: string, args?: unknown): Promise<T> {
-    return (await this._request(port, op, args, true)) as T;
+  callStreaming<T>(port: string, op: string, args?: unknown): Promise<T> {
+    return this._request(port, op, args, true) as Promise<T>;
   }
 
-  private async _request(port: string, op: string, args: unknown, raw: boolean): Promise<unknown> {
-    await this._ready;
-    const conn = await this._connected();
+  /** Sent at once while a connection is open (no waits on the way: this is every call's path), else once one is. */
+  private _request(port: string, op: string, args: unknown, raw: boolean): Promise<unknown> {
+    const open = this._closed ? null : this._connection;
+    if (open) return this._send(open, port, op, args, raw);
+    return this._ready.then(() => this._connected()).then((conn) => this._send(conn, port, op, args, raw));
+  }
+
+  /** One request on the connection and its reply; a request that cannot be sent rejects. */
+  private _send(conn: Connection, port: string, op: string, args: unknown, raw: boolean): Promise<unknown> {
     const id = this._nextId++;
     const pending: Pending = { resolve: () => undefined, reject: () => undefined, raw };
     const result = new Promise<unknown>((resolve, reject) => {
@@ -121,7 +127,7 @@ export class BridgeClient {
       conn.link.send({ t: 'req', id, port, op, args: args ?? null });
     } catch (e) {
       conn.pending.delete(id);
-      throw e;
+      return Promise.reject(e as Error);
     }
     return result;
   }

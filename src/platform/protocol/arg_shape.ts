@@ -156,20 +156,38 @@ function accept(shape: ArgShape, v: unknown): unknown {
   if ('list' in shape) {
     if (!Array.isArray(v)) throw new Refusal(describe(shape));
     const out = new Array<unknown>(v.length);
-    for (let i = 0; i < v.length; i++) out[i] = within(i, () => accept(shape.list, v[i]));
+    for (let i = 0; i < v.length; i++) {
+      try {
+        out[i] = accept(shape.list, v[i]);
+      } catch (e) {
+        throw placed(e, i);
+      }
+    }
     return out;
   }
   if ('tuple' in shape) {
     if (!Array.isArray(v) || v.length !== shape.tuple.length) throw new Refusal(describe(shape));
     const out = new Array<unknown>(v.length);
-    for (let i = 0; i < v.length; i++) out[i] = within(i, () => accept(shape.tuple[i] as ArgShape, v[i]));
+    for (let i = 0; i < v.length; i++) {
+      try {
+        out[i] = accept(shape.tuple[i] as ArgShape, v[i]);
+      } catch (e) {
+        throw placed(e, i);
+      }
+    }
     return out;
   }
   if ('record' in shape) {
     if (!isPlainObject(v)) throw new Refusal(describe(shape));
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(v)) {
-      Object.defineProperty(out, k, { value: within(k, () => accept(shape.record, v[k])), enumerable: true, writable: true, configurable: true });
+      let value: unknown;
+      try {
+        value = accept(shape.record, v[k]);
+      } catch (e) {
+        throw placed(e, k);
+      }
+      Object.defineProperty(out, k, { value, enumerable: true, writable: true, configurable: true });
     }
     return out;
   }
@@ -179,10 +197,12 @@ function accept(shape: ArgShape, v: unknown): unknown {
     for (const name of Object.keys(shape.object)) {
       const field = shape.object[name] as ArgShape | { optional: ArgShape };
       const x = Object.prototype.hasOwnProperty.call(v, name) ? v[name] : undefined;
-      if (typeof field === 'object' && 'optional' in field) {
-        if (x !== undefined) out[name] = within(name, () => accept(field.optional, x));
-      } else {
-        out[name] = within(name, () => accept(field, x));
+      const optionalField = typeof field === 'object' && 'optional' in field;
+      if (optionalField && x === undefined) continue;
+      try {
+        out[name] = accept(optionalField ? field.optional : field, x);
+      } catch (e) {
+        throw placed(e, name);
       }
     }
     return out;
@@ -197,13 +217,9 @@ function accept(shape: ArgShape, v: unknown): unknown {
   throw new Refusal(describe(shape));
 }
 
-/** `take()`, with a refusal inside it placed under `key`. */
-function within(key: string | number, take: () => unknown): unknown {
-  try {
-    return take();
-  } catch (e) {
-    throw e instanceof Refusal ? e.under(key) : e;
-  }
+/** A refusal from inside `key`, placed under it (no closure per checked value: this runs for every call). */
+function placed(e: unknown, key: string | number): unknown {
+  return e instanceof Refusal ? e.under(key) : e;
 }
 
 /**

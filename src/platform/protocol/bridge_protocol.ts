@@ -105,12 +105,9 @@ function setOwn(o: Record<string, unknown>, k: string, v: unknown): void {
  */
 function lift(v: unknown, put: (bytes: Uint8Array | ByteSource) => unknown, depth: number): unknown {
   if (typeof v !== 'object' || v === null) return v;
-  if (v instanceof Uint8Array) return put(v);
-  if (ArrayBuffer.isView(v)) return put(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-  if (v instanceof ArrayBuffer) return put(new Uint8Array(v));
-  if (v instanceof ByteSource) return put(v);
-  if (depth > MAX_DEPTH) throw new Error('Bridge message nests too deeply');
+  // Lists first: the most common objects of a message (header pairs), and never bytes.
   if (Array.isArray(v)) {
+    if (depth > MAX_DEPTH) throw new Error('Bridge message nests too deeply');
     let out: unknown[] | null = null;
     for (let i = 0; i < v.length; i++) {
       const x: unknown = v[i];
@@ -119,6 +116,11 @@ function lift(v: unknown, put: (bytes: Uint8Array | ByteSource) => unknown, dept
     }
     return out ?? v;
   }
+  if (v instanceof Uint8Array) return put(v);
+  if (ArrayBuffer.isView(v)) return put(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+  if (v instanceof ArrayBuffer) return put(new Uint8Array(v));
+  if (v instanceof ByteSource) return put(v);
+  if (depth > MAX_DEPTH) throw new Error('Bridge message nests too deeply');
   // Dates and other values that write themselves.
   if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
   let out: Record<string, unknown> | null = null;
@@ -169,6 +171,15 @@ function isU32(n: unknown): n is number {
   return Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 0xffffffff;
 }
 
+/** Headers up to this many bytes (at worst) are encoded into the kept scratch buffer. */
+const SCRATCH_MAX = 256 * 1024;
+let scratch = new Uint8Array(16 * 1024);
+
+function scratchFor(bytes: number): Uint8Array {
+  if (scratch.byteLength < bytes) scratch = new Uint8Array(Math.min(SCRATCH_MAX, 2 ** Math.ceil(Math.log2(bytes))));
+  return scratch;
+}
+
 /**
  * One message frame. Blobs stay in the frame unless `streamOut` sends them as streams; without it
  * every blob rides in the frame (and byte sources cannot be sent).
@@ -189,11 +200,23 @@ export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut, inline 
     total += b.byteLength;
   }
   const json = JSON.stringify(lifted);
-  const header = encoder.encode(inline ? `{"b":[${lengths}],"j":${json}}` : `{"m":${JSON.stringify(json)},"b":[${lengths}]}`);
-  const out = new Uint8Array(4 + header.byteLength + total);
-  new DataView(out.buffer).setUint32(0, header.byteLength);
-  out.set(header, 4);
-  let at = 4 + header.byteLength;
+  const text = inline ? `{"b":[${lengths}],"j":${json}}` : `{"m":${JSON.stringify(json)},"b":[${lengths}]}`;
+  let out: Uint8Array;
+  let headerBytes: number;
+  if (text.length * 3 <= SCRATCH_MAX) {
+    // A small header is encoded into a kept buffer and copied once, instead of into one of its own first.
+    const room = scratchFor(text.length * 3);
+    headerBytes = encoder.encodeInto(text, room).written;
+    out = new Uint8Array(4 + headerBytes + total);
+    out.set(room.subarray(0, headerBytes), 4);
+  } else {
+    const header = encoder.encode(text);
+    headerBytes = header.byteLength;
+    out = new Uint8Array(4 + headerBytes + total);
+    out.set(header, 4);
+  }
+  new DataView(out.buffer).setUint32(0, headerBytes);
+  let at = 4 + headerBytes;
   for (const b of blobs) {
     out.set(b, at);
     at += b.byteLength;
