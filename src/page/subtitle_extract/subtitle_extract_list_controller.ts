@@ -17,6 +17,7 @@ import { TaskListController } from '../task_list/task_list_controller.ts';
 import { pageOutcomeOf, type ExecutorStartHook, type TaskListHooks } from '../task_list/task_list_hooks.ts';
 import { isTaskMap, taskIdOf, taskStatusOf, type TaskMap } from '../task_list/task_row_values.ts';
 import { pathFromDownload } from '../transcribe/transcribe_row_texts.ts';
+import { ExportingTaskListController } from '../task_list/exporting_task_list_controller.ts';
 
 /** How one export ended; a batch counts "failed" against the rest. */
 export type ExportOutcome = 'exported' | 'failed' | 'skipped';
@@ -31,33 +32,14 @@ export interface SubtitleExtractListOptions {
  * The subtitle-extraction list: the skeleton's tabs with rows patched by the status event, a tab
  * of another status reloaded, and subtitle export into a file and the clipboard, alone or in a batch.
  */
-export class SubtitleExtractListController extends TaskListController {
+export class SubtitleExtractListController extends ExportingTaskListController {
   private readonly _l10n: () => AppLocalizations;
-  private readonly _exporting = new Set<string>();
-  private readonly _pathExpanded = new Map<string, boolean>();
 
   constructor(options: SubtitleExtractListOptions) {
     const ref: { list: SubtitleExtractListController | null } = { list: null };
     super(extractListHooks(options.executorStart ?? startOrchestratorBeforeStore(), () => ref.list));
     ref.list = this;
     this._l10n = options.l10n;
-  }
-
-  isExporting(taskId: string): boolean {
-    return this._exporting.has(taskId);
-  }
-
-  isPathExpanded(taskId: string): boolean {
-    return this._pathExpanded.get(taskId) === true;
-  }
-
-  togglePathExpanded(taskId: string): void {
-    this._pathExpanded.set(taskId, !this.isPathExpanded(taskId));
-    this._redraw();
-  }
-
-  private _redraw(): void {
-    if (this.isShown) this.notifyListeners();
   }
 
   /** A status event: the listed copies take its data; a tab of another status is loaded again. */

@@ -23,6 +23,7 @@ import { pageOutcomeOf, type TaskListHooks, type TaskPageOutcome, type TaskPageR
 import { isTaskMap, taskIdOf, taskStatusOf, type TaskMap } from '../task_list/task_row_values.ts';
 import { localRowsForTab, mergeServerWithLocal, silentMerge } from './transcribe_list_merge.ts';
 import { pathFromDownload, taskHasSpeaker } from './transcribe_row_texts.ts';
+import { ExportingTaskListController } from '../task_list/exporting_task_list_controller.ts';
 
 const TAG = '[TranscribeTaskListPage]';
 /** The silent refresh's period. */
@@ -69,14 +70,12 @@ function copyScalar(to: TaskMap, from: TaskMap, key: string): void {
  * 8-second silent refresh while on top, live moves between tabs from the status event, subtitle
  * export and preview, batch export and the delete hand-over to the executor.
  */
-export class TranscribeTaskListController extends TaskListController {
+export class TranscribeTaskListController extends ExportingTaskListController {
   private readonly _services: TranscribeListServices;
   private readonly _l10n: () => AppLocalizations;
   private readonly _isRouteCurrent: () => boolean;
   private _pollTick = 0;
   private _isBatchExporting = false;
-  private readonly _exporting = new Set<string>();
-  private readonly _pathExpanded = new Map<string, boolean>();
 
   constructor(options: TranscribeListOptions) {
     const services: TranscribeListServices = { ...defaultTranscribeListServices, ...options.services };
@@ -94,23 +93,6 @@ export class TranscribeTaskListController extends TaskListController {
 
   get pollTick(): number {
     return this._pollTick;
-  }
-
-  isExporting(taskId: string): boolean {
-    return this._exporting.has(taskId);
-  }
-
-  isPathExpanded(taskId: string): boolean {
-    return this._pathExpanded.get(taskId) === true;
-  }
-
-  togglePathExpanded(taskId: string): void {
-    this._pathExpanded.set(taskId, !this.isPathExpanded(taskId));
-    this._redraw();
-  }
-
-  private _redraw(): void {
-    if (this.isShown) this.notifyListeners();
   }
 
   /** One page of a tab, joined with the device's rows. */
