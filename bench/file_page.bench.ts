@@ -1,12 +1,10 @@
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/support/phone_browser.ts';
 import { tempDir } from '../host/testing/test_host.ts';
+import { serveStatic } from './support/static_server.ts';
 import type { BenchResult } from './support/file_page_app/main.tsx';
 import { fmt, median, ratio } from './stats.ts';
 
@@ -15,26 +13,6 @@ export const title = 'Downloads list in Chromium: 1,000 completed groups and 20 
 const ROUNDS = 3;
 const SECONDS = 5;
 const LIVE = 20;
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
-
-async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const root = resolve(dir);
-  const server = createServer((req, res) => {
-    const path = normalize(join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
-    const file = path === root || path === root + sep ? join(root, 'index.html') : path;
-    if (!file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
-}
 
 async function once(browser: Browser, url: string, completed: number): Promise<BenchResult> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
@@ -57,7 +35,7 @@ export async function run(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: out.path, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });
-  const server = await serve(out.path);
+  const server = await serveStatic(out.path);
   const browser = await launchChromium();
   try {
     await once(browser, server.url, 0);
