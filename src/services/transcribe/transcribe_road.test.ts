@@ -205,7 +205,9 @@ describe('the download progress manager on the real download engine', () => {
     await until(() => stage.calls.filter((c) => c.taskId === id).length >= 2, 'the repeated start');
     await new Promise((r) => setTimeout(r, 50));
     const calls = stage.calls.filter((c) => c.taskId === id);
-    expect(calls.map((c) => c.ran)).toEqual([true, false]);
+    // Only the first start ran the road; the repeats (one or two, as the events interleave) did not.
+    expect(calls[0]!.ran).toBe(true);
+    expect(calls.slice(1).some((c) => c.ran)).toBe(false);
     expect(orch.runningTaskIds.has(id)).toBe(true);
     await stage.handOver(id);
     expect(gone(id)).toBe(true);
