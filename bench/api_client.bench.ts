@@ -33,14 +33,20 @@ export async function run(): Promise<void> {
       const res = await api.get('/api/user/info', { shouldRedirectOnUnauthorized: false });
       if (!res.success) throw new Error(`user info failed: ${res.msg}`);
     };
+    // The reference sends the very request the app sends (its fifteen headers), and, for comparison, the cookie alone.
+    const sameHeaders = headers.flat();
     const direct = async () => {
+      const res = await request(url, { headers: sameHeaders });
+      await res.body.arrayBuffer();
+    };
+    const directCookieOnly = async () => {
       const res = await request(url, { headers: { cookie } });
       await res.body.arrayBuffer();
     };
     // Where the app's time goes: the same request as one bare bridge call, and in the host itself.
     const bridgedHttp = () => t.bridged.http.request({ method: 'GET', url, headers, timeoutMs: 30_000, decompress: true });
     const hostHttp = () => t.host.platform.http.request({ method: 'GET', url, headers, timeoutMs: 30_000, decompress: true });
-    for (const warm of [viaApp, direct, bridgedHttp, hostHttp]) await timeRuns(100, warm);
+    for (const warm of [viaApp, direct, directCookieOnly, bridgedHttp, hostHttp]) await timeRuns(100, warm);
 
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
@@ -48,6 +54,7 @@ export async function run(): Promise<void> {
     const ms = await interleaved(ROUNDS, {
       app: () => timeRuns(PER_ROUND, viaApp),
       direct: () => timeRuns(PER_ROUND, direct),
+      directCookieOnly: () => timeRuns(PER_ROUND, directCookieOnly),
       bridgedHttp: () => timeRuns(PER_ROUND, bridgedHttp),
       hostHttp: () => timeRuns(PER_ROUND, hostHttp),
     });
@@ -57,8 +64,12 @@ export async function run(): Promise<void> {
     const rate = (roundMs: number) => PER_ROUND / (roundMs / 1000);
     const line = (label: string, roundMs: number) =>
       `${label} ${fmt(rate(roundMs), 0)} req/s, ${ratio(rate(roundMs), rate(ms.direct))} undici direct (${fmt(rate(ms.direct), 0)} req/s)`;
-    console.log(`GET /api/user/info, median of ${ROUNDS} interleaved rounds of ${PER_ROUND}:`);
-    console.log(`  ${line('ApiClient.get over the bridge', ms.app)}`);
+    console.log(`GET /api/user/info, median of ${ROUNDS} interleaved rounds of ${PER_ROUND}; undici direct sends the app's headers:`);
+    console.log(`  ${line('ApiClient.get over the bridge', ms.app)}; goal ≥ 0.5×: ${rate(ms.app) >= 0.5 * rate(ms.direct) ? 'met' : 'not met'}`);
+    console.log(
+      `  ApiClient.get over the bridge vs undici direct with the cookie alone: ${ratio(rate(ms.app), rate(ms.directCookieOnly))} ` +
+        `(${fmt(rate(ms.directCookieOnly), 0)} req/s)`,
+    );
     console.log(`  ${line('http.request over the bridge, same headers', ms.bridgedHttp)}`);
     console.log(`  ${line('host http port in-process, same headers', ms.hostHttp)}`);
     console.log(

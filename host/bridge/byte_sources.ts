@@ -2,10 +2,15 @@ import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { ByteSource } from '../../src/platform/protocol/byte_stream.ts';
 
-/** A range of an open file, read chunk by chunk straight into the frames that carry it; closes the file at the end. */
+/**
+ * A range of an open file, read chunk by chunk straight into the frames that carry it; closes the file
+ * at the end. While one chunk is on its way the next is read, so the disk and the socket work at once.
+ */
 export class FileSource extends ByteSource {
   readonly rewindable = false;
   private _closed = false;
+  /** The chunk read ahead: where and how much, and the read itself. */
+  private _ahead: { at: number; max: number; room: number; read: Promise<Uint8Array> } | null = null;
 
   constructor(
     private readonly _fh: FileHandle,
@@ -16,6 +21,22 @@ export class FileSource extends ByteSource {
   }
 
   async read(at: number, max: number, room: number): Promise<Uint8Array> {
+    const ahead = this._ahead;
+    this._ahead = null;
+    const read = ahead && ahead.at === at && ahead.max === max && ahead.room === room ? ahead.read : this._readAt(at, max, room);
+    if (ahead && ahead.read !== read) ahead.read.catch(() => undefined);
+    const data = await read;
+    const next = at + data.byteLength - room;
+    if (!this._closed && data.byteLength > room && next < this.length) {
+      const following = this._readAt(next, max, room);
+      // A failure shows when the chunk is asked for; one never asked for is dropped.
+      following.catch(() => undefined);
+      this._ahead = { at: next, max, room, read: following };
+    }
+    return data;
+  }
+
+  private async _readAt(at: number, max: number, room: number): Promise<Uint8Array> {
     const want = Math.max(0, Math.min(max, this.length - at));
     const buf = Buffer.allocUnsafe(room + want);
     let got = 0;
@@ -30,7 +51,10 @@ export class FileSource extends ByteSource {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._fh.close().catch(() => undefined);
+    const ahead = this._ahead;
+    this._ahead = null;
+    // The file closes once a read still running has ended.
+    void (ahead ? ahead.read.catch(() => undefined) : Promise.resolve()).then(() => this._fh.close().catch(() => undefined));
   }
 }
 

@@ -1,8 +1,7 @@
-import { errorCode, PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
-import type { FilesPort } from '../../src/platform/ports/files_port.ts';
-import { withLogFileLock } from '../../src/platform/ports/log_file_lock.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
+import { LOCK_RETRY_MAX_MS, LOCK_RETRY_MS, STALE_LOCK_MS, logLockName } from '../../src/platform/ports/log_file_lock.ts';
 import { LOG_FILE_MAX_BYTES, type LogFileLines, type LogSinkFailure, type LogSinkPort } from '../../src/platform/ports/log_sink_port.ts';
-import { createHostFiles } from './host_files.ts';
+import { deviceLogFolder, type LogFolder } from './log_folder.ts';
 import { hostPort } from './host_port_module.ts';
 
 /** Lines are appended together, up to this many characters per append (a longer line goes alone). */
@@ -10,6 +9,8 @@ const APPEND_CHUNK = 64 * 1024;
 
 const LOG_NAME = /^[^/\\\0]+\.log$/;
 const ASIDE_TIME = /^\d{6}$/;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function badArgs(message: string): PlatformError {
   return new PlatformError(message, PlatformErrorCode.badArgs);
@@ -44,42 +45,72 @@ function chunksOf(lines: string[]): string[] {
   return chunks;
 }
 
-/** The log writer over a files port: lock, size check, move-aside and append in one place. */
-export function createHostLogSink(files: FilesPort): LogSinkPort {
-  /** Move a full file aside (its lock held), never over an existing moved-aside file. */
-  async function moveAside(path: string, asideTime: string): Promise<void> {
-    const base = `${path}.${asideTime}`;
-    let target = `${base}.bak`;
-    for (let n = 2; (await files.exists({ path: target })).exists; n++) target = `${base}-${n}.bak`;
+/**
+ * Wait for and take a file's write lock, the same lock file every context takes (see
+ * `withLogFileLock`); one left by a context that died is broken after STALE_LOCK_MS.
+ */
+async function takeLock(folder: LogFolder, lock: string): Promise<void> {
+  let madeDir = false;
+  for (let wait = LOCK_RETRY_MS; ; wait = Math.min(wait * 2, LOCK_RETRY_MAX_MS)) {
     try {
-      await files.rename({ from: path, to: target });
+      if (folder.tryLock(lock, String(Date.now()))) return;
     } catch (e) {
-      // Gone meanwhile (the logs were cleared): the append starts a new file.
-      if (errorCode(e) !== 'ENOENT') throw e;
+      // The log directory is missing (or was removed): make it again and retry.
+      if (madeDir || (e as { code?: unknown }).code !== 'ENOENT') throw e;
+      madeDir = true;
+      folder.make();
+      continue;
+    }
+    const since = folder.lockTime(lock);
+    if (since !== null && Date.now() - since > STALE_LOCK_MS) {
+      folder.unlock(lock);
+      continue;
+    }
+    await sleep(wait);
+  }
+}
+
+/** Move a full file aside (its lock held), never over an existing moved-aside file. */
+function moveAside(folder: LogFolder, name: string, asideTime: string): void {
+  const base = `${name}.${asideTime}`;
+  let target = `${base}.bak`;
+  for (let n = 2; folder.exists(target); n++) target = `${base}-${n}.bak`;
+  // Gone meanwhile (the logs were cleared): the append starts a new file.
+  folder.rename(name, target);
+}
+
+async function appendChunk(folder: LogFolder, name: string, text: string, asideTime: string, failed: (f: Omit<LogSinkFailure, 'name'>) => void): Promise<void> {
+  const lock = logLockName(name);
+  await takeLock(folder, lock);
+  try {
+    const size = folder.size(name);
+    if (size !== null && size > LOG_FILE_MAX_BYTES) {
+      try {
+        moveAside(folder, name, asideTime);
+      } catch (e) {
+        failed({ stage: 'moveAside', message: describe(e) });
+      }
+    }
+    // Whole lines in one append, under the lock: no other context's write lands inside them.
+    try {
+      folder.append(name, text);
+    } catch (e) {
+      // The directory was removed meanwhile (the logs were cleared): make it again.
+      if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+      folder.make();
+      folder.append(name, text);
+    }
+  } finally {
+    try {
+      folder.unlock(lock);
+    } catch {
+      // A lock that cannot be removed is broken as stale by the next writer.
     }
   }
+}
 
-  async function appendChunk(directory: string, path: string, text: string, asideTime: string, failed: (f: Omit<LogSinkFailure, 'name'>) => void): Promise<void> {
-    await withLogFileLock(files, path, async () => {
-      const { stat } = await files.stat({ path });
-      if (stat && stat.size > LOG_FILE_MAX_BYTES) {
-        try {
-          await moveAside(path, asideTime);
-        } catch (e) {
-          failed({ stage: 'moveAside', message: describe(e) });
-        }
-      }
-      // Whole lines in one append, under the lock: no other context's write lands inside them.
-      try {
-        await files.append({ path, text });
-      } catch (e) {
-        if (errorCode(e) !== 'ENOENT') throw e;
-        await files.mkdir({ path: directory });
-        await files.append({ path, text });
-      }
-    });
-  }
-
+/** The log writer over the log directories of a device: lock, size check, move-aside and append in one place. */
+export function createHostLogSink(folderOf: (directory: string) => LogFolder): LogSinkPort {
   return {
     async appendLines(o) {
       const { directory, asideTime } = (typeof o === 'object' && o !== null ? o : {}) as Partial<typeof o>;
@@ -87,12 +118,17 @@ export function createHostLogSink(files: FilesPort): LogSinkPort {
       if (typeof asideTime !== 'string' || !ASIDE_TIME.test(asideTime)) throw badArgs('asideTime must be HHmmss');
       const byFile = validFiles(o.files);
       const failures: LogSinkFailure[] = [];
+      let folder: LogFolder;
+      try {
+        folder = folderOf(directory);
+      } catch (e) {
+        return { failures: byFile.map(({ name }) => ({ name, stage: 'append', message: describe(e) })) };
+      }
       for (const { name, lines } of byFile) {
-        const path = `${directory}/${name}`;
         const failed = (f: Omit<LogSinkFailure, 'name'>) => failures.push({ name, ...f });
         for (const text of chunksOf(lines)) {
           try {
-            await appendChunk(directory, path, text, asideTime, failed);
+            await appendChunk(folder, name, text, asideTime, failed);
           } catch (e) {
             failed({ stage: 'append', message: describe(e) });
           }
@@ -103,4 +139,4 @@ export function createHostLogSink(files: FilesPort): LogSinkPort {
   };
 }
 
-export const hostLogSinkModule = hostPort({ name: 'logSink', create: ({ root }) => createHostLogSink(createHostFiles(root)) });
+export const hostLogSinkModule = hostPort({ name: 'logSink', create: ({ root }) => createHostLogSink((directory) => deviceLogFolder(root, directory)) });

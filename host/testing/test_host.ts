@@ -9,6 +9,7 @@ import type { PagePlatform } from '../../src/platform/platform.ts';
 import type { FilesPort } from '../../src/platform/ports/files_port.ts';
 import { createHostPlatform, type HostPlatform } from '../platform/create_host_platform.ts';
 import { createHostLogSink } from '../platform/host_log_sink.ts';
+import { deviceLogFolder, type LogFolder } from '../platform/log_folder.ts';
 import { startHost, BRIDGE_COOKIE, type HostOptions, type RunningHost } from '../server.ts';
 import { loadHostSettings, type HostSettings } from '../settings.ts';
 import { recordingPageCapabilities, type RecordingPageCapabilities } from './recording_page_capabilities.ts';
@@ -39,10 +40,14 @@ export function inProcessPlatform(overrides: Partial<HostSettings> = {}): { plat
   return { platform, cleanup };
 }
 
-/** The same device with another files port (one that refuses, say); the log sink writes through it too. */
+/** The same device with another files port (one that refuses, say). */
 export function withFilesPort(platform: HostPlatform, files: FilesPort): HostPlatform {
-  const merged = { ...platform.files, ...files };
-  return { ...platform, files: merged, logSink: createHostLogSink(merged) };
+  return { ...platform, files: { ...platform.files, ...files } };
+}
+
+/** The same device whose log sink meets its directories changed (an operation that refuses, say). */
+export function withLogFolder(platform: HostPlatform, change: Partial<LogFolder>): HostPlatform {
+  return { ...platform, logSink: createHostLogSink((directory) => ({ ...deviceLogFolder(platform.root, directory), ...change })) };
 }
 
 /** The host's ports in-process together with recorded page capabilities, for page code under test. */

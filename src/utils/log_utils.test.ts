@@ -2,12 +2,11 @@ import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileS
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { HostPlatform } from '../../host/platform/create_host_platform.ts';
-import { inProcessPlatform, withFilesPort } from '../../host/testing/test_host.ts';
+import { inProcessPlatform, withFilesPort, withLogFolder } from '../../host/testing/test_host.ts';
 import { AppConfig, AppEnvironment } from '../config/app_config.ts';
 import { AppSettings } from '../config/app_settings.ts';
 import { PlatformError } from '../platform/platform_error.ts';
 import { setPlatform, type ContextPlatform } from '../platform/platform.ts';
-import type { FilesPort } from '../platform/ports/files_port.ts';
 import { LOG_FILE_MAX_BYTES, LogUtils } from './log_utils.ts';
 
 const AT = new Date(2025, 2, 1, 13, 45, 1, 250);
@@ -26,12 +25,13 @@ function read(name: string): string {
   return readFileSync(join(logDir, name), 'utf8');
 }
 
-/** The same platform with one file operation refusing, for the log writer too. */
-function refusing(op: keyof FilesPort): ContextPlatform {
-  const refuse = async (): Promise<never> => {
+/** The same platform with one file operation refusing: the log writer's append or rename, or the files port's. */
+function refusing(op: 'append' | 'rename' | 'list' | 'remove'): ContextPlatform {
+  const refuse = (): never => {
     throw new PlatformError(`${op} refused`, 'EIO');
   };
-  return withFilesPort(host, { ...host.files, [op]: refuse });
+  if (op === 'append' || op === 'rename') return withLogFolder(host, { [op]: refuse });
+  return withFilesPort(host, { ...host.files, [op]: async () => refuse() });
 }
 
 beforeEach(async () => {

@@ -2,19 +2,23 @@ import { hasCode, PlatformErrorCode } from '../platform_error.ts';
 import type { FilesPort } from './files_port.ts';
 
 /** A write lock older than this is taken to be left by a context that died. */
-const STALE_LOCK_MS = 10_000;
+export const STALE_LOCK_MS = 10_000;
 /** A held write lock is tried again after this many milliseconds, doubling up to the maximum. */
-const LOCK_RETRY_MS = 1;
-const LOCK_RETRY_MAX_MS = 16;
+export const LOCK_RETRY_MS = 1;
+export const LOCK_RETRY_MAX_MS = 16;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The lock of a day's level file, shared by its moved-aside files: "<dir>/<date>_<level>.lock". */
+/** The lock's name for a day's level file, shared by its moved-aside files: "<date>_<level>.lock". */
+export function logLockName(name: string): string {
+  const ext = name.indexOf('.log');
+  return `${ext < 0 ? name : name.slice(0, ext)}.lock`;
+}
+
+/** The lock of a log file: "<dir>/<date>_<level>.lock". */
 export function logLockPath(path: string): string {
   const slash = path.lastIndexOf('/');
-  const name = path.slice(slash + 1);
-  const ext = name.indexOf('.log');
-  return `${path.slice(0, slash)}/${ext < 0 ? name : name.slice(0, ext)}.lock`;
+  return `${path.slice(0, slash)}/${logLockName(path.slice(slash + 1))}`;
 }
 
 /** Wait for and take a write lock; one left by a context that died is broken after STALE_LOCK_MS. */
