@@ -12,12 +12,22 @@ interface Job {
   lines: number;
   padding: number;
   clockMs: number;
+  /** Go on past `lines`, a few lines every few milliseconds, until the parent sends "stop". */
+  untilStopped?: boolean;
 }
 
 const job = workerData as Job;
 setPlatform(createHostPlatform(testSettings(job.deviceRoot)));
 AppConfig.initializeEnvironment(); // no console echo of thousands of lines
 LogUtils.setClock(() => new Date(job.clockMs));
-for (let i = 0; i < job.lines; i++) LogUtils.info(`${job.writer}-${i}-${'x'.repeat(job.padding)}`);
+let stopped = false;
+parentPort?.on('message', (m) => (stopped ||= m === 'stop'));
+let i = 0;
+for (; i < job.lines; i++) LogUtils.info(`${job.writer}-${i}-${'x'.repeat(job.padding)}`);
+while (job.untilStopped && !stopped) {
+  await LogUtils.flush();
+  await new Promise((resolve) => setTimeout(resolve, 2));
+  for (const end = i + 4; i < end; i++) LogUtils.info(`${job.writer}-${i}-${'x'.repeat(job.padding)}`);
+}
 await LogUtils.flush();
-parentPort?.postMessage('done');
+parentPort?.postMessage({ done: true, lines: i });

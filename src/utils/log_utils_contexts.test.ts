@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, expect, it } from 'vitest';
 import { startWorker } from '../../host/background/start_worker.ts';
@@ -18,19 +18,31 @@ afterEach(async () => {
   await cleanup?.();
 });
 
-function finished(worker: Worker): Promise<void> {
+/** The number of lines the worker wrote, once it is done. */
+function finished(worker: Worker): Promise<number> {
   return new Promise((resolve, reject) => {
-    worker.once('message', () => resolve());
+    worker.once('message', (m: { lines: number }) => resolve(m.lines));
     worker.once('error', reject);
-    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`worker exited with ${code}`))));
+    worker.once('exit', (code) => reject(new Error(`worker exited with ${code} before it was done`)));
   });
+}
+
+/** Whether the worker's lines have begun to land: the file grew, or it was already moved aside. */
+function begun(file: string, from: number): boolean {
+  const dir = dirname(file);
+  if (readdirSync(dir).some((n) => n.endsWith('.bak'))) return true;
+  try {
+    return statSync(file).size > from;
+  } catch {
+    return false; // between a move-aside and the next append
+  }
 }
 
 /** This page's lines, through the bridge to the host's log writer, from when the worker's begin to land. */
 async function pageWriter(writer: string, file: string, from: number): Promise<void> {
   AppConfig.initializeEnvironment(); // no console echo of thousands of lines
   LogUtils.setClock(() => CLOCK);
-  while (statSync(file).size <= from) await new Promise((r) => setTimeout(r, 1));
+  while (!begun(file, from)) await new Promise((r) => setTimeout(r, 1));
   for (let i = 0; i < LINES; i++) {
     LogUtils.info(`${writer}-${i}-${'x'.repeat(PADDING)}`);
     if (i % 100 === 0) await new Promise((r) => setTimeout(r, 1));
@@ -63,11 +75,18 @@ it.each(Object.keys(setups) as (keyof typeof setups)[])('%s appending around mov
 
   const workers = (pageWrites ? ['A'] : ['A', 'B']).map((writer) =>
     startWorker(new URL('../../host/testing/log_writer_worker.ts', import.meta.url), {
-      workerData: { deviceRoot: root, writer, lines: LINES, padding: PADDING, clockMs: CLOCK.getTime() },
+      // Beside the page, the worker goes on writing until the page is done, so the two always overlap.
+      workerData: { deviceRoot: root, writer, lines: LINES, padding: PADDING, clockMs: CLOCK.getTime(), untilStopped: pageWrites },
     }),
   );
+  const written = { A: LINES, B: LINES };
   try {
-    await Promise.all([...workers.map(finished), ...(pageWrites ? [pageWriter('B', join(logDir, '2025-03-01_info.log'), prefill.length * prefillLines)] : [])]);
+    const done = Promise.all(workers.map(finished));
+    if (pageWrites) {
+      await pageWriter('B', join(logDir, '2025-03-01_info.log'), prefill.length * prefillLines);
+      for (const w of workers) w.postMessage('stop');
+    }
+    written.A = (await done)[0] ?? 0;
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
@@ -104,6 +123,7 @@ it.each(Object.keys(setups) as (keyof typeof setups)[])('%s appending around mov
   expect(prefillSeen).toBe(prefillLines);
   // The page's lines went in while the worker's did.
   if (pageWrites) expect(turns).toBeGreaterThan(2);
-  expect(seen.size).toBe(2 * LINES);
+  expect(written.A).toBeGreaterThanOrEqual(LINES);
+  expect(seen.size).toBe(written.A + written.B);
   expect([...seen.values()].every((n) => n === 1)).toBe(true);
 });

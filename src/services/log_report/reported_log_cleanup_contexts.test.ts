@@ -13,6 +13,8 @@ const CLOCK = new Date(2025, 2, 1, 13, 45, 1, 250);
 const FILE = '2025-03-01_info.log';
 // Lines too long to share an append, so the writers append often.
 const LINES = 120;
+/** Report rounds after which the writers are stopped in any case. */
+const MAX_ROUNDS = 100;
 const PADDING = 40_000;
 
 let cleanup: (() => Promise<void>) | undefined;
@@ -22,11 +24,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function finished(worker: Worker): Promise<void> {
+/** The number of lines the worker wrote, once it is done. */
+function finished(worker: Worker): Promise<number> {
   return new Promise((resolve, reject) => {
-    worker.once('message', () => resolve());
+    worker.once('message', (m: { lines: number }) => resolve(m.lines));
     worker.once('error', reject);
-    worker.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`worker exited with ${code}`))));
+    worker.once('exit', (code) => reject(new Error(`worker exited with ${code} before it was done`)));
   });
 }
 
@@ -40,28 +43,34 @@ it('reports and cuts a file two other contexts keep appending to, losing and spl
 
   const workers = ['A', 'B'].map((writer) =>
     startWorker(new URL('../../../host/testing/log_writer_worker.ts', import.meta.url), {
-      workerData: { deviceRoot: made.platform.root.path, writer, lines: LINES, padding: PADDING, clockMs: CLOCK.getTime() },
+      workerData: { deviceRoot: made.platform.root.path, writer, lines: LINES, padding: PADDING, clockMs: CLOCK.getTime(), untilStopped: true },
     }),
   );
   let writing = true;
   const done = Promise.all(workers.map(finished)).finally(() => (writing = false));
+  // The writers go on until a cut has met lines that came while it ran, or for a fixed number of rounds.
+  let rounds = 0;
+  const stopWriters = () => workers.forEach((w) => w.postMessage('stop'));
 
   // Report rounds while the writers run: what each archive held, then what the last cut left.
   const sent: string[] = [];
   let cutsWhileGrowing = 0;
+  let written: number[] = [];
   try {
     while (writing) {
       const files = (await LogUtils.getAllLogFiles()).filter((f) => f.name.startsWith(FILE));
       const archive = files.length === 0 ? null : await createLogArchive(files);
       if (!archive) continue;
+      if (++rounds === MAX_ROUNDS) stopWriters();
       const entries = unzipSync(readFileSync(archive.path));
       for (const f of archive.packed) sent.push(strFromU8(entries[f.name] ?? new Uint8Array()));
       rmSync(archive.path);
       await removeReportedLogs(archive.packed);
       const live = archive.packed.find((f) => f.name === FILE);
       if (live && (await made.platform.files.stat({ path: live.path })).stat) cutsWhileGrowing++;
+      if (cutsWhileGrowing > 0) stopWriters();
     }
-    await done;
+    written = await done;
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
     LogUtils.setClock(null);
@@ -88,6 +97,7 @@ it('reports and cuts a file two other contexts keep appending to, losing and spl
       seen.set(`${writer}${i}`, (seen.get(`${writer}${i}`) ?? 0) + 1);
     }
   }
-  expect(seen.size).toBe(2 * LINES);
+  expect(written.every((n) => n >= LINES)).toBe(true);
+  expect(seen.size).toBe((written[0] ?? 0) + (written[1] ?? 0));
   expect([...seen.values()].every((n) => n === 1)).toBe(true);
 });
