@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostPlatform } from '../../../host/platform/create_host_platform.ts';
 import type { RecordingPageCapabilities } from '../../../host/testing/recording_page_capabilities.ts';
 import { inProcessPagePlatform } from '../../../host/testing/test_host.ts';
@@ -35,7 +35,10 @@ beforeEach(() => {
     return true;
   });
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 /** A navigator with one page; the context is that page's. */
 function mount(): ViewContext {
@@ -114,7 +117,8 @@ describe('MobileActionBus', () => {
     const context = mount();
     await p.clipboard.setText({ text: 'untouched' });
     const taps = p.haptics.lightImpacts;
-    const before = toastController.entries.length;
+    // Toasts shown from here on (the controller's own list drops a toast once its time is up).
+    const added = vi.spyOn(toastController, 'add');
     const { result } = await prompt(context, 'Your code', {
       capability: 'COPY_TEXT',
       params,
@@ -127,7 +131,7 @@ describe('MobileActionBus', () => {
     expect(await result()).toBe(true);
     expect(p.clipboard.text).toBe(copied ?? 'untouched');
     expect(p.haptics.lightImpacts - taps).toBe(copied === null ? 0 : 1);
-    expect(toastController.entries.slice(before).map((t) => t.message)).toEqual(toasts);
+    expect(added.mock.calls.map((call) => call[0])).toEqual(toasts);
   });
 
   it('runs nothing when closed by a tap outside or declined, and still yields true', async () => {

@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inProcessPagePlatform } from '../../../host/testing/test_host.ts';
 import { startStandin, type RunningStandin } from '../../../service-standin/standin_server.ts';
 import { addUserTask, userTaskModule } from '../../../service-standin/user_task.ts';
@@ -44,10 +44,21 @@ afterAll(async () => {
   await standin.stop();
   await stopDevice();
 });
+/** Every toast this test showed, in order (the controller's own list drops a toast once its time is up). */
+let shown: string[] = [];
 beforeEach(() => {
   standin.db.exec('DELETE FROM user_tasks');
+  shown = [];
+  const add = toastController.add.bind(toastController);
+  vi.spyOn(toastController, 'add').mockImplementation((message, type, durationMs) => {
+    shown.push(toastText({ type, message }));
+    return add(message, type, durationMs);
+  });
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 class ProbeEvent {}
 
@@ -130,7 +141,7 @@ function open(list: ReturnType<typeof probeList>, language = 'en') {
 const rows = () => screen.queryAllByTestId('row').map((r) => r.textContent);
 const total = () => document.querySelector('[data-list-total]')?.textContent;
 const toastText = (t: { type: unknown; message: string }) => `${String(t.type).replace('MessageType.', '')}:${t.message}`;
-const toasts = () => toastController.entries.map(toastText);
+const toasts = () => shown;
 const scrollList = () => fireEvent.scroll(screen.getByRole('list'));
 function pull() {
   const area = document.querySelector('[data-pull-to-refresh]') as HTMLElement;
@@ -210,14 +221,14 @@ describe('task-list paging', () => {
     open(list);
     await waitFor(() => expect(screen.getByText('No more data')).toBeTruthy());
     expect(toasts()).toContain('error:Service busy');
-    const before = toastController.entries.length;
+    const before = shown.length;
     seed(2);
     pull();
     await waitFor(() => expect(list.requests).toHaveLength(2));
     await waitFor(() => expect(document.querySelector('[data-refresh-indicator]')).toBeNull());
     expect(rows()).toEqual([]);
     // A blank failure text shows no toast.
-    expect(toastController.entries.length).toBe(before);
+    expect(shown.length).toBe(before);
     pull();
     await waitFor(() => expect(rows()).toEqual(['1. t2 pending', '2. t1 pending']));
   });
@@ -310,13 +321,13 @@ describe('task-list delete', () => {
     open(list);
     await waitFor(() => expect(rows()).toHaveLength(1));
     fireEvent.click(screen.getByText('1. t1 pending'));
-    const before = toastController.entries.length;
+    const before = shown.length;
     fireEvent.click(screen.getByText('Delete'));
     await waitFor(() => expect(dialog()).not.toBeNull());
     fireEvent.click(within(dialog() as HTMLElement).getByRole('button', { name: 'Confirm' }));
     await waitFor(() => expect(list.deletes).toHaveLength(1));
     await act(async () => {});
-    expect(toastController.entries.slice(before).map(toastText)).toEqual(toast ? [toast] : []);
+    expect(shown.slice(before)).toEqual(toast ? [toast] : []);
     expect([...list.controller.selectedIds]).toEqual(['t1']);
     expect(list.afterDeletes).toEqual([]);
   });
@@ -388,7 +399,7 @@ describe('task-list events and lifetime', () => {
     });
     open(list);
     await waitFor(() => expect(rows()).toHaveLength(2));
-    const before = toastController.entries.length;
+    const before = shown.length;
     // Silent and unchanged: nothing stored, not even the new total.
     await act(() => list.controller.fetchCurrent({ silent: true }));
     expect(total()).toBe('Total 30 links');
@@ -399,7 +410,7 @@ describe('task-list events and lifetime', () => {
     // A silent failure shows no toast.
     await act(() => list.controller.fetchCurrent({ silent: true }));
     expect(rows()).toEqual(['1. local ']);
-    expect(toastController.entries.slice(before).map((t) => t.message)).toEqual(['down']);
+    expect(shown.slice(before)).toEqual(['error:down']);
     expect(merges).toEqual(['2->2', '3->1']);
     expect(appendUnique([{ id: 'x' }, {}], [{ id: 'x' }, {}, { task_id: 'y' }])).toEqual([{ id: 'x' }, {}, {}, { task_id: 'y' }]);
   });
