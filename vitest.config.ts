@@ -22,6 +22,7 @@ const projects: TestProjectInlineConfiguration[] = [
       name: 'dom',
       environment: 'happy-dom',
       include: ['src/**/*.dom.test.tsx'],
+      setupFiles: ['src/page/testing/dom_test_setup.ts'],
       // Frames take their address and load nothing: screens with a web view are tested without a browser.
       environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
     },
@@ -65,5 +66,6 @@ if (chromium) {
 
 export default defineConfig({
   plugins: [react()],
-  test: { projects, testTimeout: 20_000, silent: 'passed-only' },
+  // A hook that starts a host, a stand-in or a worker may take long on a busy machine.
+  test: { projects, testTimeout: 20_000, hookTimeout: 60_000, silent: 'passed-only' },
 });

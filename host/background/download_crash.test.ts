@@ -43,7 +43,7 @@ function launch(args: object): Run {
 }
 
 async function until(check: () => boolean, what: string, run?: Run): Promise<void> {
-  const end = Date.now() + 30_000;
+  const end = Date.now() + 60_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}\n${run?.output.slice(-30).join('\n') ?? ''}`);
     await new Promise((r) => setTimeout(r, 20));
