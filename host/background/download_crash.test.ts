@@ -42,8 +42,9 @@ function launch(args: object): Run {
   return run;
 }
 
+/** Long enough for the engine's look-again at a start left unanswered (60 s), which a very busy machine can need. */
 async function until(check: () => boolean, what: string, run?: Run): Promise<void> {
-  const end = Date.now() + 60_000;
+  const end = Date.now() + 90_000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}\n${run?.output.slice(-30).join('\n') ?? ''}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -120,5 +121,5 @@ describe('a download through host crashes', () => {
     const gets = stand.media.requests.filter((r) => r.method === 'GET');
     expect(gets.length).toBeGreaterThanOrEqual(ROUNDS + 1);
     expect(gets.slice(1).every((r) => r.range !== null)).toBe(true);
-  }, 180_000);
+  }, 600_000);
 });
