@@ -1,4 +1,4 @@
-import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
+import { errorCode, PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import { LOCK_RETRY_MAX_MS, LOCK_RETRY_MS, STALE_LOCK_MS, logLockName } from '../../src/platform/ports/log_file_lock.ts';
 import { LOG_FILE_MAX_BYTES, type LogFileLines, type LogSinkFailure, type LogSinkPort } from '../../src/platform/ports/log_sink_port.ts';
 import { deviceLogFolder, type LogFolder } from './log_folder.ts';
@@ -56,7 +56,7 @@ async function takeLock(folder: LogFolder, lock: string): Promise<void> {
       if (folder.tryLock(lock, String(Date.now()))) return;
     } catch (e) {
       // The log directory is missing (or was removed): make it again and retry.
-      if (madeDir || (e as { code?: unknown }).code !== 'ENOENT') throw e;
+      if (madeDir || errorCode(e) !== 'ENOENT') throw e;
       madeDir = true;
       folder.make();
       continue;
@@ -96,7 +96,7 @@ async function appendChunk(folder: LogFolder, name: string, text: string, asideT
       folder.append(name, text);
     } catch (e) {
       // The directory was removed meanwhile (the logs were cleared): make it again.
-      if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+      if (errorCode(e) !== 'ENOENT') throw e;
       folder.make();
       folder.append(name, text);
     }
