@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useRef, type ReactNode } from 'react';
 import { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { Locale } from '../l10n/locale.ts';
 
@@ -21,4 +21,12 @@ export function useAppLocalizations(): AppLocalizations {
   const l10n = useContext(AppLocalizationsContext);
   if (!l10n) throw new Error('useAppLocalizations() used outside the app frame');
   return l10n;
+}
+
+/** A getter of the current texts, for controllers made once that must follow a language switch. */
+export function useCurrentLocalizations(): () => AppLocalizations {
+  const l10n = useAppLocalizations();
+  const texts = useRef(l10n);
+  texts.current = l10n;
+  return useRef(() => texts.current).current;
 }

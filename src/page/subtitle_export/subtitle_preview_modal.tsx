@@ -10,9 +10,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
-import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
+import { useAppLocalizations, useCurrentLocalizations } from '../../providers/localizations_scope.tsx';
 import { showDialogRoute } from '../../router/dialog_route.ts';
 import type { ViewContext } from '../../router/view_context.ts';
 import { SubtitleFormat } from '../../services/subtitle_export/subtitle_format.ts';
@@ -234,11 +233,9 @@ export interface SubtitlePreviewModalProps {
 
 /** One task's subtitles as they would be exported, in each format, with copy and export. */
 export function SubtitlePreviewModal({ task, hasSpeaker, onClose, onExport }: SubtitlePreviewModalProps) {
-  const l10n = useAppLocalizations();
-  const texts = useRef(l10n);
-  texts.current = l10n;
+  const texts = useCurrentLocalizations();
   return (
-    <Scope.Provider create={() => new SubtitlePreviewController(task, hasSpeaker, () => texts.current)}>
+    <Scope.Provider create={() => new SubtitlePreviewController(task, hasSpeaker, texts)}>
       <PreviewView onClose={onClose} onExport={onExport} />
     </Scope.Provider>
   );

@@ -1,8 +1,7 @@
 import LanguageIcon from '@mui/icons-material/Language';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
-import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
+import { useAppLocalizations, useCurrentLocalizations } from '../../providers/localizations_scope.tsx';
 import { useNavigator } from '../../router/navigation.tsx';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
 import { unawaited } from '../../utils/unawaited.ts';
@@ -23,14 +22,12 @@ export interface ExtractUrlInputTabProps {
 
 /** The extraction screen's link tab. */
 export function ExtractUrlInputTab(props: ExtractUrlInputTabProps) {
-  const l10n = useAppLocalizations();
-  const texts = useRef(l10n);
-  texts.current = l10n;
+  const texts = useCurrentLocalizations();
   return (
     <Scope.Provider
       create={() =>
         new ExtractUrlInputTabController({
-          l10n: () => texts.current,
+          l10n: texts,
           openList: (navigator) => navigator.push(openExtractList()),
           onTaskCreated: () => props.onTaskCreated(),
           services: props.services,

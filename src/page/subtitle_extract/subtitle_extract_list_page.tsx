@@ -1,7 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
-import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
+import { useAppLocalizations, useCurrentLocalizations } from '../../providers/localizations_scope.tsx';
 import { useViewContext } from '../../router/view_context.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import type { ExecutorStartHook } from '../task_list/task_list_hooks.ts';
@@ -23,12 +22,10 @@ function BatchExportControl({ list }: { list: SubtitleExtractListController }) {
 
 /** The user's subtitle-extraction tasks by status. */
 export function SubtitleExtractListPage({ executorStart }: { executorStart?: ExecutorStartHook } = {}) {
-  const l10n = useAppLocalizations();
-  const texts = useRef(l10n);
-  texts.current = l10n;
+  const texts = useCurrentLocalizations();
   return (
     <TaskListPage
-      create={() => new SubtitleExtractListController({ l10n: () => texts.current, executorStart })}
+      create={() => new SubtitleExtractListController({ l10n: texts, executorStart })}
       view={{ RowView: SubtitleExtractTaskRow, HeaderControls: BatchExportControl, estimatedRowHeight: 130 }}
     />
   );

@@ -1,8 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
-import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
+import { useAppLocalizations, useCurrentLocalizations } from '../../providers/localizations_scope.tsx';
 import { useRoute, useRouteAware } from '../../router/navigation.tsx';
 import { useViewContext } from '../../router/view_context.ts';
 import { UserStateService } from '../../services/account/user_state_service.ts';
@@ -36,13 +35,11 @@ export interface TranscribeTaskListPageProps {
 
 /** The user's transcription tasks by status, kept current while open. */
 export function TranscribeTaskListPage({ services }: TranscribeTaskListPageProps = {}) {
-  const l10n = useAppLocalizations();
-  const texts = useRef(l10n);
-  texts.current = l10n;
+  const texts = useCurrentLocalizations();
   const route = useRoute();
   return (
     <TaskListPage
-      create={() => new TranscribeTaskListController({ l10n: () => texts.current, isRouteCurrent: () => route?.isCurrent ?? true, services })}
+      create={() => new TranscribeTaskListController({ l10n: texts, isRouteCurrent: () => route?.isCurrent ?? true, services })}
       view={{ RowView: TranscribeTaskRow, HeaderControls: BatchExportControl, estimatedRowHeight: 170 }}
     />
   );

@@ -3,8 +3,7 @@ import LanguageIcon from '@mui/icons-material/Language';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
-import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
+import { useAppLocalizations, useCurrentLocalizations } from '../../providers/localizations_scope.tsx';
 import { useNavigator } from '../../router/navigation.tsx';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
 import { unawaited } from '../../utils/unawaited.ts';
@@ -28,14 +27,12 @@ export interface UrlInputTabProps {
 
 /** The transcription screen's link tab. */
 export function UrlInputTab(props: UrlInputTabProps) {
-  const l10n = useAppLocalizations();
-  const texts = useRef(l10n);
-  texts.current = l10n;
+  const texts = useCurrentLocalizations();
   return (
     <Scope.Provider
       create={() =>
         new UrlInputTabController({
-          l10n: () => texts.current,
+          l10n: texts,
           openList: (navigator) => navigator.push(TranscribeTaskListPage.route()),
           initialUrl: props.initialUrl,
           onTaskCreated: () => props.onTaskCreated(),

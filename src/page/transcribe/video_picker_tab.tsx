@@ -1,8 +1,7 @@
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
-import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
+import { useAppLocalizations, useCurrentLocalizations } from '../../providers/localizations_scope.tsx';
 import { useNavigator } from '../../router/navigation.tsx';
 import { unawaited } from '../../utils/unawaited.ts';
 import { createControllerScope } from '../common/controller_scope.tsx';
@@ -22,14 +21,12 @@ export interface VideoPickerTabProps {
 
 /** The transcription screen's album tab. */
 export function VideoPickerTab(props: VideoPickerTabProps) {
-  const l10n = useAppLocalizations();
-  const texts = useRef(l10n);
-  texts.current = l10n;
+  const texts = useCurrentLocalizations();
   return (
     <Scope.Provider
       create={() =>
         new VideoPickerTabController({
-          l10n: () => texts.current,
+          l10n: texts,
           openList: (navigator) => navigator.push(TranscribeTaskListPage.route()),
           services: props.services,
         })
