@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { isIP, type LookupFunction } from 'node:net';
 import type { DeviceRoot } from '../device_root.ts';
 import { mapOrigin, type OriginMap } from '../origin_map.ts';
 import { errorCode, PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
@@ -22,6 +23,7 @@ import { CancelSwitch } from './cancel_switch.ts';
 import { hostPort } from './host_port_module.ts';
 import { httpBridgeHandlers } from './host_http_bridge.ts';
 import { DEFAULT_MAX_BODY_BYTES } from '../settings.ts';
+import { blockedAddressError, guardedLookup } from './address_range.ts';
 import { closePools, createPools, sendHop, type HopBody } from './http_transport.ts';
 import { fileBody, multipartPayload } from './multipart_body.ts';
 import { readWhole, replyBody, tooLarge } from './reply_body.ts';
@@ -54,6 +56,20 @@ export interface HostHttpOptions {
   originMap?: OriginMap;
   /** The largest reply body `request` reads, before and after undoing content codings. */
   maxBodyBytes?: number;
+  /** Where requests may connect; without it, anywhere. */
+  addressCheck?: AddressCheck;
+}
+
+/**
+ * Which addresses a request may connect to, checked as each connection is made (an address in the
+ * URL itself before the request starts). Hops that the origin map sends elsewhere are not checked:
+ * the map names its own loopback targets.
+ */
+export interface AddressCheck {
+  /** Whether a hop of `request` to `url` may connect to `address`. */
+  allows(address: string, url: URL, request: HttpRequest): boolean;
+  /** Resolves names; the system's lookup by default. */
+  resolve?: LookupFunction;
 }
 
 interface Exchange {
@@ -124,6 +140,16 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
   const originMap = opts.originMap ?? {};
   const maxBodyBytes = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const running = new Map<string, CancelSwitch>();
+  const check = opts.addressCheck;
+
+  /** The lookup of a hop to `url`, refusing what the address check refuses; undefined when nothing is checked. */
+  function hopLookup(url: URL, o: HttpRequest): LookupFunction | undefined {
+    if (!check) return undefined;
+    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    // An address in the URL is connected to without a lookup.
+    if (isIP(host) !== 0 && !check.allows(host, url, o)) throw blockedAddressError(url.hostname);
+    return guardedLookup((address) => check.allows(address, url, o), check.resolve);
+  }
 
   /** The body to send and the headers that describe it. */
   async function payload(body: HttpBody | undefined): Promise<{ body: HopBody; headers: [string, string][] }> {
@@ -170,7 +196,8 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
     const setCookies: string[] = [];
     for (let hop = 0; ; hop++) {
       const routed = mapOrigin(originMap, url);
-      const res = await sendHop(pools, routed ? routed.target : url, method, hopHeaders(url, routed, method, headers, body), body, cancel);
+      const lookup = routed ? undefined : hopLookup(url, o);
+      const res = await sendHop(pools, routed ? routed.target : url, method, hopHeaders(url, routed, method, headers, body), body, cancel, lookup);
       const replyHeaders = headList(res.rawHeaders);
       for (const [k, v] of replyHeaders) if (k === 'set-cookie') setCookies.push(v);
       const location = res.headers.location;

@@ -1,3 +1,16 @@
+import { isPublicSuffix } from './web_site.ts';
+
+/** Which of a site's cookies a request carries, by where it comes from (RFC 6265bis "same-site" rules). */
+export type CookieReach =
+  /** From a page of the same site, or the user's own navigation: all of them. */
+  | 'same-site'
+  /** A navigation of the main frame from another site with a safe method: all but the SameSite=Strict ones. */
+  | 'top-level'
+  /** Anything else from another site: only the SameSite=None ones. */
+  | 'cross-site';
+
+type SameSite = 'strict' | 'lax' | 'none';
+
 interface StoredCookie {
   name: string;
   value: string;
@@ -6,6 +19,8 @@ interface StoredCookie {
   hostOnly: boolean;
   path: string;
   secure: boolean;
+  /** Lax when the site said nothing, as browsers do. */
+  sameSite: SameSite;
   /** Milliseconds since the epoch; null for a cookie of the session. */
   expires: number | null;
   created: number;
@@ -30,9 +45,16 @@ function pathMatches(requestPath: string, cookiePath: string): boolean {
   return cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/';
 }
 
+function reaches(c: StoredCookie, reach: CookieReach): boolean {
+  if (reach === 'same-site' || c.sameSite === 'none') return true;
+  return reach === 'top-level' && c.sameSite === 'lax';
+}
+
 /**
- * The cookies of one web view session, kept by the host: the frame's origin is the proxy's, so
- * the sites' cookies never reach the browser and no session sees another's.
+ * The cookies of one web view session, kept by the host: the frames' origins are the proxy's, so
+ * the sites' cookies never reach the browser and no session sees another's. Each goes only to the
+ * hosts it was set for, never to a whole public suffix, and to requests from other sites only as
+ * its SameSite attribute allows.
  */
 export class SessionCookieJar {
   private _cookies: StoredCookie[] = [];
@@ -45,13 +67,16 @@ export class SessionCookieJar {
   }
 
   /** The Cookie header for a request to `url`, or null when no cookie applies. */
-  header(url: URL): string | null {
+  header(url: URL, reach: CookieReach = 'same-site'): string | null {
     const now = this._now();
     this._cookies = this._cookies.filter((c) => c.expires === null || c.expires > now);
     const host = url.hostname.toLowerCase();
     const https = url.protocol === 'https:';
     const sent = this._cookies
-      .filter((c) => (c.hostOnly ? host === c.domain : domainMatches(host, c.domain)) && pathMatches(url.pathname, c.path) && (!c.secure || https))
+      .filter(
+        (c) =>
+          (c.hostOnly ? host === c.domain : domainMatches(host, c.domain)) && pathMatches(url.pathname, c.path) && (!c.secure || https) && reaches(c, reach),
+      )
       .sort((a, b) => b.path.length - a.path.length || a.created - b.created);
     return sent.length === 0 ? null : sent.map((c) => `${c.name}=${c.value}`).join('; ');
   }
@@ -69,6 +94,7 @@ export class SessionCookieJar {
     let hostOnly = true;
     let path = defaultPath(url);
     let secure = false;
+    let sameSite: SameSite = 'lax';
     let expires: number | null = null;
     let maxAgeSeen = false;
     for (const attr of attrs) {
@@ -78,10 +104,16 @@ export class SessionCookieJar {
       if (key === 'domain' && val !== '') {
         const d = val.replace(/^\./, '').toLowerCase();
         if (!domainMatches(host, d)) return;
+        // A cookie for "com" or "github.io" would go to every site under it.
+        if (d !== host && isPublicSuffix(d)) return;
         domain = d;
         hostOnly = d === host;
       } else if (key === 'path' && val.startsWith('/')) path = val;
       else if (key === 'secure') secure = true;
+      else if (key === 'samesite') {
+        const v = val.toLowerCase();
+        if (v === 'strict' || v === 'lax' || v === 'none') sameSite = v;
+      }
       else if (key === 'max-age' && /^-?\d+$/.test(val)) {
         maxAgeSeen = true;
         const seconds = Number(val);
@@ -96,7 +128,7 @@ export class SessionCookieJar {
     const old = this._cookies.find(same);
     this._cookies = this._cookies.filter((c) => !same(c));
     if (expires !== null && expires <= now) return;
-    this._cookies.push({ name, value, domain, hostOnly, path, secure, expires, created: old?.created ?? now });
+    this._cookies.push({ name, value, domain, hostOnly, path, secure, sameSite, expires, created: old?.created ?? now });
     if (this._cookies.length > MAX_COOKIES) this._cookies.splice(0, this._cookies.length - MAX_COOKIES);
   }
 }

@@ -1,5 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream';
 import type { Readable } from 'node:stream';
 import type { CancelSwitch } from './cancel_switch.ts';
@@ -59,9 +60,18 @@ function flatHeaders(pairs: [string, string][]): string[] {
 /**
  * One request over node:http; resolves with the final reply once its status and headers are in.
  * Informational replies (1xx) before it are skipped, as RFC 9110 asks of every client. The headers
- * go out as given and in order; only "connection" is added by the pool.
+ * go out as given and in order; only "connection" is added by the pool. `lookup` resolves the
+ * target's name when a new connection is made (default: the system's lookup).
  */
-export function sendHop(pools: Pools, target: URL, method: string, headers: [string, string][], body: HopBody, cancel: CancelSwitch): Promise<IncomingMessage> {
+export function sendHop(
+  pools: Pools,
+  target: URL,
+  method: string,
+  headers: [string, string][],
+  body: HopBody,
+  cancel: CancelSwitch,
+  lookup?: LookupFunction,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     if (cancel.reason) {
       reject(cancel.reason);
@@ -75,6 +85,7 @@ export function sendHop(pools: Pools, target: URL, method: string, headers: [str
       agent: https ? pools.https : pools.http,
       maxHeaderSize: MAX_HEAD_BYTES,
     };
+    if (lookup) options.lookup = lookup;
     let req: ClientRequest;
     try {
       req = https ? httpsRequest(options) : httpRequest(options);
