@@ -97,7 +97,7 @@ function imageSources(settings: HostSettings): string {
   return [...origins].join(' ');
 }
 
-function contentSecurityPolicy(port: number, images: string): string {
+function contentSecurityPolicy(port: number, images: string, frames: string): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -106,8 +106,8 @@ function contentSecurityPolicy(port: number, images: string): string {
     `img-src 'self' data: blob: ${images}`,
     "media-src 'self' data: blob:",
     `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
-    // The web view's frames come from the host's proxy on "localhost" (its port is picked when it starts).
-    'frame-src http://localhost:* http://127.0.0.1:*',
+    // The web view's frames come from the host's proxy, one "<label>.localhost" origin per site.
+    `frame-src ${frames}`,
     "form-action 'self'",
     "frame-ancestors 'none'",
     "object-src 'none'",
@@ -223,8 +223,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   hosts.add(`127.0.0.1:${port}`).add(`localhost:${port}`);
-  csp = contentSecurityPolicy(port, imageSources(opts.settings));
   platform.webView.setAppOrigin(origin);
+  csp = contentSecurityPolicy(port, imageSources(opts.settings), await platform.webView.frameSource());
 
   return {
     url: `${origin}/?token=${token}`,

@@ -77,12 +77,14 @@ describe('the web view proxy', () => {
     const { view, load, heard } = await openView({ url: page('/article') });
     const { reply } = await load(view.frameUrl);
     expect(reply.headers['content-security-policy']).toBe(`frame-ancestors ${t.host.origin}`);
-    expect(await t.host.platform.webView.frameOrigin()).toBe(view.frameOrigin);
+    expect(await t.host.platform.webView.frameSource()).toBe(`http://*.localhost:${new URL(view.frameOrigin).port}`);
     expect(reply.headers['x-frame-options']).toBeUndefined();
     expect(reply.headers['set-cookie']).toBeUndefined();
-    expect(reply.headers['referrer-policy']).toBe('same-origin');
-    // A link that would open a new window stays in the frame.
-    expect(reply.body).toMatch(/id="outside" href="\/s\/[0-9a-f]{32}\/m\/https\/kelvarin\.example\/about" target="_self"/);
+    expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    // A link that would open a new window stays in the frame, on the frame origin of its own site.
+    const outside = webViewFrameUrl(view.frameOrigin, view.sessionId, 'https://kelvarin.example/about');
+    expect(new URL(outside).origin).not.toBe(view.frameOrigin);
+    expect(reply.body).toContain(`id="outside" href="${outside}" target="_self"`);
 
     const next = await load(hrefOf(reply.body, 'next', view.frameOrigin));
     expect(next.reply.body).toContain('Visited before: yes');

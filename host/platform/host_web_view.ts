@@ -1,24 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { isIP, type AddressInfo, type LookupFunction } from 'node:net';
 import type { DeviceRoot } from '../device_root.ts';
 import type { OriginMap } from '../origin_map.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { WebViewListener, WebViewOpenOptions, WebViewPort, WebViewSession } from '../../src/platform/ports/web_view_port.ts';
-import { webViewFrameUrl } from '../../src/platform/protocol/web_view_protocol.ts';
+import { addressRange } from './address_range.ts';
 import { createHostHttp } from './host_http.ts';
 import { hostPort } from './host_port_module.ts';
 import { SessionCookieJar } from './host_web_view_cookies.ts';
 import { webViewBridgeHandlers } from './host_web_view_bridge.ts';
-import { createProxyHandler, type ProxySession } from './host_web_view_proxy.ts';
+import { createProxyHandler, sessionFrameUrl, type ProxyContext, type ProxySession } from './host_web_view_proxy.ts';
 import { isPrivateHost, validInterceptRules } from './host_web_view_rules.ts';
 
 /** The web view port plus what the host itself needs of it. */
 export interface HostWebView extends WebViewPort {
   /** The app page's origin: the only one that may frame the web view's pages and hear their reports. */
   setAppOrigin(origin: string): void;
-  /** The origin frames are served from (the proxy starts if it has not): what the app page's policy lets it frame. */
-  frameOrigin(): Promise<string>;
+  /** The frame origins, as the app page's policy names them ("http://*.localhost:PORT"; the proxy starts if it has not). */
+  frameSource(): Promise<string>;
   /** End every session and stop the proxy. */
   dispose(): Promise<void>;
 }
@@ -27,6 +27,8 @@ export interface HostWebViewOptions {
   /** Development only: named origins sent to loopback addresses (as the http port does). */
   originMap?: OriginMap;
   maxBodyBytes?: number;
+  /** Resolves the sites' names; the system's lookup by default. */
+  resolve?: LookupFunction;
 }
 
 const MAX_USER_AGENT = 512;
@@ -57,32 +59,46 @@ function userAgentOf(raw: unknown): string | undefined {
   return raw;
 }
 
+/** Whether a connection to `address` for `url` is one the session's first page allows: its own loopback or private origin. */
+function privateOriginAllows(session: ProxySession | undefined, url: URL, address: string): boolean {
+  if (!session || session.privateOrigin !== url.origin) return false;
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  // An address names itself; "localhost" names only this machine.
+  return isIP(host) !== 0 ? address === host || address === `::ffff:${host}` : addressRange(address) === 'loopback';
+}
+
 /**
- * Web views on this machine: a proxy on a loopback origin of its own (started with the first
- * session) serves each session's pages to the app's sandboxed frame. Its host name is the
- * loopback name the app does not use ("localhost" beside the app's 127.0.0.1), because browsers
- * keep cookies per host, not per port: the app's bridge cookie never reaches the proxy's origin.
+ * Web views on this machine: a proxy on loopback origins of its own (started with the host)
+ * serves each session's pages to the app's sandboxed frame, each site on an origin of its own
+ * ("<label>.localhost:PORT", see web_view_protocol.ts). Browsers keep cookies per host, not per
+ * port, so the app's bridge cookie never reaches those origins, and no site's page shares an
+ * origin with another site's. The proxy connects only to public addresses, checked as each
+ * connection is made, but for the loopback or private origin of a session's first page.
  */
 export function createHostWebView(root: DeviceRoot, opts: HostWebViewOptions = {}): HostWebView {
-  const http = createHostHttp(root, { originMap: opts.originMap, maxBodyBytes: opts.maxBodyBytes });
   const sessions = new Map<string, ProxySession>();
+  const sessionOf = (requestId: string | undefined) => [...sessions.values()].find((s) => requestId !== undefined && s.running.has(requestId));
+  const http = createHostHttp(root, {
+    originMap: opts.originMap,
+    maxBodyBytes: opts.maxBodyBytes,
+    addressCheck: {
+      allows: (address, url, request) => addressRange(address) === 'public' || privateOriginAllows(sessionOf(request.requestId), url, address),
+      resolve: opts.resolve,
+    },
+  });
   let appOrigin: string | null = null;
   let server: Server | null = null;
+  let port = 0;
   let listening: Promise<number> | null = null;
   let disposed = false;
 
-  const proxyHostName = () => (appOrigin !== null && new URL(appOrigin).hostname === 'localhost' ? '127.0.0.1' : 'localhost');
-
-  const handler = createProxyHandler({
+  const ctx: ProxyContext = {
     http,
     session: (id) => sessions.get(id),
     appOrigin: () => appOrigin,
-    isOwnHost: (host) => {
-      const port = server?.address();
-      if (!port || typeof port === 'string') return false;
-      return host === `localhost:${port.port}` || host === `127.0.0.1:${port.port}`;
-    },
-  });
+    port: () => port,
+  };
+  const handler = createProxyHandler(ctx);
 
   function start(): Promise<number> {
     listening ??= new Promise<number>((resolve, reject) => {
@@ -90,7 +106,10 @@ export function createHostWebView(root: DeviceRoot, opts: HostWebViewOptions = {
       // The proxy carries pages, not sockets.
       s.on('upgrade', (_req, socket) => socket.destroy());
       s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port));
+      s.listen(0, '127.0.0.1', () => {
+        port = (s.address() as AddressInfo).port;
+        resolve(port);
+      });
       server = s;
     });
     return listening;
@@ -110,8 +129,8 @@ export function createHostWebView(root: DeviceRoot, opts: HostWebViewOptions = {
       appOrigin = new URL(origin).origin;
     },
 
-    async frameOrigin() {
-      return `http://${proxyHostName()}:${await start()}`;
+    async frameSource() {
+      return `http://*.localhost:${await start()}`;
     },
 
     async open(o: WebViewOpenOptions, listener: WebViewListener): Promise<WebViewSession> {
@@ -121,19 +140,20 @@ export function createHostWebView(root: DeviceRoot, opts: HostWebViewOptions = {
       const url = firstPage(o.url);
       const userAgent = userAgentOf(o.userAgent);
       const rules = validInterceptRules(o.interceptNavigations);
-      const port = await start();
-      const frameHost = `${proxyHostName()}:${port}`;
-      const frameOrigin = `http://${frameHost}`;
-      const own = [frameOrigin, `http://localhost:${port}`, `http://127.0.0.1:${port}`, appOrigin];
-      if (own.includes(url.origin)) throw new PlatformError('The app\'s own pages cannot be shown in a web view', PlatformErrorCode.badUrl);
+      const proxyPort = await start();
+      // The proxy's own addresses and the app's page, under any of their names, are never shown.
+      const ownPorts = [String(proxyPort), appOrigin === null ? '' : new URL(appOrigin).port];
+      const own = isPrivateHost(url.hostname) && ownPorts.includes(url.port);
+      if (own || url.origin === appOrigin) throw new PlatformError('The app\'s own pages cannot be shown in a web view', PlatformErrorCode.badUrl);
       const sessionId = randomBytes(16).toString('hex');
-      sessions.set(sessionId, {
+      const session: ProxySession = {
         id: sessionId,
-        frameHost,
         userAgent,
         rules,
         privateOrigin: isPrivateHost(url.hostname) ? url.origin : null,
         jar: new SessionCookieJar(),
+        sites: new Map(),
+        top: null,
         running: new Set(),
         emit: (event) => {
           if (!sessions.has(sessionId)) return;
@@ -143,8 +163,10 @@ export function createHostWebView(root: DeviceRoot, opts: HostWebViewOptions = {
             // a listener's failure stays with the listener
           }
         },
-      });
-      return { sessionId, frameOrigin, frameUrl: webViewFrameUrl(frameOrigin, sessionId, url.href) };
+      };
+      sessions.set(sessionId, session);
+      const frameUrl = sessionFrameUrl(ctx, session, url, 'm');
+      return { sessionId, frameOrigin: new URL(frameUrl).origin, frameUrl };
     },
 
     async close(o) {

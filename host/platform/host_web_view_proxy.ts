@@ -4,22 +4,25 @@ import { errorText } from '../../src/platform/error_text.ts';
 import { PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import { headerValue, type HttpHeaderList, type HttpStreamEvent } from '../../src/platform/ports/http_port.ts';
 import { WebViewErrorCode, type WebViewEvent, type WebViewInterceptRule } from '../../src/platform/ports/web_view_port.ts';
-import { webViewFrameUrl, type WebViewFrameKind } from '../../src/platform/protocol/web_view_protocol.ts';
+import { webViewFrameLabel, webViewFrameUrl, webViewSiteLabel, type WebViewFrameKind } from '../../src/platform/protocol/web_view_protocol.ts';
 import type { HostHttp } from './host_http.ts';
-import type { SessionCookieJar } from './host_web_view_cookies.ts';
+import type { CookieReach, SessionCookieJar } from './host_web_view_cookies.ts';
 import { frameReportScript, rewriteHtml } from './host_web_view_rewrite.ts';
 import { isIntercepted, isPrivateHost } from './host_web_view_rules.ts';
+import { sameSite } from './web_site.ts';
 
 /** One open web view, as the proxy serves it. */
 export interface ProxySession {
   readonly id: string;
-  /** "localhost:PORT": the Host its frames are asked for under. */
-  readonly frameHost: string;
   readonly userAgent: string | undefined;
   readonly rules: readonly WebViewInterceptRule[];
   /** The one loopback or private origin the session may reach: its first page's, when that is one. */
   readonly privateOrigin: string | null;
   readonly jar: SessionCookieJar;
+  /** The site origins the session has shown or linked to, by the label of their frame origin. */
+  readonly sites: Map<string, string>;
+  /** The main frame's latest document: the site its frames' cookies are judged against. */
+  top: URL | null;
   /** Requests to the sites under way, by the http port's request id. */
   readonly running: Set<string>;
   emit(event: WebViewEvent): void;
@@ -30,8 +33,25 @@ export interface ProxyContext {
   session(id: string): ProxySession | undefined;
   /** The app page's origin; null while unknown (then nothing may frame the pages). */
   appOrigin(): string | null;
-  /** The Host values the proxy answers to. */
-  isOwnHost(host: string): boolean;
+  /** The port the proxy listens on. */
+  port(): number;
+}
+
+const MAX_SITES = 4096;
+
+/** Note a site of the session, so that requests from its frame origin can be told apart; the oldest go first. */
+export function noteSite(session: ProxySession, siteOrigin: string): string {
+  const label = webViewSiteLabel(siteOrigin);
+  session.sites.delete(label);
+  session.sites.set(label, siteOrigin);
+  if (session.sites.size > MAX_SITES) session.sites.delete(session.sites.keys().next().value as string);
+  return label;
+}
+
+/** The absolute frame address of a target in a session, on the frame origin of its site. */
+export function sessionFrameUrl(ctx: ProxyContext, session: ProxySession, target: URL, kind: WebViewFrameKind): string {
+  noteSite(session, target.origin);
+  return webViewFrameUrl(`http://localhost:${ctx.port()}`, session.id, target.href, kind);
 }
 
 const FRAME_PATH = /^\/s\/([0-9a-f]{32})\/([mf])\/(https?)\/([^/?#]+)(\/[^?#]*)?(\?[^#]*)?$/;
@@ -39,8 +59,20 @@ const MAX_REQUEST_BODY = 32 * 1024 * 1024;
 const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
 const HEAD_TIMEOUT_MS = 30_000;
 const BODYLESS = new Set(['GET', 'HEAD']);
+/** Methods whose cross-site top-level navigations carry SameSite=Lax cookies. */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS', 'TRACE']);
 /** Request headers of the frame that go on to the site. */
-const FORWARDED_REQUEST = ['accept', 'accept-language', 'content-type', 'range', 'if-none-match', 'if-modified-since', 'if-range'];
+const FORWARDED_REQUEST = [
+  'accept',
+  'accept-language',
+  'content-type',
+  'range',
+  'if-none-match',
+  'if-modified-since',
+  'if-range',
+  'access-control-request-method',
+  'access-control-request-headers',
+];
 /** Reply headers of the site that go on to the frame; cookies, security policies and the like stay behind. */
 const FORWARDED_REPLY = new Set([
   'content-type',
@@ -56,6 +88,12 @@ const FORWARDED_REPLY = new Set([
   'etag',
   'vary',
   'x-content-type-options',
+  'cross-origin-resource-policy',
+  'access-control-allow-credentials',
+  'access-control-allow-methods',
+  'access-control-allow-headers',
+  'access-control-expose-headers',
+  'access-control-max-age',
 ]);
 const BLANK_DOCUMENT = '<!doctype html><meta charset="utf-8">';
 
@@ -125,15 +163,19 @@ function decodeDocument(bytes: Uint8Array, contentType: string | null): string {
   }
 }
 
-/** The frame's Referer as the site would see it from its own page; null when it should get none. */
-function siteReferer(req: IncomingMessage, ctx: ProxyContext, target: URL): string | null {
-  const ref = refererTarget(req, ctx);
-  if (!ref) return null;
-  if (ref.url.protocol === 'https:' && target.protocol === 'http:') return null;
-  if (ref.url.origin === target.origin) return `${ref.url.origin}${ref.url.pathname}${ref.url.search}`;
-  return `${ref.url.origin}/`;
+/** The label of a frame origin of this proxy ("http://<label>.localhost:PORT"), or null. */
+function frameOriginLabel(text: string, ctx: ProxyContext): string | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || url.port !== String(ctx.port())) return null;
+  return webViewFrameLabel(url.hostname);
 }
 
+/** The frame address a request's Referer names on the request's own frame origin, if any. */
 function refererTarget(req: IncomingMessage, ctx: ProxyContext): Target | null {
   const text = req.headers.referer;
   if (typeof text !== 'string') return null;
@@ -148,31 +190,106 @@ function refererTarget(req: IncomingMessage, ctx: ProxyContext): Target | null {
   return t && t !== 'gone' ? t : null;
 }
 
-function securityHeaders(ctx: ProxyContext): Record<string, string> {
+/**
+ * Where a request comes from, as the site would see it: the user's own navigation (the app's page
+ * or the browser), a page of a site (`full` when its whole address is known, else its origin
+ * alone), or null when nothing says. Only what the browser itself sets counts: the Referer (the
+ * frames' policy gives other origins the frame origin alone, never the session's address), the
+ * Origin and Sec-Fetch-Site.
+ */
+type Initiator = 'user' | { url: URL; full: boolean } | null;
+
+function initiatorOf(req: IncomingMessage, ctx: ProxyContext, session: ProxySession, target: URL): Initiator {
+  const fetchSite = req.headers['sec-fetch-site'];
+  if (fetchSite === 'none') return 'user';
+  const same = refererTarget(req, ctx);
+  if (same && same.session === session) return { url: same.url, full: true };
   const app = ctx.appOrigin();
+  const fromOrigin = (text: string | undefined): Initiator => {
+    if (typeof text !== 'string') return null;
+    if (app !== null && text.replace(/\/$/, '') === app) return 'user';
+    const label = frameOriginLabel(text, ctx);
+    const site = label === null ? undefined : session.sites.get(label);
+    return site === undefined ? null : { url: new URL(site), full: false };
+  };
+  const ref = req.headers.referer;
+  const byReferer = typeof ref === 'string' && !same ? fromOrigin(ref) : null;
+  if (byReferer) return byReferer;
+  if (fetchSite === 'same-origin') return { url: new URL(target.origin), full: false };
+  return fromOrigin(req.headers.origin);
+}
+
+/**
+ * Which of the site's cookies go with the request: all from the same site (for a frame inside the
+ * page, only when the main page is of that site too), the Lax ones too on a main-frame navigation
+ * with a safe method, else the SameSite=None ones alone.
+ */
+function cookieReach(initiator: Initiator, session: ProxySession, target: URL, kind: WebViewFrameKind, mainFrame: boolean, method: string): CookieReach {
+  if (initiator === 'user' && mainFrame) return 'same-site';
+  if (initiator !== null && initiator !== 'user' && sameSite(initiator.url, target)) {
+    if (kind === 'm' || (session.top !== null && sameSite(session.top, target))) return 'same-site';
+  }
+  return mainFrame && SAFE_METHODS.has(method) ? 'top-level' : 'cross-site';
+}
+
+/** The Referer the site gets: the whole address from its own page, else the page's origin; null for none. */
+function siteReferer(initiator: Initiator, target: URL): string | null {
+  if (initiator === null || initiator === 'user') return null;
+  const from = initiator.url;
+  if (from.protocol === 'https:' && target.protocol === 'http:') return null;
+  if (initiator.full && from.origin === target.origin) return `${from.origin}${from.pathname}${from.search}`;
+  return `${from.origin}/`;
+}
+
+/** The Origin the site gets for the browser's, or null when the browser sent none. */
+function siteOrigin(req: IncomingMessage, ctx: ProxyContext, session: ProxySession, target: URL): string | null {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string') return null;
+  if (origin === `http://${req.headers.host}`) return target.origin;
+  const label = frameOriginLabel(origin, ctx);
+  return (label !== null ? session.sites.get(label) : undefined) ?? 'null';
+}
+
+function securityHeaders(ctx: ProxyContext, kind: WebViewFrameKind): Record<string, string> {
+  const app = ctx.appOrigin() ?? "'none'";
   return {
-    // Only the app's page may show these pages.
-    'content-security-policy': `frame-ancestors ${app ?? "'none'"}`,
-    // Frame addresses (session ids) never leave the proxy's origin.
-    'referrer-policy': 'same-origin',
-    'cross-origin-resource-policy': 'same-origin',
+    // Only the app's page may show a main frame's pages; frames inside them sit in the proxy's pages too.
+    'content-security-policy': `frame-ancestors ${kind === 'm' ? app : `${app} http://*.localhost:${ctx.port()}`}`,
+    // Other origins learn the frame origin alone: frame addresses (session ids) never leave their own.
+    'referrer-policy': 'strict-origin-when-cross-origin',
   };
 }
 
-function replyHeaders(headers: HttpHeaderList, ctx: ProxyContext, document: boolean): Record<string, string | string[]> {
+/** The site's Access-Control-Allow-Origin as the browser must see it, or null to leave it out. */
+function allowedOrigin(value: string | null, sentOrigin: string | null, req: IncomingMessage, withCookies: boolean): string | null {
+  if (value === null || sentOrigin === null) return null;
+  const own = req.headers.origin === `http://${req.headers.host}`;
+  // "Any origin" may read a reply made without the reader's cookies, never one made with them.
+  if (value.trim() === '*') return withCookies && !own ? null : '*';
+  return value.trim() === sentOrigin && typeof req.headers.origin === 'string' ? req.headers.origin : null;
+}
+
+function replyHeaders(headers: HttpHeaderList, ctx: ProxyContext, kind: WebViewFrameKind, document: boolean, cors: string | null): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
   for (const [k, v] of headers) if (FORWARDED_REPLY.has(k)) out[k] = v;
-  Object.assign(out, securityHeaders(ctx));
+  Object.assign(out, securityHeaders(ctx, kind));
+  if (cors !== null) out['access-control-allow-origin'] = cors;
+  else delete out['access-control-allow-credentials'];
   if (document) out['cache-control'] = 'no-store';
   return out;
 }
 
-function endBlank(res: ServerResponse, status: number, ctx: ProxyContext): void {
+function endBlank(res: ServerResponse, status: number, ctx: ProxyContext, kind: WebViewFrameKind): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  res.writeHead(status, { ...securityHeaders(ctx), 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    ...securityHeaders(ctx, kind),
+    'cross-origin-resource-policy': 'same-origin',
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+  });
   res.end(BLANK_DOCUMENT);
 }
 
@@ -191,9 +308,11 @@ export function createProxyHandler(ctx: ProxyContext): (req: IncomingMessage, re
 async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyContext): Promise<void> {
   const host = req.headers.host ?? '';
   const path = req.url ?? '/';
-  if (!ctx.isOwnHost(host)) return endEmpty(res, 403);
+  // Only the frame origins of sites, never another name (a rebound DNS name) or the app's own.
+  const hostLabel = frameOriginLabel(`http://${host}`, ctx);
+  if (hostLabel === null || `http://${host}` !== `http://${hostLabel}.localhost:${ctx.port()}`) return endEmpty(res, 403);
   const target = frameTarget(path, ctx);
-  if (target === 'gone') return isNavigation(req) ? endBlank(res, 404, ctx) : endEmpty(res, 404);
+  if (target === 'gone') return isNavigation(req) ? endBlank(res, 404, ctx, 'm') : endEmpty(res, 404);
   if (target === null) {
     // An address of the site's own root ("/login", from a script or a style sheet): the page it came from says which site.
     const from = path.startsWith('/') && !path.startsWith('//') ? refererTarget(req, ctx) : null;
@@ -203,7 +322,9 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
     return;
   }
   const { session, kind, url } = target;
-  if (host !== session.frameHost) return endEmpty(res, 403);
+  // A site's pages only on its own frame origin: a page never reads another site's through its own.
+  if (webViewSiteLabel(url.origin) !== hostLabel) return isNavigation(req) ? endBlank(res, 403, ctx, kind) : endEmpty(res, 403);
+  noteSite(session, url.origin);
   // No service worker: every navigation of the frame stays a request the proxy sees.
   if (req.headers['service-worker'] === 'script') return endEmpty(res, 403);
   const mainFrame = kind === 'm' && isNavigation(req);
@@ -220,11 +341,14 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
     failed = true;
     session.emit({ type: 'mainFrameError', url: url.href, navigationId, description, code, ...(status ? { status } : {}) });
   };
-  if (mainFrame) session.emit({ type: 'pageStarted', url: url.href, navigationId });
+  if (mainFrame) {
+    session.emit({ type: 'pageStarted', url: url.href, navigationId });
+    session.top = url;
+  }
 
   if (isPrivateHost(url.hostname) && url.origin !== session.privateOrigin) {
     fail('This address cannot be opened in the app', WebViewErrorCode.blockedAddress);
-    return mainFrame ? endBlank(res, 403, ctx) : endEmpty(res, 403);
+    return mainFrame ? endBlank(res, 403, ctx, kind) : endEmpty(res, 403);
   }
   const method = (req.method ?? 'GET').toUpperCase();
   const body = BODYLESS.has(method) ? undefined : await readBody(req);
@@ -238,11 +362,16 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
   const agent = session.userAgent ?? req.headers['user-agent'];
   if (agent) headers.push(['user-agent', agent]);
   headers.push(['accept-encoding', 'gzip, deflate, br']);
-  const cookie = session.jar.header(url);
+  const initiator = initiatorOf(req, ctx, session, url);
+  // A preflight carries no cookies, as in a browser.
+  const preflight = method === 'OPTIONS' && typeof req.headers['access-control-request-method'] === 'string';
+  const cookie = preflight ? null : session.jar.header(url, cookieReach(initiator, session, url, kind, mainFrame, method));
   if (cookie) headers.push(['cookie', cookie]);
-  const referer = siteReferer(req, ctx, url);
+  const referer = siteReferer(initiator, url);
   if (referer) headers.push(['referer', referer]);
-  if (req.headers.origin !== undefined && referer) headers.push(['origin', new URL(referer).origin]);
+  const sentOrigin = siteOrigin(req, ctx, session, url);
+  if (sentOrigin !== null) headers.push(['origin', sentOrigin]);
+  const cors = (h: HttpHeaderList) => allowedOrigin(headerValue(h, 'access-control-allow-origin'), sentOrigin, req, cookie !== null);
 
   const requestId = randomUUID();
   session.running.add(requestId);
@@ -280,7 +409,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
           session.emit({ type: 'navigationIntercepted', url: next.href });
           return endEmpty(res, 204);
         }
-        res.writeHead(e.status, { ...securityHeaders(ctx), location: webViewFrameUrl('', session.id, next.href, kind), 'cache-control': 'no-store' });
+        res.writeHead(e.status, { ...securityHeaders(ctx, kind), location: sessionFrameUrl(ctx, session, next, kind), 'cache-control': 'no-store' });
         res.end();
         return;
       }
@@ -293,7 +422,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
         return;
       }
       mode = 'pipe';
-      res.writeHead(e.status, replyHeaders(e.headers, ctx, navigation));
+      res.writeHead(e.status, replyHeaders(e.headers, ctx, kind, navigation, cors(e.headers)));
       return;
     }
     if (e.type === 'chunk') {
@@ -305,7 +434,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
           finish();
           cancel();
           fail('The page is too large to show', WebViewErrorCode.tooLarge);
-          endBlank(res, 502, ctx);
+          endBlank(res, 502, ctx, kind);
         }
       }
       return;
@@ -325,14 +454,17 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
       const html = rewriteHtml(decodeDocument(Buffer.concat(d.chunks), d.contentType), {
         documentUrl: url,
         kind,
-        frameUrl: (to, k) => webViewFrameUrl('', session.id, to.href, k),
+        // Addresses of the document's own site stay paths; others go to their own frame origins.
+        frameUrl: (to, k) => (to.origin === url.origin ? webViewFrameUrl('', session.id, to.href, k) : sessionFrameUrl(ctx, session, to, k)),
         inject: mainFrame && app ? frameReportScript({ sessionId: session.id, navigationId, url: url.href, appOrigin: app }) : undefined,
       });
       const bytes = Buffer.from(html, 'utf8');
       const out = replyHeaders(
         d.headers.filter(([k]) => k !== 'content-type' && k !== 'content-length'),
         ctx,
+        kind,
         true,
+        cors(d.headers),
       );
       res.writeHead(d.status, { ...out, 'content-type': 'text/html; charset=utf-8', 'content-length': String(bytes.byteLength) });
       res.end(bytes);
@@ -343,7 +475,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
     finish();
     if (e.code === PlatformErrorCode.cancelled) return endEmpty(res, 502);
     fail(e.message || 'The page could not be loaded', e.code ?? PlatformErrorCode.httpFailed);
-    if (before && mainFrame) endBlank(res, 502, ctx);
+    if (before && mainFrame) endBlank(res, 502, ctx, kind);
     else endEmpty(res, 502);
   };
 
@@ -364,7 +496,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, ctx: ProxyConte
   } catch (e) {
     finish();
     fail(errorText(e), PlatformErrorCode.httpFailed);
-    if (mainFrame) endBlank(res, 502, ctx);
+    if (mainFrame) endBlank(res, 502, ctx, kind);
     else endEmpty(res, 502);
   }
 }

@@ -1,6 +1,6 @@
 import { platform } from '../platform.ts';
 import type { WebViewEvent, WebViewOpenOptions, WebViewPort } from '../ports/web_view_port.ts';
-import { readFrameReport, webViewFrameUrl } from '../protocol/web_view_protocol.ts';
+import { readFrameReport, webViewFrameOrigin, webViewFrameUrl } from '../protocol/web_view_protocol.ts';
 
 /** What the page hears of a web view, in order: every finish follows the start of its own page. */
 export type EmbeddedWebViewEvent =
@@ -30,8 +30,8 @@ function pageWindow(): FrameMessageSource | null {
 /**
  * One web view as a page shows it: the host's reports of the session (starts, failures,
  * interceptions) joined with the frame's own report that its page has loaded. A frame's message
- * counts only from the session's frame origin and with its session id; a finish counts only for
- * the navigation that started last.
+ * counts only from the frame origin of the site it reports on and with its session id; a finish
+ * counts only for the navigation that started last.
  */
 export class EmbeddedWebView {
   private _latest: string | null = null;
@@ -82,7 +82,7 @@ export class EmbeddedWebView {
     return this._closed;
   }
 
-  /** The frame address that shows `url` in this session. */
+  /** The frame address that shows `url` in this session (on the frame origin of its site). */
   frameUrlOf(url: string): string {
     return webViewFrameUrl(this.frameOrigin, this.sessionId, url);
   }
@@ -135,10 +135,19 @@ export class EmbeddedWebView {
   }
 
   private _frameMessage(e: MessageEvent): void {
-    if (this._closed || e.origin !== this.frameOrigin) return;
+    if (this._closed) return;
     const report = readFrameReport(e.data);
-    if (!report || report.sessionId !== this.sessionId) return;
+    if (!report || report.sessionId !== this.sessionId || e.origin !== this._frameOriginOf(report.url)) return;
     this._finishReported(report.navigationId, report.url, report.title);
+  }
+
+  /** The frame origin that shows the address's site; null for no address. */
+  private _frameOriginOf(url: string): string | null {
+    try {
+      return webViewFrameOrigin(this.frameOrigin, new URL(url).origin);
+    } catch {
+      return null;
+    }
   }
 
   /** A finish that may come before the host's start of the same page has arrived. */

@@ -22,7 +22,10 @@ export interface WebViewSession {
   sessionId: string;
   /** The first page, as the frame loads it. */
   frameUrl: string;
-  /** The origin every page of the session is served from; never the app's own. */
+  /**
+   * The frame origin of the first page's site; every other site the session shows has one of its
+   * own on the same proxy (see web_view_protocol.ts). Never the app's own.
+   */
   frameOrigin: string;
 }
 
