@@ -107,7 +107,8 @@ export class SessionCookieJar {
         // A cookie for "com" or "github.io" would go to every site under it.
         if (d !== host && isPublicSuffix(d)) return;
         domain = d;
-        hostOnly = d === host;
+        // Named, even as the host itself, the domain takes in its subdomains.
+        hostOnly = false;
       } else if (key === 'path' && val.startsWith('/')) path = val;
       else if (key === 'secure') secure = true;
       else if (key === 'samesite') {
