@@ -56,7 +56,8 @@ describe('the in-app web page in Chromium', () => {
 
       const src = (await frameElement.getAttribute('src')) ?? '';
       expect(new URL(src).origin).not.toBe(stack.host.origin);
-      expect(new URL(src).hostname).toBe('localhost');
+      // The stand-in's own frame origin: "<label>.localhost" on the proxy's port.
+      expect(new URL(src).hostname).toMatch(/^[0-9a-f]{32}\.localhost$/);
       expect(await frameElement.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin');
       expect(await page.getByRole('heading', { name: 'Stand-in' }).count()).toBe(1);
 

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tempDir, testSettings } from '../../host/testing/test_host.ts';
+import type { OriginMap } from '../../host/origin_map.ts';
 import { startHost, type RunningHost } from '../../host/server.ts';
 import { standinStorageSettings } from '../../service-standin/cloud_storage/storage_layout.ts';
 import { standinGoogleSettings } from '../../service-standin/google/google_auth_module.ts';
@@ -20,8 +21,8 @@ export interface AppStack {
 
 const DIST = resolve(import.meta.dirname, '..', '..', 'dist');
 
-/** `modules`: further stand-in modules ahead of the usual ones (a media host, say). */
-export async function startAppStack({ modules = [] }: { modules?: StandinModule[] } = {}): Promise<AppStack> {
+/** `modules`: further stand-in modules ahead of the usual ones (a media host, say); `originMap`: further named sites on loopback servers. */
+export async function startAppStack({ modules = [], originMap = {} }: { modules?: StandinModule[]; originMap?: OriginMap } = {}): Promise<AppStack> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('dist/ is missing: run `node_modules/.bin/vite build` (npm test builds it first)');
   }
@@ -37,7 +38,7 @@ export async function startAppStack({ modules = [] }: { modules?: StandinModule[
         ...standinGoogleSettings(standin.url),
         ...standinEngineSettings(standin.url).app,
       },
-      originMap: { ...standinStorageSettings(standin.url).originMap, ...standinEngineSettings(standin.url).originMap },
+      originMap: { ...standinStorageSettings(standin.url).originMap, ...standinEngineSettings(standin.url).originMap, ...originMap },
     });
     const first = await startHost({ settings, distDir: DIST });
     const stack: AppStack = {
