@@ -574,7 +574,8 @@ describe('the host holds against a page that misbehaves', () => {
       expect(directives.get('base-uri')).toEqual(["'none'"]);
       // Pictures from https sites and the service's own addresses (avatars, site icons); frames from the web view's proxy.
       expect(directives.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'https:', new URL(String(t.host.settings.app.prodBaseUrl)).origin]));
-      expect(directives.get('frame-src')).toEqual(['http://localhost:*', 'http://127.0.0.1:*']);
+      expect(directives.get('frame-src')).toEqual([await t.host.platform.webView.frameSource()]);
+      expect(directives.get('frame-src')?.[0]).toMatch(/^http:\/\/\*\.localhost:\d+$/);
     });
 
     it('sends the token exchange only to a path of this host', async () => {
