@@ -142,7 +142,7 @@ export function createHostWebView(root: DeviceRoot, opts: HostWebViewOptions = {
       const rules = validInterceptRules(o.interceptNavigations);
       const proxyPort = await start();
       // The proxy's own addresses and the app's page, under any of their names, are never shown.
-      const ownPorts = [String(proxyPort), appOrigin === null ? '' : new URL(appOrigin).port];
+      const ownPorts = [String(proxyPort), ...(appOrigin === null ? [] : [new URL(appOrigin).port])];
       const own = isPrivateHost(url.hostname) && ownPorts.includes(url.port);
       if (own || url.origin === appOrigin) throw new PlatformError('The app\'s own pages cannot be shown in a web view', PlatformErrorCode.badUrl);
       const sessionId = randomBytes(16).toString('hex');
