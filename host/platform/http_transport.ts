@@ -73,11 +73,7 @@ function flatHeaders(pairs: [string, string][]): string[] {
 const DROPPED = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
 
 /** A request lost on a pooled connection that the server had closed, before any byte of a reply. */
-class StaleConnection extends Error {
-  constructor(readonly original: unknown) {
-    super('stale pooled connection');
-  }
-}
+class StaleConnection extends Error {}
 
 function failed(message: string): PlatformError {
   return new PlatformError(message, PlatformErrorCode.httpFailed);
@@ -93,8 +89,8 @@ const switched = () => failed('The server switched protocols (101) without being
  * Every request settles: with the reply, its error, a 101 nobody asked for, a connection closed
  * before a reply, or the cancel's reason. A request that failed on a reused pooled connection
  * before any byte of a reply is sent once more on another connection, whatever its method: the
- * server closed that idle connection before it read the request, as browsers also assume. Every
- * body can be sent again (bytes, or a replayable body opened anew).
+ * server most likely closed that idle connection before it read the request, as browsers also
+ * assume. Every body can be sent again (bytes, or a replayable body opened anew).
  */
 export async function sendHop(pools: Pools, target: URL, method: string, headers: [string, string][], body: HopBody, cancel: CancelSwitch): Promise<IncomingMessage> {
   try {
@@ -155,7 +151,7 @@ function attempt(
     // Kept for the request's whole life: a late socket error must not go unheard.
     req.on('error', (e: NodeJS.ErrnoException) => {
       const stale = mayRetry && !cancel.aborted && req.reusedSocket && socket !== null && socket.bytesRead === readBefore && DROPPED.has(e.code ?? '');
-      fail(stale ? new StaleConnection(e) : e);
+      fail(stale ? new StaleConnection('stale pooled connection') : e);
     });
     // Node hands a 101 to 'upgrade' listeners, or else drops the connection without an error.
     req.on('upgrade', (_res: IncomingMessage, s: Socket) => {
