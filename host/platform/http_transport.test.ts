@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { HttpRequest, HttpStreamEvent } from '../../src/platform/ports/http_port.ts';
+import type { HttpRequest, HttpResponse, HttpStreamEvent } from '../../src/platform/ports/http_port.ts';
 import { DeviceRoot } from '../device_root.ts';
 import { tempDir } from '../testing/test_host.ts';
 import { createHostHttp, type HostHttp } from './host_http.ts';
@@ -111,29 +111,60 @@ describe('every request settles', () => {
 });
 
 describe('pooled connections', () => {
-  it('lets go of an idle connection before the server does, as its Keep-Alive hint says', async () => {
-    const ends: { clientFirst: boolean; closed: Promise<void> }[] = [];
-    const server = createHttpServer((_req, res) => res.end('ok'));
-    // Announced as "Keep-Alive: timeout=2": the pool keeps the connection for 1 s.
-    server.keepAliveTimeout = 2000;
+  /** A node server; `hint` replaces the Keep-Alive header it announces. Each connection tells whether the client closed it. */
+  async function keepAliveServer(keepAliveTimeout: number, hint?: string) {
+    const connections: { clientClosed: boolean; closed: Promise<void> }[] = [];
+    const server = createHttpServer((_req, res) => {
+      if (hint) res.setHeader('Keep-Alive', hint);
+      res.end('ok');
+    });
+    server.keepAliveTimeout = keepAliveTimeout;
     server.on('connection', (socket: Socket) => {
-      const end = { clientFirst: false, closed: new Promise<void>((r) => socket.on('close', () => r())) };
-      socket.on('end', () => (end.clientFirst = true));
-      ends.push(end);
+      const c = { clientClosed: false, closed: new Promise<void>((r) => socket.on('close', () => r())) };
+      socket.on('end', () => (c.clientClosed = true));
+      connections.push(c);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      connections,
+      /** Instead of closing a connection at its keep-alive time, hand it to `fn`. */
+      onIdleTimeout: (fn: (socket: Socket) => void) => server.on('timeout', fn),
+      close() {
+        server.closeAllConnections();
+        server.close();
+      },
+    };
+  }
+
+  it('keeps a connection for the next request, and lets go of it when idle before the server would', async () => {
+    // The server would keep it for a minute.
+    const server = await keepAliveServer(60_000, 'timeout=60');
     try {
-      await http.request({ method: 'GET', url });
-      await http.request({ method: 'GET', url });
-      expect(ends).toHaveLength(1);
-      await ends[0]?.closed;
-      expect(ends[0]?.clientFirst).toBe(true);
-      const again = await http.request({ method: 'GET', url });
-      expect(text(again.body)).toBe('ok');
-      expect(ends).toHaveLength(2);
+      await http.request({ method: 'GET', url: server.url });
+      await http.request({ method: 'GET', url: server.url });
+      expect(server.connections).toHaveLength(1);
+      await server.connections[0]?.closed;
+      expect(server.connections[0]?.clientClosed).toBe(true);
     } finally {
-      server.closeAllConnections();
+      server.close();
+    }
+  });
+
+  it('sends a request again that left just as the server closed the idle connection', async () => {
+    // A server that closes sooner than it announces; the next request leaves at that very moment.
+    const server = await keepAliveServer(1000, 'timeout=60');
+    try {
+      await http.request({ method: 'GET', url: server.url });
+      const again = new Promise<HttpResponse>((resolve, reject) => {
+        server.onIdleTimeout((socket) => {
+          socket.destroy();
+          http.request({ method: 'GET', url: server.url }).then(resolve, reject);
+        });
+      });
+      expect(text((await again).body)).toBe('ok');
+      expect(server.connections).toHaveLength(2);
+    } finally {
       server.close();
     }
   });
