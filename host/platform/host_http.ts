@@ -21,34 +21,24 @@ import { IncomingBytes } from '../../src/platform/protocol/byte_stream.ts';
 import { ReadableSource } from '../bridge/byte_sources.ts';
 import { CancelSwitch } from './cancel_switch.ts';
 import { hostPort } from './host_port_module.ts';
-import { httpBridgeHandlers } from './host_http_bridge.ts';
+import { httpBridgeHandlers, type BridgedHttp, type StreamedReply } from './host_http_bridge.ts';
 import { DEFAULT_MAX_BODY_BYTES } from '../settings.ts';
 import { blockedAddressError, guardedLookup } from './address_range.ts';
 import { closePools, createPools, sendHop, type HopBody } from './http_transport.ts';
 import { fileBody, multipartPayload } from './multipart_body.ts';
 import { readWhole, replyBody, tooLarge } from './reply_body.ts';
 import { parseHttpUrl } from './http_url.ts';
+import { cookieForNextHop } from './redirect_cookie.ts';
 import { bodyStreams, streamedBody } from './streamed_body.ts';
 
 const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const PAYLOAD_METHODS = new Set(['POST', 'PUT', 'PATCH']);
 
-/** A reply whose body, when larger than asked, is a source read as it arrives. */
-export interface StreamedReply extends HttpResponseHead {
-  body: Uint8Array | ReadableSource;
-}
-
-/** The http port plus what the host itself needs of it. */
-export interface HostHttp extends HttpPort {
+/** The http port plus what the host itself needs of it; `requestStreamed` has the same limits as `request` and can be cancelled or time out until its body is read. */
+export interface HostHttp extends HttpPort, BridgedHttp {
   /** Abort everything running and close the connection pool. */
   close(): Promise<void>;
-  /**
-   * `request`, with the same limits, except that a reply body of more than `inlineMax` bytes is
-   * handed over as a source that reads it as it arrives; the request runs (and can be cancelled or
-   * time out) until that source has been read or closed.
-   */
-  requestStreamed(o: HttpRequest, inlineMax: number): Promise<StreamedReply>;
 }
 
 export interface HostHttpOptions {
@@ -112,6 +102,19 @@ function headerPairs(h: HttpRequest['headers']): [string, string][] {
 
 function withoutHeaders(pairs: [string, string][], names: string[]): [string, string][] {
   return pairs.filter(([k]) => !names.includes(k.toLowerCase()));
+}
+
+/** The headers with the Cookie header that the next hop on the same origin gets after this hop's Set-Cookie values. */
+function withHopCookies(headers: [string, string][], reply: HttpHeaderList): [string, string][] {
+  const set = reply.filter(([k]) => k === 'set-cookie').map(([, v]) => v);
+  if (set.length === 0) return headers;
+  const sent = headers.filter(([k]) => k.toLowerCase() === 'cookie').map(([, v]) => v);
+  const cookie = cookieForNextHop(sent.length > 0 ? sent.join('; ') : null, set);
+  const at = headers.findIndex(([k]) => k.toLowerCase() === 'cookie');
+  const rest = withoutHeaders(headers, ['cookie']);
+  if (cookie === null) return rest;
+  if (at < 0) return [...rest, ['cookie', cookie]];
+  return [...rest.slice(0, at), [headers[at]?.[0] ?? 'cookie', cookie], ...rest.slice(at)];
 }
 
 function headList(raw: string[]): HttpHeaderList {
@@ -213,6 +216,7 @@ export function createHostHttp(root: DeviceRoot, opts: HostHttpOptions = {}): Ho
         headers = withoutHeaders(headers, ['content-type', 'content-length']);
       }
       if (next.origin !== url.origin) headers = withoutHeaders(headers, ['cookie', 'authorization', 'host']);
+      else headers = withHopCookies(headers, replyHeaders);
       url = next;
     }
   }

@@ -2,8 +2,24 @@ import { randomUUID } from 'node:crypto';
 import { streamingHandler, type BridgeCallContext, type PortHandlers } from '../bridge/bridge_types.ts';
 import { BRIDGE_CHUNK_BYTES, httpStreamTopic } from '../../src/platform/protocol/bridge_protocol.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
-import { isTerminalStreamEvent, type HttpRequest } from '../../src/platform/ports/http_port.ts';
-import type { HostHttp } from './host_http.ts';
+import { isTerminalStreamEvent, type HttpPort, type HttpRequest, type HttpResponseHead } from '../../src/platform/ports/http_port.ts';
+import type { ReadableSource } from '../bridge/byte_sources.ts';
+
+/** A reply whose body, when larger than asked, is a source read as it arrives. */
+export interface StreamedReply extends HttpResponseHead {
+  body: Uint8Array | ReadableSource;
+}
+
+/** What the bridge needs of the host's http port. */
+export interface BridgedHttp {
+  stream: HttpPort['stream'];
+  cancel: HttpPort['cancel'];
+  /**
+   * `request`, except that a reply body of more than `inlineMax` bytes is handed over as a source
+   * that reads it as it arrives; the request runs until that source has been read or closed.
+   */
+  requestStreamed(o: HttpRequest, inlineMax: number): Promise<StreamedReply>;
+}
 
 function requestArgs(args: unknown): HttpRequest {
   if (typeof args !== 'object' || args === null) throw new PlatformError('Options object required', PlatformErrorCode.badArgs);
@@ -17,7 +33,7 @@ function requestArgs(args: unknown): HttpRequest {
  * are cancelled when its connection closes. Request bodies larger than a chunk come from the page as
  * streams, read while they are sent; reply bodies larger than a chunk go to it as it reads them.
  */
-export function httpBridgeHandlers(http: HostHttp): PortHandlers {
+export function httpBridgeHandlers(http: BridgedHttp): PortHandlers {
   const owned = new WeakMap<BridgeCallContext, Map<string, string>>();
 
   /** The page's running requests: its id → the host's id. */

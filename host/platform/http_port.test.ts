@@ -39,6 +39,9 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
         case '/redirect':
           res.writeHead(302, { Location: '/echo?from=redirect' }).end();
           return;
+        case '/sign-in':
+          res.writeHead(302, { Location: '/echo', 'Set-Cookie': ['session=new', 'old=gone; Max-Age=0', 'added=1; Path=/', 'was=deleted', 'late=x; Expires=Thu, 01 Jan 1970 00:00:00 GMT'] }).end();
+          return;
         case '/gzip':
           res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Type': 'text/plain' }).end(gzipSync('unpacked text'));
           return;
@@ -283,6 +286,13 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
     const kept = await p.http.request({ method: 'GET', url: `${origin.url}/redirect`, followRedirects: false });
     expect(kept.status).toBe(302);
     expect(kept.headers).toContainEqual(['location', '/echo?from=redirect']);
+  });
+
+  it('sends the next hop the cookies the redirect just set', async () => {
+    const res = await p.http.request({ method: 'GET', url: `${origin.url}/sign-in`, headers: [['X-First', '1'], ['Cookie', 'session=old; old=1; was=3; late=4; kept=2']] });
+    const seen = JSON.parse(text(res.body)) as { rawHeaders: string[] };
+    expect(seen.rawHeaders.slice(2, 6)).toEqual(['X-First', '1', 'Cookie', 'session=new; kept=2; added=1']);
+    expect(res.setCookies.slice(0, 3)).toEqual(['session=new', 'old=gone; Max-Age=0', 'added=1; Path=/']);
   });
 
   it('undoes content codings only when asked', async () => {

@@ -110,6 +110,11 @@ describe('ApiParseService.aesDecrypt', () => {
     expect(await ApiParseService.aesDecrypt(bad)).toBe('a\ufffdb');
   });
 
+  it('reads a payload of several MB', async () => {
+    const big = JSON.stringify({ title: 'x'.repeat(6 * 1024 * 1024) });
+    expect(await ApiParseService.aesDecrypt(encryptPayload(big, KEY))).toBe(big);
+  });
+
   it.each([
     ['fewer than 16 bytes', raw(Buffer.alloc(8)), /shorter than its 16-byte IV/],
     ['an IV alone', raw(Buffer.alloc(16)), /not a whole number of blocks/],
@@ -119,6 +124,10 @@ describe('ApiParseService.aesDecrypt', () => {
     ['the URL alphabet', '-_-_' + encryptPayload('{}', KEY).slice(4), /not standard Base64/],
     ['missing padding', 'QUI', /not standard Base64/],
     ['a lone character', 'QUJDR', /not standard Base64/],
+    ['padding alone', '====', /not standard Base64/],
+    ['padding inside', 'QQ==QUJD', /not standard Base64/],
+    ['three pad characters', 'Q===', /not standard Base64/],
+    ['a character beyond ASCII', `${encryptPayload('{}', KEY).slice(0, -4)}QUJé`, /not standard Base64/],
   ])('throws on %s', async (_name, payload, message) => {
     await expect(ApiParseService.aesDecrypt(payload)).rejects.toThrow(message);
   });

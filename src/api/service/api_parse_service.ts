@@ -60,16 +60,33 @@ export interface HttpJsonResp<T = unknown> {
   code: number;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const IN_ALPHABET = new Uint8Array(128);
+for (let i = 0; i < BASE64_ALPHABET.length; i++) IN_ALPHABET[BASE64_ALPHABET.charCodeAt(i)] = 1;
+const PAD = 0x3d;
 const KEY = /^[A-Za-z0-9]{16}$/;
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Standard Base64 with its padding, nothing else (no white space, no URL alphabet). */
+/**
+ * Standard Base64 with its padding, nothing else (no white space, no URL alphabet): one pass over
+ * the text, since a pattern's backtracking overflows the stack on a payload of a few MB.
+ */
+function isStandardBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  const pad = n === 0 || text.charCodeAt(n - 1) !== PAD ? 0 : text.charCodeAt(n - 2) === PAD ? 2 : 1;
+  for (let i = 0; i < n - pad; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || IN_ALPHABET[c] !== 1) return false;
+  }
+  return true;
+}
+
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
-  if (!BASE64.test(text)) throw new Error('payload is not standard Base64');
+  if (!isStandardBase64(text)) throw new Error('payload is not standard Base64');
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);

@@ -1,4 +1,4 @@
-import { zip, type Zippable } from 'fflate';
+import { Zip, ZipDeflate } from 'fflate';
 import { platform } from '../../platform/platform.ts';
 import { DeviceUtils } from '../../utils/device_utils.ts';
 import { localIsoTime } from '../../utils/local_iso_time.ts';
@@ -61,10 +61,50 @@ export async function deviceInfoText(now: Date): Promise<string> {
   return lines.map((l) => `${l}\n`).join('');
 }
 
-function encodeZip(entries: Zippable): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    zip(entries, { level: 6 }, (err, data) => (err ? reject(err) : resolve(data)));
+/** Each file is compressed in pieces of this size, with a turn of the event loop between them. */
+const ZIP_STEP_BYTES = 256 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A ZIP of the entries in their order, deflated on this thread in steps that leave the page
+ * responsive. fflate's asynchronous API is not used: for larger files it starts Web Workers from
+ * blob: addresses, which the page's Content-Security-Policy refuses, and its callback never comes.
+ */
+async function encodeZip(entries: [string, Uint8Array][]): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let failure: Error | null = null;
+  let ended = false;
+  const archive = new Zip((err, chunk, final) => {
+    if (err) failure = err;
+    else {
+      chunks.push(chunk);
+      if (final) ended = true;
+    }
   });
+  for (const [name, data] of entries) {
+    const file = new ZipDeflate(name, { level: 6 });
+    archive.add(file);
+    let at = 0;
+    do {
+      const end = Math.min(at + ZIP_STEP_BYTES, data.length);
+      file.push(data.subarray(at, end), end === data.length);
+      at = end;
+      if (failure) throw failure;
+      if (at < data.length) await nextTurn();
+    } while (at < data.length);
+    await nextTurn();
+  }
+  archive.end();
+  if (failure) throw failure;
+  if (!ended) throw new Error('the archive was not completed');
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const c of chunks) {
+    out.set(c, offset);
+    offset += c.length;
+  }
+  return out;
 }
 
 /**
@@ -73,8 +113,7 @@ function encodeZip(entries: Zippable): Promise<Uint8Array> {
  */
 export async function createLogArchive(files: LogFileInfo[], now: Date = new Date()): Promise<LogArchive | null> {
   const encoder = new TextEncoder();
-  // Names always carry ".log", so the object keeps insertion order.
-  const entries: Zippable = { 'device_info.txt': encoder.encode(await deviceInfoText(now)) };
+  const entries: [string, Uint8Array][] = [['device_info.txt', encoder.encode(await deviceInfoText(now))]];
   const packed: PackedLogFile[] = [];
   for (const f of files) {
     // Read under the write lock: never half of a line another context is appending.
@@ -83,7 +122,7 @@ export async function createLogArchive(files: LogFileInfo[], now: Date = new Dat
       return (await platform().files.readBytes({ path: f.path })).data;
     });
     if (data === null) continue;
-    entries[f.name] = data;
+    entries.push([f.name, data]);
     packed.push({ path: f.path, name: f.name, packedSize: data.length, packedDigest: await contentDigest(data) });
   }
   const bytes = await encodeZip(entries);

@@ -143,6 +143,17 @@ describe('LogReportService.reportAllLogs', () => {
     expect(rows).toEqual([{ business_type: 'kelvarinAppCollapse', oss_url: 'https://cdn.example.com/r.zip', is_save_log: 1 }]);
   });
 
+  it('packs a log file of an ordinary day (1.3 MB) whole', async () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => `[2025-03-01 10:${String(i % 60).padStart(2, '0')}][INFO] line ${i} ${(i * 2654435761) % 999_983}\n`);
+    const big = lines.join('').padEnd(1_300_000, 'x');
+    writeFileSync(`${logDir}/2025-03-01_info.log`, big);
+
+    expect((await LogReportService.reportAllLogs()).success).toBe(true);
+
+    const entries = unzipSync(uploader.calls[0]?.bytes ?? new Uint8Array());
+    expect(strFromU8(entries['2025-03-01_info.log'] ?? new Uint8Array())).toBe(big);
+  });
+
   it('keeps the lines written to a reported file after it was packed, and only those', async () => {
     uploader.during = () => appendFileSync(`${logDir}/2025-03-01_error.log`, '[E] written during the upload\n');
 
@@ -218,6 +229,35 @@ describe('LogReportService.reportAllLogs', () => {
     await LogUtils.flush();
     writeFixture();
     expect((await LogReportService.reportAllLogs()).success).toBe(true);
+  });
+
+  it('ends a report past its time limit with a failure and frees the flag; the late upload removes no log file', async () => {
+    let release: () => void = () => undefined;
+    uploader.during = () => new Promise<void>((r) => (release = r));
+    LogReportService.setTimeLimit(50);
+    try {
+      const late = await LogReportService.reportAllLogs();
+      expect(late).toEqual({ success: false, message: expect.stringMatching(/^日志上报失败: LogReportTimeout: /) });
+
+      uploader.during = () => undefined;
+      uploader.failWith = new CloudStorageException('quota exceeded');
+      LogReportService.setTimeLimit(null);
+      expect((await LogReportService.reportAllLogs()).message).toBe('上传失败: CloudStorageException: quota exceeded');
+    } finally {
+      LogReportService.setTimeLimit(null);
+    }
+    uploader.failWith = null;
+    release();
+    // The late upload "succeeds"; its archive goes, and the logs stay.
+    await expect
+      .poll(async () => {
+        await LogUtils.flush();
+        return existsSync(`${logDir}/2025-03-02_warning.log`) ? read('2025-03-02_warning.log') : '';
+      })
+      .toContain('超时的日志上报已结束，日志文件保留');
+    expect(readdirSync(tempDirPath).filter((n) => n.endsWith('.zip'))).toEqual([]);
+    expect(uploader.calls).toHaveLength(2);
+    for (const f of FIXTURE) expect(read(f.name)).toBe(f.text);
   });
 
   it('reports that there is nothing to send when the log directory is empty', async () => {

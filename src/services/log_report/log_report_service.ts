@@ -30,16 +30,30 @@ const MSG_SUCCESS = '日志上报成功';
 /** Failures as their own text form gives them ("CloudStorageException: …"). */
 const describe = (e: unknown) => String(e);
 
+/** A report that ran past its time limit. */
+class LogReportTimeout extends Error {
+  override readonly name = 'LogReportTimeout';
+}
+
+/** A report still running after this long ends with a failure and frees the busy flag. */
+const REPORT_TIME_LIMIT_MS = 5 * 60_000;
+
 const cloudUploader: LogReportUploader = (...upload) => CloudStorageService.uploadCloud(...upload);
 
 /** Counts the log files and sends them, with a device description, to the service. */
 export class LogReportService {
   private static _busy = false;
   private static _uploader: LogReportUploader = cloudUploader;
+  private static _timeLimitMs = REPORT_TIME_LIMIT_MS;
 
   /** Where archives are uploaded: cloud storage unless replaced; null restores it. */
   static setUploader(uploader: LogReportUploader | null): void {
     LogReportService._uploader = uploader ?? cloudUploader;
+  }
+
+  /** The report's time limit in milliseconds; null restores the usual one. */
+  static setTimeLimit(ms: number | null): void {
+    LogReportService._timeLimitMs = ms ?? REPORT_TIME_LIMIT_MS;
   }
 
   /** The log files' count, size and kinds; all 0 on any failure. */
@@ -61,17 +75,43 @@ export class LogReportService {
     }
   }
 
-  /** Pack, upload and record the log files; on success remove what was sent. Never throws. */
+  /**
+   * Pack, upload and record the log files; on success remove what was sent. Never throws. A report
+   * that runs past its time limit ends with a failure; its late steps report no progress, send
+   * nothing more and remove no log file.
+   */
   static async reportAllLogs(onProgress?: (fraction: number) => void): Promise<LogReportResult> {
     if (LogReportService._busy) return { success: false, message: MSG_BUSY };
     LogReportService._busy = true;
+    const limit = LogReportService._timeLimitMs;
+    let timedOut: LogReportResult | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expiry = new Promise<LogReportResult>((resolve) => {
+      timer = setTimeout(() => {
+        const e = new LogReportTimeout(`not finished after ${Math.round(limit / 1000)} s`);
+        LogUtils.error('日志上报失败', { tag: TAG, error: e });
+        timedOut = { success: false, message: `日志上报失败: ${describe(e)}` };
+        resolve(timedOut);
+      }, limit);
+    });
     const progress = (f: number) => {
+      if (timedOut) return;
       try {
         onProgress?.(f);
       } catch {
         // a failing listener does not stop the report
       }
     };
+    try {
+      return await Promise.race([LogReportService._report(progress, () => timedOut), expiry]);
+    } finally {
+      clearTimeout(timer);
+      LogReportService._busy = false;
+    }
+  }
+
+  /** The report's steps; `timedOut` gives the answer already given once the time limit has passed. */
+  private static async _report(progress: (fraction: number) => void, timedOut: () => LogReportResult | null): Promise<LogReportResult> {
     try {
       const files = await LogUtils.getAllLogFiles();
       if (files.length === 0) return { success: false, message: MSG_NO_FILES };
@@ -86,17 +126,20 @@ export class LogReportService {
       if (!archive) return { success: false, message: MSG_ARCHIVE_FAILED };
       progress(0.3);
 
-      const result = await LogReportService._upload(archive, (p) => progress(0.3 + 0.7 * p));
+      const result = timedOut() ? null : await LogReportService._upload(archive, (p) => progress(0.3 + 0.7 * p));
       await platform()
         .files.remove({ path: archive.path })
         .catch(() => undefined);
+      const late = timedOut();
+      if (late || !result) {
+        LogUtils.warning('超时的日志上报已结束，日志文件保留', { tag: TAG });
+        return late ?? { success: false, message: MSG_ARCHIVE_FAILED };
+      }
       if (result.success) await removeReportedLogs(archive.packed);
       return result;
     } catch (e) {
       LogUtils.error('日志上报失败', { tag: TAG, error: e });
       return { success: false, message: `日志上报失败: ${describe(e)}` };
-    } finally {
-      LogReportService._busy = false;
     }
   }
 

@@ -290,6 +290,8 @@ describe('error bodies are redacted', () => {
     const message = await failure.catch((e: Error) => e.message);
     expect(message).toContain('<StringToSign>***</StringToSign>');
     expect(message).toContain('<StringToSignBytes>***</StringToSignBytes>');
+    expect(message).toContain('<SignatureProvided>***</SignatureProvided>');
+    expect(await s.logText()).toContain('<SignatureProvided>***</SignatureProvided>');
     expect(message).not.toContain(String(good.credentials.security_token));
     expect(await s.logText()).toContain('[alioss] PUT failed status=403');
     expect(await s.secretsInLogs()).toEqual([]);

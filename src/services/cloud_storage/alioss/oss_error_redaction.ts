@@ -1,14 +1,14 @@
 export const REDACTED = '***';
 
-/** Elements of the storage's error body that echo what was signed, and with it the security token. */
-const SIGNED_ELEMENTS = ['StringToSign', 'StringToSignBytes', 'CanonicalRequest'];
+/** Elements of the storage's error body that echo what was signed (and with it the security token) or the signature sent. */
+const SIGNED_ELEMENTS = ['StringToSign', 'StringToSignBytes', 'CanonicalRequest', 'SignatureProvided'];
 
 function escapeXml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 }
 
 /**
- * The storage's error body with the string-to-sign elements emptied and every occurrence of the
+ * The storage's error body with the string-to-sign and signature elements emptied and every occurrence of the
  * given secrets (raw or XML-escaped) masked, fit for a log line or an exception.
  */
 export function redactStorageError(body: string, secrets: string[]): string {
