@@ -40,7 +40,9 @@ export function groupFileOf(rows: readonly DownloadTask[]): string | null {
  * A failure to read the records counts as "not the task's".
  */
 export class TaskFiles {
-  private static _records: () => Promise<TaskFileDatabaseService> = () => DatabaseService.instance.taskFileService;
+  private static _records(): Promise<TaskFileDatabaseService> {
+    return DatabaseService.instance.taskFileService;
+  }
 
   /** Records a download group created for the task; raises when it cannot be recorded. */
   static async recordDownloadGroup(taskId: string, masterId: string): Promise<void> {
