@@ -14,6 +14,7 @@ import { issuedDashScopeTokens } from '../service-standin/recognition/dashscope_
 import { StandinRecognition, type CreateSwitches } from '../service-standin/recognition/recognition_switches.ts';
 import { StandinSubtitles } from '../service-standin/subtitles/subtitles_module.ts';
 import { transcribeLink } from '../service-standin/transcribe/transcribe_fixtures.ts';
+import { localIsoTime } from '../src/utils/local_iso_time.ts';
 import { storedUserTask } from '../service-standin/user_task.ts';
 import { startAppStack, type AppStack } from './support/app_stack.ts';
 import { launchChromium, openPhonePage } from './support/phone_browser.ts';
@@ -67,7 +68,26 @@ async function createFromPage(page: Page, item: CreateItem, switches: CreateSwit
   );
   StandinRecognition.setCreateSwitches(stack.standin.db, {});
   const data = (JSON.parse(reply) as { data: { task_id: string }[] }).data;
-  return data[0]!.task_id;
+  const taskId = data[0]!.task_id;
+  if (item.params.mode === 'file') await recordPick(taskId, String(item.params.url));
+  return taskId;
+}
+
+/** What the app's creation screen records on the device for a local-file task: the file picked for it. */
+async function recordPick(taskId: string, path: string): Promise<void> {
+  const { sqlite, paths } = stack.host.platform;
+  const { handle } = await sqlite.open({ path: `${(await paths.database()).path}/kelvarin.db` });
+  try {
+    // The app has made its tables at start-up.
+    if ((await sqlite.getUserVersion({ handle })).version < 5) throw new Error('the app database is not at version 5');
+    await sqlite.execute({
+      handle,
+      sql: "INSERT INTO kl_task_file (task_id, kind, value, create_at) VALUES (?, 'picked_media', ?, ?)",
+      params: [taskId, path, localIsoTime()],
+    });
+  } finally {
+    await sqlite.close({ handle });
+  }
 }
 
 async function settled(taskId: string, timeoutMs = 120_000): Promise<Record<string, unknown>> {

@@ -45,6 +45,16 @@ function putIfText(body: JsonMap, key: string, value: string | null | undefined)
   if (typeof value === 'string' && value !== '') body[key] = value;
 }
 
+/** The links that `createTranscribeTask` sends, in order: trimmed, empty ones and repeats dropped, first place kept. */
+export function createdLinks(urls: readonly string[]): string[] {
+  const links: string[] = [];
+  for (const raw of urls) {
+    const link = raw.trim();
+    if (link !== '' && !links.includes(link)) links.push(link);
+  }
+  return links;
+}
+
 /** The service's user-task endpoints. Every call answers with an `ApiResponse` and never throws (but see `fetchSubtitles`). */
 export class ApiTranscribeService {
   /**
@@ -57,11 +67,7 @@ export class ApiTranscribeService {
     taskType: string,
     opts: CreateTranscribeOptions = {},
   ): Promise<ApiResponse<unknown[]>> {
-    const links: string[] = [];
-    for (const raw of urls) {
-      const link = raw.trim();
-      if (link !== '' && !links.includes(link)) links.push(link);
-    }
+    const links = createdLinks(urls);
     if (links.length === 0) {
       // The English text also when no screen is open.
       const text = uiIsChinese(false) ? '请输入至少一个视频链接' : 'Please enter at least one video link';

@@ -1,10 +1,11 @@
 import type { ApiResponse } from '../../api/api_response.ts';
-import { ApiTranscribeService, type CreateTranscribeOptions } from '../../api/service/api_transcribe_service.ts';
+import type { CreateTranscribeOptions } from '../../api/service/api_transcribe_service.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import type { NavigatorState } from '../../router/navigator_state.ts';
 import { TaskOrchestrator } from '../../services/task/task_orchestrator.ts';
+import { TranscribeTaskCreation } from '../../services/transcribe/transcribe_task_creation.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { ScreenController } from '../common/screen_controller.ts';
@@ -22,7 +23,7 @@ export interface CreateTaskServices {
 }
 
 export const defaultCreateTaskServices: CreateTaskServices = {
-  createTask: (entries, mode, taskType, opts) => ApiTranscribeService.createTranscribeTask(entries, mode, taskType, opts),
+  createTask: (entries, mode, taskType, opts) => TranscribeTaskCreation.createTasks(entries, mode, taskType, opts),
   startForType: (type) => TaskOrchestrator.instance.startForType(type),
 };
 

@@ -62,6 +62,14 @@ const DOWNLOAD_INDEXES = {
   idx_kl_download_is_hidden: ['is_hidden'],
   idx_kl_download_task_category: ['task_category'],
 };
+const TASK_FILE: Col[] = [
+  ['id', 'INTEGER', 0, null, 1],
+  ['task_id', 'TEXT', 1, null, 0],
+  ['kind', 'TEXT', 1, null, 0],
+  ['value', 'TEXT', 1, null, 0],
+  ['create_at', 'TEXT', 1, null, 0],
+];
+const TASK_FILE_INDEXES = { idx_kl_task_file_kind_value: ['kind', 'value'], 'u unique': ['task_id', 'kind', 'value'] };
 const USER_TASK_INDEXES = {
   idx_kl_user_task_task_id: ['task_id'],
   idx_kl_user_task_user_id: ['user_id'],
@@ -114,9 +122,9 @@ function columnsSql(cols: Col[]): string {
 const OLD_USER_TASK_TABLE = `CREATE TABLE kl_user_task (${columnsSql(USER_TASK)})`;
 
 /** A file as an older app version left it, with one row in each table it had. */
-function writeOldFile(file: string, version: 1 | 2 | 3, extra = ''): void {
+function writeOldFile(file: string, version: 1 | 2 | 3 | 4, extra = ''): void {
   const db = new Sqlite(file);
-  const downloadColumns = DOWNLOAD.filter(([n]) => n !== 'audio_save_path' && (version === 3 || n !== 'completed_at'));
+  const downloadColumns = DOWNLOAD.filter(([n]) => (version >= 4 || n !== 'audio_save_path') && (version >= 3 || n !== 'completed_at'));
   db.exec(`CREATE TABLE kl_download (${columnsSql(downloadColumns)})`);
   for (const [name, [col]] of Object.entries(DOWNLOAD_INDEXES)) db.exec(`CREATE INDEX ${name} ON kl_download(${col})`);
   db.prepare(
@@ -146,19 +154,20 @@ beforeEach(async () => {
 });
 afterEach(() => cleanup());
 
-const userTaskColumns = { kl_user_task: USER_TASK };
-const userTaskIndexes = { kl_user_task: { ...USER_TASK_INDEXES, 'u unique': ['task_id'] } };
+const userTaskColumns = { kl_user_task: USER_TASK, kl_task_file: TASK_FILE };
+const userTaskIndexes = { kl_user_task: { ...USER_TASK_INDEXES, 'u unique': ['task_id'] }, kl_task_file: TASK_FILE_INDEXES };
 
 describe('schema', () => {
-  it('creates both tables with their columns, defaults and 13 indexes at the current version, foreign keys on', async () => {
+  it('creates the three tables with their columns, defaults and indexes at the current version, foreign keys on', async () => {
     const db = await service.database;
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     const s = readSchema(file);
-    expect(s.version).toBe(4);
+    expect(s.version).toBe(5);
     expect(s.columns).toEqual({ kl_download: DOWNLOAD, ...userTaskColumns });
     expect(s.indexes).toEqual({ kl_download: DOWNLOAD_INDEXES, ...userTaskIndexes });
     expect(s.sql.kl_download).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
     expect(s.sql.kl_user_task).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
+    expect(s.sql.kl_task_file).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
   });
 
   it('fills the column defaults and refuses a second row with the same task id', async () => {
@@ -186,9 +195,10 @@ describe('schema', () => {
 describe('upgrades', () => {
   // Added columns come last, in the order of the versions that added them.
   const addedLater = ['completed_at', 'audio_save_path'];
+  const hadAlready = (n: string, from: number) => (n === 'completed_at' && from >= 3) || (n === 'audio_save_path' && from >= 4);
   const upgradedDownload = (from: number) => [
-    ...DOWNLOAD.filter(([n]) => !addedLater.includes(n) || (n === 'completed_at' && from >= 3)),
-    ...DOWNLOAD.filter(([n]) => addedLater.includes(n) && !(n === 'completed_at' && from >= 3)),
+    ...DOWNLOAD.filter(([n]) => !addedLater.includes(n) || hadAlready(n, from)),
+    ...DOWNLOAD.filter(([n]) => addedLater.includes(n) && !hadAlready(n, from)),
   ];
 
   it.each([
@@ -196,12 +206,14 @@ describe('upgrades', () => {
     { from: 1, label: 'with the user-task table and one index already there', extra: `${OLD_USER_TASK_TABLE}; CREATE INDEX idx_kl_user_task_status ON kl_user_task(status)` },
     { from: 2, label: 'plain', extra: '' },
     { from: 3, label: 'plain', extra: '' },
+    { from: 4, label: 'plain', extra: '' },
   ] as const)('version $from ($label): keeps the rows and ends with the full schema', async ({ from, extra }) => {
     writeOldFile(file, from, extra);
     const db = await service.database;
     const s = readSchema(file);
-    expect(s.version).toBe(4);
+    expect(s.version).toBe(5);
     expect(s.columns.kl_download).toEqual(upgradedDownload(from));
+    expect(s.columns.kl_task_file).toEqual(TASK_FILE);
     expect(s.indexes).toEqual({ kl_download: DOWNLOAD_INDEXES, ...userTaskIndexes });
     expect(await db.rawQuery('SELECT master_id, filename, save_path, completed_at, audio_save_path FROM kl_download')).toEqual([
       { master_id: 'm1', filename: 'clip', save_path: '/kept', completed_at: null, audio_save_path: null },
@@ -213,6 +225,10 @@ describe('upgrades', () => {
       new DownloadTask({ masterId: 'm2', taskId: 'bg_2', filename: 'song', extension: 'm4a', url: 'u', originalUrl: 'u', fileType: 'audio', createAt: '2024-06-01T00:00:00.000', audioSavePath: '/music' }),
     ]);
     expect((await rows.getAllDownloadTasks()).map((r) => [r.filename, r.audioSavePath])).toEqual([['song', '/music'], ['clip', null]]);
+    // The new table takes records at once.
+    const records = await service.taskFileService;
+    await records.record('t1', 'download_group', 'm1');
+    expect(await records.valuesOf('t1', 'download_group')).toEqual(['m1']);
   });
 
   it('opens a current file unchanged', async () => {
@@ -245,6 +261,6 @@ describe('the connection of a context', () => {
     rmdirSync(file);
     const downloads = await service.downloadTaskService;
     expect(await downloads.getAllDownloadTasks()).toEqual([]);
-    expect(readSchema(file).version).toBe(4);
+    expect(readSchema(file).version).toBe(5);
   });
 });

@@ -2,6 +2,7 @@ import { platform } from '../../platform/platform.ts';
 import { openDatabase, type Database } from './database.ts';
 import { DownloadTaskDatabaseService } from './download/download_task_database_service.ts';
 import { createStatements, DATABASE_NAME, DATABASE_VERSION, upgradeStatements } from './schema.ts';
+import { TaskFileDatabaseService } from './task_file/task_file_database_service.ts';
 import { TranscribeTaskDatabaseService } from './transcribe_task/transcribe_task_database_service.ts';
 
 /** Keeps a pending value until it fails; a failure empties the slot so the next call starts over. */
@@ -16,13 +17,14 @@ function memo<T>(get: () => Promise<T> | null, set: (p: Promise<T> | null) => vo
   return p;
 }
 
-/** Owns "kelvarin.db": its schema and migrations, the one connection of this context and both table services. */
+/** Owns "kelvarin.db": its schema and migrations, the one connection of this context and its table services. */
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
 
   private _database: Promise<Database> | null = null;
   private _downloadTaskService: Promise<DownloadTaskDatabaseService> | null = null;
   private _transcribeTaskService: Promise<TranscribeTaskDatabaseService> | null = null;
+  private _taskFileService: Promise<TaskFileDatabaseService> | null = null;
 
   /** The one service of this execution context. */
   static get instance(): DatabaseService {
@@ -48,6 +50,14 @@ export class DatabaseService {
       () => this._transcribeTaskService,
       (p) => (this._transcribeTaskService = p),
       async () => new TranscribeTaskDatabaseService(await this.database),
+    );
+  }
+
+  get taskFileService(): Promise<TaskFileDatabaseService> {
+    return memo(
+      () => this._taskFileService,
+      (p) => (this._taskFileService = p),
+      async () => new TaskFileDatabaseService(await this.database),
     );
   }
 

@@ -1,9 +1,11 @@
-/** The schema of "kelvarin.db": its version, both tables and their indexes. */
+/** The schema of "kelvarin.db": its version, its tables and their indexes. */
 export const DATABASE_NAME = 'kelvarin.db';
-export const DATABASE_VERSION = 4;
+export const DATABASE_VERSION = 5;
 
 export const DOWNLOAD_TABLE = 'kl_download';
 export const USER_TASK_TABLE = 'kl_user_task';
+/** What this device made or was given for a user task: its download groups and the media picked for it. */
+export const TASK_FILE_TABLE = 'kl_task_file';
 
 const DOWNLOAD_COLUMNS = [
   'id INTEGER PRIMARY KEY AUTOINCREMENT',
@@ -71,6 +73,17 @@ const USER_TASK_INDEXES: [string, string][] = [
   ['idx_kl_user_task_status', 'status'],
 ];
 
+const TASK_FILE_COLUMNS = [
+  'id INTEGER PRIMARY KEY AUTOINCREMENT',
+  'task_id TEXT NOT NULL',
+  'kind TEXT NOT NULL',
+  'value TEXT NOT NULL',
+  'create_at TEXT NOT NULL',
+  'UNIQUE (task_id, kind, value)',
+];
+
+const TASK_FILE_INDEXES: [string, string][] = [['idx_kl_task_file_kind_value', 'kind, value']];
+
 function createTable(name: string, columns: string[], ifNotExists: boolean): string {
   return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${name} (${columns.join(', ')})`;
 }
@@ -86,6 +99,8 @@ export function createStatements(): string[] {
     ...createIndexes(DOWNLOAD_TABLE, DOWNLOAD_INDEXES, false),
     createTable(USER_TASK_TABLE, USER_TASK_COLUMNS, false),
     ...createIndexes(USER_TASK_TABLE, USER_TASK_INDEXES, false),
+    createTable(TASK_FILE_TABLE, TASK_FILE_COLUMNS, false),
+    ...createIndexes(TASK_FILE_TABLE, TASK_FILE_INDEXES, false),
   ];
 }
 
@@ -97,5 +112,6 @@ export function upgradeStatements(oldVersion: number): string[] {
   }
   if (oldVersion < 3) out.push(`ALTER TABLE ${DOWNLOAD_TABLE} ADD COLUMN completed_at TEXT`);
   if (oldVersion < 4) out.push(`ALTER TABLE ${DOWNLOAD_TABLE} ADD COLUMN audio_save_path TEXT`);
+  if (oldVersion < 5) out.push(createTable(TASK_FILE_TABLE, TASK_FILE_COLUMNS, true), ...createIndexes(TASK_FILE_TABLE, TASK_FILE_INDEXES, true));
   return out;
 }

@@ -14,6 +14,7 @@ import { EngineFailure, failureTextForm } from './engine_failure.ts';
 import { formatSubtitles, SLICE_SECONDS } from './format_subtitles.ts';
 import { RecognitionGateways, _TranscribeApiException, type GatewayTaskContext, type _TranscriptionSegment } from './recognition_gateways.ts';
 import { encodeSubtitleJson } from './subtitle_json.ts';
+import { taskWorkFolder } from './task_files.ts';
 import type { AudioProcessorOwner } from './transcribe_audio_processor.ts';
 import { TranscribeEngine } from './transcribe_engine.ts';
 import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
@@ -96,7 +97,7 @@ export class OnDeviceRecognition {
 
   async segmentDir(taskId: string): Promise<string> {
     const { path } = await platform().paths.temporary();
-    return `${path}/transcribe_segments/${taskId}`;
+    return taskWorkFolder(path, 'transcribe_segments', taskId);
   }
 
   async transcribeAudioToSubtitle(taskId: string, wavPath: string, plan: TranscribeProgressPlan): Promise<void> {

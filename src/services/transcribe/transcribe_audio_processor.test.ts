@@ -10,6 +10,7 @@ import type { FfmpegPort } from '../../platform/ports/ffmpeg_port.ts';
 import { AudioCommands } from './audio_commands.ts';
 import { decodeSubtitleJson } from './subtitle_json.ts';
 import { makeTone, RecordingOwner, startEngineStack } from './testing/engine_stack.ts';
+import { seedFinishedDownload } from './testing/seeded_download.ts';
 import { secondsToDuration, TranscribeAudioProcessor } from './transcribe_audio_processor.ts';
 import { TranscribeProgressPlans } from './transcribe_progress_plans.ts';
 
@@ -57,6 +58,7 @@ describe.each(ffmpegBuildPairs())('audio stage with $label', ({ label, ffmpeg, f
   it('hands a link task over: exact lists, 40 → 50 → 42 … 45, and no WAV, folder or download left', async () => {
     const taskId = id('handover');
     const download = await docs(`${taskId}.mp4`, media.video);
+    await seedFinishedDownload(download, { forTask: taskId });
     owner.add({ task_id: taskId, status: 'processing', params: { url: 'https://www.youtube.com/watch?v=a', mode: 'url', keep: 'me' } });
 
     expect(await processor.processMediaForTranscription(taskId, download, 'video', TranscribeProgressPlans.link)).toBe(true);
@@ -80,12 +82,17 @@ describe.each(ffmpegBuildPairs())('audio stage with $label', ({ label, ffmpeg, f
     expect(existsSync(download)).toBe(false);
   });
 
-  it('a link task\'s media outside the app\'s folders is left where it is', async () => {
-    const taskId = id('outside');
+  it.each([
+    { name: 'outside the app folders, though its own download', own: true, inDocs: false },
+    { name: 'in the app folders but no download of the task', own: false, inDocs: true },
+  ])('a link task’s media $name is left where it is', async ({ own, inDocs }) => {
+    const taskId = id(`kept-${String(own)}`);
+    const path = inDocs ? await docs(`${taskId}.mp4`, media.video) : media.video;
+    if (own) await seedFinishedDownload(path, { forTask: taskId });
     owner.add({ task_id: taskId, status: 'processing', params: { mode: 'url' } });
-    await processor.processMediaForTranscription(taskId, media.video, 'video', TranscribeProgressPlans.link);
+    await processor.processMediaForTranscription(taskId, path, 'video', TranscribeProgressPlans.link);
     expect(owner.fieldUpdates(taskId).at(-1)).toMatchObject({ sub_status: 'waiting_asr' });
-    expect(existsSync(media.video)).toBe(true);
+    expect(existsSync(path)).toBe(true);
   });
 
   it('converts a local-file task without "-vn" and keeps the device file', async () => {

@@ -10,10 +10,10 @@ import { LogUtils } from '../../utils/log_utils.ts';
 import { roundHalfAwayFromZero } from '../../utils/round_half_away.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { CloudStorageService } from '../cloud_storage/cloud_storage_service.ts';
-import { deleteAppFolderFile } from './app_folder_guard.ts';
 import { AudioCommands } from './audio_commands.ts';
 import { EngineFailure, failureTextForm } from './engine_failure.ts';
 import { OnDeviceRecognition } from './on_device_recognition.ts';
+import { TaskFiles, taskWorkFolder } from './task_files.ts';
 import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
 import type { TranscribeSubtitleUploader } from './transcribe_subtitle_uploader.ts';
 
@@ -218,7 +218,7 @@ export class TranscribeAudioProcessor {
   /** The task's work folder: "transcribe_audio/<task id>" under the temporary directory. */
   async audioDir(taskId: string): Promise<string> {
     const { path } = await platform().paths.temporary();
-    return `${path}/transcribe_audio/${taskId}`;
+    return taskWorkFolder(path, 'transcribe_audio', taskId);
   }
 
   convertAudioToStandardFormat(inputPath: string, taskId: string): Promise<string> {
@@ -332,8 +332,8 @@ export class TranscribeAudioProcessor {
     }
     await this.cleanupAudioDir(taskId);
     if (textOf(params.mode) === 'url') {
-      // Only a download of the app's own is removed; a path elsewhere is left alone.
-      if (await deleteAppFolderFile(mediaPath)) LogUtils.info(`已删除下载的媒体文件: ${mediaPath}`, TAG);
+      // Only the task's own download is removed; any other file is left alone.
+      if (await TaskFiles.deleteOwnDownloadFile(taskId, mediaPath)) LogUtils.info(`已删除下载的媒体文件: ${mediaPath}`, TAG);
     }
     LogUtils.info(`任务 ${taskId} 已交给服务端转录 (${seconds} s)`, TAG);
   }

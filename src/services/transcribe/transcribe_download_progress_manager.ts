@@ -8,6 +8,7 @@ import { LogUtils } from '../../utils/log_utils.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
 import { DownloadService } from '../download/download_service.ts';
 import { DownloadProgressTracker } from './download_progress_tracker.ts';
+import { TaskFiles } from './task_files.ts';
 import type { DownloadedFile, TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
 import { TranscribeProgressPlans, type TranscribeProgressPlan } from './transcribe_progress_plans.ts';
 import type { IsRunning, SignalFor, TranscribeAudioStage, UpdateProgress, UpdateTask } from './transcribe_stage_types.ts';
@@ -221,7 +222,7 @@ export class TranscribeDownloadProgressManager {
     }
     const masterId = row.masterId;
     if (this._joinExisting(masterId, rowId, percent)) return;
-    const taskId = this._findTaskIdByMasterId(masterId);
+    const taskId = await this._findTaskIdByMasterId(masterId);
     if (taskId === null || !this._d.taskCache.has(taskId)) {
       LogUtils.debugLog(`[${TAG}] 下载组无对应任务: masterId=${masterId}`);
       return;
@@ -245,33 +246,31 @@ export class TranscribeDownloadProgressManager {
     return true;
   }
 
-  _findTaskIdByMasterId(masterId: string): string | null {
+  /**
+   * The task waiting for the group: the one it is mapped to, else the task for which this device
+   * created it (cached, or with `fromLocalTable` a processing row of the local table, then cached).
+   * A group that a task's params name but that was not made for that task belongs to no task.
+   */
+  async _findTaskIdByMasterId(masterId: string, opts: { fromLocalTable?: boolean } = {}): Promise<string | null> {
     let found: string | null = null;
     for (const [taskId, m] of this._d.taskMasterIds) if (m === masterId) found = taskId;
     if (found !== null) return found;
-    for (const [taskId, task] of this._d.taskCache) {
-      if (textOf(paramsOf(task).download_master_id) === masterId) {
-        this._d.taskMasterIds.set(taskId, masterId);
-        LogUtils.info(`由任务参数找到下载组: taskId=${taskId}, masterId=${masterId}`, { tag: TAG });
-        return taskId;
-      }
+    const owner = await TaskFiles.taskOfDownloadGroup(masterId);
+    if (owner === null) return null;
+    if (this._d.taskCache.has(owner)) {
+      this._d.taskMasterIds.set(owner, masterId);
+      LogUtils.info(`由下载组记录找到任务: taskId=${owner}, masterId=${masterId}`, { tag: TAG });
+      return owner;
     }
-    return null;
-  }
-
-  private async _findTaskIdByMasterIdAsync(masterId: string): Promise<string | null> {
-    const found = this._findTaskIdByMasterId(masterId);
-    if (found !== null || !this._localTaskService) return found;
+    if (!opts.fromLocalTable || !this._localTaskService) return null;
     try {
       const rows = await this._localTaskService.getProcessingTasks('transcribe');
-      for (const row of rows) {
-        const taskId = fieldText(row, 'task_id');
-        if (taskId === '' || textOf(paramsOf(row).download_master_id) !== masterId) continue;
-        this._d.taskMasterIds.set(taskId, masterId);
-        if (!this._d.taskCache.has(taskId)) this._d.taskCache.set(taskId, { ...row });
-        LogUtils.info(`由本地任务找到下载组: taskId=${taskId}, masterId=${masterId}`, { tag: TAG });
-        return taskId;
-      }
+      const row = rows.find((r) => fieldText(r, 'task_id') === owner);
+      if (!row) return null;
+      this._d.taskMasterIds.set(owner, masterId);
+      this._d.taskCache.set(owner, { ...row });
+      LogUtils.info(`由本地任务找到下载组: taskId=${owner}, masterId=${masterId}`, { tag: TAG });
+      return owner;
     } catch (e) {
       LogUtils.error(`查询本地任务失败: ${errorText(e)}`, { tag: TAG, error: e });
     }
@@ -281,7 +280,7 @@ export class TranscribeDownloadProgressManager {
   private async _onAdded(masterId: string, rows: readonly DownloadTask[]): Promise<void> {
     if (rows.length === 0 || rows[0]!.taskCategory !== this._d.taskCategory) return;
     LogUtils.info(`下载组已添加: masterId=${masterId}, rows=${rows.length}`, { tag: TAG });
-    const taskId = await this._findTaskIdByMasterIdAsync(masterId);
+    const taskId = await this._findTaskIdByMasterId(masterId, { fromLocalTable: true });
     if (taskId === null || !this._d.taskCache.has(taskId)) {
       LogUtils.debugLog(`[${TAG}] 添加的下载组无对应任务: masterId=${masterId}`);
       return;
@@ -302,7 +301,7 @@ export class TranscribeDownloadProgressManager {
     }
     this._eventMasterIdsInFlight.add(masterId);
     try {
-      const taskId = await this._findTaskIdByMasterIdAsync(masterId);
+      const taskId = await this._findTaskIdByMasterId(masterId, { fromLocalTable: true });
       if (taskId === null) {
         LogUtils.warning(`下载组无对应任务: masterId=${masterId}`, { tag: TAG });
         return;

@@ -8,6 +8,7 @@ import { localIsoTime } from '../../utils/local_iso_time.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
 import { DownloadService } from '../download/download_service.ts';
+import { TaskFiles } from './task_files.ts';
 import { RecordingAudioStage, startTranscribeStack, until, type TranscribeStack } from './testing/transcribe_stack.ts';
 import { TranscribeOrchestrator } from './transcribe_orchestrator.ts';
 
@@ -142,18 +143,21 @@ describe('stop and start', () => {
 });
 
 describe('ending tasks', () => {
-  it('a refused final update keeps the final state in the local row and still removes the failed task’s download group', async () => {
+  it('a refused final update keeps the final state in the local row and still removes the failed task’s own download group only', async () => {
     const task = await fileTask();
     const id = taskIdOf(task);
     await orch._receive([task]);
     await until(() => started(id) === 1, 'the audio stage');
-    orch.taskCache.get(id)!.params = { ...(orch.taskCache.get(id)!.params as JsonMap), download_master_id: 'group-1' };
+    await TaskFiles.recordDownloadGroup(id, 'group-1');
+    // A group that only the params name is not the task's.
+    orch.taskCache.get(id)!.params = { ...(orch.taskCache.get(id)!.params as JsonMap), download_master_id: 'not-made-here' };
     const removed = vi.spyOn(DownloadService.instance, 'removeDownloadTasks');
     refuseUserTaskUpdates(stack.stand.standin.db, { taskIds: [id] });
     const reply = await stage.deps.updateFromMap(id, { status: 'failed', sub_status: 'transcribing', error: 'Transcription failed' });
     expect(reply.isSuccess).toBe(false);
     expect(await table.getTaskByTaskId(id)).toMatchObject({ status: 'failed', sub_status: 'transcribing', error: 'Transcription failed' });
-    expect(removed).toHaveBeenCalledWith(['group-1']);
+    await until(() => removed.mock.calls.length > 0, 'the group removal');
+    expect(removed.mock.calls).toEqual([[['group-1']]]);
     expect(orch.runningTaskIds.has(id)).toBe(false);
     removed.mockRestore();
   });

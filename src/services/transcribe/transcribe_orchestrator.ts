@@ -13,6 +13,7 @@ import { TaskOrchestrator } from '../task/task_orchestrator.ts';
 import type { PulledTypeOrchestrator } from '../task/type_orchestrator.ts';
 import { createDefaultAudioStage } from './default_audio_stage.ts';
 import { belongsToOtherAccount } from './local_task_owner.ts';
+import { TaskFiles } from './task_files.ts';
 import { TranscribeDownloadProgressManager } from './transcribe_download_progress_manager.ts';
 import { TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
 import { TranscribeProgressPlans, type TranscribeProgressPlan } from './transcribe_progress_plans.ts';
@@ -209,12 +210,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
     if (taskIds.length === 0) return;
     const backendDeleted = opts.backendDeleteSuccess ?? false;
     LogUtils.info(`移除任务: ${taskIds.length}, backendDeleteSuccess=${backendDeleted}`, { tag: TAG });
-    const groups: string[] = [];
     for (const id of taskIds) {
-      const cached = this.taskCache.get(id);
-      const fromParams = textOf(paramsOf(cached).download_master_id);
-      const group = fromParams || (cached ? (this.taskMasterIds.get(id) ?? '') : '');
-      if (group !== '' && !groups.includes(group)) groups.push(group);
       this._forget(id);
       for (let i = this.taskQueue.length - 1; i >= 0; i--) if (taskIdOf(this.taskQueue[i]!) === id) this.taskQueue.splice(i, 1);
       this.downloadProgressManager.detachTrackerByTaskId(id);
@@ -230,13 +226,27 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
           LogUtils.warning(`服务端未删除，保留本地任务: ${id}`, { tag: TAG });
         }
       }
-      unawaited(this.taskExecutor.cleanupTaskFiles(id), 'Cleaning a removed task');
     }
-    if (groups.length > 0) {
-      LogUtils.info(`移除下载组: ${groups.join(',')}`, { tag: TAG });
-      unawaited(this._deps.downloads.removeDownloadTasks(groups), 'Removing the downloads of removed tasks');
-    }
+    unawaited(this._removeTaskFiles([...taskIds], { removeDownloads: true, forget: backendDeleted }), 'Cleaning removed tasks');
     LogUtils.info(`已移除 ${taskIds.length} 个任务`, { tag: TAG });
+  }
+
+  /**
+   * Deletes the tasks' work files and own downloads, then (when asked) removes the download groups
+   * that this device created for them, and drops their records once they are gone for good. Only
+   * what the local records show is touched, never a group or path that the tasks' params name.
+   */
+  private async _removeTaskFiles(taskIds: readonly string[], o: { removeDownloads: boolean; forget: boolean }): Promise<void> {
+    const groups: string[] = [];
+    for (const id of taskIds) {
+      for (const g of await TaskFiles.downloadGroupsOf(id)) if (!groups.includes(g)) groups.push(g);
+      await this.taskExecutor.cleanupTaskFiles(id);
+    }
+    if (o.removeDownloads && groups.length > 0) {
+      LogUtils.info(`移除下载组: ${groups.join(',')}`, { tag: TAG });
+      await this._deps.downloads.removeDownloadTasks(groups);
+    }
+    if (o.forget) for (const id of taskIds) await TaskFiles.forgetTask(id);
   }
 
   private _markRunning(taskId: string): void {
@@ -365,7 +375,6 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       if (!isFinal(status)) return response;
 
       const cached = this.taskCache.get(taskId);
-      const masterId = textOf(paramsOf(cached).download_master_id) || (this.taskMasterIds.get(taskId) ?? '');
       this._cleanupTaskResources(taskId);
       if (this._localTaskService) {
         if (response.isSuccess) {
@@ -384,10 +393,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
           LogUtils.warning(`最终状态未被服务端接受: ${taskId}, ${status}, ${response.failureText}`, { tag: TAG });
         }
       }
-      if (status === 'failed' && masterId !== '') {
-        unawaited(this._deps.downloads.removeDownloadTasks([masterId]), 'Removing a failed task\'s download');
-      }
-      unawaited(this.taskExecutor.cleanupTaskFiles(taskId), 'Cleaning an ended task');
+      unawaited(this._removeTaskFiles([taskId], { removeDownloads: status === 'failed', forget: false }), 'Cleaning an ended task');
       await this._drainQueue();
       if (!this.hasRunningTasks) this._deps.notifyTaskCompleted();
       return response;
@@ -466,17 +472,13 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
         const idle = now - since;
         if (idle <= IDLE_LIMIT_MS) continue;
         LogUtils.warning(`任务超时: ${taskId}, idle ${Math.floor(idle / 60_000)} min`, { tag: TAG });
-        const masterId = textOf(paramsOf(row).download_master_id) || (this.taskMasterIds.get(taskId) ?? '');
         const error = engineText('转录失败', 'Transcription failed');
         await table.updateTaskFields(taskId, { status: 'failed', error });
         const cached = this.taskCache.get(taskId);
         const sub = fieldText(cached, 'sub_status') || 'transcribing';
         const progress = typeof cached?.progress === 'number' && Number.isInteger(cached.progress) ? cached.progress : 0;
+        // The failed update removes the task's own downloads with its files.
         await this._updateTask(taskId, 'failed', sub, progress, { error });
-        if (masterId !== '') {
-          LogUtils.info(`移除超时任务的下载: ${masterId}`, { tag: TAG });
-          unawaited(this._deps.downloads.removeDownloadTasks([masterId]), 'Removing a timed-out task\'s download');
-        }
         this._cleanupTaskResources(taskId);
         await this._drainQueue();
         if (this.runningTaskIds.size === 0 && this.taskQueue.length === 0) this._deps.notifyTaskCompleted();
@@ -492,6 +494,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       this._localTaskService = table;
       this.taskExecutor.updateLocalTaskService(table);
       this.downloadProgressManager.updateLocalTaskService(table);
+      unawaited(TaskFiles.pruneOld(), 'Pruning old task file records');
       const rows = await table.getProcessingTasks('transcribe');
       if (rows.length > 0) LogUtils.info(`恢复 ${rows.length} 个本地处理中的任务`, { tag: TAG });
       for (const row of rows) {

@@ -3,12 +3,13 @@ import type { JsonMap } from '../../api/data_type.ts';
 import { ApiParseService, type ParseMedia, type ParseResult, type ParseVariant } from '../../api/service/api_parse_service.ts';
 import { ApiTranscribeService } from '../../api/service/api_transcribe_service.ts';
 import { engineText } from '../../i18n/engine_text.ts';
-import { TaskCategory, type DownloadTask } from '../../models/download_task.ts';
+import { TaskCategory } from '../../models/download_task.ts';
 import { fieldText, isFlagOn, isMap, stringKeyCopy, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DownloadParamsBuilder } from '../download/download_params_builder.ts';
 import { DownloadService } from '../download/download_service.ts';
+import { TaskFiles } from './task_files.ts';
 import { TranscribeProgressPlans, type TranscribeProgressPlan } from './transcribe_progress_plans.ts';
 import type { IsRunning, RegisterDownloadTasks, UpdateProgress, UpdateTaskFromMap } from './transcribe_stage_types.ts';
 import { FileUtils } from '../../utils/file_utils.ts';
@@ -70,7 +71,8 @@ export class TranscribeParseDownloadHandler {
       LogUtils.info(`任务已删除，跳过解析: ${taskId}`, { tag: TAG });
       return null;
     }
-    if (textOf(params.download_master_id) !== '') {
+    // A group id that this device did not create for the task is no download of it: the stage goes on.
+    if ((await TaskFiles.ownedDownloadGroup(taskId, textOf(params.download_master_id))) !== null) {
       LogUtils.info(`下载任务已存在: ${taskId}`, { tag: TAG });
       return null;
     }
@@ -299,6 +301,15 @@ export class TranscribeParseDownloadHandler {
       return;
     }
     const masterId = rows[0]!.masterId;
+    try {
+      await TaskFiles.recordDownloadGroup(taskId, masterId);
+    } catch (e) {
+      // Unrecorded, the group could never be used or cleaned up for the task.
+      LogUtils.error(`记录下载组失败: taskId=${taskId}, masterId=${masterId}, ${errorText(e)}`, { tag: TAG, error: e });
+      this._dropGroupOfGoneTask(taskId, masterId);
+      await this._updateFromMap(taskId, { status: 'failed', sub_status: 'downloading', error: loadFailed() });
+      return;
+    }
     if (!this._isRunning(taskId)) {
       this._dropGroupOfGoneTask(taskId, masterId);
       return;
@@ -320,7 +331,7 @@ export class TranscribeParseDownloadHandler {
     await this._updateFromMap(taskId, { status: 'failed', sub_status: 'downloading', error: `同步下载任务ID失败: ${failureText(groupReply)}` });
   }
 
-  /** A group created for a task that was removed meanwhile goes again. */
+  /** A group created for a task that was removed meanwhile (or could not be recorded) goes again. */
   private _dropGroupOfGoneTask(taskId: string, masterId: string): void {
     LogUtils.info(`任务已删除，移除其下载: taskId=${taskId}, masterId=${masterId}`, { tag: TAG });
     DownloadService.instance.removeDownloadTasks([masterId]).catch((e: unknown) => {
@@ -380,14 +391,6 @@ export class TranscribeParseDownloadHandler {
       LogUtils.error(`获取下载文件失败: taskId=${taskId}, masterId=${masterId}, ${errorText(e)}`, { tag: TAG, error: e });
       return null;
     }
-  }
-
-  /** The file of the group that belongs to a task's clean-up: as `getDownloadFilePath` finds it, without the completion rule. */
-  static fileOfRows(rows: readonly DownloadTask[]): string | null {
-    const first = rows[0];
-    if (!first) return null;
-    const path = rows.length > 1 ? first.savePath : first.downloadPath || first.savePath;
-    return path ? path : null;
   }
 
   static _coverOf(result: ParseResult): string {

@@ -6,6 +6,7 @@ import { taskIdOf, type UserTask } from '../../models/user_task.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
 import { DownloadService } from '../download/download_service.ts';
+import { seedFinishedDownload } from './testing/seeded_download.ts';
 import { RecordingAudioStage, startTranscribeStack, until, type TranscribeStack } from './testing/transcribe_stack.ts';
 import { TranscribeOrchestrator } from './transcribe_orchestrator.ts';
 
@@ -260,19 +261,21 @@ describe('removal while the stage runs', () => {
 
 describe('where a resumed link task stands', () => {
   it.each([
-    { name: 'a download_path inside the app’s downloads goes straight to the audio stage', where: 'documents', parsed: false, direct: true },
-    { name: 'a download_path elsewhere is ignored: the link is parsed', where: 'temporary', parsed: true, direct: false },
-  ])('$name', async ({ where, parsed, direct }) => {
+    { name: 'a download_path that is the task’s own finished download goes straight to the audio stage', where: 'documents', own: true, direct: true },
+    { name: 'a download_path in the app’s downloads that the task did not download is ignored: the link is parsed', where: 'documents', own: false, direct: false },
+    { name: 'a download_path elsewhere is ignored: the link is parsed', where: 'temporary', own: false, direct: false },
+  ])('$name', async ({ where, own, direct }) => {
     const folder = where === 'documents' ? `${(await stack.device.platform.paths.documents()).path}/Downloads` : (await stack.device.platform.paths.temporary()).path;
-    const file = `${folder}/resumed.m4a`;
+    const file = `${folder}/resumed-${Math.random()}.m4a`;
     await stack.device.platform.files.mkdir({ path: folder });
     await stack.device.platform.files.writeText({ path: file, text: 'audio' });
     const task = await stack.createTask({ url: stack.link('audio') });
     const id = taskIdOf(task);
+    if (own) await seedFinishedDownload(file, { forTask: id });
     await orch._receive([{ ...task, status: 'processing', sub_status: 'downloading', params: { ...(task.params as JsonMap), download_path: file } }]);
     const call = await until(() => stage.calls.find((c) => c.taskId === id), 'the audio stage');
     expect(call.mediaPath === file).toBe(direct);
-    expect(stack.puts(id).some((b) => b.sub_status === 'parsing' && b.progress === 5 && b.title === undefined)).toBe(parsed);
+    expect(stack.puts(id).some((b) => b.sub_status === 'parsing' && b.progress === 5 && b.title === undefined)).toBe(!direct);
     await stage.handOver(id);
   });
 

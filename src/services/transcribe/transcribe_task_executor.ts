@@ -5,10 +5,8 @@ import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
-import { DownloadService } from '../download/download_service.ts';
-import { deleteAppFolderFile } from './app_folder_guard.ts';
 import { stampSignedInUser } from './local_task_owner.ts';
-import { TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
+import { TaskFiles, taskWorkFolder } from './task_files.ts';
 import { TranscribeProgressPlans } from './transcribe_progress_plans.ts';
 import type { TaskFlowContext, TranscribeTaskFlowProcessor } from './transcribe_task_flow_processor.ts';
 import type { IsRunning, TranscribeAudioStage, UpdateTask } from './transcribe_stage_types.ts';
@@ -66,6 +64,14 @@ export class TranscribeTaskExecutor {
         if (!reply.isSuccess) LogUtils.error(`参数错误的任务未能标记失败: ${taskId}`, { tag: TAG });
         return;
       }
+      if (mode === 'file' && status !== 'failed' && (await TaskFiles.pickedMediaOf(taskId)) !== url) {
+        // Only media that the user picked for this task here is read, never a path that a reply alone names.
+        LogUtils.error(`本地文件任务的文件不是本设备为它选择的，不读取: taskId=${taskId}, url=${url}`, { tag: TAG });
+        if (!this._isRunning(taskId)) return;
+        const reply = await this._update(taskId, 'failed', 'parsing', 0, { error: engineText('参数错误', 'Parameter error') });
+        if (!reply.isSuccess) LogUtils.error(`参数错误的任务未能标记失败: ${taskId}`, { tag: TAG });
+        return;
+      }
       const plan = TranscribeProgressPlans.forMode(mode);
 
       if (mode === 'file' && fieldText(task, 'title').trim() === '') {
@@ -100,7 +106,7 @@ export class TranscribeTaskExecutor {
         LogUtils.info(`任务已删除: ${taskId}`, { tag: TAG });
         return;
       }
-      const downloadMasterId = textOf(params.download_master_id);
+      const downloadMasterId = (await TaskFiles.ownedDownloadGroup(taskId, textOf(params.download_master_id))) ?? '';
       if (downloadMasterId !== '') this._taskMasterIds.set(taskId, downloadMasterId);
       const context: TaskFlowContext = {
         taskId,
@@ -193,22 +199,17 @@ export class TranscribeTaskExecutor {
     return merged;
   }
 
-  /** Deletes the task's work folders and its downloaded file (only inside the app's folders). Never fails. */
+  /**
+   * Deletes the task's work folders and the files of the download groups that this device created
+   * for it (only inside the app's folders); nothing that a service reply alone names. Never fails.
+   */
   async cleanupTaskFiles(taskId: string): Promise<void> {
     try {
-      const cached = this._taskCache.get(taskId);
       await this._audioProcessor.cleanupAudioDir(taskId);
-      const segments = `${(await platform().paths.temporary()).path}/transcribe_segments/${taskId}`;
+      const segments = taskWorkFolder((await platform().paths.temporary()).path, 'transcribe_segments', taskId);
       if ((await platform().files.exists({ path: segments })).exists) await this._audioProcessor.cleanupSegmentDir(segments);
       try {
-        let masterId = '';
-        if (!cached) masterId = this._taskMasterIds.get(taskId) ?? '';
-        else if (textOf(paramsOf(cached).mode) === 'url') masterId = textOf(paramsOf(cached).download_master_id);
-        if (masterId !== '') {
-          const rows = await DownloadService.instance.getDownloadTasksByMasterId(masterId);
-          const path = TranscribeParseDownloadHandler.fileOfRows(rows);
-          if (path !== null && (await deleteAppFolderFile(path))) LogUtils.info(`已删除下载文件: ${taskId}`, { tag: TAG });
-        }
+        if ((await TaskFiles.deleteOwnDownloads(taskId)) > 0) LogUtils.info(`已删除下载文件: ${taskId}`, { tag: TAG });
       } catch (e) {
         LogUtils.error(`删除下载文件失败: ${errorText(e)}`, { tag: TAG, error: e });
       }

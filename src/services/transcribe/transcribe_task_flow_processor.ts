@@ -3,7 +3,7 @@ import { errorText } from '../../platform/error_text.ts';
 import { textOf, type UserTask } from '../../models/user_task.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DownloadService } from '../download/download_service.ts';
-import { appFolderPath } from './app_folder_guard.ts';
+import { TaskFiles } from './task_files.ts';
 import type { TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
 import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
 import type { IsRunning, RegisterDownloadTasks, SignalFor, TranscribeAudioStage } from './transcribe_stage_types.ts';
@@ -77,13 +77,18 @@ export class TranscribeTaskFlowProcessor {
     }
   }
 
-  /** params "download_path" when it names a file inside the app's folders; a path elsewhere is ignored. */
+  /**
+   * params "download_path" when it names the file of a download that this device made for the task;
+   * any other path (a kept download, an exported subtitle, an album file) is ignored, with the reason logged.
+   */
   private static async _acceptedDownloadPath(context: TaskFlowContext): Promise<string | null> {
     const raw = textOf(context.params.download_path);
     if (raw === '') return null;
-    const inside = await appFolderPath(raw);
-    if (inside === null) LogUtils.warning(`忽略应用目录之外的 download_path: taskId=${context.taskId}`, { tag: TAG });
-    return inside;
+    const own = await TaskFiles.ownDownloadFile(context.taskId, raw);
+    if (own === null) {
+      LogUtils.warning(`Ignoring download_path of task ${context.taskId}: ${raw} is no file that this device downloaded for the task`, { tag: TAG });
+    }
+    return own;
   }
 
   static _determineCurrentStep(context: TaskFlowContext, downloadPath: string | null): TaskFlowStep | null {
@@ -145,6 +150,10 @@ export class TranscribeTaskFlowProcessor {
     let fileType: string;
     if (c.mode === 'file') {
       path = c.url;
+      if ((await TaskFiles.pickedMediaOf(c.taskId)) !== path) {
+        LogUtils.error(`本地文件任务的文件不是本设备为它选择的，不读取: ${c.taskId}`, { tag: TAG });
+        return false;
+      }
       if (!(await FileUtils.fileExists(path))) {
         LogUtils.error(`本地文件不存在: ${c.taskId}`, { tag: TAG });
         return false;

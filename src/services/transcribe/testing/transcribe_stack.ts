@@ -1,21 +1,23 @@
 import { inProcessBackground } from '../../../../host/testing/in_process_background.ts';
 import { inProcessDownloadPlatform, startMediaStandin, type MediaStandin } from '../../../../host/testing/download_stack.ts';
+import { storageOriginMap } from '../../../../service-standin/cloud_storage/storage_layout.ts';
 import { allModules } from '../../../../service-standin/modules.ts';
 import { acceptUserTaskUpdates, storedUserTask } from '../../../../service-standin/user_task.ts';
 import { createTestSession } from '../../../../service-standin/user.ts';
 import { transcribeLink } from '../../../../service-standin/transcribe/transcribe_fixtures.ts';
 import { ApiClient } from '../../../api/api_client.ts';
 import type { JsonMap } from '../../../api/data_type.ts';
-import { ApiTranscribeService } from '../../../api/service/api_transcribe_service.ts';
 import { AppSettings } from '../../../config/app_settings.ts';
 import type { UserTask } from '../../../models/user_task.ts';
 import { setPlatform } from '../../../platform/platform.ts';
 import type { HttpRequest } from '../../../platform/ports/http_port.ts';
 import { LogUtils } from '../../../utils/log_utils.ts';
+import { CloudStorageConfig } from '../../cloud_storage/cloud_storage_config.ts';
 import { SignedInUserId } from '../../cloud_storage/signed_in_user_id.ts';
 import { backgroundServiceOnStart } from '../../download/background_download_service.ts';
 import { registerDownloadEventHandlers } from '../../download/download_event_handlers.ts';
 import type { TranscribeProgressPlan } from '../transcribe_progress_plans.ts';
+import { TranscribeTaskCreation } from '../transcribe_task_creation.ts';
 import type { TranscribeAudioStage, TranscribeAudioStageDeps } from '../transcribe_stage_types.ts';
 
 /** One request as it left the app. */
@@ -34,7 +36,7 @@ export interface TranscribeStack {
   sent: SentRequest[];
   /** The PUTs sent for one task, in order. */
   puts(taskId: string): JsonMap[];
-  /** A new "transcribe" task on the stand-in, of the signed-in account. */
+  /** A new "transcribe" task on the stand-in, of the signed-in account, created as the app's screens create it. */
   createTask(params?: { url?: string; mode?: string }): Promise<UserTask>;
   /** A fixture page's link. */
   link(kind: string): string;
@@ -58,7 +60,8 @@ function bodyOf(o: HttpRequest): unknown {
 export async function startTranscribeStack(): Promise<TranscribeStack> {
   LogUtils.setConsoleEcho(() => process.env.ECHO === "1");
   const stand = await startMediaStandin(null, allModules);
-  const device = inProcessDownloadPlatform();
+  // Storage hosts lead to the stand-in, so that a real audio stage can hand its audio over.
+  const device = inProcessDownloadPlatform({ originMap: storageOriginMap(stand.standin.url) });
   const bg = inProcessBackground((worker) => backgroundServiceOnStart(worker));
   const sent: SentRequest[] = [];
   const http = device.platform.http;
@@ -82,7 +85,8 @@ export async function startTranscribeStack(): Promise<TranscribeStack> {
       },
     }),
   });
-  AppSettings.set({ prodBaseUrl: stand.standin.url, testBaseUrl: stand.standin.url });
+  AppSettings.set({ prodBaseUrl: stand.standin.url, testBaseUrl: stand.standin.url, uploadGatewayBaseUrl: stand.standin.url });
+  CloudStorageConfig.resetMemory();
   const session = createTestSession(stand.standin.db);
   await ApiClient.instance.setCookies(session.cookie);
   SignedInUserId.register(() => String(session.user.id));
@@ -97,7 +101,7 @@ export async function startTranscribeStack(): Promise<TranscribeStack> {
     puts: (taskId) =>
       sent.filter((r) => r.method === 'PUT' && r.url.endsWith(`/api/user-task/update/${taskId}`)).map((r) => r.body as JsonMap),
     async createTask(params = {}) {
-      const reply = await ApiTranscribeService.createTranscribeTask([params.url ?? transcribeLink(stand.standin.url, 'audio')], params.mode ?? 'url', 'transcribe');
+      const reply = await TranscribeTaskCreation.createTasks([params.url ?? transcribeLink(stand.standin.url, 'audio')], params.mode ?? 'url', 'transcribe');
       if (!reply.isSuccess || !Array.isArray(reply.data)) throw new Error(`create failed: ${reply.failureText}`);
       return reply.data[0] as UserTask;
     },
