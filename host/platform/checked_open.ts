@@ -1,11 +1,12 @@
-import { constants, existsSync, promises as fs } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, ftruncateSync, open as openCallback, promises as fs, readlinkSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { DeviceRoot } from '../device_root.ts';
 
 // A path is checked link by link before it is used (DeviceRoot); what is opened is then confirmed to
-// be where the check found it, so a folder swapped for a link in between is refused, not followed.
+// lie inside the root (where the check found it, or where a rename inside the root has taken it since),
+// so a folder swapped for a link in between is refused, not followed. One look at the descriptor per open.
 
 const { O_RDONLY, O_CREAT, O_EXCL, O_TRUNC } = constants;
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -22,6 +23,19 @@ function code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException).code;
 }
 
+/**
+ * Open a folder without following a link; the check found none there, so a link now is a swap and
+ * is refused as leading outside.
+ */
+async function openFolder(path: string, shown: string): Promise<number> {
+  try {
+    return await new Promise<number>((resolve, reject) => openCallback(path, FOLDER, (e, fd) => (e ? reject(e) : resolve(fd))));
+  } catch (e) {
+    if ((code(e) === 'ENOTDIR' || code(e) === 'ELOOP') && (await fs.lstat(path).catch(() => null))?.isSymbolicLink()) throw ledOutside(shown);
+    throw e;
+  }
+}
+
 /** The refusal of a file that turned out, once open, to lie elsewhere than its checked path. */
 export function ledOutside(shown: string): PlatformError {
   return new PlatformError(`Path led outside the device storage when it was opened: ${shown}`, PlatformErrorCode.outsideDeviceRoot);
@@ -31,16 +45,18 @@ export function ledOutside(shown: string): PlatformError {
  * Null when the open file is at `real` or elsewhere inside the root (a folder renamed meanwhile);
  * else where it is, '' when the system cannot tell.
  */
-async function misplaced(root: DeviceRoot, fh: FileHandle, real: string): Promise<string | null> {
+async function misplaced(root: DeviceRoot, fd: number, real: string): Promise<string | null> {
   if (FD_LINKS) {
-    const at = await fs.readlink(`${FD_LINKS}/${fh.fd}`);
+    // Answered from memory by the system, so asked without a trip to the thread pool.
+    const at = readlinkSync(`${FD_LINKS}/${fd}`);
     if (at === real || root.holds(at)) return null;
     // A file removed after it was opened keeps its last path with this mark.
     const gone = at.endsWith(' (deleted)') ? at.slice(0, -' (deleted)'.length) : null;
     if (gone !== null && (gone === real || root.holds(gone))) return null;
     return at;
   }
-  const [open, named] = await Promise.all([fh.stat(), fs.lstat(real).catch(() => null)]);
+  const open = fstatSync(fd);
+  const named = await fs.lstat(real).catch(() => null);
   return named && open.dev === named.dev && open.ino === named.ino ? null : '';
 }
 
@@ -78,6 +94,17 @@ async function openNoting(path: string, flags: number, mode: number): Promise<{ 
   }
 }
 
+/** Files up to this size are cut at once (freeing a few blocks), larger ones in the thread pool. */
+const CUT_AT_ONCE_BYTES = 1024 * 1024;
+
+/** Cut an open file to nothing. */
+async function cut(fh: FileHandle): Promise<void> {
+  const size = fstatSync(fh.fd).size;
+  if (size === 0) return;
+  if (size <= CUT_AT_ONCE_BYTES) ftruncateSync(fh.fd, 0);
+  else await fh.truncate(0);
+}
+
 export interface CheckedFile {
   fh: FileHandle;
   /** Whether this open made the file. */
@@ -93,9 +120,9 @@ export async function openCheckedFile(root: DeviceRoot, real: string, flags: num
   const { fh, created } = await openNoting(real, (flags & ~O_TRUNC) | O_NOFOLLOW, mode);
   let where: string | null;
   try {
-    where = await misplaced(root, fh, real);
+    where = await misplaced(root, fh.fd, real);
     if (where === null) {
-      if ((flags & O_TRUNC) !== 0 && !created) await fh.truncate(0);
+      if ((flags & O_TRUNC) !== 0 && !created) await cut(fh);
       return { fh, created };
     }
   } catch (e) {
@@ -117,42 +144,47 @@ export async function openChecked(root: DeviceRoot, real: string, flags: number,
  * descriptor (Linux), so a folder above it swapped for a link later changes nothing of what they name.
  */
 export class CheckedFolder {
+  private _closed = false;
+
   private constructor(
     private readonly _root: DeviceRoot,
-    private readonly _fh: FileHandle,
+    private readonly _fd: number,
     /** Where it was when opened. */
     readonly real: string,
   ) {}
 
   static async open(root: DeviceRoot, real: string, shown: string): Promise<CheckedFolder> {
-    const fh = await fs.open(real, FOLDER);
+    const fd = await openFolder(real, shown);
     try {
-      if ((await misplaced(root, fh, real)) !== null) throw ledOutside(shown);
+      if ((await misplaced(root, fd, real)) !== null) throw ledOutside(shown);
     } catch (e) {
-      await fh.close().catch(() => undefined);
+      closeSync(fd);
       throw e;
     }
-    return new CheckedFolder(root, fh, real);
+    return new CheckedFolder(root, fd, real);
   }
 
   /** The folder itself (to list it). */
   get self(): string {
-    return FD_LINKS ? `${FD_LINKS}/${this._fh.fd}` : this.real;
+    return FD_LINKS ? `${FD_LINKS}/${this._fd}` : this.real;
   }
 
   /** The entry `name` of this very folder. */
   at(name: string): string {
-    return FD_LINKS ? `${FD_LINKS}/${this._fh.fd}/${name}` : join(this.real, name);
+    return FD_LINKS ? `${FD_LINKS}/${this._fd}/${name}` : join(this.real, name);
   }
 
-  /** A folder in this one, opened without following a link (ENOTDIR or ELOOP when it is none). */
+  /** A folder in this one, opened without following a link (ENOTDIR when it is none, OUTSIDE_DEVICE_ROOT when it is a link). */
   async child(name: string, shown: string): Promise<CheckedFolder> {
     if (!FD_LINKS) return CheckedFolder.open(this._root, join(this.real, name), shown);
-    return new CheckedFolder(this._root, await fs.open(this.at(name), FOLDER), join(this.real, name));
+    return new CheckedFolder(this._root, await openFolder(this.at(name), shown), join(this.real, name));
   }
 
-  async close(): Promise<void> {
-    await this._fh.close().catch(() => undefined);
+  /** Let go of the folder (a folder's descriptor closes at once, without a trip to the thread pool). */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    closeSync(this._fd);
   }
 }
 
@@ -162,7 +194,7 @@ export async function inFolderOf<T>(root: DeviceRoot, entry: string, shown: stri
   try {
     return await fn(folder, basename(entry));
   } finally {
-    await folder.close();
+    folder.close();
   }
 }
 
@@ -177,16 +209,12 @@ export async function makeFolders(root: DeviceRoot, real: string, shown: string)
       } catch (e) {
         if (code(e) !== 'EEXIST') throw e;
       }
-      const next = await folder.child(part, shown).catch(async (e: unknown) => {
-        // The check found no link here: one now is a swap.
-        if ((await fs.lstat(folder.at(part)).catch(() => null))?.isSymbolicLink()) throw ledOutside(shown);
-        throw e;
-      });
-      await folder.close();
+      const next = await folder.child(part, shown);
+      folder.close();
       folder = next;
     }
   } finally {
-    await folder.close();
+    folder.close();
   }
 }
 
@@ -208,8 +236,9 @@ export async function copyOpen(src: FileHandle, dest: FileHandle): Promise<void>
   }
 }
 
-/** How often an entry that changes kind while it is removed is looked at again. */
+/** How often an entry that changes kind while it is removed is looked at again, and the failures that mean it did. */
 const REMOVE_TRIES = 4;
+const LOOK_AGAIN = new Set(['EISDIR', 'ENOTDIR', 'ELOOP', 'ENOTEMPTY', 'EPERM', PlatformErrorCode.outsideDeviceRoot]);
 
 /** Remove the entry `name` of `folder`: a file or link itself, a folder with all it holds, never what a link points to. */
 export async function removeTree(folder: CheckedFolder, name: string, shown: string): Promise<void> {
@@ -229,14 +258,14 @@ export async function removeTree(folder: CheckedFolder, name: string, shown: str
       try {
         for (const n of await fs.readdir(sub.self)) await removeTree(sub, n, shown);
       } finally {
-        await sub.close();
+        sub.close();
       }
       await fs.rmdir(at);
       return;
     } catch (e) {
       if (code(e) === 'ENOENT') return;
-      // Swapped for another kind of entry meanwhile, or filled again: look again.
-      if (tries === REMOVE_TRIES || !['EISDIR', 'ENOTDIR', 'ELOOP', 'ENOTEMPTY', 'EPERM'].includes(code(e) ?? '')) throw e;
+      // Swapped for another kind of entry (a link, say) meanwhile, or filled again: look again.
+      if (tries === REMOVE_TRIES || !LOOK_AGAIN.has(code(e) ?? '')) throw e;
     }
   }
 }

@@ -227,36 +227,33 @@ export function createHostFiles(root: DeviceRoot): HostFiles {
  * Both are named through their folder, opened and confirmed once.
  */
 async function writeStreamed(root: DeviceRoot, path: string, data: IncomingBytes, exclusive: boolean): Promise<void> {
-  let folder: CheckedFolder | null = null;
   try {
-    await wrap('write', path, async () => {
-      const target = root.real(path);
-      const name = basename(target);
-      const part = `.${name}.${randomBytes(6).toString('hex')}.part`;
-      const dir = (folder = await CheckedFolder.open(root, dirname(target), path));
-      let claimed = false;
-      try {
-        // The name is taken at once, as an exclusive write of the whole would take it.
-        if (exclusive) {
-          await (await fs.open(dir.at(name), WRITE | O_EXCL, 0o666)).close();
-          claimed = true;
-        }
-        const fh = await fs.open(dir.at(part), WRITE | O_EXCL, 0o666);
+    await wrap('write', path, () =>
+      inFolderOf(root, root.real(path), path, async (folder, name) => {
+        const part = `.${name}.${randomBytes(6).toString('hex')}.part`;
+        let claimed = false;
         try {
-          for (let c = await data.next(); c !== null; c = await data.next()) await writeAll(fh, c);
-        } finally {
-          await fh.close();
+          // The name is taken at once, as an exclusive write of the whole would take it.
+          if (exclusive) {
+            await (await fs.open(folder.at(name), WRITE | O_EXCL, 0o666)).close();
+            claimed = true;
+          }
+          const fh = await fs.open(folder.at(part), WRITE | O_EXCL, 0o666);
+          try {
+            for (let c = await data.next(); c !== null; c = await data.next()) await writeAll(fh, c);
+          } finally {
+            await fh.close();
+          }
+          await fs.rename(folder.at(part), folder.at(name));
+        } catch (e) {
+          await fs.rm(folder.at(part), { force: true });
+          if (claimed) await fs.rm(folder.at(name), { force: true });
+          throw e;
         }
-        await fs.rename(dir.at(part), dir.at(name));
-      } catch (e) {
-        await fs.rm(dir.at(part), { force: true });
-        if (claimed) await fs.rm(dir.at(name), { force: true });
-        throw e;
-      }
-    });
+      }),
+    );
   } finally {
     data.cancel();
-    await (folder as CheckedFolder | null)?.close();
   }
 }
 
