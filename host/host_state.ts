@@ -98,12 +98,12 @@ function openNoFollow(path: string): number {
 }
 
 /**
- * Move an earlier version's file into the state folder when it is a plain file (no link is followed
- * or taken over), then make it private.
+ * Move an earlier version's file into the state folder when it is a plain file of one name (no link,
+ * soft or hard, is followed or taken over), then make it private.
  */
 function takeOver(from: string, to: string): void {
   const was = lstatSync(from, { throwIfNoEntry: false });
-  if (!was?.isFile() || lstatSync(to, { throwIfNoEntry: false })) return;
+  if (!was?.isFile() || was.nlink !== 1 || lstatSync(to, { throwIfNoEntry: false })) return;
   renameSync(from, to);
   const fd = openNoFollow(to);
   try {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PagePlatform } from '../../src/platform/platform.ts';
@@ -117,11 +117,13 @@ describe('a folder swapped for a link between the check and the use', () => {
   });
 
   it('file parts of multipart bodies and file bodies never send an outside file', async () => {
+    // As long as the outside file, so a body sent from it would be whole.
+    writeFileSync(`${racing}.real/secret.txt`, 'i'.repeat(canaries.secret.length));
     const before = server.received.length;
     await whileSwapping(1500, async (i) => {
       const path = `${racing}/secret.txt`;
       const body = i % 2 === 0 ? { multipart: { files: [{ field: 'f', filename: 'a.txt', path }] } } : { path };
-      await page.http.request({ method: 'POST', url: `${server.url}/up`, body }).catch(ignore);
+      await page.http.request({ method: 'POST', url: `${server.url}/up`, body, timeoutMs: 10_000 }).catch(ignore);
     });
     const sent = server.received.slice(before).map((r) => r.body.toString());
     expect(sent.filter(outside)).toEqual([]);
@@ -176,15 +178,19 @@ describe('a download whose reply is held while a link is planted', () => {
 
 describe('links planted where an earlier version kept the host files', () => {
   it.each([
-    ['the files', (legacy: string, outside: string) => {
+    ['links as the files', (legacy: string, outside: string) => {
       mkdirSync(legacy, { recursive: true });
       for (const name of ['preferences.json', 'secure_storage.bin', 'secure_storage.key']) symlinkSync(outside, join(legacy, name));
     }],
-    ['the folder', (legacy: string, outside: string) => {
+    ['a link as the folder', (legacy: string, outside: string) => {
       mkdirSync(join(legacy, '..'), { recursive: true });
       symlinkSync(join(outside, '..'), legacy);
     }],
-  ])('links as %s are neither followed nor moved in', async (_what, plant) => {
+    ['hard links to outside files', (legacy: string, outside: string) => {
+      mkdirSync(legacy, { recursive: true });
+      for (const name of ['preferences.json', 'secure_storage.bin', 'secure_storage.key']) linkSync(join(outside, '..', name), join(legacy, name));
+    }],
+  ])('%s: neither followed nor moved in', async (_what, plant) => {
     const dir = tempDir();
     try {
       const deviceRoot = join(dir.path, 'device');
