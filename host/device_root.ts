@@ -43,6 +43,17 @@ export class DeviceRoot {
     return join(this._canonical(dirname(abs), p as string), basename(abs));
   }
 
+  /** The root's own real location. */
+  get realPath(): string {
+    return this._real;
+  }
+
+  /** Whether a real location (one without links, as the system reports an open file's) lies inside the root and outside its hidden folders. */
+  holds(real: string): boolean {
+    if (real !== this._real && !real.startsWith(this._real + sep)) return false;
+    return !this._hidden.some((h) => real === h || real.startsWith(h + sep));
+  }
+
   /** A path below the root, given relative parts. */
   join(...parts: string[]): string {
     return resolve(this.path, ...parts);

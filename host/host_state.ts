@@ -1,5 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 /** The host's private files; they live outside the device root, where no port can name them. */
@@ -41,6 +56,69 @@ function assertApart(stateDir: string, deviceRoot: string): void {
   }
 }
 
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const FOLDER = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | O_NOFOLLOW;
+/** Where the system names each open descriptor's file (Linux). */
+const FD_LINKS = process.platform === 'linux' && existsSync('/proc/self/fd') ? '/proc/self/fd' : null;
+
+/**
+ * The folder of an earlier version's files, opened folder by folder from the device root without
+ * following a link; null when it is missing or anything on the way is a link. `at` names its entries
+ * through the open folder, so nothing renamed on the way later changes what they name.
+ */
+function openLegacyFolder(deviceRoot: string): { at: (name: string) => string; close: () => void } | null {
+  let fd = -1;
+  let at = deviceRoot;
+  try {
+    at = realpathSync(deviceRoot);
+    fd = openSync(at, FOLDER);
+    for (const part of LEGACY_DIR) {
+      const next = FD_LINKS ? `${FD_LINKS}/${fd}/${part}` : join(at, part);
+      const nextFd = openSync(next, FOLDER);
+      closeSync(fd);
+      fd = nextFd;
+      at = join(at, part);
+    }
+  } catch {
+    if (fd >= 0) closeSync(fd);
+    return null;
+  }
+  const dir = fd;
+  const folder = at;
+  return { at: (name) => (FD_LINKS ? `${FD_LINKS}/${dir}/${name}` : join(folder, name)), close: () => closeSync(dir) };
+}
+
+/** An open descriptor of the file itself at `path`, never of what a link there points to; -1 when none. */
+function openNoFollow(path: string): number {
+  try {
+    return openSync(path, constants.O_RDONLY | O_NOFOLLOW);
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Move an earlier version's file into the state folder when it is a plain file of one name (no link,
+ * soft or hard, is followed or taken over), then make it private.
+ */
+function takeOver(from: string, to: string): void {
+  const was = lstatSync(from, { throwIfNoEntry: false });
+  if (!was?.isFile() || was.nlink !== 1 || lstatSync(to, { throwIfNoEntry: false })) return;
+  renameSync(from, to);
+  const fd = openNoFollow(to);
+  try {
+    const now = fd >= 0 ? fstatSync(fd) : null;
+    if (now?.isFile() && now.ino === was.ino && now.dev === was.dev) {
+      fchmodSync(fd, 0o600);
+      return;
+    }
+  } finally {
+    if (fd >= 0) closeSync(fd);
+  }
+  // Something else took its place between the look and the move: it stays out of the state folder.
+  rmSync(to, { force: true });
+}
+
 /**
  * The host's state folder (mode 0700), with the files of an earlier version moved in from below the
  * device root when this folder does not have them yet.
@@ -57,13 +135,12 @@ export function openHostState(stateDir: string, deviceRoot: string): HostStateFi
     bridgeToken: join(stateDir, 'bridge_token'),
     backgroundService: join(stateDir, 'background_service.json'),
   };
-  const legacy = join(deviceRoot, ...LEGACY_DIR);
-  for (const name of ['preferences.json', 'secure_storage.bin', 'secure_storage.key']) {
-    const from = join(legacy, name);
-    const to = join(stateDir, name);
-    if (existsSync(from) && !existsSync(to)) {
-      renameSync(from, to);
-      chmodSync(to, 0o600);
+  const legacy = openLegacyFolder(deviceRoot);
+  if (legacy) {
+    try {
+      for (const name of ['preferences.json', 'secure_storage.bin', 'secure_storage.key']) takeOver(legacy.at(name), join(stateDir, name));
+    } finally {
+      legacy.close();
     }
   }
   return files;

@@ -64,6 +64,22 @@ describe('downloads to files in the host', () => {
     expect(readFileSync(path, 'utf8')).toBe('keep');
   });
 
+  // The file is opened before the request goes out; one made for a reply that writes nothing goes again.
+  it.each([
+    ['a status that writes nothing', '/none', 0, null],
+    ['a continuation of a file that is not there', '/continues', 400, 'ENOENT'],
+    ['an address that cannot be reached', null, 0, 'HTTP_FAILED'],
+  ])('leaves no new file behind after %s', async (what, route, resumeFrom, code) => {
+    server.routes.set('/none', { status: 404, body: 'no' });
+    server.routes.set('/continues', { status: 206, headers: { 'content-range': 'bytes 400-999/1000' }, body: body.subarray(400) });
+    const path = `${docs}/${what.replace(/\W+/g, '-')}.bin`;
+    const url = route === null ? 'http://127.0.0.1:1/file' : `${server.url}${route}`;
+    const done = download(path, url, resumeFrom).done;
+    if (code === null) expect((await done).written).toBe(0);
+    else await expect(done).rejects.toMatchObject({ code });
+    expect(existsSync(path)).toBe(false);
+  });
+
   it('is cancelled by its id, and refuses paths outside the device', async () => {
     server.routes.set('/slow', { headers: { 'content-length': '1000' }, body, bodyDelayMs: 5000 });
     const path = `${docs}/slow.bin`;

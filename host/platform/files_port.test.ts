@@ -1,9 +1,23 @@
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, readlinkSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContextPlatform } from '../../src/platform/platform.ts';
 import { startTestHost } from '../testing/test_host.ts';
 
 type Started = Awaited<ReturnType<typeof startTestHost>>;
+
+/** The files below `dir` that this process holds open (the host runs in it). */
+function openBelow(dir: string): string[] {
+  const real = realpathSync(dir);
+  return readdirSync('/proc/self/fd')
+    .map((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    })
+    .filter((f) => f.startsWith(`${real}/`));
+}
 
 // One contract, run against the host's ports in-process and through the bridge.
 describe.each(['in-process', 'bridge'] as const)('files and paths ports (%s)', (mode) => {
@@ -35,6 +49,22 @@ describe.each(['in-process', 'bridge'] as const)('files and paths ports (%s)', (
     expect((await p.files.exists({ path: f })).exists).toBe(false);
     await p.files.remove({ path: `${docs}/a`, recursive: true });
     expect((await p.files.exists({ path: `${docs}/a` })).exists).toBe(false);
+  });
+
+  it('copies a file, over a longer one too, into a new folder, and lets go of both files', async () => {
+    const dir = `${docs}/copying`;
+    await p.files.mkdir({ path: dir });
+    const big = Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => i % 251);
+    await p.files.writeBytes({ path: `${dir}/big.bin`, data: big });
+    await p.files.writeText({ path: `${dir}/small.txt`, text: 'small' });
+    await p.files.copy({ from: `${dir}/big.bin`, to: `${dir}/sub/copy.bin` });
+    await p.files.copy({ from: `${dir}/big.bin`, to: `${dir}/sub/over.txt` });
+    await p.files.copy({ from: `${dir}/small.txt`, to: `${dir}/sub/over.txt` });
+    expect(openBelow(dir)).toEqual([]);
+    expect(Buffer.from((await p.files.readBytes({ path: `${dir}/sub/copy.bin` })).data).equals(big)).toBe(true);
+    expect((await p.files.readText({ path: `${dir}/sub/over.txt` })).text).toBe('small');
+    await expect(p.files.copy({ from: `${dir}/missing`, to: `${dir}/sub/x` })).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(openBelow(dir)).toEqual([]);
   });
 
   it('refuses an exclusive write over an existing file with EEXIST', async () => {

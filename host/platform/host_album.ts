@@ -1,9 +1,14 @@
-import { constants, promises as fs } from 'node:fs';
+import { constants } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { AlbumPort, AlbumSaveResult } from '../../src/platform/ports/album_port.ts';
 import { errorText } from '../../src/platform/error_text.ts';
 import type { DeviceRoot } from '../device_root.ts';
+import { copyOpen, makeFolders, openChecked } from './checked_open.ts';
 import { hostPort } from './host_port_module.ts';
+
+const READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+const NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 /** Folders that play the photo album, below the device root. */
 export const ALBUM_ROOTS = ['Movies', 'Pictures', 'DCIM'] as const;
@@ -33,18 +38,29 @@ export function createHostAlbum(root: DeviceRoot): AlbumPort {
       try {
         checkName(fileName);
         const folder = root.resolve(root.join(...checkFolder(relativePath)));
-        const source = root.real(path);
-        if (!(await fs.stat(source)).isFile()) throw new Error('The source is not a file');
-        await fs.mkdir(folder, { recursive: true });
-        for (let n = 0; ; n++) {
-          const target = root.entry(`${folder}/${numbered(fileName, n)}`);
-          try {
-            await fs.copyFile(source, target, constants.COPYFILE_EXCL);
+        const source = await openChecked(root, root.real(path), READ, path);
+        try {
+          if (!(await source.stat()).isFile()) throw new Error('The source is not a file');
+          await makeFolders(root, root.real(folder), folder);
+          for (let n = 0; ; n++) {
+            const target = root.entry(`${folder}/${numbered(fileName, n)}`);
+            let out: FileHandle;
+            try {
+              out = await openChecked(root, target, NEW, target);
+            } catch (e) {
+              if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+              if (onExisting === 'skip') return { success: true, savedPath: null, skipped: true, error: null };
+              continue;
+            }
+            try {
+              await copyOpen(source, out);
+            } finally {
+              await out.close();
+            }
             return { success: true, savedPath: target, skipped: false, error: null };
-          } catch (e) {
-            if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-            if (onExisting === 'skip') return { success: true, savedPath: null, skipped: true, error: null };
           }
+        } finally {
+          await source.close();
         }
       } catch (e) {
         return { success: false, savedPath: null, skipped: false, error: errorText(e) };

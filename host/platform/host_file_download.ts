@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { constants, type promises as fs } from 'node:fs';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
@@ -13,6 +13,7 @@ import type {
 } from '../../src/platform/ports/file_download_port.ts';
 import type { HttpHeaderList } from '../../src/platform/ports/http_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
+import { openCheckedFile, removeCreatedFile, type CheckedFile } from './checked_open.ts';
 import { parseHttpUrl } from './http_url.ts';
 import { TransferGarbage } from './transfer_garbage.ts';
 
@@ -20,6 +21,8 @@ const MAX_REDIRECTS = 5;
 /** Body bytes gathered while a write is under way, written together by the next one. */
 const WRITE_BATCH_BYTES = 1 << 20;
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+/** The file is opened for writing as it is (cut only once the reply says from where), never through a final link. */
+const WRITE = constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
 
 export interface HostFileDownload extends FileDownloadPort {
   /** Abort every download and close the connections. */
@@ -112,7 +115,8 @@ class FileSink extends Writable {
 /**
  * Downloads to files with undici, in the host: each reply is written through one file handle as it
  * arrives (a few chunks at most are held while a write runs), and the body's bytes are kept exactly
- * as sent, whatever their content coding.
+ * as sent, whatever their content coding. The file is opened (and confirmed inside the root) before
+ * the request goes out, so nothing planted while the reply is awaited changes where it goes.
  */
 export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
   const running = new Map<string, AbortController>();
@@ -148,13 +152,21 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
     async download(args, listener) {
       const o = validRequest(args);
       if (typeof listener !== 'function') throw badArgs('A listener is required');
-      const path = root.resolve(o.path);
+      const path = root.real(o.path);
       const url = parseHttpUrl(o.url);
       const id = o.requestId ?? randomUUID();
       if (running.has(id)) throw badArgs('A download with this id is already running');
       const ac = new AbortController();
       running.set(id, ac);
+      let opened: CheckedFile | null = null;
+      /** Whether the file has been cut or written: from then on it stays, whatever happens. */
+      let used = false;
       try {
+        opened = await openCheckedFile(root, path, WRITE, o.path).catch((e: unknown) => {
+          if (e instanceof PlatformError) throw e;
+          throw new PlatformError(`Cannot open ${o.path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
+        });
+        const file = opened.fh;
         const res = await request(url, {
           method: 'GET',
           headers: o.headers ?? {},
@@ -181,29 +193,32 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
           await res.body.dump();
           return { head, written: 0 };
         }
-        const file = await fs.open(path, writeOffset === 0 ? 'w' : 'r+').catch((e: unknown) => {
+        if (writeOffset > 0 && opened.created) {
+          // Nothing to continue: the file is not there.
           discard(res.body);
-          throw new PlatformError(`Cannot open ${o.path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
-        });
-        let written = 0;
-        try {
-          if (writeOffset > 0) await file.truncate(writeOffset);
-          emit(listener, { type: 'head', ...head });
-          await pipeline(
-            res.body,
-            new FileSink(file, writeOffset, (bytes) => {
-              written = bytes;
-              emit(listener, { type: 'written', bytes });
-            }),
-          );
-        } finally {
-          await file.close();
+          throw new PlatformError(`Cannot open ${o.path}: no such file or directory`, PlatformErrorCode.notFound);
         }
+        let written = 0;
+        used = true;
+        await file.truncate(writeOffset);
+        emit(listener, { type: 'head', ...head });
+        await pipeline(
+          res.body,
+          new FileSink(file, writeOffset, (bytes) => {
+            written = bytes;
+            emit(listener, { type: 'written', bytes });
+          }),
+        );
         return { head, written };
       } catch (e) {
         throw failure(ac, e);
       } finally {
         running.delete(id);
+        if (opened) {
+          // A file made for a reply that brought nothing to write is not left behind.
+          if (opened.created && !used) await removeCreatedFile(opened.fh, path);
+          await opened.fh.close().catch(() => undefined);
+        }
       }
     },
 

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { basename, dirname } from 'node:path';
 import { errorText } from '../../src/platform/error_text.ts';
 import type { DirEntry, FilesPort, FileStat } from '../../src/platform/ports/files_port.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
@@ -11,6 +10,7 @@ import { IncomingBytes } from '../../src/platform/protocol/byte_stream.ts';
 import { streamingHandler, type PortHandlers } from '../bridge/bridge_types.ts';
 import { FileSource } from '../bridge/byte_sources.ts';
 import type { DeviceRoot } from '../device_root.ts';
+import { CheckedFolder, copyOpen, inFolderOf, makeFolders, openChecked, removeTree, writeAll } from './checked_open.ts';
 import { hostPort } from './host_port_module.ts';
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileStat['kind'] {
@@ -68,19 +68,6 @@ async function readAt(fh: FileHandle, offset: number, length: number): Promise<U
   return new Uint8Array(buf.buffer, buf.byteOffset, got);
 }
 
-async function copyNoFollow(from: string, to: string): Promise<void> {
-  const src = await fs.open(from, READ);
-  try {
-    const dest = await fs.open(to, WRITE, 0o666);
-    try {
-      await pipeline(src.createReadStream({ autoClose: false }), dest.createWriteStream({ autoClose: false }));
-    } finally {
-      await dest.close();
-    }
-  } finally {
-    await src.close();
-  }
-}
 
 /** The files port plus what the bridge needs of it. */
 export interface HostFiles extends FilesPort {
@@ -92,14 +79,25 @@ export interface HostFiles extends FilesPort {
 
 /**
  * Files below the device root. Every path is checked link by link first; files are then opened at
- * their real location without following a final link.
+ * their real location without following a final link, and confirmed to be there once open. Entries
+ * (to list, stat, rename or delete) are named through their folder, opened and confirmed the same way.
  */
 export function createHostFiles(root: DeviceRoot): HostFiles {
   const real = (p: string) => root.real(p);
+  const open = (path: string, flags: number) => openChecked(root, real(path), flags, path);
+  /** The whole file through one checked descriptor. */
+  const withOpen = async <T>(path: string, flags: number, fn: (fh: FileHandle) => Promise<T>): Promise<T> => {
+    const fh = await open(path, flags);
+    try {
+      return await fn(fh);
+    } finally {
+      await fh.close();
+    }
+  };
   return {
     writeFromStream: ({ path, exclusive }, data) => writeStreamed(root, path, data, exclusive === true),
     async openRange({ path, offset, length }) {
-      const fh = await wrap('read', path, () => fs.open(real(path), READ));
+      const fh = await wrap('read', path, () => open(path, READ));
       try {
         return await wrap('read', path, () => rangeReply(fh, offset, length));
       } catch (e) {
@@ -110,26 +108,30 @@ export function createHostFiles(root: DeviceRoot): HostFiles {
     async exists({ path }) {
       const p = root.entry(path);
       try {
-        await fs.lstat(p);
+        await inFolderOf(root, p, path, (folder, name) => fs.lstat(folder.at(name)));
         return { exists: true };
-      } catch {
+      } catch (e) {
+        if (e instanceof PlatformError) throw e;
         return { exists: false };
       }
     },
     async stat({ path }) {
       const p = real(path);
       try {
-        const s = await fs.stat(p);
+        const s = await inFolderOf(root, p, path, (folder, name) => fs.lstat(folder.at(name)));
         return { stat: { kind: kindOf(s), size: s.size, modifiedMs: s.mtimeMs } };
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { stat: null };
-        throw new PlatformError(`stat failed for ${path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
+        if (e instanceof PlatformError) throw e;
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return { stat: null };
+        throw new PlatformError(`stat failed for ${path}: ${errorText(e)}`, code);
       }
     },
     list: ({ path }) =>
       wrap('list', path, async () => {
         const shown = root.resolve(path);
-        const dirents = await fs.readdir(real(path), { withFileTypes: true });
+        const folder = await CheckedFolder.open(root, real(path), path);
+        const dirents = await fs.readdir(folder.self, { withFileTypes: true }).finally(() => folder.close());
         const entries: DirEntry[] = dirents.map((d) => ({
           name: d.name,
           path: `${shown}/${d.name}`,
@@ -137,29 +139,25 @@ export function createHostFiles(root: DeviceRoot): HostFiles {
         }));
         return { entries };
       }),
-    mkdir: ({ path }) =>
-      wrap('mkdir', path, async () => {
-        await fs.mkdir(real(path), { recursive: true });
-      }),
+    mkdir: ({ path }) => wrap('mkdir', path, () => makeFolders(root, real(path), path)),
     readBytes: ({ path }) =>
-      wrap('read', path, async () => {
-        const b = await fs.readFile(real(path), { flag: READ });
-        return { data: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) };
-      }),
+      wrap('read', path, () =>
+        withOpen(path, READ, async (fh) => {
+          const b = await fh.readFile();
+          return { data: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) };
+        }),
+      ),
     readRange: ({ path, offset, length }) =>
       wrap('read', path, async () => {
         const range = rangeOf(offset, length);
-        const fh = await fs.open(real(path), READ);
-        try {
+        return withOpen(path, READ, async (fh) => {
           const size = (await fh.stat()).size;
           return { data: await readAt(fh, range.offset, Math.max(0, Math.min(range.length, size - range.offset))) };
-        } finally {
-          await fh.close();
-        }
+        });
       }),
     async readStream({ path, offset, length }, onChunk) {
       const range = streamRangeOf(offset, length);
-      const fh = await wrap('read', path, () => fs.open(real(path), READ));
+      const fh = await wrap('read', path, () => open(path, READ));
       try {
         let bytes = 0;
         while (bytes < range.length) {
@@ -173,67 +171,87 @@ export function createHostFiles(root: DeviceRoot): HostFiles {
         await fh.close().catch(() => undefined);
       }
     },
-    readText: ({ path }) => wrap('read', path, async () => ({ text: await fs.readFile(real(path), { encoding: 'utf8', flag: READ }) })),
+    readText: ({ path }) => wrap('read', path, () => withOpen(path, READ, async (fh) => ({ text: await fh.readFile('utf8') }))),
     writeBytes: ({ path, data, exclusive }) =>
-      wrap('write', path, async () => {
-        await fs.writeFile(real(path), data, { flag: exclusive ? WRITE | O_EXCL : WRITE });
-      }),
+      wrap('write', path, () => withOpen(path, exclusive ? WRITE | O_EXCL : WRITE, (fh) => writeAll(fh, data))),
     writeText: ({ path, text, exclusive }) =>
-      wrap('write', path, async () => {
-        await fs.writeFile(real(path), text, { encoding: 'utf8', flag: exclusive ? WRITE | O_EXCL : WRITE });
-      }),
+      wrap('write', path, () => withOpen(path, exclusive ? WRITE | O_EXCL : WRITE, (fh) => writeAll(fh, Buffer.from(text, 'utf8')))),
     append: ({ path, data, text }) =>
-      wrap('append', path, async () => {
-        // One write call with O_APPEND: a line from another context never lands inside this one.
-        await fs.appendFile(real(path), data ?? text ?? '', { flag: APPEND });
-      }),
+      // One write call with O_APPEND: a line from another context never lands inside this one.
+      wrap('append', path, () => withOpen(path, APPEND, (fh) => writeAll(fh, data ?? Buffer.from(text ?? '', 'utf8')))),
     rename: ({ from, to }) =>
       wrap('rename', from, async () => {
-        await fs.rename(root.entry(from), root.entry(to));
+        const source = root.entry(from);
+        const target = root.entry(to);
+        await inFolderOf(root, source, from, (a, fromName) =>
+          inFolderOf(root, target, to, (b, toName) => fs.rename(a.at(fromName), b.at(toName))),
+        );
       }),
     copy: ({ from, to }) =>
       wrap('copy', from, async () => {
-        const src = real(from);
         const dest = real(to);
-        await fs.mkdir(dirname(dest), { recursive: true });
-        await copyNoFollow(src, dest);
+        await makeFolders(root, dirname(dest), to);
+        await withOpen(from, READ, async (src) => {
+          const out = await openChecked(root, dest, WRITE, to);
+          try {
+            await copyOpen(src, out);
+          } finally {
+            await out.close();
+          }
+        });
       }),
     remove: ({ path, recursive }) =>
-      wrap('delete', path, async () => {
-        await fs.rm(root.entry(path), { recursive: recursive === true, force: true });
-      }),
+      wrap('delete', path, () =>
+        inFolderOf(root, root.entry(path), path, async (folder, name) => {
+          if (recursive === true) return removeTree(folder, name, path);
+          try {
+            await fs.unlink(folder.at(name));
+          } catch (e) {
+            const code = (e as NodeJS.ErrnoException).code;
+            if (code === 'ENOENT') return;
+            if (code === 'EISDIR' || code === 'EPERM') throw new PlatformError(`delete failed for ${path}: it is a directory`, 'EISDIR');
+            throw e;
+          }
+        }).catch((e: unknown) => {
+          // Nothing there, not even the folder that would hold it.
+          if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !(e instanceof PlatformError)) return;
+          throw e;
+        }),
+      ),
   };
 }
 
 /**
  * Write bytes that arrive as a stream into a new file beside the target, which replaces the target
  * only once all of them are there: a transfer that breaks off leaves the old content as it was.
+ * Both are named through their folder, opened and confirmed once.
  */
 async function writeStreamed(root: DeviceRoot, path: string, data: IncomingBytes, exclusive: boolean): Promise<void> {
-  const target = root.real(path);
-  const part = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
-  let claimed = false;
   try {
-    await wrap('write', path, async () => {
-      // The name is taken at once, as an exclusive write of the whole would take it.
-      if (exclusive) {
-        await (await fs.open(target, WRITE | O_EXCL, 0o666)).close();
-        claimed = true;
-      }
-      const fh = await fs.open(part, WRITE | O_EXCL, 0o666);
-      try {
-        for (let c = await data.next(); c !== null; c = await data.next()) {
-          for (let at = 0; at < c.byteLength; ) at += (await fh.write(c, at, c.byteLength - at)).bytesWritten;
+    await wrap('write', path, () =>
+      inFolderOf(root, root.real(path), path, async (folder, name) => {
+        const part = `.${name}.${randomBytes(6).toString('hex')}.part`;
+        let claimed = false;
+        try {
+          // The name is taken at once, as an exclusive write of the whole would take it.
+          if (exclusive) {
+            await (await fs.open(folder.at(name), WRITE | O_EXCL, 0o666)).close();
+            claimed = true;
+          }
+          const fh = await fs.open(folder.at(part), WRITE | O_EXCL, 0o666);
+          try {
+            for (let c = await data.next(); c !== null; c = await data.next()) await writeAll(fh, c);
+          } finally {
+            await fh.close();
+          }
+          await fs.rename(folder.at(part), folder.at(name));
+        } catch (e) {
+          await fs.rm(folder.at(part), { force: true });
+          if (claimed) await fs.rm(folder.at(name), { force: true });
+          throw e;
         }
-      } finally {
-        await fh.close();
-      }
-      await fs.rename(part, target);
-    });
-  } catch (e) {
-    await fs.rm(part, { force: true });
-    if (claimed) await fs.rm(target, { force: true });
-    throw e;
+      }),
+    );
   } finally {
     data.cancel();
   }

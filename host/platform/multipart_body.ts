@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { constants } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { DeviceRoot } from '../device_root.ts';
 import { errorCode, PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { HttpMultipartBody } from '../../src/platform/ports/http_port.ts';
 import { IncomingBytes } from '../../src/platform/protocol/byte_stream.ts';
 import type { ReplayableBody } from './http_transport.ts';
+import { openChecked } from './checked_open.ts';
 import { streamedBody } from './streamed_body.ts';
 
 /** A multipart/form-data body of known length that can be sent again (after a 307 or 308). */
@@ -39,16 +40,23 @@ const FILE_READ_BYTES = 1024 * 1024;
 
 /**
  * A device file read from disk as it is sent (again for every hop); `what` names it in the error when
- * it cannot be read. Its length is the size it has now.
+ * it cannot be read. Its length is the size it has now. Each open is confirmed inside the root.
  */
 export async function fileBody(root: DeviceRoot, path: string, what: string): Promise<ReplayableBody> {
   const real = root.real(path);
+  const open = () => openChecked(root, real, READ, path);
   let length: number;
   try {
-    const st = await fs.stat(real);
-    if (!st.isFile()) throw new Error('not a file');
-    length = st.size;
+    const fh = await open();
+    try {
+      const st = await fh.stat();
+      if (!st.isFile()) throw new Error('not a file');
+      length = st.size;
+    } finally {
+      await fh.close();
+    }
   } catch (e) {
+    if (e instanceof PlatformError) throw e;
     throw new PlatformError(`${what} cannot be read: ${(e as Error).message}`, errorCode(e) ?? PlatformErrorCode.notFound);
   }
   return {
@@ -57,9 +65,19 @@ export async function fileBody(root: DeviceRoot, path: string, what: string): Pr
       Readable.from(
         (async function* () {
           if (length === 0) return;
-          // Opened at its real location without following a final link; closed at its end or when the send stops.
-          const fh = await fs.open(real, READ);
-          yield* fh.createReadStream({ start: 0, end: length - 1, highWaterMark: FILE_READ_BYTES });
+          // Closed at its end or when the send stops.
+          const fh = await open();
+          try {
+            for (let at = 0; at < length; ) {
+              const want = Math.min(FILE_READ_BYTES, length - at);
+              const { bytesRead, buffer } = await fh.read(Buffer.allocUnsafe(want), 0, want, at);
+              if (bytesRead === 0) throw new Error(`${what} became shorter while it was sent`);
+              at += bytesRead;
+              yield buffer.subarray(0, bytesRead);
+            }
+          } finally {
+            await fh.close();
+          }
         })(),
       ),
   };
