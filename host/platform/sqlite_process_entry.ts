@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runsFromBuild } from '../host_build.ts';
+
+let entry: Promise<string> | null = null;
+
+/**
+ * The module a SQL process runs: the built one beside the built host; from the sources, one bundle of
+ * them made once per version (a TypeScript loader would cost each process most of a second), kept in
+ * the packages' cache folder so that its packages resolve.
+ */
+export function sqlProcessEntry(): Promise<string> {
+  entry ??= runsFromBuild ? Promise.resolve(fileURLToPath(new URL('./sqlite_process_main.mjs', import.meta.url))) : bundledEntry();
+  entry.catch(() => {
+    entry = null;
+  });
+  return entry;
+}
+
+async function bundledEntry(): Promise<string> {
+  const { build } = await import('esbuild');
+  const source = fileURLToPath(new URL('./sqlite_process_main.ts', import.meta.url));
+  const out = await build({
+    entryPoints: [source],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    write: false,
+    logLevel: 'silent',
+  });
+  const text = out.outputFiles[0]?.text ?? '';
+  const dir = fileURLToPath(new URL('../../node_modules/.cache/kelvarin-sql/', import.meta.url));
+  const file = join(dir, `sqlite_process_main-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.mjs`);
+  if (!existsSync(file)) {
+    mkdirSync(dir, { recursive: true });
+    const part = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    writeFileSync(part, text);
+    renameSync(part, file);
+  }
+  return file;
+}
