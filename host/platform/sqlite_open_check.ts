@@ -17,28 +17,18 @@ export interface CheckedOpenOptions {
   exclusive: boolean;
 }
 
-/** A descriptor of this process: the path the system reports for it and the file it has open. */
-interface Descriptor {
-  target: string;
-  dev: number;
-  ino: number;
-  isFile: boolean;
-}
-
-/** This process's open descriptors, or null where the system does not list them. */
-function descriptors(): Map<string, Descriptor> | null {
+/** This process's open descriptors and the paths the system reports for them, or null where it does not list them. */
+function descriptors(): Map<string, string> | null {
   let names: string[];
   try {
     names = readdirSync(FD_DIR);
   } catch {
     return null;
   }
-  const out = new Map<string, Descriptor>();
+  const out = new Map<string, string>();
   for (const fd of names) {
     try {
-      const target = readlinkSync(`${FD_DIR}/${fd}`);
-      const st = statSync(`${FD_DIR}/${fd}`);
-      out.set(fd, { target, dev: st.dev, ino: st.ino, isFile: st.isFile() });
+      out.set(fd, readlinkSync(`${FD_DIR}/${fd}`));
     } catch {
       // closed meanwhile (the listing's own descriptor, say)
     }
@@ -46,16 +36,13 @@ function descriptors(): Map<string, Descriptor> | null {
   return out;
 }
 
-function same(a: Descriptor, b: Descriptor): boolean {
-  return a.target === b.target && a.dev === b.dev && a.ino === b.ino;
-}
-
-/** Descriptors that appeared (or changed what they hold) since `before`. */
-function added(before: Map<string, Descriptor>, now: Map<string, Descriptor>): Descriptor[] {
-  return [...now].filter(([fd, d]) => {
-    const was = before.get(fd);
-    return !was || !same(was, d);
-  }).map(([, d]) => d);
+/** The file a descriptor has open. */
+function heldFile(fd: string): Stats | null {
+  try {
+    return statSync(`${FD_DIR}/${fd}`);
+  } catch {
+    return null;
+  }
 }
 
 function inside(rootPath: string, p: string): boolean {
@@ -87,33 +74,33 @@ function freshFile(path: string): Stats | string {
  * Why the descriptors do not show the connection holding exactly the checked files, or null: each file
  * is held by a descriptor that reports its path, device and inode (a new one, or, since SQLite reuses a
  * closed connection's descriptor and shares a file's -shm between connections, one held before); in a
- * process of its own, no new descriptor leads outside the root.
+ * process of its own, no new descriptor holds a file outside the root.
  */
-function descriptorMismatch(files: string[], before: Map<string, Descriptor>, now: Map<string, Descriptor>, o: CheckedOpenOptions): string | null {
-  if (o.exclusive && added(before, now).some((d) => d.isFile && d.target.startsWith('/') && !inside(o.rootPath, d.target))) {
-    return 'SQLite opened a file outside the device storage';
+function descriptorMismatch(files: string[], before: Map<string, string>, now: Map<string, string>, o: CheckedOpenOptions): string | null {
+  if (o.exclusive) {
+    for (const [fd, target] of now) {
+      if (before.get(fd) === target || !target.startsWith('/') || inside(o.rootPath, target)) continue;
+      if (heldFile(fd)?.isFile()) return 'SQLite opened a file outside the device storage';
+    }
   }
-  const held = [...now.values()];
   for (const path of files) {
     const st = freshFile(path);
     if (typeof st === 'string') return st;
-    if (!held.some((d) => d.target === path && d.dev === st.dev && d.ino === st.ino)) return 'its open file is not the checked one';
+    const holds = [...now].some(([fd, target]) => {
+      if (target !== path) return false;
+      const held = heldFile(fd);
+      return held !== null && held.dev === st.dev && held.ino === st.ino;
+    });
+    if (!holds) return 'its open file is not the checked one';
   }
   return null;
 }
 
-/** A file this open made, to be removed again when the open fails. */
-interface Made {
-  path: string;
-  dev: number;
-  ino: number;
-}
-
-/** Whether `path` still names the very file that was made. */
-function stillMade(m: Made, path = m.path): boolean {
+/** Whether `path` names a plain file with this device and inode. */
+function isFileAt(path: string, dev: number, ino: number): boolean {
   try {
     const st = lstatSync(path);
-    return st.isFile() && st.dev === m.dev && st.ino === m.ino;
+    return st.isFile() && st.dev === dev && st.ino === ino;
   } catch {
     return false;
   }
@@ -124,7 +111,7 @@ function stillMade(m: Made, path = m.path): boolean {
  * opens a file and never creates one where a swapped link points. The new file's descriptor must show
  * the checked path; one made elsewhere (a folder on the way swapped for a link) is removed at once.
  */
-function makeIfMissing(path: string, made: Made[]): void {
+function makeIfMissing(path: string): void {
   let fd: number;
   try {
     fd = openSync(path, constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW | constants.O_RDWR, 0o644);
@@ -141,7 +128,6 @@ function makeIfMissing(path: string, made: Made[]): void {
   }
   try {
     const st = fstatSync(fd);
-    const m = { path, dev: st.dev, ino: st.ino };
     let at = path;
     try {
       at = readlinkSync(`${FD_DIR}/${fd}`);
@@ -149,10 +135,13 @@ function makeIfMissing(path: string, made: Made[]): void {
       // no descriptor list on this system
     }
     if (at !== path) {
-      if (stillMade(m, at)) unlinkSync(at);
+      try {
+        if (isFileAt(at, st.dev, st.ino)) unlinkSync(at);
+      } catch {
+        // gone already
+      }
       throw refused(path, 'a link was swapped in on its way');
     }
-    made.push(m);
   } finally {
     closeSync(fd);
   }
@@ -186,14 +175,13 @@ async function enableWal(db: Database.Database): Promise<void> {
  * mode with a busy timeout, then makes sure the connection holds that very file and its side files:
  * SQLite's own name for it and the process's descriptors must show the checked path, so a link
  * swapped in after the check is refused, not followed. SQLite is left to create no file itself: what
- * is missing is made first at the checked place, and removed again when the open fails.
+ * is missing is made first, empty, at the checked place.
  */
 export async function openCheckedConnection(path: string, o: CheckedOpenOptions): Promise<Database.Database> {
-  const made: Made[] = [];
   let db: Database.Database | null = null;
   try {
     const before = descriptors();
-    makeIfMissing(path, made);
+    makeIfMissing(path);
     try {
       db = new Database(path, { timeout: BUSY_TIMEOUT_MS, fileMustExist: true });
     } catch (e) {
@@ -205,7 +193,7 @@ export async function openCheckedConnection(path: string, o: CheckedOpenOptions)
     const mismatch = (files: string[]) => (before ? descriptorMismatch(files, before, descriptors() ?? new Map(), o) : null);
     let why = mismatch([path]);
     if (why) throw refused(path, why);
-    for (const side of ['-wal', '-shm']) makeIfMissing(path + side, made);
+    for (const side of ['-wal', '-shm']) makeIfMissing(path + side);
     try {
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       await enableWal(db);
@@ -218,8 +206,8 @@ export async function openCheckedConnection(path: string, o: CheckedOpenOptions)
     if (why) throw refused(path, why);
     return db;
   } catch (e) {
+    // An empty file made at the checked place stays: removing it by name again could meet another swap.
     db?.close();
-    for (const m of made) if (stillMade(m)) unlinkSync(m.path);
     throw e;
   }
 }
