@@ -41,6 +41,8 @@ export class SqlProcess {
   private _child: ChildProcess | null = null;
   /** Why the process could not start, when it could not. */
   private _failure: string | null = null;
+  /** How the process ended: its exit code or signal. */
+  private _exitedAs = '';
   private readonly _onEnd: (p: SqlProcess, timedOutOwner: object | null) => void;
   private readonly _queue: Pending[] = [];
   private _current: Pending | null = null;
@@ -65,7 +67,10 @@ export class SqlProcess {
         // The host's life is not held by an idle process: a running request holds it by its timer.
         child.unref();
         child.channel?.unref();
-        child.once('exit', exited);
+        child.once('exit', (code, signal) => {
+          this._exitedAs = signal ?? `exit code ${code}`;
+          exited();
+        });
         child.once('error', (e) => {
           this._failure ??= errorText(e);
           exited();
@@ -183,7 +188,7 @@ export class SqlProcess {
               `The statement ran past the ${seconds} s time limit: its database connection was closed (the next call opens the file again)`,
               PlatformErrorCode.timeout,
             )
-          : new PlatformError(this._failure ?? 'The SQL process ended before it answered', PlatformErrorCode.sqliteError),
+          : new PlatformError(this._failure ?? `The SQL process ended (${this._exitedAs}) before it answered`, PlatformErrorCode.sqliteError),
       );
     }
     const failure = this._failure;
