@@ -4,7 +4,7 @@ import type { SqlBatchResult, SqlRow, SqlRunResult } from '../../src/platform/po
 import { checkedDatabasePath, type HostSqlite } from './sqlite_host_port.ts';
 import { NotSent, type SqlProcess } from './sqlite_process.ts';
 import { onSqlProcessEnd, sqlProcessFor } from './sqlite_process_pool.ts';
-import type { FromSqlProcess } from './sqlite_process_protocol.ts';
+import type { SqlProcessReply } from './sqlite_process_protocol.ts';
 import { optionsRecord, parseSqlCall, type SqlCall, type SqlCallOp } from './sqlite_statements.ts';
 
 /** The most databases the host keeps open at once, over all pages. */
@@ -32,7 +32,7 @@ function unknownHandle(): PlatformError {
   return new PlatformError('Unknown or closed database handle', PlatformErrorCode.unknownHandle);
 }
 
-function failure(reply: FromSqlProcess): unknown {
+function failure(reply: SqlProcessReply): unknown {
   if (reply.ok) return reply.value;
   throw new PlatformError(reply.message, reply.code);
 }
@@ -107,7 +107,7 @@ export function createIsolatedSqlite(o: IsolatedSqliteOptions): HostSqlite {
         );
       }
       const proc = rec.proc as SqlProcess;
-      let reply: FromSqlProcess;
+      let reply: SqlProcessReply;
       try {
         reply = await proc.request({ kind: 'call', conn: rec.conn, call: sqlCall }, rec, limitMs);
       } catch (e) {

@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { errorText } from '../../src/platform/error_text.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import { sqlProcessEntry } from './sqlite_process_entry.ts';
-import type { FromSqlProcess, ToSqlProcess } from './sqlite_process_protocol.ts';
+import type { FromSqlProcess, SqlProcessReply, ToSqlProcess } from './sqlite_process_protocol.ts';
 
 /** A request the process never received (it ended first): safe to send again elsewhere. */
 export class NotSent extends Error {
@@ -19,12 +19,14 @@ interface Pending {
   /** What the request is for (a handle's record), if anything. */
   owner: object | null;
   limitMs: number;
-  resolve(reply: FromSqlProcess): void;
+  resolve(reply: SqlProcessReply): void;
   reject(e: Error): void;
 }
 
 /** How long a process with no open database waits for work before it ends. */
 const IDLE_MS = 30_000;
+/** How long a new process may take to say it has started. */
+const START_MS = 60_000;
 /** How long a process stopping with the host may take to close its files before it is killed. */
 const STOP_GRACE_MS = 2_000;
 
@@ -38,6 +40,8 @@ let nextId = 1;
 export class SqlProcess {
   /** The database files this process has connections to, and how many. */
   readonly files = new Map<string, number>();
+  /** The process once forked, and once it has said it is ready. */
+  private _forked: ChildProcess | null = null;
   private _child: ChildProcess | null = null;
   /** Why the process could not start, when it could not. */
   private _failure: string | null = null;
@@ -60,10 +64,16 @@ export class SqlProcess {
       exited = resolve;
     });
     void this._exited.then(() => this._end());
+    const starting = setTimeout(() => {
+      this._failure = 'The SQL process did not start in time';
+      this._forked?.kill('SIGKILL');
+      exited();
+    }, START_MS);
+    void this._exited.then(() => clearTimeout(starting));
     sqlProcessEntry().then(
       (entry) => {
         const child = fork(entry, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-        this._child = child;
+        this._forked = child;
         // The host's life is not held by an idle process: a running request holds it by its timer.
         child.unref();
         child.channel?.unref();
@@ -75,9 +85,17 @@ export class SqlProcess {
           this._failure ??= errorText(e);
           exited();
         });
-        child.on('message', (m: FromSqlProcess) => this._answered(m));
-        if (this._stopping) child.disconnect();
-        else this._pump();
+        child.on('message', (m: FromSqlProcess) => {
+          if ('ready' in m) {
+            // Requests wait for the process to have started, so its start-up counts against no time limit.
+            clearTimeout(starting);
+            this._child = child;
+            if (this._stopping) child.disconnect();
+            else this._pump();
+          } else {
+            this._answered(m);
+          }
+        });
       },
       (e: unknown) => {
         this._failure = `The SQL process cannot start: ${errorText(e)}`;
@@ -97,7 +115,7 @@ export class SqlProcess {
   }
 
   /** Send a request after those before it; the answer, or NotSent, TIMEOUT or the process's end. */
-  request(request: Request, owner: object | null, limitMs: number): Promise<FromSqlProcess> {
+  request(request: Request, owner: object | null, limitMs: number): Promise<SqlProcessReply> {
     if (!this.available) return Promise.reject(new NotSent());
     this._stopIdle();
     return new Promise((resolve, reject) => {
@@ -128,8 +146,8 @@ export class SqlProcess {
     this._stopIdle();
     this._stopping = true;
     if (!this._ended) {
-      if (this._child?.connected) this._child.disconnect();
-      const kill = setTimeout(() => this._child?.kill('SIGKILL'), STOP_GRACE_MS);
+      if (this._forked?.connected) this._forked.disconnect();
+      const kill = setTimeout(() => this._forked?.kill('SIGKILL'), STOP_GRACE_MS);
       await this._exited;
       clearTimeout(kill);
     }
@@ -137,8 +155,8 @@ export class SqlProcess {
 
   /** End the process now, whatever it is doing. */
   kill(): void {
-    this._child?.kill('SIGKILL');
-    if (!this._child) this._stopping = true;
+    this._stopping = true;
+    this._forked?.kill('SIGKILL');
   }
 
   private _stopIdle(): void {
@@ -163,7 +181,7 @@ export class SqlProcess {
     }
   }
 
-  private _answered(m: FromSqlProcess): void {
+  private _answered(m: SqlProcessReply): void {
     const current = this._current;
     if (!current || m.id !== current.id) return;
     if (this._timer) clearTimeout(this._timer);

@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runsFromBuild } from '../host_build.ts';
+
+// Paths, not `new URL(…, import.meta.url)`: a bundler for the browser rewrites that form into a page address.
+const here = dirname(fileURLToPath(import.meta.url));
 
 let entry: Promise<string> | null = null;
 
@@ -12,7 +15,7 @@ let entry: Promise<string> | null = null;
  * the packages' cache folder so that its packages resolve.
  */
 export function sqlProcessEntry(): Promise<string> {
-  entry ??= runsFromBuild ? Promise.resolve(fileURLToPath(new URL('./sqlite_process_main.mjs', import.meta.url))) : bundledEntry();
+  entry ??= runsFromBuild ? Promise.resolve(join(here, 'sqlite_process_main.mjs')) : bundledEntry();
   entry.catch(() => {
     entry = null;
   });
@@ -21,7 +24,7 @@ export function sqlProcessEntry(): Promise<string> {
 
 async function bundledEntry(): Promise<string> {
   const { build } = await import('esbuild');
-  const source = fileURLToPath(new URL('./sqlite_process_main.ts', import.meta.url));
+  const source = join(here, 'sqlite_process_main.ts');
   const out = await build({
     entryPoints: [source],
     bundle: true,
@@ -33,7 +36,7 @@ async function bundledEntry(): Promise<string> {
     logLevel: 'silent',
   });
   const text = out.outputFiles[0]?.text ?? '';
-  const dir = fileURLToPath(new URL('../../node_modules/.cache/kelvarin-sql/', import.meta.url));
+  const dir = join(here, '..', '..', 'node_modules', '.cache', 'kelvarin-sql');
   const file = join(dir, `sqlite_process_main-${createHash('sha256').update(text).digest('hex').slice(0, 16)}.mjs`);
   if (!existsSync(file)) {
     mkdirSync(dir, { recursive: true });

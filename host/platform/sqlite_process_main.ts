@@ -3,11 +3,12 @@ import type Database from 'better-sqlite3';
 import { errorText } from '../../src/platform/error_text.ts';
 import { PlatformErrorCode, errorCode } from '../../src/platform/platform_error.ts';
 import { openCheckedConnection } from './sqlite_open_check.ts';
-import type { FromSqlProcess, ToSqlProcess } from './sqlite_process_protocol.ts';
+import type { FromSqlProcess, SqlProcessReply, ToSqlProcess } from './sqlite_process_protocol.ts';
 import { runSqlCall } from './sqlite_statements.ts';
 
-const send = process.send?.bind(process);
-if (!send) throw new Error('sqlite_process_main runs as a child process with an IPC channel');
+const sendMessage = process.send?.bind(process);
+if (!sendMessage) throw new Error('sqlite_process_main runs as a child process with an IPC channel');
+const send = (m: FromSqlProcess) => sendMessage(m);
 
 const connections = new Map<number, Database.Database>();
 let nextConn = 1;
@@ -33,7 +34,7 @@ let queue = Promise.resolve();
 process.on('message', (m: ToSqlProcess) => {
   queue = queue.then(async () => {
     const db = m.kind === 'open' ? undefined : connections.get(m.conn);
-    let reply: FromSqlProcess;
+    let reply: SqlProcessReply;
     try {
       const value = await answer(m);
       reply = { id: m.id, ok: true, value, inTransaction: db?.open === true && db.inTransaction };
@@ -55,3 +56,5 @@ process.on('disconnect', () => {
     process.exit(0);
   });
 });
+
+send({ ready: true });

@@ -7,6 +7,9 @@ export type ToSqlProcess =
   | { id: number; kind: 'close'; conn: number };
 
 /** A SQL process's answer, with whether the connection is inside a transaction afterwards. */
-export type FromSqlProcess =
+export type SqlProcessReply =
   | { id: number; ok: true; value: unknown; inTransaction: boolean }
   | { id: number; ok: false; message: string; code: string | undefined; inTransaction: boolean };
+
+/** What a SQL process sends: that it has started (once, first), then its answers. */
+export type FromSqlProcess = { ready: true } | SqlProcessReply;
