@@ -24,20 +24,31 @@ describe('statements in SQL processes', () => {
     return t.platform;
   }
 
-  it('answers the calls queued behind a statement that ran past the limit, on the file opened again', async () => {
+  it('after a statement ran past the limit, answers the calls queued behind it, except those of a lost transaction', async () => {
     const p = device(1000);
     const path = `${(await p.paths.database()).path}/q.db`;
-    const a = await p.sqlite.open({ path });
-    const b = await p.sqlite.open({ path });
-    await p.sqlite.execute({ handle: b.handle, sql: 'CREATE TABLE t (x)' });
+    const [a, b, c] = [await p.sqlite.open({ path }), await p.sqlite.open({ path }), await p.sqlite.open({ path })];
+    const run = (h: { handle: number }, sql: string) => codeOf(p.sqlite.execute({ handle: h.handle, sql }));
+    await run(b, 'CREATE TABLE t (x)');
+    // a writes in a transaction, then runs the endless query; c reads in a transaction.
+    await run(a, 'BEGIN');
+    await run(a, "INSERT INTO t VALUES ('a')");
+    await run(c, 'BEGIN');
+    await p.sqlite.query({ handle: c.handle, sql: 'SELECT * FROM t' });
     const endless = codeOf(p.sqlite.query({ handle: a.handle, sql: ENDLESS }));
     // Same file, same process: these wait behind the endless one.
     const queued = [
-      p.sqlite.execute({ handle: b.handle, sql: 'INSERT INTO t VALUES (1)' }),
-      p.sqlite.query({ handle: b.handle, sql: 'SELECT count(*) AS n FROM t' }),
+      run(a, "INSERT INTO t VALUES ('a, queued')"),
+      run(a, 'COMMIT'),
+      run(b, "INSERT INTO t VALUES ('b')"),
+      run(c, "INSERT INTO t VALUES ('c, queued')"),
+      run(c, 'COMMIT'),
     ];
     expect(await endless).toBe('TIMEOUT');
-    expect(await Promise.all(queued)).toEqual([{ changes: 1, lastInsertRowid: 1 }, { rows: [{ n: 1 }] }]);
+    expect(await Promise.all(queued)).toEqual(['TIMEOUT', 'TIMEOUT', 'answered', 'TIMEOUT', 'TIMEOUT']);
+    // The handles go on, each on its own.
+    expect((await p.sqlite.query({ handle: c.handle, sql: 'SELECT x FROM t' })).rows).toEqual([{ x: 'b' }]);
+    expect(await run(a, "INSERT INTO t VALUES ('a, after')")).toBe('answered');
   });
 
   it('ends a running statement with the host instead of waiting for its limit', async () => {

@@ -23,8 +23,12 @@ interface Opened {
   proc: SqlProcess | null;
   conn: number;
   inTransaction: boolean;
-  /** Its process was ended by another call's time limit while this connection was inside a transaction. */
-  lostTransaction: boolean;
+  /** Calls made on the handle so far. */
+  issued: number;
+  /** Calls up to this one belonged to a transaction lost with its process, and are refused. */
+  lostThrough: number;
+  /** Whether the page is yet to hear of such a loss (then its next call is refused as well). */
+  untold: boolean;
   reopening: Promise<void> | null;
 }
 
@@ -42,8 +46,9 @@ function failure(reply: SqlProcessReply): unknown {
  * thread: each file's connections in one process (a few processes, then files share them), so a long
  * statement holds up only that process. A call that runs past the time limit ends its process with
  * TIMEOUT; the database stays whole (WAL), and the handles of that process stay valid: their next
- * call opens the file again. A connection lost inside a transaction refuses its next call once with
- * TIMEOUT, so that the rest of a transaction that was rolled back never runs on its own.
+ * call opens the file again. A connection lost inside a transaction refuses with TIMEOUT the calls
+ * that were already sent for it, or else the next one, so that the rest of a transaction that was
+ * rolled back never runs on its own.
  */
 export function createIsolatedSqlite(o: IsolatedSqliteOptions): HostSqlite {
   const rootPath = o.root.real(o.root.path);
@@ -57,7 +62,11 @@ export function createIsolatedSqlite(o: IsolatedSqliteOptions): HostSqlite {
     for (const rec of opened.values()) {
       if (rec.proc !== p) continue;
       rec.proc = null;
-      rec.lostTransaction = rec.inTransaction && rec !== timedOutOwner;
+      if (rec.inTransaction) {
+        rec.lostThrough = rec.issued;
+        // The call that ran past the limit tells its page itself.
+        rec.untold = rec !== timedOutOwner;
+      }
       rec.inTransaction = false;
     }
   });
@@ -94,15 +103,16 @@ export function createIsolatedSqlite(o: IsolatedSqliteOptions): HostSqlite {
   async function call(handle: number, sqlCall: SqlCall): Promise<unknown> {
     const rec = opened.get(handle);
     if (!rec) throw unknownHandle();
+    const seq = ++rec.issued;
     for (let attempt = 0; ; attempt++) {
       if (!rec.proc) {
         await reopen(rec);
         if (opened.get(handle) !== rec) throw unknownHandle();
       }
-      if (rec.lostTransaction) {
-        rec.lostTransaction = false;
+      if (seq <= rec.lostThrough || rec.untold) {
+        rec.untold = false;
         throw new PlatformError(
-          'Another statement ran past the time limit and ended this connection: its open transaction was rolled back',
+          'A statement ran past the time limit and ended this connection: its open transaction was rolled back',
           PlatformErrorCode.timeout,
         );
       }
@@ -155,7 +165,7 @@ export function createIsolatedSqlite(o: IsolatedSqliteOptions): HostSqlite {
         opening--;
       }
       const handle = nextHandle++;
-      opened.set(handle, { path, ...connected, inTransaction: false, lostTransaction: false, reopening: null });
+      opened.set(handle, { path, ...connected, inTransaction: false, issued: 0, lostThrough: 0, untold: false, reopening: null });
       return { handle };
     },
     execute: async (args) => (await run('execute', args)) as SqlRunResult,
