@@ -44,7 +44,16 @@ export interface HostSettings {
   originMap: OriginMap;
   /** The http port's limits (file `http`, KELVARIN_HTTP_MAX_BODY_BYTES). */
   http: HostHttpSettings;
+  /** The sqlite port's limits (file `sqlite`). */
+  sqlite: HostSqliteSettings;
 }
+
+export interface HostSqliteSettings {
+  /** How long one of the page's SQL calls may run before its connection is ended with TIMEOUT. */
+  statementTimeLimitMs: number;
+}
+
+export const DEFAULT_SQL_TIME_LIMIT_MS = 30_000;
 
 export interface HostHttpSettings {
   /** Largest reply body a whole-body request reads, before and after undoing content codings. */
@@ -188,6 +197,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
     mediaLibrary: parseMediaLibrarySettings(file.mediaLibrary, env),
     originMap: parseOriginMap(file.originMap, env),
     http: parseHttpSettings(file.http, env),
+    sqlite: parseSqliteSettings(file.sqlite),
   };
 }
 
@@ -206,6 +216,15 @@ function parseHttpSettings(fileValue: unknown, env: NodeJS.ProcessEnv): HostHttp
     maxBodyBytes = Number(text);
   }
   return { maxBodyBytes };
+}
+
+function parseSqliteSettings(fileValue: unknown): HostSqliteSettings {
+  const v = isJsonObject(fileValue) ? fileValue.statementTimeLimitMs : undefined;
+  if (v === undefined) return { statementTimeLimitMs: DEFAULT_SQL_TIME_LIMIT_MS };
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) {
+    throw new Error('Settings key sqlite.statementTimeLimitMs must be a positive whole number of milliseconds');
+  }
+  return { statementTimeLimitMs: v };
 }
 
 function hostLocale(env: NodeJS.ProcessEnv): string {

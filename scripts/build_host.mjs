@@ -19,6 +19,7 @@ const ENTRIES = {
   main: 'host/main.ts',
   worker_main: 'host/background/worker_main.ts',
   worker_entry: 'src/background/worker_entry.ts',
+  sqlite_process_main: 'host/platform/sqlite_process_main.ts',
 };
 
 function newest(dir) {

@@ -52,7 +52,7 @@ export const PlatformErrorCode = {
   secureCorrupt: 'SECURE_CORRUPT',
   /** A redirect chain longer than the limit. */
   tooManyRedirects: 'TOO_MANY_REDIRECTS',
-  /** A request that ran past its time limit. */
+  /** A request or SQL statement that ran past its time limit (or whose transaction such a statement ended). */
   timeout: 'TIMEOUT',
   /** A request cancelled by its caller. */
   cancelled: 'CANCELLED',

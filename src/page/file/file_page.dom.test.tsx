@@ -193,7 +193,8 @@ describe('the downloads list actions', () => {
     release();
     await waitFor(() => expect(within(group('job')).queryByRole('button', { name: 'Resume' })).toBeTruthy());
     expect((await db.getDownloadTasksByMasterId('job')).map((r) => r.status)).toEqual(['paused', 'paused']);
-    expect(within(group('job')).getByRole('button', { name: 'Resume' }).hasAttribute('data-toggling')).toBe(false);
+    // A status event may show the new state before the tap's own reload has ended.
+    await waitFor(() => expect(within(group('job')).getByRole('button', { name: 'Resume' }).hasAttribute('data-toggling')).toBe(false));
     await waitFor(() => expect(changes.count).toBeGreaterThan(0));
 
     fireEvent.click(within(group('job')).getByRole('button', { name: 'Resume' }));

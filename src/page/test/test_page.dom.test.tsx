@@ -32,7 +32,8 @@ describe('TestPage', () => {
     renderPage();
     load('查看kl_downloads数据');
     load('查看kl_user_task数据');
-    await waitFor(() => expect(screen.getAllByRole('button', { name: /查看/ }).every((b) => !(b as HTMLButtonElement).disabled)).toBe(true));
+    // A loading button reads 加载中..., so both loads have ended once none does.
+    await waitFor(() => expect(screen.queryByText('加载中...')).toBeNull());
     expect(screen.getByText('暂无数据')).toBeTruthy();
     expect(screen.getByText('点击"查看数据"按钮加载任务')).toBeTruthy();
   });

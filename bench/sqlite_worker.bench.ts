@@ -1,0 +1,101 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DeviceRoot } from '../host/device_root.ts';
+import { createHostSqlite } from '../host/platform/direct_sqlite.ts';
+import { createIsolatedSqlite } from '../host/platform/isolated_sqlite.ts';
+import type { HostSqlite } from '../host/platform/sqlite_host_port.ts';
+import { bridgeCookie, startTestHost, tempDir } from '../host/testing/test_host.ts';
+import { fmt, interleaved, median, ratio } from './stats.ts';
+
+export const title = 'SQL in a SQL process (off the main thread) vs in the calling thread (the former main-thread path)';
+
+const ROWS = 10_000;
+const SMALL_CALLS = 500;
+const ROUNDS = 12;
+
+async function fill(sqlite: HostSqlite, path: string): Promise<number> {
+  const { handle } = await sqlite.open({ path });
+  await sqlite.execute({ handle, sql: 'CREATE TABLE IF NOT EXISTS item (id INTEGER PRIMARY KEY, title TEXT, url TEXT, size INTEGER, status TEXT)' });
+  const statements = Array.from({ length: ROWS }, (_, i) => ({
+    sql: 'INSERT INTO item (title, url, size, status) VALUES (?, ?, ?, ?)',
+    params: [`A clip with a title of ordinary length ${i}`, `https://cdn.example/v/${i}/video.mp4`, 1_000_000 + i, 'completed'],
+  }));
+  await sqlite.batch({ handle, statements });
+  return handle;
+}
+
+async function getMs(origin: string, cookie: string): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(`${origin}/`, { headers: { Cookie: cookie } });
+  await res.arrayBuffer();
+  return performance.now() - t0;
+}
+
+export async function run(): Promise<void> {
+  const dir = tempDir();
+  mkdirSync(join(dir.path, 'device'));
+  const root = new DeviceRoot(join(dir.path, 'device'));
+  const inThread = createHostSqlite(root);
+  const isolated = createIsolatedSqlite({ root, statementTimeLimitMs: 60_000 });
+  try {
+    const a = await fill(inThread, join(root.path, 'thread.db'));
+    const b = await fill(isolated, join(root.path, 'process.db'));
+    const small = (s: HostSqlite, handle: number) => async () => {
+      for (let i = 0; i < SMALL_CALLS; i++) await s.query({ handle, sql: 'SELECT ? AS v', params: [i] });
+    };
+    const list = (s: HostSqlite, handle: number) => async () => {
+      const { rows } = await s.query({ handle, sql: 'SELECT * FROM item' });
+      if (rows.length !== ROWS) throw new Error(`listed ${rows.length} rows`);
+    };
+    const perCall = await interleaved(ROUNDS, { thread: small(inThread, a), process: small(isolated, b) });
+    const listed = await interleaved(ROUNDS, { thread: list(inThread, a), process: list(isolated, b) });
+    console.log(
+      `small statement round trip: SQL process ${fmt((perCall.process / SMALL_CALLS) * 1000, 1)} µs, ` +
+        `in the thread ${fmt((perCall.thread / SMALL_CALLS) * 1000, 1)} µs: ${ratio(perCall.process, perCall.thread)}`,
+    );
+    console.log(
+      `${ROWS.toLocaleString('en-US')}-row list: SQL process ${fmt(listed.process, 1)} ms, ` +
+        `in the thread ${fmt(listed.thread, 1)} ms: ${ratio(listed.process, listed.thread)}`,
+    );
+  } finally {
+    await inThread.closeAll();
+    await isolated.closeAll();
+    dir.cleanup();
+  }
+
+  // What the page meets: the host's page server while one of its statements runs for seconds.
+  const t = await startTestHost();
+  try {
+    const cookie = await bridgeCookie(t.host);
+    const sqlite = t.bridged.sqlite;
+    const { handle } = await sqlite.open({ path: `${(await t.bridged.paths.database()).path}/long.db` });
+    // Per call as the page meets it, beside a bridge call that does next to nothing.
+    const overBridge = await interleaved(ROUNDS, {
+      sql: async () => {
+        for (let i = 0; i < SMALL_CALLS; i++) await sqlite.query({ handle, sql: 'SELECT ? AS v', params: [i] });
+      },
+      floor: async () => {
+        for (let i = 0; i < SMALL_CALLS; i++) await t.bridged.paths.documents();
+      },
+    });
+    console.log(
+      `over the bridge: a small statement ${fmt((overBridge.sql / SMALL_CALLS) * 1000, 1)} µs, ` +
+        `a bridge call that does next to nothing (paths.documents) ${fmt((overBridge.floor / SMALL_CALLS) * 1000, 1)} µs: ${ratio(overBridge.sql, overBridge.floor)}`,
+    );
+    const idle: number[] = [];
+    for (let i = 0; i < 40; i++) idle.push(await getMs(t.host.origin, cookie));
+    const long = sqlite
+      .query({ handle, sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c LIMIT 30000000) SELECT count(*) AS n FROM c' })
+      .catch(() => undefined);
+    while (t.host.platform.sqlite.statementsRunning() === 0) await new Promise((r) => setTimeout(r, 1));
+    const busy: number[] = [];
+    for (let i = 0; i < 40 && t.host.platform.sqlite.statementsRunning() > 0; i++) busy.push(await getMs(t.host.origin, cookie));
+    console.log(
+      `GET / while a long statement runs: median ${fmt(median(busy), 2)} ms, slowest ${fmt(Math.max(...busy), 2)} ms ` +
+        `(${busy.length} requests); idle: median ${fmt(median(idle), 2)} ms: ${ratio(median(busy), median(idle))}`,
+    );
+    await long;
+  } finally {
+    await t.stop();
+  }
+}

@@ -1,0 +1,216 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { errorText } from '../../src/platform/error_text.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
+import { sqlProcessEntry } from './sqlite_process_entry.ts';
+import type { FromSqlProcess, SqlProcessReply, ToSqlProcess } from './sqlite_process_protocol.ts';
+
+/** A request the process never received (it ended first): safe to send again elsewhere. */
+export class NotSent extends Error {
+  constructor() {
+    super('The SQL process ended before it received the request');
+  }
+}
+
+type Request = ToSqlProcess extends infer T ? (T extends { id: number } ? Omit<T, 'id'> : never) : never;
+
+interface Pending {
+  id: number;
+  request: Request;
+  /** What the request is for (a handle's record), if anything. */
+  owner: object | null;
+  limitMs: number;
+  resolve(reply: SqlProcessReply): void;
+  reject(e: Error): void;
+}
+
+/** How long a process with no open database waits for work before it ends. */
+const IDLE_MS = 30_000;
+/** How long a new process may take to say it has started. */
+const START_MS = 60_000;
+/** How long a process stopping with the host may take to close its files before it is killed. */
+const STOP_GRACE_MS = 2_000;
+
+let nextId = 1;
+
+/**
+ * One process that runs SQL for the host. Requests go one at a time, each with its time limit: a
+ * request not answered within it ends the process (SIGKILL ends a statement wherever it is, which a
+ * thread cannot), and with it every connection the process had.
+ */
+export class SqlProcess {
+  /** The database files this process has connections to, and how many. */
+  readonly files = new Map<string, number>();
+  /** The process once forked, and once it has said it is ready. */
+  private _forked: ChildProcess | null = null;
+  private _child: ChildProcess | null = null;
+  /** Why the process could not start, when it could not. */
+  private _failure: string | null = null;
+  /** How the process ended: its exit code or signal. */
+  private _exitedAs = '';
+  private readonly _onEnd: (p: SqlProcess, timedOutOwner: object | null) => void;
+  private readonly _queue: Pending[] = [];
+  private _current: Pending | null = null;
+  private _timer: NodeJS.Timeout | null = null;
+  private _idle: NodeJS.Timeout | null = null;
+  private _timedOut = false;
+  private _ended = false;
+  private _stopping = false;
+  private readonly _exited: Promise<void>;
+
+  constructor(onEnd: (p: SqlProcess, timedOutOwner: object | null) => void) {
+    this._onEnd = onEnd;
+    let exited = () => {};
+    this._exited = new Promise((resolve) => {
+      exited = resolve;
+    });
+    void this._exited.then(() => this._end());
+    const starting = setTimeout(() => {
+      this._failure = 'The SQL process did not start in time';
+      this._forked?.kill('SIGKILL');
+      exited();
+    }, START_MS);
+    void this._exited.then(() => clearTimeout(starting));
+    sqlProcessEntry().then(
+      (entry) => {
+        const child = fork(entry, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        this._forked = child;
+        // The host's life is not held by an idle process: a running request holds it by its timer.
+        child.unref();
+        child.channel?.unref();
+        child.once('exit', (code, signal) => {
+          this._exitedAs = signal ?? `exit code ${code}`;
+          exited();
+        });
+        child.once('error', (e) => {
+          this._failure ??= errorText(e);
+          exited();
+        });
+        child.on('message', (m: FromSqlProcess) => {
+          if ('ready' in m) {
+            // Requests wait for the process to have started, so its start-up counts against no time limit.
+            clearTimeout(starting);
+            this._child = child;
+            if (this._stopping) child.disconnect();
+            else this._pump();
+          } else {
+            this._answered(m);
+          }
+        });
+      },
+      (e: unknown) => {
+        this._failure = `The SQL process cannot start: ${errorText(e)}`;
+        exited();
+      },
+    );
+  }
+
+  /** Whether the process takes new work (it has not ended and is not stopping). */
+  get available(): boolean {
+    return !this._ended && !this._stopping;
+  }
+
+  /** What the statement running now is for, or null when none runs. */
+  get runningFor(): object | null {
+    return this._current?.request.kind === 'call' ? this._current.owner : null;
+  }
+
+  /** Send a request after those before it; the answer, or NotSent, TIMEOUT or the process's end. */
+  request(request: Request, owner: object | null, limitMs: number): Promise<SqlProcessReply> {
+    if (!this.available) return Promise.reject(new NotSent());
+    this._stopIdle();
+    return new Promise((resolve, reject) => {
+      this._queue.push({ id: nextId++, request, owner, limitMs, resolve, reject });
+      this._pump();
+    });
+  }
+
+  /** Count a connection to `path`. */
+  hold(path: string): void {
+    this._stopIdle();
+    this.files.set(path, (this.files.get(path) ?? 0) + 1);
+  }
+
+  /** Forget a connection to `path`; a process left with none ends after a while. */
+  release(path: string): void {
+    const n = (this.files.get(path) ?? 0) - 1;
+    if (n > 0) this.files.set(path, n);
+    else this.files.delete(path);
+    if (this.files.size === 0 && this.available && !this._current && this._queue.length === 0) {
+      this._idle = setTimeout(() => void this.stop(), IDLE_MS);
+      this._idle.unref();
+    }
+  }
+
+  /** End the process: its connections close cleanly unless it does not finish within a grace. */
+  async stop(): Promise<void> {
+    this._stopIdle();
+    this._stopping = true;
+    if (!this._ended) {
+      if (this._forked?.connected) this._forked.disconnect();
+      const kill = setTimeout(() => this._forked?.kill('SIGKILL'), STOP_GRACE_MS);
+      await this._exited;
+      clearTimeout(kill);
+    }
+  }
+
+  /** End the process now, whatever it is doing. */
+  kill(): void {
+    this._stopping = true;
+    this._forked?.kill('SIGKILL');
+  }
+
+  private _stopIdle(): void {
+    if (this._idle) clearTimeout(this._idle);
+    this._idle = null;
+  }
+
+  private _pump(): void {
+    const child = this._child;
+    if (!child || this._current || this._ended) return;
+    const next = this._queue.shift();
+    if (!next) return;
+    this._current = next;
+    this._timer = setTimeout(() => {
+      this._timedOut = true;
+      child.kill('SIGKILL');
+    }, next.limitMs);
+    try {
+      child.send({ ...next.request, id: next.id } as ToSqlProcess);
+    } catch {
+      child.kill('SIGKILL');
+    }
+  }
+
+  private _answered(m: SqlProcessReply): void {
+    const current = this._current;
+    if (!current || m.id !== current.id) return;
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._current = null;
+    current.resolve(m);
+    this._pump();
+  }
+
+  private _end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this._stopIdle();
+    if (this._timer) clearTimeout(this._timer);
+    const current = this._current;
+    this._current = null;
+    if (current) {
+      const seconds = Math.round(current.limitMs / 100) / 10;
+      current.reject(
+        this._timedOut
+          ? new PlatformError(
+              `The statement ran past the ${seconds} s time limit: its database connection was closed (the next call opens the file again)`,
+              PlatformErrorCode.timeout,
+            )
+          : new PlatformError(this._failure ?? `The SQL process ended (${this._exitedAs}) before it answered`, PlatformErrorCode.sqliteError),
+      );
+    }
+    const failure = this._failure;
+    for (const p of this._queue.splice(0)) p.reject(failure ? new PlatformError(failure, PlatformErrorCode.sqliteError) : new NotSent());
+    this._onEnd(this, this._timedOut ? (current?.owner ?? null) : null);
+  }
+}
