@@ -44,6 +44,8 @@ export interface HostSettings {
   originMap: OriginMap;
   /** The http port's limits (file `http`, KELVARIN_HTTP_MAX_BODY_BYTES). */
   http: HostHttpSettings;
+  /** How long work a page started (FFmpeg runs) goes on after its connection is lost: the page's own wait for a reconnect. */
+  bridgeReconnectWindowMs: number;
 }
 
 export interface HostHttpSettings {
@@ -188,6 +190,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
     mediaLibrary: parseMediaLibrarySettings(file.mediaLibrary, env),
     originMap: parseOriginMap(file.originMap, env),
     http: parseHttpSettings(file.http, env),
+    bridgeReconnectWindowMs: 15_000,
   };
 }
 
