@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { errorText } from '../../src/platform/error_text.ts';
 
@@ -38,6 +39,22 @@ function signal(pid: number | undefined, sig: NodeJS.Signals): void {
     process.kill(pid, sig);
   } catch {
     // already gone
+  }
+}
+
+/** SIGTERM's bit in a process's caught-signal mask. */
+const SIGTERM_BIT = 1n << 14n;
+
+/**
+ * Whether the process handles SIGTERM yet. The first process of a PID namespace gets no signal it
+ * does not handle, so a SIGTERM sent before FFmpeg has set up its handler would be lost.
+ */
+function catchesTerm(pid: number): boolean {
+  try {
+    const m = /^SigCgt:\s*([0-9a-f]+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? (BigInt(`0x${m[1]}`) & SIGTERM_BIT) !== 0n : true;
+  } catch {
+    return true;
   }
 }
 
@@ -81,14 +98,23 @@ export function startProcess(cmd: ProcessCommand, sinks: OutputSinks): RunningPr
     exited,
     stop(graceMs) {
       if (done || killTimer) return;
-      // In the sandbox FFmpeg is its namespace's first process, which takes SIGTERM since it handles it.
-      if (cmd.sandboxed && innerPid !== undefined) signal(innerPid, 'SIGTERM');
-      else child.kill('SIGTERM');
+      const started = Date.now();
+      if (cmd.sandboxed && innerPid !== undefined) {
+        // Sent once FFmpeg handles it (ended by SIGKILL after the grace otherwise).
+        const term = () => {
+          if (done || innerPid === undefined || Date.now() - started >= graceMs) return;
+          if (catchesTerm(innerPid)) signal(innerPid, 'SIGTERM');
+          else setTimeout(term, 20).unref?.();
+        };
+        term();
+      } else child.kill('SIGTERM');
       killTimer = setTimeout(() => {
         if (done) return;
-        // The sandbox dies with bubblewrap; FFmpeg is ended as well in case it is not reaped yet.
-        if (cmd.sandboxed) signal(innerPid, 'SIGKILL');
-        child.kill('SIGKILL');
+        if (cmd.sandboxed && innerPid !== undefined) {
+          // Bubblewrap reaps FFmpeg and ends; it is ended too if it does not.
+          signal(innerPid, 'SIGKILL');
+          killTimer = setTimeout(() => done || child.kill('SIGKILL'), 1_000);
+        } else child.kill('SIGKILL');
       }, graceMs);
     },
   };

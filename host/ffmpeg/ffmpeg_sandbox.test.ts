@@ -15,6 +15,7 @@ import type { FfmpegTool } from './ffmpeg_args.ts';
 import { startProcess } from './ffmpeg_process.ts';
 import { FfmpegRunner } from './ffmpeg_runner.ts';
 import { ffmpegEnv, sandboxArgs, sandboxFor } from './ffmpeg_sandbox.ts';
+import { MEDIA_DEMUXERS } from './media_sniff.ts';
 
 const dir = tempDir();
 const rootPath = join(dir.path, 'device');
@@ -105,6 +106,22 @@ describe.skipIf(!bwrap)('the sandbox alone, with arguments no check has seen', (
     execFileSync('rm', [marker]);
     await unchecked(true, args, env);
     expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe('the host options FFmpeg is given for a media input', () => {
+  it('keep a playlist from being read even when its head got past the host (bare FFmpeg follows it out of the root)', async () => {
+    // HLS segments must look like transport streams (a WAV segment is refused by FFmpeg itself).
+    const media = await makeTestMedia(join(outside, 'private.ts'), { seconds: 1 });
+    const playlist = join(rootPath, 'video.mp4');
+    writeFileSync(playlist, `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\n${media}\n#EXT-X-ENDLIST\n`);
+    const out = join(rootPath, 'from_playlist.wav');
+    expect((await unchecked(false, AudioCommands.extract(playlist, out))).code).toBe(0);
+    expect(existsSync(out)).toBe(true);
+    const guarded = await unchecked(false, ['-protocol_whitelist', 'file', '-format_whitelist', MEDIA_DEMUXERS, ...AudioCommands.extract(playlist, `${out}.2.wav`)]);
+    expect(guarded.code).not.toBe(0);
+    expect(guarded.log).toMatch(/whitelist/);
+    expect(existsSync(`${out}.2.wav`)).toBe(false);
   });
 });
 
