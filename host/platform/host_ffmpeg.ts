@@ -102,7 +102,13 @@ export const hostFfmpegModule = hostPort({
   name: 'ffmpeg',
   create: ({ root, settings, role }) => {
     const { ffmpeg, ffprobe } = resolveFfmpeg(settings);
-    return createHostFfmpeg(root, ffmpeg, ffprobe, { reconnectWindowMs: settings.bridgeReconnectWindowMs, ownerLabel: role === 'worker' ? 'background worker' : 'device' });
+    const worker = role === 'worker';
+    return createHostFfmpeg(root, ffmpeg, ffprobe, {
+      reconnectWindowMs: settings.bridgeReconnectWindowMs,
+      ownerLabel: worker ? 'background worker' : 'device',
+      // The main thread has said already whether the sandbox can start.
+      ...(worker ? { log: () => undefined } : {}),
+    });
   },
   bridgeHandlers: (port) => {
     const of = connectionOwners(port);
