@@ -81,14 +81,16 @@ describe('inputs made ready to run', () => {
     expect(r.message).toContain(why);
   });
 
-  it.each<[string, string[], string | undefined]>([
-    ['an entry outside the root', [concatLine(join(dir.path, 'outside', 'x.wav'))], PlatformErrorCode.outsideDeviceRoot],
-    ['a relative entry that climbs out', ["file '../../outside/x.wav'\n"], PlatformErrorCode.outsideDeviceRoot],
-    ['an entry with a protocol', ["file 'subfile,,start,0,end,0,,:/etc/passwd'\n"], PlatformErrorCode.badArgs],
-    ['an entry that is a playlist', [concatLine(join(d, 'playlist.mp4'))], PlatformErrorCode.badArgs],
-    ['a directive that sets options', [concatLine(join(d, 'a.ts')), 'option protocol_whitelist file,http\n'], PlatformErrorCode.badArgs],
-  ])('refuses a list with %s', async (_name, lines, code) => {
-    const r = await refusal(prepare(MergeCommands.concatList(list('bad.txt', lines), join(d, 'a.ts'), join(d, 'o.mp4'))));
+  it.each<[string, string[] | null, string | undefined]>([
+    ['with an entry outside the root', [concatLine(join(dir.path, 'outside', 'x.wav'))], PlatformErrorCode.outsideDeviceRoot],
+    ['with a relative entry that climbs out', ["file '../../outside/x.wav'\n"], PlatformErrorCode.outsideDeviceRoot],
+    ['with an entry with a protocol', ["file 'subfile,,start,0,end,0,,:/etc/passwd'\n"], PlatformErrorCode.badArgs],
+    ['with an entry that is a playlist', [concatLine(join(d, 'playlist.mp4'))], PlatformErrorCode.badArgs],
+    ['with a directive that sets options', [concatLine(join(d, 'a.ts')), 'option protocol_whitelist file,http\n'], PlatformErrorCode.badArgs],
+    ['that is itself a named pipe', null, PlatformErrorCode.badArgs],
+  ])('refuses a list %s', async (_name, lines, code) => {
+    const path = lines ? list('bad.txt', lines) : join(d, 'pipe.mp4');
+    const r = await refusal(prepare(MergeCommands.concatList(path, join(d, 'a.ts'), join(d, 'o.mp4'))));
     expect(r.code).toBe(code);
     expect(r.message).toMatch(/^FFmpeg argument 6:/);
   });

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { PlatformError, PlatformErrorCode, errorCode } from '../../src/platform/platform_error.ts';
 import type { DeviceRoot } from '../device_root.ts';
@@ -33,9 +33,12 @@ async function copyConcatList(root: DeviceRoot, input: CheckedInput, scratch: st
   const listPath = input.paths[0]!;
   let text: string;
   try {
-    const handle = await fs.open(root.real(listPath), 'r');
+    // No wait on a pipe, no link at its end.
+    const handle = await fs.open(root.real(listPath), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {
-      if ((await handle.stat()).size > MAX_LIST_BYTES) throw refused(input, 'the concat list is too large');
+      const st = await handle.stat();
+      if (!st.isFile()) throw refused(input, 'the concat list is not a plain file');
+      if (st.size > MAX_LIST_BYTES) throw refused(input, 'the concat list is too large');
       text = await handle.readFile('utf8');
     } finally {
       await handle.close();
