@@ -109,6 +109,20 @@ describe.skipIf(!bwrap)('the sandbox alone, with arguments no check has seen', (
   });
 });
 
+// Where bubblewrap is missing here, the one line has been said already.
+describe.skipIf(!bwrap)('a host where bubblewrap cannot start', () => {
+  it('says so once, in one line, and runs without it', () => {
+    const bin = join(dir.path, 'no-userns');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'bwrap'), '#!/bin/sh\necho "bwrap: No permissions to create a new namespace" >&2\nexit 1\n', { mode: 0o755 });
+    const lines: string[] = [];
+    const ffprobe = first!.ffprobe ?? binary;
+    expect(sandboxFor(binary, (l) => lines.push(l), bin)).toBeNull();
+    expect(sandboxFor(ffprobe, (l) => lines.push(l), bin)).toBeNull();
+    expect(lines).toEqual(['host: FFmpeg runs without its OS sandbox: bubblewrap cannot start here (bwrap: No permissions to create a new namespace); its arguments are still checked']);
+  });
+});
+
 describe('the host options FFmpeg is given for a media input', () => {
   it('keep a playlist from being read even when its head got past the host (bare FFmpeg follows it out of the root)', async () => {
     // HLS segments must look like transport streams (a WAV segment is refused by FFmpeg itself).

@@ -85,9 +85,10 @@ let warned = false;
  * The bubblewrap that can run this binary here, tried once per binary (it needs user namespaces or
  * privileges): null when it is missing or cannot start, which is said once, in one line.
  */
-export function sandboxFor(binary: string, log: (line: string) => void = (l) => console.warn(l)): string | null {
-  if (probed.has(binary)) return probed.get(binary)!;
-  const bwrap = findOnPath('bwrap');
+export function sandboxFor(binary: string, log: (line: string) => void = (l) => console.warn(l), pathVar = process.env.PATH ?? ''): string | null {
+  const key = `${pathVar}\0${binary}`;
+  if (probed.has(key)) return probed.get(key)!;
+  const bwrap = findOnPath('bwrap', pathVar);
   let why = 'bubblewrap (bwrap) is not installed';
   let found: string | null = null;
   if (bwrap) {
@@ -100,7 +101,7 @@ export function sandboxFor(binary: string, log: (line: string) => void = (l) => 
       why = `bubblewrap cannot start here (${(e as Error).message})`;
     }
   }
-  probed.set(binary, found);
+  probed.set(key, found);
   if (!found && !warned) {
     warned = true;
     log(`host: FFmpeg runs without its OS sandbox: ${why}; its arguments are still checked`);
