@@ -7,7 +7,7 @@ import { resolveFfmpeg } from '../ffmpeg/resolve_ffmpeg.ts';
 const run = promisify(execFile);
 
 /** What a small generated media file holds. */
-export interface TestMediaSpec {
+export interface TestMediaShape {
   seconds: number;
   /** A test picture of this size ("64x48"), or none. */
   video?: string;
@@ -19,15 +19,15 @@ export interface TestMediaSpec {
  * A small media file made by FFmpeg directly (its generators are not among what a page may run):
  * the container follows the name (".mp4" gets H.264 and AAC, ".wav" PCM).
  */
-export async function makeTestMedia(path: string, spec: TestMediaSpec): Promise<string> {
+export async function makeTestMedia(path: string, shape: TestMediaShape): Promise<string> {
   const ffmpeg = resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }).ffmpeg;
   if (!ffmpeg) throw new Error('FFmpeg is needed to make test media');
   mkdirSync(dirname(path), { recursive: true });
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
-  if (spec.video) args.push('-f', 'lavfi', '-i', `testsrc=size=${spec.video}:rate=10:duration=${spec.seconds}`);
-  if (spec.audio !== false) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=16000:duration=${spec.seconds}`);
-  if (spec.video) args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
-  if (spec.audio !== false && !path.endsWith('.wav')) args.push('-c:a', 'aac');
+  if (shape.video) args.push('-f', 'lavfi', '-i', `testsrc=size=${shape.video}:rate=10:duration=${shape.seconds}`);
+  if (shape.audio !== false) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=16000:duration=${shape.seconds}`);
+  if (shape.video) args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
+  if (shape.audio !== false && !path.endsWith('.wav')) args.push('-c:a', 'aac');
   args.push(path);
   await run(ffmpeg, args);
   return path;
