@@ -46,6 +46,8 @@ export interface HostSettings {
   http: HostHttpSettings;
   /** The sqlite port's limits (file `sqlite`). */
   sqlite: HostSqliteSettings;
+  /** How long work a page started (FFmpeg runs) goes on after its connection is lost: the page's own wait for a reconnect. */
+  bridgeReconnectWindowMs: number;
 }
 
 export interface HostSqliteSettings {
@@ -198,6 +200,7 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
     originMap: parseOriginMap(file.originMap, env),
     http: parseHttpSettings(file.http, env),
     sqlite: parseSqliteSettings(file.sqlite),
+    bridgeReconnectWindowMs: 15_000,
   };
 }
 

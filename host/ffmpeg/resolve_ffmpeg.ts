@@ -16,7 +16,8 @@ function executable(p: string): boolean {
   }
 }
 
-function onPath(name: string, pathVar: string): string | null {
+/** The first executable of that name in the folders of PATH. */
+export function findOnPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
   for (const dir of pathVar.split(delimiter)) {
     if (!dir) continue;
     const p = join(dir, name);
@@ -47,7 +48,7 @@ function shipped(pkg: string): string | null {
 /** FFmpeg and its probe: the settings first, then PATH, then the npm-shipped builds. */
 export function resolveFfmpeg(settings: { ffmpegPath: string; ffprobePath: string }, pathVar = process.env.PATH ?? ''): FfmpegBinaries {
   return {
-    ffmpeg: settings.ffmpegPath || onPath('ffmpeg', pathVar) || shipped('@ffmpeg-installer/ffmpeg'),
-    ffprobe: settings.ffprobePath || onPath('ffprobe', pathVar) || shipped('@ffprobe-installer/ffprobe'),
+    ffmpeg: settings.ffmpegPath || findOnPath('ffmpeg', pathVar) || shipped('@ffmpeg-installer/ffmpeg'),
+    ffprobe: settings.ffprobePath || findOnPath('ffprobe', pathVar) || shipped('@ffprobe-installer/ffprobe'),
   };
 }

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
-import type { FfmpegPort, FfmpegResult, FfprobeResult } from '../../src/platform/ports/ffmpeg_port.ts';
-import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
-import { errorText } from '../../src/platform/error_text.ts';
+import type { FfmpegExecuteOptions, FfmpegPort, FfmpegResult, FfprobeResult } from '../../src/platform/ports/ffmpeg_port.ts';
+import type { BridgeCallContext } from '../bridge/bridge_types.ts';
 import type { DeviceRoot } from '../device_root.ts';
+import { FfmpegRunner, type FfmpegRunnerOptions } from '../ffmpeg/ffmpeg_runner.ts';
+import type { RunOwner } from '../ffmpeg/ffmpeg_runs.ts';
 import { resolveFfmpeg } from '../ffmpeg/resolve_ffmpeg.ts';
 import { hostPort } from './host_port_module.ts';
 
@@ -12,89 +12,110 @@ const MAX_OUTPUT_CHARS = 256 * 1024;
 const MAX_PROBE_OUTPUT_BYTES = 4 * 1024 * 1024;
 const MAX_PROBE_ERROR_CHARS = 64 * 1024;
 
-/**
- * Refuse arguments that name a file outside the device storage: absolute paths, "file:" addresses
- * and the parts of a "concat:" input. Files that a list file names are FFmpeg's own reading.
- */
-export function checkFfmpegArgs(root: DeviceRoot, args: string[]): void {
-  for (const a of args) {
-    const paths = a.startsWith('concat:') ? a.slice('concat:'.length).split('|') : a.startsWith('file:') ? [a.slice('file:'.length)] : [a];
-    for (const p of paths) if (p.startsWith('/')) root.resolve(p);
-  }
+/** The FFmpeg port, the runner behind it, and the same port for runs that belong to another owner (a page connection). */
+export interface HostFfmpeg extends FfmpegPort {
+  readonly runner: FfmpegRunner;
+  ownedBy(owner: RunOwner): FfmpegPort;
+  /** End every run (SIGTERM, then SIGKILL after a grace) and wait for them. */
+  dispose(): Promise<void>;
 }
 
-/** The probe spawned like FFmpeg; its standard output is kept apart from its log. */
-function runProbe(root: DeviceRoot, binary: string | null, args: string[]): Promise<FfprobeResult> {
-  if (binary === null) return Promise.reject(new PlatformError('The FFmpeg probe is not available on this device', PlatformErrorCode.unavailable));
-  try {
-    checkFfmpegArgs(root, args);
-  } catch (e) {
-    return Promise.reject(e);
-  }
-  return new Promise<FfprobeResult>((resolve) => {
-    const out: Buffer[] = [];
-    let outBytes = 0;
-    let err = '';
-    const child = spawn(binary, args, { shell: false, cwd: root.path, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    child.stdout.on('data', (chunk: Buffer) => {
+function ended(signal: NodeJS.Signals | null, what: string): string | null {
+  return signal ? `${what} ended by signal ${signal}` : null;
+}
+
+function execute(runner: FfmpegRunner, owner: RunOwner, { args }: FfmpegExecuteOptions): Promise<FfmpegResult> {
+  let output = '';
+  const take = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    if (output.length > 2 * MAX_OUTPUT_CHARS) output = output.slice(-MAX_OUTPUT_CHARS);
+  };
+  return runner.run(owner, { tool: 'ffmpeg', args, sinks: { stdout: take, stderr: take } }).then((end) => ({
+    returnCode: end.code,
+    output: output.slice(-MAX_OUTPUT_CHARS),
+    failStackTrace: end.error ?? ended(end.signal, 'FFmpeg'),
+  }));
+}
+
+/** The probe: its standard output (the media information) kept apart from its log. */
+function probe(runner: FfmpegRunner, owner: RunOwner, { args }: FfmpegExecuteOptions): Promise<FfprobeResult> {
+  const out: Buffer[] = [];
+  let outBytes = 0;
+  let err = '';
+  const sinks = {
+    stdout: (chunk: Buffer) => {
       if (outBytes >= MAX_PROBE_OUTPUT_BYTES) return;
       const part = chunk.subarray(0, MAX_PROBE_OUTPUT_BYTES - outBytes);
       out.push(part);
       outBytes += part.length;
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
+    },
+    stderr: (chunk: Buffer) => {
       err += chunk.toString('utf8');
       if (err.length > 2 * MAX_PROBE_ERROR_CHARS) err = err.slice(-MAX_PROBE_ERROR_CHARS);
-    });
-    let failure: string | null = null;
-    child.on('error', (e) => (failure = errorText(e)));
-    child.on('close', (code, signal) => {
-      if (signal && failure === null) failure = `FFmpeg probe ended by signal ${signal}`;
-      resolve({
-        returnCode: code,
-        output: Buffer.concat(out).toString('utf8'),
-        errorOutput: err.slice(-MAX_PROBE_ERROR_CHARS),
-        failStackTrace: failure,
-      });
-    });
-  });
+    },
+  };
+  return runner.run(owner, { tool: 'ffprobe', args, sinks }).then((end) => ({
+    returnCode: end.code,
+    output: Buffer.concat(out).toString('utf8'),
+    errorOutput: err.slice(-MAX_PROBE_ERROR_CHARS),
+    failStackTrace: end.error ?? ended(end.signal, 'FFmpeg probe'),
+  }));
 }
 
-/** FFmpeg spawned with an argument list (never a shell), in the device folder, with no input from us. */
-export function createHostFfmpeg(root: DeviceRoot, binary: string | null, probeBinary: string | null = null): FfmpegPort {
-  return {
-    probe: ({ args }) => runProbe(root, probeBinary, args),
-    execute({ args }) {
-      if (binary === null) return Promise.reject(new PlatformError('FFmpeg is not available on this device', PlatformErrorCode.unavailable));
-      try {
-        checkFfmpegArgs(root, args);
-      } catch (e) {
-        return Promise.reject(e);
-      }
-      return new Promise<FfmpegResult>((resolve) => {
-        let output = '';
-        const take = (chunk: Buffer) => {
-          output += chunk.toString('utf8');
-          if (output.length > 2 * MAX_OUTPUT_CHARS) output = output.slice(-MAX_OUTPUT_CHARS);
-        };
-        const child = spawn(binary, args, { shell: false, cwd: root.path, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-        child.stdout.on('data', take);
-        child.stderr.on('data', take);
-        let failure: string | null = null;
-        child.on('error', (e) => (failure = errorText(e)));
-        child.on('close', (code, signal) => {
-          if (signal && failure === null) failure = `FFmpeg ended by signal ${signal}`;
-          resolve({ returnCode: code, output: output.slice(-MAX_OUTPUT_CHARS), failStackTrace: failure });
-        });
-      });
-    },
-  } satisfies FfmpegPort;
+/**
+ * FFmpeg on this device: each run a checked argument list (never a shell) inside the sandbox,
+ * belonging to whoever started it. Runs made through this object belong to its context (the host,
+ * or the background worker); a page's runs belong to its connection.
+ */
+export function createHostFfmpeg(
+  root: DeviceRoot,
+  binary: string | null,
+  probeBinary: string | null = null,
+  opts: Omit<FfmpegRunnerOptions, 'root' | 'binaries'> & { ownerLabel?: string } = {},
+): HostFfmpeg {
+  const runner = new FfmpegRunner({ ...opts, root, binaries: { ffmpeg: binary, ffprobe: probeBinary } });
+  const own = runner.runs.owner(opts.ownerLabel ?? 'device');
+  const ownedBy = (owner: RunOwner): FfmpegPort => ({
+    execute: (o) => execute(runner, owner, o),
+    probe: (o) => probe(runner, owner, o),
+  });
+  return { ...ownedBy(own), runner, ownedBy, dispose: () => runner.dispose() } satisfies HostFfmpeg;
+}
+
+/** The runs of each page connection, which end once it has been gone for longer than the reconnect window. */
+function connectionOwners(port: HostFfmpeg): (ctx: BridgeCallContext) => FfmpegPort {
+  const owners = new WeakMap<BridgeCallContext, FfmpegPort>();
+  let n = 0;
+  return (ctx) => {
+    let p = owners.get(ctx);
+    if (!p) {
+      const owner = port.runner.runs.owner(`page connection ${++n}`);
+      ctx.onClose(() => port.runner.runs.gone(owner));
+      p = port.ownedBy(owner);
+      owners.set(ctx, p);
+    }
+    return p;
+  };
 }
 
 export const hostFfmpegModule = hostPort({
   name: 'ffmpeg',
-  create: ({ root, settings }) => {
+  create: ({ root, settings, role }) => {
     const { ffmpeg, ffprobe } = resolveFfmpeg(settings);
-    return createHostFfmpeg(root, ffmpeg, ffprobe);
+    const worker = role === 'worker';
+    return createHostFfmpeg(root, ffmpeg, ffprobe, {
+      reconnectWindowMs: settings.bridgeReconnectWindowMs,
+      ownerLabel: worker ? 'background worker' : 'device',
+      // The main thread has said already whether the sandbox can start.
+      ...(worker ? { log: () => undefined } : {}),
+    });
   },
+  bridgeHandlers: (port) => {
+    const of = connectionOwners(port);
+    return {
+      execute: (args, ctx) => of(ctx).execute(args as FfmpegExecuteOptions),
+      probe: (args, ctx) => of(ctx).probe(args as FfmpegExecuteOptions),
+    };
+  },
+  dispose: (port) => port.dispose(),
 });

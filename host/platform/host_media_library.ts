@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs, type Dirent } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -6,6 +5,8 @@ import type { MediaAlbum, MediaAsset, MediaLibraryAccess, MediaLibraryPort } fro
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import type { HostMediaLibrarySettings } from '../settings.ts';
+import type { FfmpegTool } from '../ffmpeg/ffmpeg_args.ts';
+import { FfmpegRunner } from '../ffmpeg/ffmpeg_runner.ts';
 import { resolveFfmpeg } from '../ffmpeg/resolve_ffmpeg.ts';
 import { ALBUM_ROOTS } from './host_album.ts';
 import { DEVICE_LAYOUT } from './host_paths.ts';
@@ -26,6 +27,8 @@ export interface HostMediaLibrary extends MediaLibraryPort {
   readonly limitedSelectionRequests: number;
   /** The user's new limited selection (what the system's sheet would set). */
   setLimitedSelection(paths: string[]): void;
+  /** End the FFmpeg runs it has going. */
+  dispose(): Promise<void>;
 }
 
 interface Found {
@@ -53,22 +56,6 @@ function checkId(id: string): string[] {
 function wholeNumber(v: number, name: string, min: number, max: number): number {
   if (!Number.isInteger(v) || v < min || v > max) throw new PlatformError(`${name} must be a whole number from ${min} to ${max}`, PlatformErrorCode.badArgs);
   return v;
-}
-
-function run(binary: string, args: string[], cwd: string): Promise<{ code: number | null; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(binary, args, { shell: false, cwd, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    let stdout = '';
-    child.stdout.on('data', (c: Buffer) => {
-      if (stdout.length < 64 * 1024) stdout += c.toString('utf8');
-    });
-    const timer = setTimeout(() => child.kill('SIGKILL'), PROBE_TIME_LIMIT_MS);
-    child.on('error', () => undefined);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout });
-    });
-  });
 }
 
 /** At most `limit` tasks at once; the others wait their turn. */
@@ -116,6 +103,20 @@ export function createHostMediaLibrary(
   const probes = new Map<string, Promise<Probed>>();
   const thumbnails = new Map<string, Promise<string | null>>();
   const thumbnailSlot = limiter(THUMBNAIL_CONCURRENCY);
+  // Its runs are checked and sandboxed like a page's: a file in the album may be anything.
+  const runner = new FfmpegRunner({ root, binaries });
+  const owner = runner.runs.owner('media library');
+  const run = async (tool: FfmpegTool, args: string[]): Promise<{ code: number | null; stdout: string }> => {
+    let stdout = '';
+    const sinks = {
+      stdout: (c: Buffer) => {
+        if (stdout.length < 64 * 1024) stdout += c.toString('utf8');
+      },
+      stderr: () => undefined,
+    };
+    const end = await runner.run(owner, { tool, args, sinks, timeLimitMs: PROBE_TIME_LIMIT_MS }).catch(() => ({ code: null }));
+    return { code: end.code, stdout };
+  };
 
   const access = (): MediaLibraryAccess => (settings.access === 'full' ? 'authorized' : settings.access);
   const requireAccess = () => {
@@ -160,11 +161,7 @@ export function createHostMediaLibrary(
     if (!p) {
       p = (async () => {
         if (!binaries.ffprobe) return { duration: 0, width: 0, height: 0 };
-        const r = await run(
-          binaries.ffprobe,
-          ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=duration:stream=width,height', '-of', 'json', f.abs],
-          root.path,
-        );
+        const r = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'format=duration:stream=width,height', '-of', 'json', f.abs]);
         try {
           const j = JSON.parse(r.stdout) as { format?: { duration?: string }; streams?: { width?: number; height?: number }[] };
           const d = Number.parseFloat(j.format?.duration ?? '');
@@ -221,7 +218,7 @@ export function createHostMediaLibrary(
         const { duration } = await probe(f);
         const part = `${target}.${process.pid}.part.jpg`;
         const r = await thumbnailSlot(() => run(
-          binaries.ffmpeg!,
+          'ffmpeg',
           [
             '-nostdin', '-v', 'error', '-y',
             '-ss', duration >= 2 ? '1' : '0',
@@ -231,7 +228,6 @@ export function createHostMediaLibrary(
             '-q:v', '5',
             part,
           ],
-          root.path,
         ));
         try {
           if (r.code !== 0 || (await fs.stat(part)).size === 0) {
@@ -257,6 +253,7 @@ export function createHostMediaLibrary(
     setLimitedSelection(paths) {
       selection = new Set(paths.map((p) => p.replace(/^\/+/, '')));
     },
+    dispose: () => runner.dispose(),
     async requestPermissionExtend() {
       return { access: access() };
     },
@@ -304,4 +301,5 @@ export function createHostMediaLibrary(
 export const hostMediaLibraryModule = hostPort({
   name: 'mediaLibrary',
   create: ({ root, settings }) => createHostMediaLibrary(root, settings.mediaLibrary, resolveFfmpeg(settings)),
+  dispose: (library) => library.dispose(),
 });
