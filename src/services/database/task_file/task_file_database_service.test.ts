@@ -22,14 +22,14 @@ describe('task file records', () => {
     await records.record('t1', TaskFileKind.downloadGroup, 'm1');
     await records.record('t1', TaskFileKind.downloadGroup, 'm1');
     await records.record('t1', TaskFileKind.downloadGroup, 'm2');
-    await records.record('t1', TaskFileKind.pickedMedia, '/root/DCIM/a.mp4');
+    await records.record('t1', TaskFileKind.pickedMedia, '/device/DCIM/a.mp4');
     await records.record('t2', TaskFileKind.downloadGroup, 'm3');
     expect(await records.valuesOf('t1', TaskFileKind.downloadGroup)).toEqual(['m1', 'm2']);
-    expect(await records.valuesOf('t1', TaskFileKind.pickedMedia)).toEqual(['/root/DCIM/a.mp4']);
+    expect(await records.valuesOf('t1', TaskFileKind.pickedMedia)).toEqual(['/device/DCIM/a.mp4']);
     expect(await records.valuesOf('t3', TaskFileKind.downloadGroup)).toEqual([]);
     expect(await records.taskIdsOf(TaskFileKind.downloadGroup, 'm3')).toEqual(['t2']);
     // A path that equals a group id is no group.
-    expect(await records.taskIdsOf(TaskFileKind.downloadGroup, '/root/DCIM/a.mp4')).toEqual([]);
+    expect(await records.taskIdsOf(TaskFileKind.downloadGroup, '/device/DCIM/a.mp4')).toEqual([]);
     expect(await records.forgetTask('t1')).toBe(3);
     expect(await records.valuesOf('t1', TaskFileKind.downloadGroup)).toEqual([]);
   });
