@@ -164,7 +164,7 @@ describe('the transcription list', () => {
     const stored = storedUserTask(stack.standin.db, 'e1');
     expect((stored?.result as Record<string, unknown>).downloadPath).toBe('/Download/Kelvarin/Subtitles/Talk_srt.srt');
     const { path: dl } = await platform().paths.publicDownload();
-    expect((await platform().files.readText({ path: `${dl}/Kelvarin/Subtitles/Talk_srt.srt` })).text).toBe('1\n00:00:00,000 --> 00:00:01,000\n你好\n\n');
+    expect((await platform().files.readText({ path: `${dl}/Kelvarin/Subtitles/Talk_srt.srt` })).text).toBe('1\n00:00:00,000 --> 00:00:01,500\n你好\n\n');
 
     refuseUserTaskUpdates(stack.standin.db, { taskIds: ['e2'] });
     fireEvent.click(within(row('e2')).getByText('Export Subtitle'));

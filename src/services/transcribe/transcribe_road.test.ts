@@ -62,6 +62,9 @@ describe('a link task through the parse and download stage', () => {
     const put = lastPut(id);
     expect(put).toMatchObject({ status: 'completed', progress: 100, platform: 'standin', objectId: 'transcribe-cached' });
     expect(put.result).toMatchObject({ key: 'cache/transcribe-cached.json' });
+    // The stored cues lie within the fixture's two seconds, in seconds like every subtitle JSON.
+    const stored = (await (await fetch(String((put.result as JsonMap).oss))).json()) as { segments: { end: number }[] };
+    expect(stored.segments.map((c) => c.end)).toEqual([1, 2]);
     expect(stack.stored(id)).toMatchObject({ status: 'completed', object_id: 'transcribe-cached' });
     expect(stage.calls).toEqual([]);
     expect(await table.getTaskByTaskId(id)).toBeNull();
