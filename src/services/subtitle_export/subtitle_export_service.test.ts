@@ -160,6 +160,22 @@ describe('SubtitleItem.fromJson', () => {
   });
 });
 
+describe('hostile cue texts of a megabyte', () => {
+  const MB = 1 << 20;
+  it.each([
+    ['a time of digits with a stray letter', { start: `${'1'.repeat(MB)}x`, end: 2, text: 'x' }, 0],
+    ['a time of digits', { start: '1'.repeat(MB), end: 2, text: 'x' }, Number('1'.repeat(MB))],
+  ])('%s reads as a number or 0', (_label, map, start) => {
+    expect(SubtitleItem.fromJson(map).start).toBe(start);
+  });
+
+  it('trims and folds a text whose inner run of blanks is a megabyte long', () => {
+    const items = [cue(0, 1, `a${' '.repeat(MB)}b${'\u3000'.repeat(MB)}`)];
+    expect(SubtitleExportService.convertToTxtWithoutTime(items, false)).toBe('a b');
+    expect(SubtitleExportService.convertToSrt(items, false)).toBe('1\n00:00:00,000 --> 00:00:01,000\na b\n\n');
+  });
+});
+
 describe('parseSubtitlesFromData', () => {
   const one = [{ start: 1, end: 2, text: 'x' }];
   it.each([

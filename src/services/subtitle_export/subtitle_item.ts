@@ -1,7 +1,10 @@
 import { jsonValueText } from './subtitle_text.ts';
 
-/** A decimal floating-point text: white space around it, a sign and an exponent allowed. */
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+/**
+ * A decimal floating-point text: white space around it, a sign and an exponent allowed. Written so
+ * that a long run of digits is read once (`\d+\.?\d*` would try every split of it).
+ */
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 type CueMap = Record<string, unknown>;
 
