@@ -1,7 +1,7 @@
 import { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
 import { engineText } from '../../i18n/engine_text.ts';
-import { fieldText, intOrNull, isFlagOn, isMap, paramsOf, taskIdOf, textOf, type UserTask } from '../../models/user_task.ts';
+import { fieldText, intOrNull, isFlagOn, isMap, paramsOf, taskIdOf, textOf, transcribeChannelOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { parseIsoDateTime } from '../../utils/iso_date_time.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
@@ -332,7 +332,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
   }
 
   static _serverOwnsOfficialAsr(params: JsonMap): boolean {
-    const channel = textOf(params.transcribe_channel) || textOf(params.transcribeChannel);
+    const channel = transcribeChannelOf(params);
     if (channel === 'user_openai') return false;
     return textOf(params.audio_url).trim() !== '' && isFlagOn(params.process_on_server);
   }

@@ -170,12 +170,13 @@ describe('parse stage failures and decryption', () => {
 
   it('the older key "serverParseData" is read too, and the title and duration are stored', async () => {
     setTranscribeSwitches(stack.stand.standin.db, { legacyParseDataKey: true });
-    const long = 'x'.repeat(81);
+    // Cut by characters, as the extraction cuts its titles: an emoji is one, not two halves.
+    const long = '🎬'.repeat(81);
     const id = await run(fixture(page([{ type: 'audio', format: 'm4a', url: media('audio.m4a') }], { title: long })));
     await until(() => stage.calls.find((c) => c.taskId === id), 'the audio stage');
     const task = orch.taskCache.get(id)!;
-    expect(task.title).toBe('x'.repeat(80));
-    expect(task.params).toMatchObject({ duration: '03:25', seconds: 205, title: 'x'.repeat(80), server_parse_data: expect.any(String) });
+    expect(task.title).toBe('🎬'.repeat(80));
+    expect(task.params).toMatchObject({ duration: '03:25', seconds: 205, title: '🎬'.repeat(80), server_parse_data: expect.any(String) });
     await stage.handOver(id);
   });
 });

@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../api/data_type.ts';
 import { engineText } from '../../i18n/engine_text.ts';
-import { fieldText, intOrNull, isMap, paramsOf, textOf, type UserTask } from '../../models/user_task.ts';
+import { cutTaskTitle, fieldText, intOrNull, isMap, paramsOf, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
@@ -14,7 +14,6 @@ import type { TaskFlowContext, TranscribeTaskFlowProcessor } from './transcribe_
 import type { IsRunning, TranscribeAudioStage, UpdateTask } from './transcribe_stage_types.ts';
 
 const TAG = 'TranscribeTaskExecutor';
-const TITLE_LIMIT = 80;
 
 function progressOf(task: UserTask | null | undefined): number {
   const p = task?.progress;
@@ -71,7 +70,7 @@ export class TranscribeTaskExecutor {
       if (mode === 'file' && fieldText(task, 'title').trim() === '') {
         let title = stemOf(url);
         if (title !== '') {
-          if (title.length > TITLE_LIMIT) title = title.slice(0, TITLE_LIMIT);
+          title = cutTaskTitle(title);
           task.title = title;
           await this._update(taskId, fieldText(task, 'status', 'processing'), fieldText(task, 'sub_status', 'pending'), progressOf(task), { title });
         }
