@@ -176,6 +176,17 @@ describe('extraction against the stand-in', () => {
     expect(path).toMatch(new RegExp(`^${tmp}/subtitle_\\d+\\.vtt$`));
   });
 
+  it('decodes the charset a stored file or a track names: GBK is GBK, not Latin-1', async () => {
+    const link = 'https://www.bilibili.com/video/gbk-stored';
+    // [{"end":1,"text":"你好"}] in GBK.
+    const bytes = Buffer.concat([Buffer.from('[{"end":1,"text":"'), Buffer.from([0xc4, 0xe3, 0xba, 0xc3]), Buffer.from('"}]')]);
+    putObject(stack.standin.db, { store: 'r2', bucket: 'r2', key: 'test/gbk.json', content_type: 'application/json; charset=gbk', bytes, etag: '"g"' });
+    StandinSubtitles.setPlatformSubtitle(stack.standin.db, link, { oss: `https://${R2_PUBLIC_HOST}/test/gbk.json` });
+    expect((await SubtitleExtractService.processSubtitleExtractTask(link)).subtitles.map((c) => c.text)).toEqual(['你好']);
+    const tiktok = await SubtitleExtractService.processSubtitleExtractTask('https://www.tiktok.com/@u/video/gbk');
+    expect(tiktok.subtitles.map((c) => c.toJson())).toEqual([{ start: 1, end: 2, text: '你好' }]);
+  });
+
   it('a track download that is refused is a task download error', async () => {
     const e = (await SubtitleExtractService._downloadSubtitle(`https://${SITE_HOST}/youtube/x/0.json`, {}, null).catch((x: unknown) => x)) as AppError;
     expect([e.code, e.message]).toEqual([ErrorCode.taskDownloadError, '下载字幕文件失败: HTTP 403']);
