@@ -28,7 +28,7 @@ afterAll(async () => {
 
 /** Run the host entry as `npm start` does, in an empty folder with only the given settings (`wrap` runs it inside another command). */
 function runHost(env: Record<string, string>, wrap: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const [command, ...args] = [...wrap, TSX, MAIN] as [string, ...string[]];
+  const [command = TSX, ...args] = [...wrap, TSX, MAIN];
   return new Promise((resolve) => {
     const child = execFile(
       command,
