@@ -6,7 +6,7 @@ import { LogLevel, LogUtils } from '../utils/log_utils.ts';
 
 /** What the host hands the worker at start. */
 export interface WorkerStart {
-  /** The environment to select ("prod" or "test"); none keeps the default configuration. */
+  /** The environment to select ("prod" or "test"); none selects the one the settings name, as the page does. */
   environment: string | null;
 }
 
@@ -17,9 +17,10 @@ export interface WorkerStart {
 export async function workerMain(start: WorkerStart): Promise<void> {
   // The worker's console is the host's terminal: only warnings and errors go there, every line to the log files.
   LogUtils.setConsoleEcho((level) => level === LogLevel.warning || level === LogLevel.error);
-  if (start.environment === AppEnvironment.prod.code) AppConfig.initializeEnvironment();
-  else if (start.environment === AppEnvironment.test.code) AppConfig.setEnvironment(AppEnvironment.test);
   await AppSettings.load();
+  if (start.environment === AppEnvironment.prod.code) AppConfig.setEnvironment(AppEnvironment.prod);
+  else if (start.environment === AppEnvironment.test.code) AppConfig.setEnvironment(AppEnvironment.test);
+  else AppConfig.initializeEnvironment();
   LogUtils.info('background worker started');
   backgroundServiceOnStart(platform().backgroundWorker);
 }
