@@ -22,6 +22,7 @@ import { WindowedList } from '../components/windowed_list.tsx';
 import { getErrorMessage } from './download_error_text.ts';
 import { currentSpeed, downloadingSize, effectiveProgress, type MasterGroup } from './download_groups.ts';
 import { FilePageController, type ConsoleLine, type DownloadsSource } from './file_page_controller.ts';
+import { savePathText } from './save_path_text.ts';
 import { formatSize, formatSpeedPerSecond } from './size_format.ts';
 
 const Scope = createControllerScope<FilePageController>('FilePage');
@@ -261,14 +262,22 @@ function CompleteContent({ group }: { group: MasterGroup }) {
   const l10n = useAppLocalizations();
   const rep = group.representative;
   const media = rep.fileType === 'image' || rep.fileType === 'video';
-  const audioPath = rep.fileType === 'audio' && rep.savePath ? rep.savePath : null;
+  const audioPath = rep.fileType === 'audio' && rep.savePath ? savePathText(rep.savePath) : null;
   return (
     <>
       <Filename text={rep.filename} />
       <GreyLine>
-        {group.totalSize > 0 && <span data-size-text>{formatSize(group.totalSize)}</span>}
+        {group.totalSize > 0 && (
+          <span data-size-text style={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
+            {formatSize(group.totalSize)}
+          </span>
+        )}
         {media && <span>{l10n.fileSaveToAlbum}</span>}
-        {audioPath && <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{audioPath}</span>}
+        {audioPath && (
+          <span data-save-path style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+            {audioPath}
+          </span>
+        )}
       </GreyLine>
     </>
   );
