@@ -213,9 +213,9 @@ export abstract class AppLocalizations {
   abstract readonly errorReportFileCountSuffix: string;
   /** Error report: before the total size. */
   abstract readonly errorReportTotalSizePrefix: string;
-  /** Error report: before the error-file count (the same in both languages). */
+  /** Error report: before the error-file count. */
   abstract readonly errorReportErrorBadge: string;
-  /** Error report: before the warning-file count (the same in both languages). */
+  /** Error report: before the warning-file count. */
   abstract readonly errorReportWarningBadge: string;
   /** Error report: what the report sends. */
   abstract readonly errorReportNotice: string;

@@ -102,8 +102,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly errorReportSubtitle = '上报应用日志帮助我们改进';
   readonly errorReportFileCountSuffix = ' 个日志文件';
   readonly errorReportTotalSizePrefix = '总大小: ';
-  readonly errorReportErrorBadge = 'Error: ';
-  readonly errorReportWarningBadge = 'Warning: ';
+  readonly errorReportErrorBadge = '错误: ';
+  readonly errorReportWarningBadge = '警告: ';
   readonly errorReportNotice = '这将把您的应用日志上传到我们的服务器，以帮助我们发现并修复问题。日志可能包含应用使用数据，但不包含个人信息。';
   readonly errorReportReporting = '正在上报日志...';
   readonly errorReportClearLogs = '清除日志';

@@ -1,6 +1,6 @@
 import { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
-import { engineText } from '../../i18n/engine_text.ts';
+import { engineFailureText } from '../../i18n/engine_failure_texts.ts';
 import { fieldText, intOrNull, isFlagOn, isMap, paramsOf, taskIdOf, textOf, transcribeChannelOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { parseIsoDateTime } from '../../utils/iso_date_time.ts';
@@ -467,7 +467,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
         if (idle <= IDLE_LIMIT_MS) continue;
         LogUtils.warning(`任务超时: ${taskId}, idle ${Math.floor(idle / 60_000)} min`, { tag: TAG });
         const masterId = textOf(paramsOf(row).download_master_id) || (this.taskMasterIds.get(taskId) ?? '');
-        const error = engineText('转录失败', 'Transcription failed');
+        const error = engineFailureText('transcriptionFailed');
         await table.updateTaskFields(taskId, { status: 'failed', error });
         const cached = this.taskCache.get(taskId);
         const sub = fieldText(cached, 'sub_status') || 'transcribing';

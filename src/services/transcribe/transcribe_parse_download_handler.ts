@@ -2,7 +2,7 @@ import type { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
 import { ApiParseService, type ParseMedia, type ParseResult, type ParseVariant } from '../../api/service/api_parse_service.ts';
 import { ApiTranscribeService } from '../../api/service/api_transcribe_service.ts';
-import { engineText } from '../../i18n/engine_text.ts';
+import { engineFailureText } from '../../i18n/engine_failure_texts.ts';
 import { TaskCategory, type DownloadTask } from '../../models/download_task.ts';
 import { cutTaskTitle, fieldText, isFlagOn, isMap, stringKeyCopy, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
@@ -21,8 +21,8 @@ export interface DownloadedFile {
   fileType: string;
 }
 
-const parsingFailed = () => engineText('解析失败', 'Parsing failed');
-const loadFailed = () => engineText('加载失败', 'Load failed');
+const parsingFailed = () => engineFailureText('parsingFailed');
+const loadFailed = () => engineFailureText('loadFailed');
 
 function present(v: unknown): boolean {
   return v !== null && v !== undefined;

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../api/data_type.ts';
-import { engineText } from '../../i18n/engine_text.ts';
+import { engineFailureText } from '../../i18n/engine_failure_texts.ts';
 import { cutTaskTitle, fieldText, intOrNull, isMap, paramsOf, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
@@ -61,7 +61,7 @@ export class TranscribeTaskExecutor {
       const mode = textOf(params.mode);
       if (url === '' || mode === '') {
         if (!this._isRunning(taskId)) return;
-        const reply = await this._update(taskId, 'failed', 'parsing', 0, { error: engineText('参数错误', 'Parameter error') });
+        const reply = await this._update(taskId, 'failed', 'parsing', 0, { error: engineFailureText('parameterError') });
         if (!reply.isSuccess) LogUtils.error(`参数错误的任务未能标记失败: ${taskId}`, { tag: TAG });
         return;
       }
