@@ -202,12 +202,13 @@ describe('the downloads list actions', () => {
     await service().removeDownloadTasks(['job']);
   });
 
-  it('deletes a running download only after Delete in the dialog', async () => {
+  it('deletes a running download only after Delete in the dialog, asked from its cover or its text', async () => {
     await add('doomed', [{ status: 'paused' }]);
     const { nav, changes } = open();
     await waitFor(() => expect(group('doomed')).toBeTruthy());
-    for (const answer of ['Cancel', 'Delete']) {
-      fireEvent.click(within(group('doomed')).getByText('doomed-0'));
+    const cover = () => group('doomed').querySelector('[data-cover]') as HTMLElement;
+    for (const [answer, tap] of [['Cancel', cover], ['Delete', () => within(group('doomed')).getByText('doomed-0')]] as const) {
+      fireEvent.click(tap());
       const dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByText('Are you sure you want to delete this download?')).toBeTruthy();
       fireEvent.click(within(dialog).getByRole('button', { name: answer }));

@@ -140,7 +140,7 @@ function SectionHeader({ section, title, count }: { section: Section; title: str
 const Cover = memo(function Cover({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(url === '' ? 'failed' : 'loading');
   return (
-    <Box sx={{ position: 'relative', width: 50, height: 50, flexShrink: 0, borderRadius: '8px', overflow: 'hidden', bgcolor: AppColors.track }}>
+    <Box data-cover sx={{ position: 'relative', width: 50, height: 50, flexShrink: 0, borderRadius: '8px', overflow: 'hidden', bgcolor: AppColors.track }}>
       {state !== 'failed' && (
         <Box
           component="img"
@@ -185,12 +185,17 @@ function GreyLine({ children }: { children: ReactNode }) {
 
 function GroupRow({ section, group }: { section: Section; group: MasterGroup }) {
   const rep = group.representative;
+  if (section === 'downloading') {
+    return (
+      <Box data-group={group.masterId} sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 66 }}>
+        <DownloadingContent group={group} />
+      </Box>
+    );
+  }
   return (
     <Box data-group={group.masterId} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, minHeight: 66 }}>
       <Cover url={rep.coverUrl ?? ''} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        {section === 'downloading' ? <DownloadingContent group={group} /> : section === 'failed' ? <FailedContent group={group} /> : <CompleteContent group={group} />}
-      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{section === 'failed' ? <FailedContent group={group} /> : <CompleteContent group={group} />}</Box>
     </Box>
   );
 }
@@ -221,16 +226,20 @@ function DownloadingContent({ group }: { group: MasterGroup }) {
     );
     if (yes === true) await c.deleteGroup(group);
   };
+  // The whole row but its control, the cover included, opens the delete dialog.
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <ButtonBase onClick={() => void askDelete()} sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left' }}>
-        <Filename text={group.representative.filename} />
-        <LinearProgress variant="determinate" value={progress} sx={{ height: 4, borderRadius: 2, mt: 0.75 }} />
-        <GreyLine>
-          <span data-state-text>{stateText}</span>
-          {size > 0 && <span data-size-text>{formatSize(size)}</span>}
-          {speed > 0 && progress >= 1 && progress <= 99 && <span data-speed-text>{formatSpeedPerSecond(speed)}</span>}
-        </GreyLine>
+    <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
+      <ButtonBase data-delete-area onClick={() => void askDelete()} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left' }}>
+        <Cover url={group.representative.coverUrl ?? ''} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Filename text={group.representative.filename} />
+          <LinearProgress variant="determinate" value={progress} sx={{ height: 4, borderRadius: 2, mt: 0.75 }} />
+          <GreyLine>
+            <span data-state-text>{stateText}</span>
+            {size > 0 && <span data-size-text>{formatSize(size)}</span>}
+            {speed > 0 && progress >= 1 && progress <= 99 && <span data-speed-text>{formatSpeedPerSecond(speed)}</span>}
+          </GreyLine>
+        </Box>
       </ButtonBase>
       <Box sx={{ width: 40, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
         <IconButton
