@@ -48,6 +48,10 @@ export interface ParseTexts {
   readonly downloadStarted: string;
   /** Queueing a download failed. */
   readonly pushFailed: string;
+  /** The chosen stream is an encrypted HLS playlist, which cannot be downloaded. */
+  readonly hlsEncryptedRefused: string;
+  /** The chosen stream is an HLS playlist of byte ranges, which cannot be downloaded. */
+  readonly hlsByteRangesRefused: string;
   /** Permission dialog: its title. */
   readonly permissionRequired: string;
   /** Permission dialog: the text for audio files, around the permission's name. */
@@ -131,6 +135,8 @@ const en: ParseTexts = {
   imageFile: 'Image file',
   downloadStarted: 'Downloading started, please check the download list',
   pushFailed: 'Failed to push to download list, please click download again!',
+  hlsEncryptedRefused: 'This video is an encrypted stream and cannot be downloaded',
+  hlsByteRangesRefused: 'This video is a stream of byte ranges and cannot be downloaded',
   permissionRequired: 'Permission Required',
   permissionAudioText: (name) => `This app needs ${name} to save audio files. Please grant permission in Settings.`,
   permissionMediaText: (name) => `This app needs ${name} to save photos and videos. Please grant permission in Settings.`,
@@ -200,6 +206,8 @@ const zh: ParseTexts = {
   imageFile: '图片文件',
   downloadStarted: '正在下载，请到下载列表查看',
   pushFailed: '推送下载列表失败，请重新点击下载！',
+  hlsEncryptedRefused: '该视频为加密视频流，无法下载',
+  hlsByteRangesRefused: '该视频为分段字节流，无法下载',
   permissionRequired: '需要权限',
   permissionAudioText: (name) => `此应用需要${name}以保存音频文件。请在设置中授予权限。`,
   permissionMediaText: (name) => `此应用需要${name}来保存照片和视频。请在设置中授予权限。`,

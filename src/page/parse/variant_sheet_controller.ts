@@ -8,6 +8,7 @@ import { PermissionService } from '../../services/common/permission_service.ts';
 import { DownloadParamsBuilder } from '../../services/download/download_params_builder.ts';
 import { DownloadService } from '../../services/download/download_service.ts';
 import { loggedUrl } from '../../services/download/logged_url.ts';
+import { UnsupportedPlaylistError } from '../../services/download/m3u8_parser.ts';
 import { VariantShared } from '../../services/parse/variant_shared.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { MobileActionBus } from '../common/mobile_action_bus.tsx';
@@ -30,6 +31,13 @@ export function loggedVariant(variant: ParseVariant): string {
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A refused playlist says why, since trying again would be refused again; any other failure asks to try again. */
+export function pushFailureText(e: unknown, t: ParseTexts): string {
+  const refused = UnsupportedPlaylistError.of(e);
+  if (refused === null) return t.pushFailed;
+  return refused.reason === 'encrypted' ? t.hlsEncryptedRefused : t.hlsByteRangesRefused;
 }
 
 function isEncrypted(variant: ParseVariant): boolean {
@@ -173,7 +181,7 @@ export class VariantSheetController extends ScreenController {
       await DownloadService.instance.addDownloadTask(params);
     } catch (e) {
       LogUtils.error(`添加下载任务失败: ${errorText(e)}`);
-      if (this._open) ToastUtils.error(this._deps.texts().pushFailed);
+      if (this._open) ToastUtils.error(pushFailureText(e, this._deps.texts()));
       return;
     }
     if (this._open) ToastUtils.success(this._deps.texts().downloadStarted);
