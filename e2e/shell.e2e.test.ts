@@ -28,8 +28,8 @@ async function englishTextsShown(page: Page): Promise<string[]> {
   const shown = await page.locator('body').innerText();
   return (Object.keys(en) as (keyof AppLocalizationsEn)[])
     .filter((k) => k !== 'localeName' && en[k] !== zh[k])
-    .map((k) => en[k])
-    .filter((text) => shown.includes(text));
+    .map((k): unknown => en[k])
+    .filter((text): text is string => typeof text === 'string' && shown.includes(text));
 }
 
 async function openSettings(page: Page, labels: { profile: string; settings: string }) {

@@ -1,3 +1,4 @@
+import { mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { standinStorageSettings } from '../service-standin/cloud_storage/storage_layout.ts';
@@ -30,6 +31,20 @@ function settings(): HostSettings {
   return s;
 }
 
+/**
+ * The folder must exist (it is made when missing) and take a new entry; else a failure that names
+ * the setting. Without this a read-only device root ends start-up in a port's stack trace.
+ */
+function writableFolder(path: string, what: string, setting: string, mode?: number): void {
+  try {
+    mkdirSync(path, { recursive: true, mode });
+    rmdirSync(mkdtempSync(join(path, '.kelvarin-write-check-')));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? (e as Error).message;
+    throw new StartFailure(`${what} ${path} (${setting}) cannot be written (${code}). Choose a folder this user may write in. ${FIX_SETTING}`);
+  }
+}
+
 function standinPort(text: string | undefined): number {
   if (text === undefined || text === '') return 0;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
@@ -58,6 +73,8 @@ async function listening<T>(start: () => Promise<T>, port: number, setting: stri
 
 async function run(): Promise<void> {
   const s = settings();
+  writableFolder(s.deviceRoot, 'the device root', process.env.KELVARIN_DEVICE_ROOT ? 'KELVARIN_DEVICE_ROOT' : 'KELVARIN_DEVICE_ROOT or "deviceRoot" in the settings file');
+  writableFolder(s.stateDir, "the host's state folder", process.env.KELVARIN_STATE_DIR ? 'KELVARIN_STATE_DIR' : 'KELVARIN_STATE_DIR or "stateDir" in the settings file', 0o700);
   let standin: RunningStandin | null = null;
   const dbPath = join(dirname(s.deviceRoot), 'standin.db');
   // Unless told otherwise, the app talks to the stand-in service, started here beside the host.

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -26,12 +26,13 @@ afterAll(async () => {
   dir.cleanup();
 });
 
-/** Run the host entry as `npm start` does, in an empty folder with only the given settings. */
-function runHost(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** Run the host entry as `npm start` does, in an empty folder with only the given settings (`wrap` runs it inside another command). */
+function runHost(env: Record<string, string>, wrap: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const [command = TSX, ...args] = [...wrap, TSX, MAIN];
   return new Promise((resolve) => {
     const child = execFile(
-      TSX,
-      [MAIN],
+      command,
+      [...args],
       { cwd: dir.path, env: { PATH: process.env.PATH ?? '', HOME: dir.path, KELVARIN_DEVICE_ROOT: `${dir.path}/device`, ...env } },
       (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
     );
@@ -56,6 +57,11 @@ describe('the host entry refuses to start in one line', () => {
       line: new RegExp(`^Kelvarin cannot start: Settings file \\S+broken\\.json \\(KELVARIN_SETTINGS\\) is not valid JSON\\.${FIX}$`),
     },
     { label: 'a busy KELVARIN_PORT', env: () => ({ KELVARIN_PORT: String(busyPort), KELVARIN_STANDIN: '0' }), line: busyLine('KELVARIN_PORT') },
+    {
+      label: 'a device root that is a file',
+      env: () => ({ KELVARIN_DEVICE_ROOT: join(dir.path, 'broken.json'), KELVARIN_STANDIN: '0' }),
+      line: new RegExp(`^Kelvarin cannot start: the device root \\S+broken\\.json \\(KELVARIN_DEVICE_ROOT\\) cannot be written \\(\\w+\\)\\. Choose a folder this user may write in\\.${FIX}$`),
+    },
     { label: 'a busy KELVARIN_STANDIN_PORT', env: () => ({ KELVARIN_STANDIN_PORT: String(busyPort) }), line: busyLine('KELVARIN_STANDIN_PORT') },
   ])('$label', async ({ env, line }) => {
     const { code, stdout, stderr } = await runHost(env());
@@ -66,5 +72,39 @@ describe('the host entry refuses to start in one line', () => {
     const m = line.exec(lines[0] ?? '');
     expect(m, stderr).not.toBeNull();
     if (m?.[1] !== undefined) expect(Number(m[1])).toBe(busyPort);
+  });
+});
+
+/** A command that runs the host with `folder` read-only: the folder's mode for a user, a read-only bind mount for root. */
+function readOnlyWrap(folder: string): string[] | null {
+  if (process.getuid?.() !== 0) {
+    chmodSync(folder, 0o555);
+    return [];
+  }
+  try {
+    execFileSync('bwrap', ['--bind', '/', '/', '--dev', '/dev', '--proc', '/proc', 'true'], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  return ['bwrap', '--bind', '/', '/', '--ro-bind', folder, folder, '--dev', '/dev', '--proc', '/proc'];
+}
+
+describe('an empty read-only device root', () => {
+  const root = () => join(dir.path, 'read-only-device');
+  let wrap: string[] | null = null;
+  beforeAll(() => {
+    mkdirSync(root());
+    wrap = readOnlyWrap(root());
+  });
+  afterAll(() => chmodSync(root(), 0o755));
+
+  it('ends start-up with one line that names the setting', async (ctx) => {
+    if (wrap === null) ctx.skip();
+    const { code, stdout, stderr } = await runHost({ KELVARIN_DEVICE_ROOT: root(), KELVARIN_STANDIN: '0' }, wrap ?? []);
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trimEnd().split('\n'), stderr).toEqual([
+      `Kelvarin cannot start: the device root ${root()} (KELVARIN_DEVICE_ROOT) cannot be written (${wrap?.length ? 'EROFS' : 'EACCES'}). Choose a folder this user may write in. Fix that setting (see "Settings" in README.md) and start again.`,
+    ]);
   });
 });

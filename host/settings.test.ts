@@ -31,8 +31,23 @@ describe('host settings', () => {
     [{ KELVARIN_PORT: 'abc' }, /KELVARIN_PORT must be a port number/],
     [{ KELVARIN_PORT: '70000' }, /KELVARIN_PORT must be a port number/],
     [{ KELVARIN_SETTINGS: 'missing.json' }, /cannot be read/],
+    [{ KELVARIN_APP_ENV: 'staging' }, /^KELVARIN_APP_ENV \(file: app\.environment\) must be "production" or "test", got "staging"$/],
   ])('refuses bad settings with a clear error (%o)', (env, message) => {
     expect(() => loadHostSettings(env, tempDir().path)).toThrow(message);
+  });
+
+  it('selects the production environment unless the file or KELVARIN_APP_ENV says "test"', () => {
+    const dir = tempDir();
+    try {
+      const file = join(dir.path, 's.json');
+      writeFileSync(file, JSON.stringify({ app: { environment: 'test' } }));
+      expect(loadHostSettings({}, dir.path).app.environment).toBe('production');
+      expect(loadHostSettings({ KELVARIN_SETTINGS: file }, dir.path).app.environment).toBe('test');
+      expect(loadHostSettings({ KELVARIN_SETTINGS: file, KELVARIN_APP_ENV: 'production' }, dir.path).app.environment).toBe('production');
+      expect(loadHostSettings({ KELVARIN_APP_ENV: 'test' }, dir.path).app.environment).toBe('test');
+    } finally {
+      dir.cleanup();
+    }
   });
 
   it('refuses a settings file that is not a JSON object', () => {

@@ -76,6 +76,7 @@ export const APP_SETTING_ENV: Record<string, string> = {
   KELVARIN_PARSE_PAYLOAD_KEY: 'parsePayloadKey',
   KELVARIN_DOWNLOAD_SKIP_HOST: 'downloadSkipHost',
   KELVARIN_DOWNLOAD_EXEMPT_HOST: 'downloadExemptHost',
+  KELVARIN_APP_ENV: 'environment',
 };
 
 export const DEFAULT_APP_SETTINGS: JsonObject = {
@@ -98,6 +99,8 @@ export const DEFAULT_APP_SETTINGS: JsonObject = {
   // Empty: no original download address is passed over.
   downloadSkipHost: '',
   downloadExemptHost: '',
+  // The service environment the app selects at start-up, as a build would choose it: "production" or "test".
+  environment: 'production',
 };
 
 function defaultDeviceRoot(env: NodeJS.ProcessEnv): string {
@@ -169,6 +172,9 @@ export function loadHostSettings(env: NodeJS.ProcessEnv = process.env, cwd = pro
   for (const [name, key] of Object.entries(APP_SETTING_ENV)) {
     const v = env[name];
     if (v !== undefined && v !== '') app[key] = v;
+  }
+  if (app.environment !== 'production' && app.environment !== 'test') {
+    throw new Error(`KELVARIN_APP_ENV (file: app.environment) must be "production" or "test", got ${JSON.stringify(app.environment)}`);
   }
   const sdk = fileDevice.sdkInt;
   const deviceRoot = resolve(cwd, env.KELVARIN_DEVICE_ROOT || str(file.deviceRoot, defaultDeviceRoot(env)));

@@ -34,7 +34,7 @@ export interface BackgroundWorkerEvents {
 
 export interface BackgroundWorkerOptions {
   settings: HostSettings;
-  /** The environment to select in the worker; none keeps its default configuration. */
+  /** The environment to select in the worker; none selects the one the settings name. */
   environment?: string | null;
   events: BackgroundWorkerEvents;
   /** The module the thread runs; the app's worker entry unless a test names its own. */

@@ -70,5 +70,7 @@ describe('the built host', () => {
       }
     };
     await until(() => logged().includes('background worker started'), 'the worker log line', () => output);
+    // The terminal, as under `npm start`, shows the worker's warnings and errors only.
+    expect(output).not.toContain('background worker started');
   });
 });

@@ -4,7 +4,7 @@ import type { HostSettings } from '../settings.ts';
 /** What the host hands a new background worker thread. */
 export interface WorkerBoot {
   settings: HostSettings;
-  /** The environment to select in the worker; none keeps the worker's default configuration. */
+  /** The environment to select in the worker; none selects the one the settings name. */
   environment: string | null;
   /** The module the thread runs: it exports `workerMain(start)`. */
   entry: string;

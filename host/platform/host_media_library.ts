@@ -201,6 +201,15 @@ export function createHostMediaLibrary(
     }
   };
 
+  // Ids this library has listed. A phone's media store keeps an asset's record, and so its path, for a
+  // while after its file has gone; the app then finds the file missing, not the asset.
+  const listed = new Set<string>();
+  const pathOf = async (id: string): Promise<string | null> => {
+    const f = await find(id);
+    if (f) return f.abs;
+    return listed.has(id) && visible(id) ? root.join(...checkId(id)) : null;
+  };
+
   const makeThumbnail = async (f: Found, width: number, height: number): Promise<string | null> => {
     if (!binaries.ffmpeg) return null;
     const key = createHash('sha256').update(`${versionKey(f)}|${width}x${height}`).digest('hex').slice(0, 32);
@@ -277,6 +286,7 @@ export function createHostMediaLibrary(
       wholeNumber(pageSize, 'pageSize', 1, MAX_PAGE_SIZE);
       const found = (await scan()).filter((f) => albumId === '' || f.album === albumId);
       const slice = found.slice(page * pageSize, (page + 1) * pageSize);
+      for (const f of slice) listed.add(f.id);
       return { assets: await mapLimited(slice, PROBE_CONCURRENCY, asset), total: found.length };
     },
     async thumbnail({ id, width, height }) {
@@ -289,11 +299,11 @@ export function createHostMediaLibrary(
       return { data: new Uint8Array(await fs.readFile(path)) };
     },
     async file({ id }) {
-      return { path: (await find(id))?.abs ?? null };
+      return { path: await pathOf(id) };
     },
     async originFile({ id }) {
       // Nothing on this device edits videos in place: the unedited file is the file.
-      return { path: (await find(id))?.abs ?? null };
+      return { path: await pathOf(id) };
     },
   } satisfies HostMediaLibrary;
 }

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasCode, PlatformErrorCode } from '../../src/platform/platform_error.ts';
@@ -73,6 +73,17 @@ describe('the media-library port over the bridge', () => {
     expect(file.path).toBe(join(rootPath, 'Movies/Kelvarin/clip.mov'));
     expect((await t.bridged.mediaLibrary.originFile({ id: 'Movies/Kelvarin/clip.mov' })).path).toBe(file.path);
     expect((await t.bridged.mediaLibrary.file({ id: 'DCIM/gone.mp4' })).path).toBeNull();
+  });
+
+  it('keeps the path of a listed asset whose file has gone, as a media store does; an id never listed has none', async () => {
+    const lib = library({});
+    await makeAlbumVideos(rootPath, [{ path: 'Pictures/soon_gone.mp4', seconds: 1, modifiedMs: T0 - 1000 }]);
+    const { assets } = await lib.assets({ albumId: 'Pictures', page: 0, pageSize: 10 });
+    expect(assets.map((a) => a.id)).toContain('Pictures/soon_gone.mp4');
+    rmSync(join(rootPath, 'Pictures/soon_gone.mp4'));
+    expect((await lib.file({ id: 'Pictures/soon_gone.mp4' })).path).toBe(join(rootPath, 'Pictures/soon_gone.mp4'));
+    expect((await lib.originFile({ id: 'Pictures/soon_gone.mp4' })).path).toBe(join(rootPath, 'Pictures/soon_gone.mp4'));
+    expect((await lib.file({ id: 'Pictures/never_listed.mp4' })).path).toBeNull();
   });
 
   it.each([

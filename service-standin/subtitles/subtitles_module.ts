@@ -5,7 +5,7 @@ import type { StandinModule, StandinRequest } from '../standin_server.ts';
 import { sessionUser, unauthorized } from '../user.ts';
 import { bilibiliBody, SITE_HOST, SITE_TOKEN_HEADER, TIKTOK_VTT, youtubeTimedText } from './site_tracks.ts';
 
-/** What a site answers for a video, chosen by its id: "nosubs", "probe405", "first403", "stall", "probe404", "noformat", or any other id for a working video. */
+/** What a site answers for a video, chosen by its id: "nosubs", "probe405", "first403", "stall", "probe404", "noformat", "gbk" (a TikTok track in GBK), or any other id for a working video. */
 interface SubtitleState {
   platformSubtitles: Map<string, { title?: string; oss: string }>;
   siteToken: string;
@@ -111,6 +111,13 @@ async function siteHost(db: Database.Database, req: StandinRequest, res: ServerR
     if (file === '403.json') return sendText(res, 403, 'forbidden', 'text/plain', head);
     // No charset named: the bytes are UTF-8 JSON.
     return sendText(res, 200, JSON.stringify(bilibiliBody(id ?? '', file === 'empty.json')), 'application/json', head);
+  }
+  if (site === 'tiktok' && id === 'gbk') {
+    // "你好" in GBK, under a content type that names it.
+    const bytes = Buffer.concat([Buffer.from('WEBVTT\n\n00:01.000 --> 00:02.000\n'), Buffer.from([0xc4, 0xe3, 0xba, 0xc3]), Buffer.from('\n')]);
+    res.writeHead(200, { 'Content-Type': 'text/vtt; charset=GBK', 'Content-Length': bytes.length });
+    res.end(head ? undefined : bytes);
+    return null;
   }
   if (site === 'tiktok') return sendText(res, 200, TIKTOK_VTT, 'text/vtt', head);
   return sendText(res, 404, 'not found', 'text/plain', head);

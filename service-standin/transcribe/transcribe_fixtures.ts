@@ -51,14 +51,14 @@ export function fixturePage(base: string, kind: TranscribeKind): Json {
   return page;
 }
 
-/** The subtitle file the stand-in stores for a finished or cached transcription (cues in milliseconds). */
+/** The subtitle file the stand-in stores for a finished or cached transcription (cue times in seconds, as in the subtitle JSON). */
 export function fixtureSubtitle(title: string): Json {
   return {
     title,
     language: 'en',
     segments: [
-      { start: 0, end: 1000, text: 'Hello from the stand-in.' },
-      { start: 1000, end: 2000, text: 'This is a stored subtitle.' },
+      { start: 0, end: 1, text: 'Hello from the stand-in.' },
+      { start: 1, end: 2, text: 'This is a stored subtitle.' },
     ],
   };
 }

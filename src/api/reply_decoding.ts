@@ -1,4 +1,5 @@
 const UTF8_NAMES = new Set(['utf-8', 'utf8']);
+const LATIN1_NAMES = new Set(['iso-8859-1', 'iso_8859-1', 'iso8859-1', 'latin1', 'l1']);
 const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'us', 'iso646-us', 'ansi_x3.4-1968', 'cp367', 'ibm367', 'csascii']);
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -36,4 +37,24 @@ export function decodeReplyText(bytes: Uint8Array, contentType: string | null): 
   if (charset === null || UTF8_NAMES.has(charset)) return strictUtf8.decode(bytes);
   if (ASCII_NAMES.has(charset)) return ascii(bytes);
   return latin1(bytes);
+}
+
+/**
+ * Decode a body in the charset its Content-Type names, strictly (a byte the charset does not allow
+ * fails): no charset means UTF-8, ISO-8859-1 is exact Latin-1 (the platform decoder reads that label
+ * as windows-1252), ASCII is checked, and any other charset goes to the platform's decoder for it;
+ * one the platform does not know fails. Subtitle files and tracks are read this way.
+ */
+export function decodeDeclaredText(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === null || UTF8_NAMES.has(charset)) return strictUtf8.decode(bytes);
+  if (LATIN1_NAMES.has(charset)) return latin1(bytes);
+  if (ASCII_NAMES.has(charset)) return ascii(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    throw new Error(`不支持的字符集: ${charset}`);
+  }
+  return decoder.decode(bytes);
 }

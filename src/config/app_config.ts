@@ -36,9 +36,12 @@ export abstract class AppConfig {
     return AppConfig._currentLanguageCode;
   }
 
-  /** Select production; called once by the entry point. */
+  /**
+   * Select the environment the settings name, production unless they say "test" (the build-time
+   * choice of a phone's app); called once by the entry point after the settings are loaded.
+   */
   static initializeEnvironment(): void {
-    AppConfig._currentEnvironment = AppEnvironment.prod;
+    AppConfig._currentEnvironment = AppSettings.current.environment === 'test' ? AppEnvironment.test : AppEnvironment.prod;
     AppConfig._instance = null;
   }
 

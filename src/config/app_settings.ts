@@ -23,6 +23,8 @@ export interface AppSettingsValues {
   downloadSkipHost: string;
   /** …unless they also contain this text (empty: no exemption). */
   downloadExemptHost: string;
+  /** The service environment selected at start-up: "test" only when the device says so. */
+  environment: 'production' | 'test';
 }
 
 const DEFAULTS: AppSettingsValues = {
@@ -36,6 +38,7 @@ const DEFAULTS: AppSettingsValues = {
   parsePayloadKey: 'Kv7pQ2rT9xLm4NzA',
   downloadSkipHost: '',
   downloadExemptHost: '',
+  environment: 'production',
 };
 
 type AddressKey =
@@ -71,6 +74,7 @@ export function parseAppSettings(raw: JsonObject): AppSettingsValues {
     parsePayloadKey: plain(raw, 'parsePayloadKey') || DEFAULTS.parsePayloadKey,
     downloadSkipHost: plain(raw, 'downloadSkipHost'),
     downloadExemptHost: plain(raw, 'downloadExemptHost'),
+    environment: raw.environment === 'test' ? 'test' : 'production',
   };
 }
 

@@ -213,9 +213,9 @@ export abstract class AppLocalizations {
   abstract readonly errorReportFileCountSuffix: string;
   /** Error report: before the total size. */
   abstract readonly errorReportTotalSizePrefix: string;
-  /** Error report: before the error-file count (the same in both languages). */
+  /** Error report: before the error-file count. */
   abstract readonly errorReportErrorBadge: string;
-  /** Error report: before the warning-file count (the same in both languages). */
+  /** Error report: before the warning-file count. */
   abstract readonly errorReportWarningBadge: string;
   /** Error report: what the report sends. */
   abstract readonly errorReportNotice: string;
@@ -521,6 +521,94 @@ export abstract class AppLocalizations {
   abstract readonly extractCreated: string;
   /** Extraction screen: the create threw; "%s" is the failure's text. */
   abstract readonly extractCreateFailed: string;
+  // Download screens: the parse screen, its two tabs, the variant sheet, the batch tab and the batch list.
+  /** Parse screen: its title. */
+  abstract readonly parsePageTitle: string;
+  /** Parse screen: the first tab. */
+  abstract readonly parseTabSingle: string;
+  /** Parse screen: the second tab. */
+  abstract readonly parseTabBatch: string;
+  /** The download icon of the top bars, for assistive technology. */
+  abstract readonly parseOpenDownloads: string;
+  /** Both link tabs: the supported-sites hint. */
+  abstract readonly parseSupportedPlatformsHint: string;
+  /** Both link tabs: the hint of a link field. */
+  abstract readonly parseLinkHint: string;
+  /** Link field: the clear button, for assistive technology. */
+  abstract readonly parseClear: string;
+  /** Both link tabs: the start button. */
+  abstract readonly parseStart: string;
+  /** The start button while a parse runs, and the blocking dialog's text. */
+  abstract readonly parseInProgress: string;
+  /** No link was given. */
+  abstract readonly parseInputLink: string;
+  /** The parse service refused the request as not signed in. */
+  abstract readonly parsePleaseSignIn: string;
+  /** The parse failed for a server or network reason. */
+  abstract readonly parseFailedLater: string;
+  /** Result card: opens the variant sheet. */
+  abstract readonly parseDownload: string;
+  /** Variant sheet: names it for assistive technology. */
+  abstract readonly parseVariantSheetLabel: string;
+  abstract readonly parseSectionWithAudio: string;
+  abstract readonly parseSectionMuted: string;
+  abstract readonly parseSectionVideo: string;
+  abstract readonly parseSectionAudio: string;
+  abstract readonly parseSectionCover: string;
+  /** Variant row: the sound line of a video with its sound. */
+  abstract readonly parseWithAudio: string;
+  /** Variant row: the sound line of a muted video. */
+  abstract readonly parseMuted: string;
+  abstract readonly parseAudioFile: string;
+  abstract readonly parseImageFile: string;
+  /** A download was queued. */
+  abstract readonly parseDownloadStarted: string;
+  /** Queueing a download failed. */
+  abstract readonly parsePushFailed: string;
+  /** The chosen stream is an encrypted HLS playlist, which cannot be downloaded. */
+  abstract readonly parseHlsEncryptedRefused: string;
+  /** The chosen stream is an HLS playlist of byte ranges, which cannot be downloaded. */
+  abstract readonly parseHlsByteRangesRefused: string;
+  /** Permission dialog: its title. */
+  abstract readonly parsePermissionRequired: string;
+  /** Permission dialog: the text for audio files, around the permission's name. */
+  abstract readonly parsePermissionAudioText: (name: string) => string;
+  /** Permission dialog: the text for photos and videos, around the permission's name. */
+  abstract readonly parsePermissionMediaText: (name: string) => string;
+  abstract readonly batchOptionsConfirm: string;
+  abstract readonly parseGoToSettings: string;
+  /** The system was asked to show the app's settings page. */
+  abstract readonly parseSettingsRequested: string;
+  /** Permission names by the key the permission service gives. */
+  abstract readonly parsePermissionNames: Readonly<Record<string, string>>;
+  /** Batch tab and its dialog: the title of the download options. */
+  abstract readonly batchDownloadOptions: string;
+  /** Batch tab: the summary when nothing is downloaded by itself. */
+  abstract readonly batchManualDownloadLater: string;
+  /** Batch tab: opens the options dialog. */
+  abstract readonly batchModify: string;
+  /** Batch tab: opens the batch list. */
+  abstract readonly batchViewParseList: string;
+  /** Batch tab: "custom" mode without an option. */
+  abstract readonly batchSelectOneOption: string;
+  /** Batch tab: the tasks were created. */
+  abstract readonly batchParseTaskAdded: string;
+  /** Options dialog: the explanation above the ticks. */
+  abstract readonly batchDownloadOptionsExplanation: string;
+  /** Option labels by key. */
+  abstract readonly batchOptionLabels: Readonly<Record<string, string>>;
+  /** Option notes by key (the two video options). */
+  abstract readonly batchOptionNotes: Readonly<Record<string, string>>;
+  /** Batch list: its title. */
+  abstract readonly batchListTitle: string;
+  /** Batch list: the header's total, "%s" standing for the number. */
+  abstract readonly batchListTotal: string;
+  /** Batch list: the note of a completed task with a result. */
+  abstract readonly batchParseCompletedNote: string;
+  /** Batch list: the note of a failed task without a failure text. */
+  abstract readonly batchParseFailed: string;
+  abstract readonly batchCollapse: string;
+  abstract readonly batchExpandResult: string;
 }
 
 /** The texts of a locale, by its language alone. */

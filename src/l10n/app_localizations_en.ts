@@ -260,4 +260,59 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly extractViewList = 'View Extract List';
   readonly extractCreated = 'Extract subtitle task created, %s videos in total';
   readonly extractCreateFailed = 'Failed to create task: %s';
+  // Download screens.
+  readonly parsePageTitle = 'Video Download';
+  readonly parseTabSingle = 'Single video download';
+  readonly parseTabBatch = 'Batch video download';
+  readonly parseOpenDownloads = 'Downloads';
+  readonly parseSupportedPlatformsHint = 'Supported platforms: YouTube, TikTok, and others';
+  readonly parseLinkHint = 'Paste your video link here';
+  readonly parseClear = 'Clear';
+  readonly parseStart = 'Start parsing';
+  readonly parseInProgress = 'Parsing';
+  readonly parseInputLink = 'Please input the video link';
+  readonly parsePleaseSignIn = 'Please sign in';
+  readonly parseFailedLater = 'Parsing failed. Please try again later.';
+  readonly parseDownload = 'Download';
+  readonly parseVariantSheetLabel = 'Choose what to download';
+  readonly parseSectionWithAudio = 'With audio';
+  readonly parseSectionMuted = 'Muted';
+  readonly parseSectionVideo = 'Video';
+  readonly parseSectionAudio = 'Audio';
+  readonly parseSectionCover = 'Cover';
+  readonly parseWithAudio = 'With audio';
+  readonly parseMuted = 'Muted';
+  readonly parseAudioFile = 'Audio file';
+  readonly parseImageFile = 'Image file';
+  readonly parseDownloadStarted = 'Downloading started, please check the download list';
+  readonly parsePushFailed = 'Failed to push to download list, please click download again!';
+  readonly parseHlsEncryptedRefused = 'This video is an encrypted stream and cannot be downloaded';
+  readonly parseHlsByteRangesRefused = 'This video is a stream of byte ranges and cannot be downloaded';
+  readonly parsePermissionRequired = 'Permission Required';
+  readonly parsePermissionAudioText = (name: string) => `This app needs ${name} to save audio files. Please grant permission in Settings.`;
+  readonly parsePermissionMediaText = (name: string) => `This app needs ${name} to save photos and videos. Please grant permission in Settings.`;
+  readonly batchOptionsConfirm = 'Confirm';
+  readonly parseGoToSettings = 'Go to Settings';
+  readonly parseSettingsRequested = 'The app settings were requested from the system';
+  readonly parsePermissionNames = {
+    permission_name_photos_videos: 'Photos & Videos Permission',
+    permission_name_audio: 'Audio Permission',
+    permission_name_storage: 'Storage Permission',
+    permission_name_album: 'Photo Library Permission',
+  };
+  readonly batchDownloadOptions = 'Download options';
+  readonly batchManualDownloadLater = 'Manually download later in the parse list';
+  readonly batchModify = 'Modify';
+  readonly batchViewParseList = 'View parse list';
+  readonly batchSelectOneOption = 'Please select at least one option';
+  readonly batchParseTaskAdded = 'Parse task added successfully';
+  readonly batchDownloadOptionsExplanation = 'Choose what to download. Files will auto-download after parsing. You can also leave all unchecked and download manually later in the parse list.';
+  readonly batchOptionLabels = { video_hd: 'HD video', video_sd: 'SD video', audio: 'Audio', image_cover: 'Cover image' };
+  readonly batchOptionNotes = { video_hd: 'highest quality', video_sd: 'smaller file size' };
+  readonly batchListTitle = 'Batch Parse List';
+  readonly batchListTotal = 'Total %s links';
+  readonly batchParseCompletedNote = 'Parsing completed, please check download list';
+  readonly batchParseFailed = 'Parsing failed';
+  readonly batchCollapse = 'Collapse';
+  readonly batchExpandResult = 'Expand result';
 }

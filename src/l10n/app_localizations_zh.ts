@@ -102,8 +102,8 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly errorReportSubtitle = '上报应用日志帮助我们改进';
   readonly errorReportFileCountSuffix = ' 个日志文件';
   readonly errorReportTotalSizePrefix = '总大小: ';
-  readonly errorReportErrorBadge = 'Error: ';
-  readonly errorReportWarningBadge = 'Warning: ';
+  readonly errorReportErrorBadge = '错误: ';
+  readonly errorReportWarningBadge = '警告: ';
   readonly errorReportNotice = '这将把您的应用日志上传到我们的服务器，以帮助我们发现并修复问题。日志可能包含应用使用数据，但不包含个人信息。';
   readonly errorReportReporting = '正在上报日志...';
   readonly errorReportClearLogs = '清除日志';
@@ -260,4 +260,59 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly extractViewList = '查看提取列表';
   readonly extractCreated = '提取字幕任务已创建，共 %s 个视频';
   readonly extractCreateFailed = '创建任务失败: %s';
+  // Download screens.
+  readonly parsePageTitle = '视频下载';
+  readonly parseTabSingle = '单个视频下载';
+  readonly parseTabBatch = '批量视频下载';
+  readonly parseOpenDownloads = '下载列表';
+  readonly parseSupportedPlatformsHint = '支持的平台：YouTube、TikTok 等';
+  readonly parseLinkHint = '请在此粘贴视频链接';
+  readonly parseClear = '清除';
+  readonly parseStart = '开始解析';
+  readonly parseInProgress = '解析中';
+  readonly parseInputLink = '请输入视频链接';
+  readonly parsePleaseSignIn = '请先登录';
+  readonly parseFailedLater = '解析失败，请稍后再试。';
+  readonly parseDownload = '下载';
+  readonly parseVariantSheetLabel = '选择下载内容';
+  readonly parseSectionWithAudio = '有声';
+  readonly parseSectionMuted = '无声';
+  readonly parseSectionVideo = '视频';
+  readonly parseSectionAudio = '音频';
+  readonly parseSectionCover = '封面';
+  readonly parseWithAudio = '有声';
+  readonly parseMuted = '无声';
+  readonly parseAudioFile = '音频文件';
+  readonly parseImageFile = '图片文件';
+  readonly parseDownloadStarted = '正在下载，请到下载列表查看';
+  readonly parsePushFailed = '推送下载列表失败，请重新点击下载！';
+  readonly parseHlsEncryptedRefused = '该视频为加密视频流，无法下载';
+  readonly parseHlsByteRangesRefused = '该视频为分段字节流，无法下载';
+  readonly parsePermissionRequired = '需要权限';
+  readonly parsePermissionAudioText = (name: string) => `此应用需要${name}以保存音频文件。请在设置中授予权限。`;
+  readonly parsePermissionMediaText = (name: string) => `此应用需要${name}来保存照片和视频。请在设置中授予权限。`;
+  readonly batchOptionsConfirm = '确认';
+  readonly parseGoToSettings = '前往设置';
+  readonly parseSettingsRequested = '已请求系统打开应用设置';
+  readonly parsePermissionNames = {
+    permission_name_photos_videos: '照片和视频权限',
+    permission_name_audio: '音频权限',
+    permission_name_storage: '存储权限',
+    permission_name_album: '相册权限',
+  };
+  readonly batchDownloadOptions = '下载选项';
+  readonly batchManualDownloadLater = '稍后在解析列表中手动下载';
+  readonly batchModify = '修改';
+  readonly batchViewParseList = '查看解析列表';
+  readonly batchSelectOneOption = '请至少选择一个选项';
+  readonly batchParseTaskAdded = '解析任务添加成功';
+  readonly batchDownloadOptionsExplanation = '选择你想要下载的内容，解析后在文件中自动下载。也可以不勾选，稍后在解析列表中手动下载。';
+  readonly batchOptionLabels = { video_hd: '高清视频', video_sd: '标清视频', audio: '音频', image_cover: '封面图片' };
+  readonly batchOptionNotes = { video_hd: '最高清晰度', video_sd: '较小文件大小' };
+  readonly batchListTitle = '批量解析列表';
+  readonly batchListTotal = '共%s个链接';
+  readonly batchParseCompletedNote = '已解析完成,请到下载列表查看';
+  readonly batchParseFailed = '解析失败';
+  readonly batchCollapse = '收起';
+  readonly batchExpandResult = '展开结果';
 }

@@ -74,3 +74,23 @@ export function intOrNull(v: unknown): number | null {
   if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
   return null;
 }
+
+/**
+ * The recognition channel of a task's params: "transcribe_channel", else "transcribeChannel" (the
+ * first present and not null), as text; "" when neither. "user_openai" means the device recognises
+ * the audio itself. Every reader of the channel asks here, so they cannot disagree.
+ */
+export function transcribeChannelOf(params: Record<string, unknown> | null | undefined): string {
+  if (!params) return '';
+  return textOf(isNone(params.transcribe_channel) ? params.transcribeChannel : params.transcribe_channel);
+}
+
+/** Titles that the engines derive from a parse, a file name or an extraction keep this many characters. */
+export const TASK_TITLE_MAX_CHARS = 80;
+
+/** The first TASK_TITLE_MAX_CHARS characters of a title (code points, so no character is cut in half). */
+export function cutTaskTitle(title: string): string {
+  if (title.length <= TASK_TITLE_MAX_CHARS) return title;
+  const chars = Array.from(title);
+  return chars.length > TASK_TITLE_MAX_CHARS ? chars.slice(0, TASK_TITLE_MAX_CHARS).join('') : title;
+}

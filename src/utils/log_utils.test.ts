@@ -111,6 +111,20 @@ describe('log lines', () => {
     }
   });
 
+  it('echoes by level under a rule that asks for it, as the worker echoes warnings and errors only', async () => {
+    LogUtils.setConsoleEcho((level) => level === 'warning' || level === 'error');
+    try {
+      LogUtils.debug('d');
+      LogUtils.info('i');
+      LogUtils.success('s');
+      LogUtils.warning('w');
+      LogUtils.error('e');
+      expect(printed()).toEqual(['⚠️ w', '❌ e']);
+    } finally {
+      LogUtils.setConsoleEcho(() => AppConfig.instance.consoleLogging);
+    }
+  });
+
   it('takes the file name and the line time when the write runs', async () => {
     LogUtils.setClock(() => new Date(2025, 2, 1, 23, 59, 59, 900));
     LogUtils.info('late');

@@ -61,61 +61,61 @@ export class LogUtils {
   private static _timer: ReturnType<typeof setTimeout> | null = null;
   private static _dirCache: { owner: Platform; dir: string } | null = null;
   private static _clock: () => Date = () => new Date();
-  private static _consoleEcho: () => boolean = () => true;
+  private static _consoleEcho: (level: LogLevel) => boolean = () => true;
 
   /** Replace the clock that names files and stamps lines (tests); null restores the real one. */
   static setClock(clock: (() => Date) | null): void {
     LogUtils._clock = clock ?? (() => new Date());
   }
 
-  /** Decides whether lines are echoed to the console; the app configuration sets it when it loads. */
-  static setConsoleEcho(rule: () => boolean): void {
+  /** Decides, by level, whether lines are echoed to the console; the app configuration sets it when it loads. */
+  static setConsoleEcho(rule: (level: LogLevel) => boolean): void {
     LogUtils._consoleEcho = rule;
   }
 
   static debugLog(text: string): void {
-    LogUtils._echo(text);
+    LogUtils._echo(LogLevel.debug, text);
   }
 
   /** A line at debug level (detail such as a cut preview of a payload). */
   static debug(text: string, opts?: LogOptions): void {
     const line = prefixOf(opts) + text;
-    LogUtils._echo(`🔍 ${line}`);
+    LogUtils._echo(LogLevel.debug, `🔍 ${line}`);
     LogUtils._enqueue(LogLevel.debug, line);
   }
 
   static info(text: string, opts?: LogOptions): void {
     const line = prefixOf(opts) + text;
-    LogUtils._echo(`ℹ️ ${line}`);
+    LogUtils._echo(LogLevel.info, `ℹ️ ${line}`);
     LogUtils._enqueue(LogLevel.info, line);
   }
 
   static warning(text: string, opts?: LogOptions): void {
     const line = prefixOf(opts) + text;
-    LogUtils._echo(`⚠️ ${line}`);
+    LogUtils._echo(LogLevel.warning, `⚠️ ${line}`);
     LogUtils._enqueue(LogLevel.warning, line);
   }
 
   static error(text: string, opts?: ErrorLogOptions): void {
     const line = prefixOf(opts) + text;
-    LogUtils._echo(`❌ ${line}`);
+    LogUtils._echo(LogLevel.error, `❌ ${line}`);
     const detail = opts && 'error' in opts && opts.error !== undefined ? `\nError: ${describe(opts.error)}` : '';
     LogUtils._enqueue(LogLevel.error, line + detail);
   }
 
   static network(text: string): void {
-    LogUtils._echo(`🌐 ${text}`);
+    LogUtils._echo(LogLevel.debug, `🌐 ${text}`);
     LogUtils._enqueue(LogLevel.debug, `[NETWORK] ${text}`);
   }
 
   static cookie(text: string): void {
-    LogUtils._echo(`🍪 ${text}`);
+    LogUtils._echo(LogLevel.debug, `🍪 ${text}`);
     LogUtils._enqueue(LogLevel.debug, `[COOKIE] ${text}`);
   }
 
   static success(text: string, opts?: { tag?: string }): void {
     const line = prefixOf(opts) + text;
-    LogUtils._echo(`✅ ${line}`);
+    LogUtils._echo(LogLevel.info, `✅ ${line}`);
     LogUtils._enqueue(LogLevel.info, `[SUCCESS] ${line}`);
   }
 
@@ -199,10 +199,10 @@ export class LogUtils {
     return `${(bytes / 1024).toFixed(1)} KB`;
   }
 
-  private static _echo(text: string): void {
+  private static _echo(level: LogLevel, text: string): void {
     let on = false;
     try {
-      on = LogUtils._consoleEcho();
+      on = LogUtils._consoleEcho(level);
     } catch {
       on = false;
     }

@@ -2,7 +2,7 @@ import { ApiBatchParserService } from '../../api/service/api_batch_parser_servic
 import { Persisted, readPersisted, writePersisted } from '../../constants/persisted_state.ts';
 import { appEventBus } from '../../events/app_event_bus.ts';
 import { BatchParseTasksCreatedEvent } from '../../events/batch_parser_events.ts';
-import type { ParseTexts } from '../../l10n/parse_texts.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { TaskOrchestrator } from '../../services/task/task_orchestrator.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
@@ -37,7 +37,7 @@ function createdTasks(data: unknown): Record<string, unknown>[] | null {
 }
 
 export interface BatchDownloadDeps {
-  texts: () => ParseTexts;
+  texts: () => AppLocalizations;
   /** Whether a user is signed in now. */
   isLoggedIn: () => boolean;
   /** Opens the batch-parse list. */
@@ -88,9 +88,9 @@ export class BatchDownloadController extends ScreenController {
     return this.downloadMode === 'none' || (this.downloadMode === 'custom' && this.downloadOptions.length === 0);
   }
 
-  summary(t: ParseTexts): string {
-    if (this.isManualOnly) return t.manualDownloadLater;
-    return this.downloadOptions.map((key) => t.optionLabels[key] ?? key).join(', ');
+  summary(t: AppLocalizations): string {
+    if (this.isManualOnly) return t.batchManualDownloadLater;
+    return this.downloadOptions.map((key) => t.batchOptionLabels[key] ?? key).join(', ');
   }
 
   /** A tick row of the options dialog: added at the end, or removed. */
@@ -129,12 +129,12 @@ export class BatchDownloadController extends ScreenController {
     const t = this._deps.texts();
     const links = this.fields.collectLinks();
     if (links.length === 0) {
-      this.errorMessage = t.inputLink;
+      this.errorMessage = t.parseInputLink;
       this.notifyListeners();
       return;
     }
     if (this.downloadMode === 'custom' && this.downloadOptions.length === 0) {
-      this.errorMessage = t.selectOneOption;
+      this.errorMessage = t.batchSelectOneOption;
       this.notifyListeners();
       return;
     }
@@ -151,7 +151,7 @@ export class BatchDownloadController extends ScreenController {
         return;
       }
       this.errorMessage = '';
-      ToastUtils.success(this._deps.texts().parseTaskAdded);
+      ToastUtils.success(this._deps.texts().batchParseTaskAdded);
       this.fields.resetToOne();
       if (this._deps.isLoggedIn()) this._deps.openTaskList();
       else this._deps.openSignIn();

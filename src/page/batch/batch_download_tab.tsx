@@ -4,7 +4,8 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { ParseTexts } from '../../l10n/parse_texts.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { showDialogRoute } from '../../router/dialog_route.ts';
 import { useNavigator } from '../../router/navigation.tsx';
 import { useViewContext, type ViewContext } from '../../router/view_context.ts';
@@ -18,7 +19,6 @@ import { createControllerScope } from '../common/controller_scope.tsx';
 import { LinkInputPanel } from '../link_input/link_input_fields.tsx';
 import { GRADIENT } from '../parse/single_download_tab.tsx';
 import { SupportedPlatformsHint } from '../parse/supported_platforms_hint.tsx';
-import { useParseTexts } from '../parse/use_parse_texts.ts';
 import { BatchDownloadController, type OptionsDialogOutcome } from './batch_download_controller.ts';
 import { BatchOptionsDialog } from './batch_options_dialog.tsx';
 import { BatchTaskListPage } from './batch_task_list_page.tsx';
@@ -37,8 +37,8 @@ function openSignIn(): void {
 export function BatchDownloadTab() {
   const navigator = useNavigator();
   const context = useViewContext();
-  const texts = useParseTexts();
-  const [live] = useState<{ navigator: NavigatorState; context: ViewContext; texts: ParseTexts }>(() => ({ navigator, context, texts }));
+  const texts = useAppLocalizations();
+  const [live] = useState<{ navigator: NavigatorState; context: ViewContext; texts: AppLocalizations }>(() => ({ navigator, context, texts }));
   live.navigator = navigator;
   live.context = context;
   live.texts = texts;
@@ -61,7 +61,7 @@ export function BatchDownloadTab() {
 
 function BatchDownloadView() {
   const controller = Scope.useController();
-  const t = useParseTexts();
+  const t = useAppLocalizations();
   const navigator = useNavigator();
   const editOptions = () =>
     void controller.editDownloadConfig(() =>
@@ -80,7 +80,7 @@ function BatchDownloadView() {
       <LinkInputPanel state={controller.fields} variant="batch" between={errorLine} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 600, color: AppColors.textPrimary }}>{t.downloadOptions}</Typography>
+          <Typography sx={{ fontSize: 15, fontWeight: 600, color: AppColors.textPrimary }}>{t.batchDownloadOptions}</Typography>
           <Typography
             data-testid="download-summary"
             sx={{ fontSize: 13, color: AppColors.textSecondary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
@@ -89,7 +89,7 @@ function BatchDownloadView() {
           </Typography>
         </Box>
         <Button onClick={editOptions} sx={{ flexShrink: 0 }}>
-          {t.modify}
+          {t.batchModify}
         </Button>
       </Box>
       <ButtonBase
@@ -97,7 +97,7 @@ function BatchDownloadView() {
         onClick={() => void controller.startParsing()}
         sx={{ width: '100%', height: 42, borderRadius: '8px', color: '#FFFFFF', fontSize: 15, fontWeight: 600, background: GRADIENT, '&.Mui-disabled': { opacity: 0.6 } }}
       >
-        {controller.isParsing ? t.parsing : t.startParsing}
+        {controller.isParsing ? t.parseInProgress : t.parseStart}
       </ButtonBase>
       <Button
         variant="outlined"
@@ -105,7 +105,7 @@ function BatchDownloadView() {
         onClick={viewList}
         sx={{ height: 42, borderColor: AppColors.cardBorder, color: AppColors.textPrimary }}
       >
-        {t.viewParseList}
+        {t.batchViewParseList}
       </Button>
     </Box>
   );

@@ -4,10 +4,10 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
+import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { useNotifier } from '../../providers/use_notifier.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { LayerDialog } from '../components/layer_dialog.tsx';
-import { useParseTexts } from '../parse/use_parse_texts.ts';
 import { BATCH_DOWNLOAD_OPTION_KEYS, type BatchDownloadController, type OptionsDialogOutcome } from './batch_download_controller.ts';
 
 const TICK = '#7C3AED';
@@ -21,19 +21,19 @@ export interface BatchOptionsDialogProps {
 /** The four download options as tick rows; a tap flips the tab's choice at once. */
 export function BatchOptionsDialog({ controller, onClose }: BatchOptionsDialogProps) {
   useNotifier(controller);
-  const t = useParseTexts();
+  const t = useAppLocalizations();
   const titleId = useId();
   return (
     <LayerDialog onDismiss={() => onClose()} maxWidth={360} labelledBy={titleId}>
       <Box sx={{ p: 3, pb: 1.5 }}>
         <Typography id={titleId} component="h2" sx={{ fontSize: 18, fontWeight: 600, color: AppColors.textPrimary, mb: 1 }}>
-          {t.downloadOptions}
+          {t.batchDownloadOptions}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: AppColors.textSecondary, mb: 1.5 }}>{t.downloadOptionsExplanation}</Typography>
+        <Typography sx={{ fontSize: 13, color: AppColors.textSecondary, mb: 1.5 }}>{t.batchDownloadOptionsExplanation}</Typography>
         {BATCH_DOWNLOAD_OPTION_KEYS.map((key) => {
           const chosen = controller.downloadOptions.includes(key);
-          const note = t.optionNotes[key];
-          const label = `${t.optionLabels[key] ?? key}${note ? ` (${note})` : ''}`;
+          const note = t.batchOptionNotes[key];
+          const label = `${t.batchOptionLabels[key] ?? key}${note ? ` (${note})` : ''}`;
           return (
             <ButtonBase
               key={key}
@@ -63,10 +63,10 @@ export function BatchOptionsDialog({ controller, onClose }: BatchOptionsDialogPr
         })}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1.5 }}>
           <Button onClick={() => onClose('cancel')} sx={{ color: AppColors.textSecondary }}>
-            {t.cancel}
+            {t.shellCancel}
           </Button>
           <Button onClick={() => onClose('confirm')} sx={{ color: AppColors.brand, fontWeight: 600 }}>
-            {t.confirm}
+            {t.batchOptionsConfirm}
           </Button>
         </Box>
       </Box>

@@ -13,8 +13,8 @@ import { ApiBatchParserService } from '../../api/service/api_batch_parser_servic
 import type { ParseResult } from '../../api/service/api_parse_service.ts';
 import { appEventBus } from '../../events/app_event_bus.ts';
 import { BatchParseTaskStatusChangedEvent } from '../../events/batch_parser_events.ts';
-import { parseTextsFor, type ParseTexts } from '../../l10n/parse_texts.ts';
 import { platform } from '../../platform/platform.ts';
+import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { useNotifier } from '../../providers/use_notifier.ts';
 import { useNavigator } from '../../router/navigation.tsx';
 import { useViewContext } from '../../router/view_context.ts';
@@ -26,7 +26,6 @@ import { ToastUtils } from '../common/toast_utils.ts';
 import { DownloadBadgeButton } from '../parse/download_badge.tsx';
 import { downloadingCount, openDownloadsPage } from '../parse/downloads_link.ts';
 import { ParseResultView } from '../parse/parse_result_view.tsx';
-import { useParseTexts } from '../parse/use_parse_texts.ts';
 import { VariantBottomSheet } from '../parse/variant_bottom_sheet.tsx';
 import { startOrchestratorBeforeStore } from '../task_list/task_executor_start.ts';
 import { TaskListController } from '../task_list/task_list_controller.ts';
@@ -35,14 +34,12 @@ import { TaskListPage, type TaskRowViewProps } from '../task_list/task_list_page
 import { BatchTaskListController } from './batch_task_list_controller.ts';
 import { statusPill, type StatusIcon } from './batch_task_status.ts';
 
-const texts = (localeName: string): ParseTexts => parseTextsFor(localeName);
-
 /** The batch-parse list's values of the task-list skeleton. */
 export function batchTaskListHooks(): TaskListHooks<TaskListController> {
   return {
-    title: (l10n) => texts(l10n.localeName).batchListTitle,
-    totalText: (l10n) => texts(l10n.localeName).batchListTotal,
-    emptySelectionText: (l10n) => texts(l10n.localeName).selectTasksToDelete,
+    title: (l10n) => l10n.batchListTitle,
+    totalText: (l10n) => l10n.batchListTotal,
+    emptySelectionText: (l10n) => l10n.taskListSelectToDelete,
     requestPage: async ({ page, status }) => pageOutcomeOf(await ApiBatchParserService.list(page, status ?? '')),
     executorStart: startOrchestratorBeforeStore(),
     subscribeStatusEvent: (list) => appEventBus.on(BatchParseTaskStatusChangedEvent, () => void list.fetchCurrent()),
@@ -66,7 +63,7 @@ const ICONS: Record<StatusIcon, typeof CheckCircleIcon> = {
 };
 
 function StatusLabel({ list, status, task, taskId }: { list: BatchTaskListController; status: string; task: Record<string, unknown>; taskId: string }) {
-  const t = useParseTexts();
+  const t = useAppLocalizations();
   const pill = statusPill(status, task, t);
   const Icon = ICONS[pill.icon];
   const expandable = status === 'completed' && isMap(task.result);
@@ -90,7 +87,7 @@ function StatusLabel({ list, status, task, taskId }: { list: BatchTaskListContro
           }}
           sx={{ fontSize: 12, color: AppColors.brand, px: 0.5 }}
         >
-          {expanded ? t.collapse : t.expandResult}
+          {expanded ? t.batchCollapse : t.batchExpandResult}
         </ButtonBase>
       )}
     </Box>
@@ -99,7 +96,7 @@ function StatusLabel({ list, status, task, taskId }: { list: BatchTaskListContro
 
 function TaskCard({ list, creationValue, position, selected, task, status, taskId, link, onToggleSelected }: TaskRowViewProps<BatchTaskListController>) {
   useNotifier(list);
-  const t = useParseTexts();
+  const t = useAppLocalizations();
   const context = useViewContext();
   const result = task.result;
   const showResult = list.expandedTaskIds.has(taskId) && isMap(result);
@@ -109,7 +106,7 @@ function TaskCard({ list, creationValue, position, selected, task, status, taskI
       platform()
         .clipboard.setText({ text: link })
         .then(() => {
-          if (context.mounted) ToastUtils.success(t.linkCopied, { duration: 1000 });
+          if (context.mounted) ToastUtils.success(t.taskLinkCopied, { duration: 1000 });
         }),
       'Copying a link',
     );
@@ -163,9 +160,9 @@ function TaskCard({ list, creationValue, position, selected, task, status, taskI
 
 function TopBarActions({ list }: { list: BatchTaskListController }) {
   useNotifier(list);
-  const t = useParseTexts();
+  const t = useAppLocalizations();
   const navigator = useNavigator();
-  return <DownloadBadgeButton count={list.downloadingCount} label={t.openDownloads} onClick={() => openDownloadsPage(navigator)} />;
+  return <DownloadBadgeButton count={list.downloadingCount} label={t.parseOpenDownloads} onClick={() => openDownloadsPage(navigator)} />;
 }
 
 /** The user's batch-parse tasks with their status, their results and the downloads badge. */

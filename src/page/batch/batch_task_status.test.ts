@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseTextsFor } from '../../l10n/parse_texts.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { Locale } from '../../l10n/locale.ts';
 import { statusPill } from './batch_task_status.ts';
 
 describe('batch-parse status pill', () => {
@@ -17,12 +18,12 @@ describe('batch-parse status pill', () => {
     ['cancelled', {}, 'cancelled', '#9CA3AF', null],
     ['', {}, '', '#9CA3AF', null],
   ])('%s %j: pill %s in %s, note %j', (status, task, label, color, note) => {
-    const pill = statusPill(status, task, parseTextsFor('en'));
+    const pill = statusPill(status, task, lookupAppLocalizations(new Locale('en')));
     expect([pill.label, pill.color, pill.note?.text ?? null]).toEqual([label, color, note]);
   });
 
   it('speaks Chinese', () => {
-    expect(statusPill('failed', {}, parseTextsFor('zh'))).toMatchObject({ label: '失败', note: { text: '解析失败' } });
-    expect(statusPill('pending', {}, parseTextsFor('zh')).label).toBe('等待中');
+    expect(statusPill('failed', {}, lookupAppLocalizations(new Locale('zh')))).toMatchObject({ label: '失败', note: { text: '解析失败' } });
+    expect(statusPill('pending', {}, lookupAppLocalizations(new Locale('zh'))).label).toBe('等待中');
   });
 });

@@ -1,4 +1,4 @@
-import type { ParseTexts } from '../../l10n/parse_texts.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 
 export type StatusIcon = 'check' | 'error' | 'clock' | 'dots' | 'question';
 
@@ -23,18 +23,18 @@ function text(v: unknown): string {
 }
 
 /** A task's pill and note: "error_message", else "error", else a fixed text for a failed one (an empty text stays empty). */
-export function statusPill(status: string, task: Readonly<Record<string, unknown>>, t: ParseTexts): StatusPill {
+export function statusPill(status: string, task: Readonly<Record<string, unknown>>, t: AppLocalizations): StatusPill {
   switch (status) {
     case 'completed':
-      return { label: t.statusSuccess, color: GREEN, icon: 'check', note: present(task.result) ? { text: t.parseCompletedNote, color: GREEN } : null };
+      return { label: t.taskStatusSuccess, color: GREEN, icon: 'check', note: present(task.result) ? { text: t.batchParseCompletedNote, color: GREEN } : null };
     case 'failed': {
-      const failure = present(task.error_message) ? text(task.error_message) : present(task.error) ? text(task.error) : t.parseFailed;
-      return { label: t.statusFailed, color: RED, icon: 'error', note: { text: failure, color: RED } };
+      const failure = present(task.error_message) ? text(task.error_message) : present(task.error) ? text(task.error) : t.batchParseFailed;
+      return { label: t.taskStatusFailed, color: RED, icon: 'error', note: { text: failure, color: RED } };
     }
     case 'processing':
-      return { label: t.statusProcessing, color: '#F59E0B', icon: 'clock', note: null };
+      return { label: t.taskStatusProcessing, color: '#F59E0B', icon: 'clock', note: null };
     case 'pending':
-      return { label: t.statusPending, color: '#3B82F6', icon: 'dots', note: null };
+      return { label: t.taskStatusPending, color: '#3B82F6', icon: 'dots', note: null };
     default:
       return { label: status, color: '#9CA3AF', icon: 'question', note: null };
   }

@@ -35,11 +35,12 @@ async function writeLogs() {
 }
 
 /** The sheet, opened from the profile tab, once its statistics are loaded. */
-async function openSheet(): Promise<HTMLElement> {
-  fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-  fireEvent.click(screen.getByRole('button', { name: 'Error Report' }));
-  const sheet = await screen.findByRole('dialog', { name: 'Error Report' });
-  await waitFor(() => expect(within(sheet).getByTestId('log-stats').textContent).toMatch(/log files/));
+async function openSheet(language: 'en' | 'zh' = 'en'): Promise<HTMLElement> {
+  const [profile, title, files] = language === 'en' ? ['Profile', 'Error Report', /log files/] : ['我的', '错误上报', /个日志文件/];
+  fireEvent.click(screen.getByRole('button', { name: profile }));
+  fireEvent.click(screen.getByRole('button', { name: title }));
+  const sheet = await screen.findByRole('dialog', { name: title });
+  await waitFor(() => expect(within(sheet).getByTestId('log-stats').textContent).toMatch(files));
   return sheet;
 }
 
@@ -87,6 +88,15 @@ describe('ErrorReportSheet report', () => {
     await waitFor(() => expect(sheetOpen()).toBe(false));
     expect(shown()).toEqual(['success:Logs reported successfully, thank you for your feedback!']);
     expect(StandinStorage.keys(stack.standin.db).some((k) => /\/logs_android_100_\d{8}_\d{6}\.zip$/.test(k))).toBe(true);
+  });
+});
+
+describe('ErrorReportSheet in Chinese', () => {
+  it('words the badges in Chinese', async () => {
+    await writeLogs();
+    await renderApp('zh');
+    const badges = within(await openSheet('zh')).getByTestId('log-badges');
+    expect([...badges.children].map((b) => b.textContent)).toEqual(['错误: 1', '警告: 1']);
   });
 });
 

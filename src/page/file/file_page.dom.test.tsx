@@ -102,7 +102,7 @@ describe('the downloads list sections', () => {
     await add('done-early-created', [{ status: 'completed', completedAt: '2025-01-02T12:00:00.000', totalSize: 1_500_000 }]);
     await add('paused-pending', [{ status: 'paused' }, { status: 'pending' }]);
     await add('fail-new', [{ status: 'failed', error: 'SocketException: reset' }, { status: 'processing' }]);
-    await add('done-late-created', [{ status: 'completed', completedAt: '2025-01-02T08:00:00.000', fileType: 'audio', savePath: '/Download/Kelvarin/a.m4a' }]);
+    await add('done-late-created', [{ status: 'completed', completedAt: '2025-01-02T08:00:00.000', fileType: 'audio', savePath: '/home/u/.local/share/kelvarin/device/storage/emulated/0/Download/Kelvarin' }]);
     await add('merging', [{ status: 'merging', progress: 100 }, { status: 'merging', progress: 100, isHidden: 1 }]);
     await add('waiting', [{ status: 'pending' }, { status: 'pending' }]);
     open();
@@ -113,7 +113,7 @@ describe('the downloads list sections', () => {
     expect([text('waiting', 'state-text'), text('merging', 'state-text'), text('merging', 'speed-text')]).toEqual(['Waiting for download', 'Merging', null]);
     expect([text('fail-old', 'error-text'), text('fail-new', 'error-text')]).toEqual(['File merge failed', 'SocketException:  reset']);
     expect(group('done-early-created').textContent).toContain('1.50 MBSave to the photo album');
-    expect(group('done-late-created').textContent).toContain('/Download/Kelvarin/a.m4a');
+    expect(text('done-late-created', 'save-path')).toBe('Download/Kelvarin');
     expect(within(group('paused-pending')).getByRole('button', { name: 'Resume' })).toBeTruthy();
     expect(within(group('waiting')).getByRole('button', { name: 'Pause' })).toBeTruthy();
     // Counted by rows: the failed group's processing row counts, the paused group's pending row too; other categories never.
@@ -203,12 +203,13 @@ describe('the downloads list actions', () => {
     await service().removeDownloadTasks(['job']);
   });
 
-  it('deletes a running download only after Delete in the dialog', async () => {
+  it('deletes a running download only after Delete in the dialog, asked from its cover or its text', async () => {
     await add('doomed', [{ status: 'paused' }]);
     const { nav, changes } = open();
     await waitFor(() => expect(group('doomed')).toBeTruthy());
-    for (const answer of ['Cancel', 'Delete']) {
-      fireEvent.click(within(group('doomed')).getByText('doomed-0'));
+    const cover = () => group('doomed').querySelector('[data-cover]') as HTMLElement;
+    for (const [answer, tap] of [['Cancel', cover], ['Delete', () => within(group('doomed')).getByText('doomed-0')]] as const) {
+      fireEvent.click(tap());
       const dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByText('Are you sure you want to delete this download?')).toBeTruthy();
       fireEvent.click(within(dialog).getByRole('button', { name: answer }));

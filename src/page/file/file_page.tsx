@@ -22,6 +22,7 @@ import { WindowedList } from '../components/windowed_list.tsx';
 import { getErrorMessage } from './download_error_text.ts';
 import { currentSpeed, downloadingSize, effectiveProgress, type MasterGroup } from './download_groups.ts';
 import { FilePageController, type ConsoleLine, type DownloadsSource } from './file_page_controller.ts';
+import { savePathText } from './save_path_text.ts';
 import { formatSize, formatSpeedPerSecond } from './size_format.ts';
 
 const Scope = createControllerScope<FilePageController>('FilePage');
@@ -139,7 +140,7 @@ function SectionHeader({ section, title, count }: { section: Section; title: str
 const Cover = memo(function Cover({ url }: { url: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(url === '' ? 'failed' : 'loading');
   return (
-    <Box sx={{ position: 'relative', width: 50, height: 50, flexShrink: 0, borderRadius: '8px', overflow: 'hidden', bgcolor: AppColors.track }}>
+    <Box data-cover sx={{ position: 'relative', width: 50, height: 50, flexShrink: 0, borderRadius: '8px', overflow: 'hidden', bgcolor: AppColors.track }}>
       {state !== 'failed' && (
         <Box
           component="img"
@@ -184,12 +185,17 @@ function GreyLine({ children }: { children: ReactNode }) {
 
 function GroupRow({ section, group }: { section: Section; group: MasterGroup }) {
   const rep = group.representative;
+  if (section === 'downloading') {
+    return (
+      <Box data-group={group.masterId} sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 66 }}>
+        <DownloadingContent group={group} />
+      </Box>
+    );
+  }
   return (
     <Box data-group={group.masterId} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1, minHeight: 66 }}>
       <Cover url={rep.coverUrl ?? ''} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        {section === 'downloading' ? <DownloadingContent group={group} /> : section === 'failed' ? <FailedContent group={group} /> : <CompleteContent group={group} />}
-      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{section === 'failed' ? <FailedContent group={group} /> : <CompleteContent group={group} />}</Box>
     </Box>
   );
 }
@@ -220,16 +226,20 @@ function DownloadingContent({ group }: { group: MasterGroup }) {
     );
     if (yes === true) await c.deleteGroup(group);
   };
+  // The whole row but its control, the cover included, opens the delete dialog.
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <ButtonBase onClick={() => void askDelete()} sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'left' }}>
-        <Filename text={group.representative.filename} />
-        <LinearProgress variant="determinate" value={progress} sx={{ height: 4, borderRadius: 2, mt: 0.75 }} />
-        <GreyLine>
-          <span data-state-text>{stateText}</span>
-          {size > 0 && <span data-size-text>{formatSize(size)}</span>}
-          {speed > 0 && progress >= 1 && progress <= 99 && <span data-speed-text>{formatSpeedPerSecond(speed)}</span>}
-        </GreyLine>
+    <Box sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0 }}>
+      <ButtonBase data-delete-area onClick={() => void askDelete()} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, textAlign: 'left' }}>
+        <Cover url={group.representative.coverUrl ?? ''} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Filename text={group.representative.filename} />
+          <LinearProgress variant="determinate" value={progress} sx={{ height: 4, borderRadius: 2, mt: 0.75 }} />
+          <GreyLine>
+            <span data-state-text>{stateText}</span>
+            {size > 0 && <span data-size-text>{formatSize(size)}</span>}
+            {speed > 0 && progress >= 1 && progress <= 99 && <span data-speed-text>{formatSpeedPerSecond(speed)}</span>}
+          </GreyLine>
+        </Box>
       </ButtonBase>
       <Box sx={{ width: 40, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>
         <IconButton
@@ -261,14 +271,22 @@ function CompleteContent({ group }: { group: MasterGroup }) {
   const l10n = useAppLocalizations();
   const rep = group.representative;
   const media = rep.fileType === 'image' || rep.fileType === 'video';
-  const audioPath = rep.fileType === 'audio' && rep.savePath ? rep.savePath : null;
+  const audioPath = rep.fileType === 'audio' && rep.savePath ? savePathText(rep.savePath) : null;
   return (
     <>
       <Filename text={rep.filename} />
       <GreyLine>
-        {group.totalSize > 0 && <span data-size-text>{formatSize(group.totalSize)}</span>}
+        {group.totalSize > 0 && (
+          <span data-size-text style={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
+            {formatSize(group.totalSize)}
+          </span>
+        )}
         {media && <span>{l10n.fileSaveToAlbum}</span>}
-        {audioPath && <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{audioPath}</span>}
+        {audioPath && (
+          <span data-save-path style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+            {audioPath}
+          </span>
+        )}
       </GreyLine>
     </>
   );

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh.ts';
 import { getErrorMessage } from './download_error_text.ts';
+import { savePathText } from './save_path_text.ts';
 import { formatSize, formatSpeedPerSecond } from './size_format.ts';
 
 describe('size and speed texts', () => {
@@ -13,6 +14,16 @@ describe('size and speed texts', () => {
   it.each([
     [999, '999 B/s'], [1499, '1 KB/s'], [2_345_678, '2.35 MB/s'], [3_000_000_000, '3.00 GB/s'], [512.6, '513 B/s'],
   ])('%d bytes a second read %s', (v, text) => expect(formatSpeedPerSecond(v)).toBe(text));
+});
+
+describe('the saved folder of an audio download', () => {
+  it.each([
+    ['/home/u/.local/share/kelvarin/device/storage/emulated/0/Download/Kelvarin', 'Download/Kelvarin'],
+    ['/storage/emulated/0/Music/Kelvarin', 'Music/Kelvarin'],
+    ['/home/u/Downloads/device/storage/emulated/0/Download/Kelvarin', 'Download/Kelvarin'],
+    ['/mnt/sdcard/Download/Kelvarin', 'Download/Kelvarin'],
+    ['/mnt/sdcard/Audio', '/mnt/sdcard/Audio'],
+  ])('%s shows as %s', (path, text) => expect(savePathText(path)).toBe(text));
 });
 
 describe('error texts of failed downloads', () => {

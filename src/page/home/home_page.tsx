@@ -13,7 +13,7 @@ import { createControllerScope } from '../common/controller_scope.tsx';
 import { ShellScreens } from '../shell_screens.ts';
 import { HomeHeader, type HomeHeaderState } from './home_header.tsx';
 import { HomePageController, type HomeTile } from './home_page_controller.ts';
-import { QuickAccessTile } from './quick_access_tile.tsx';
+import { QuickAccessGrid, QuickAccessTile } from './quick_access_tile.tsx';
 import { VideoSummaryCard } from './video_summary_card.tsx';
 
 const HomeScope = createControllerScope<HomePageController>('HomePage');
@@ -87,12 +87,12 @@ function HomeView({ onRefresh }: HomePageProps) {
       <HomeHeader state={header} onSignIn={openSignIn} />
       <Box data-testid="home-scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3 }}>
         <VideoSummaryCard onTap={onSummary ?? undefined} />
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 2 }}>
+        <QuickAccessGrid>
           {tile('singleVideo', <VideoLibraryIcon />, l10n.homeSingleVideo, l10n.homeQuickExtraction)}
           {tile('batchDownload', <LayersIcon />, l10n.homeBatchDownload, l10n.homeQuickExtraction)}
           {tile('videoToText', <TranscribeIcon />, l10n.homeVideoToText, l10n.homeAiRecognition)}
           {tile('extractSubtitles', <ClosedCaptionIcon />, l10n.homeExtractSubtitles, l10n.homeSmartExtraction)}
-        </Box>
+        </QuickAccessGrid>
         {moreTools && <Box sx={{ mt: 2 }}>{moreTools()}</Box>}
       </Box>
     </Box>

@@ -74,3 +74,15 @@ export function QuickAccessTile({ icon, title, subtitle, onTap }: QuickAccessTil
     </ButtonBase>
   );
 }
+
+/**
+ * The two columns of tiles. Each column may shrink below its tiles' widest line (`minmax(0, 1fr)`),
+ * so on a narrow screen the texts are cut instead of the grid running past the screen's edge.
+ */
+export function QuickAccessGrid({ children }: { children: ReactNode }) {
+  return (
+    <Box data-testid="quick-access-grid" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5, mt: 2 }}>
+      {children}
+    </Box>
+  );
+}

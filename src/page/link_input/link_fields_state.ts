@@ -16,6 +16,9 @@ export class LinkFieldsState extends ChangeNotifier {
   private _fields: LinkField[];
   private _nextKey = 0;
   private _scrollRequests = 0;
+  private _layoutVersion = 0;
+  /** Per field key, who draws that field's text: typing redraws one row, not every row. */
+  private readonly _textListeners = new Map<number, Set<() => void>>();
 
   constructor(initialText = '') {
     super();
@@ -39,11 +42,41 @@ export class LinkFieldsState extends ChangeNotifier {
     return this._scrollRequests;
   }
 
-  /** Typing. */
+  /** Grows whenever fields come, go or are renumbered, but not when a field's text changes. */
+  get layoutVersion(): number {
+    return this._layoutVersion;
+  }
+
+  /** Follow the text of the field with `key`; returns the function that stops it. */
+  subscribeText(key: number, listener: () => void): () => void {
+    let set = this._textListeners.get(key);
+    if (!set) {
+      set = new Set();
+      this._textListeners.set(key, set);
+    }
+    set.add(listener);
+    return () => {
+      const listeners = this._textListeners.get(key);
+      listeners?.delete(listener);
+      if (listeners?.size === 0) this._textListeners.delete(key);
+    };
+  }
+
+  /** Typing: the one field's text changes, so only its own followers are told besides the listeners. */
   setText(index: number, text: string): void {
     const field = this._fields[index];
     if (!field || field.text === text) return;
-    this._fields = this._fields.map((f, i) => (i === index ? { key: f.key, text } : f));
+    const next = this._fields.slice();
+    next[index] = { key: field.key, text };
+    this._fields = next;
+    for (const listener of [...(this._textListeners.get(field.key) ?? [])]) listener();
+    this.notifyListeners();
+  }
+
+  /** Fields were added, removed or replaced: every row may have moved. */
+  private _relayout(): void {
+    this._layoutVersion++;
+    for (const set of [...this._textListeners.values()]) for (const listener of [...set]) listener();
     this.notifyListeners();
   }
 
@@ -56,14 +89,14 @@ export class LinkFieldsState extends ChangeNotifier {
   remove(index: number): void {
     if (index < 1 || index >= this._fields.length) return;
     this._fields = this._fields.filter((_, i) => i !== index);
-    this.notifyListeners();
+    this._relayout();
   }
 
   /** The add button: one empty field at the end, then the list scrolls to it. */
   add(): void {
     this._fields = [...this._fields, this._field()];
     this._scrollRequests++;
-    this.notifyListeners();
+    this._relayout();
   }
 
   /**
@@ -82,7 +115,7 @@ export class LinkFieldsState extends ChangeNotifier {
       ...this._fields.slice(index + 1),
     ];
     this._scrollRequests++;
-    this.notifyListeners();
+    this._relayout();
     return true;
   }
 
@@ -95,12 +128,12 @@ export class LinkFieldsState extends ChangeNotifier {
   resetToOne(): void {
     const [first] = this._fields;
     this._fields = [{ key: first?.key ?? this._nextKey++, text: '' }];
-    this.notifyListeners();
+    this._relayout();
   }
 
   /** After a successful start, keeping the fields: every field is emptied. */
   emptyAll(): void {
     this._fields = this._fields.map((f) => ({ key: f.key, text: '' }));
-    this.notifyListeners();
+    this._relayout();
   }
 }

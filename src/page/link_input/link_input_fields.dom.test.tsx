@@ -101,6 +101,31 @@ describe('the link fields', () => {
     expect(getComputedStyle(box()).overflowY).toBe('auto');
   });
 
+  it('draws only the rows in view of 5,000 pasted links, follows the scroll, and types into one row alone', async () => {
+    const state = new LinkFieldsState();
+    show(state, 'batch');
+    await pasteInto(0, Array.from({ length: 5000 }, (_, i) => `https://v.example/${i + 1}`).join('\n'));
+    expect(state.count).toBe(5000);
+    expect(numbers()).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+    // The spacers keep the whole list's height, so the box scrolls as far as all its rows.
+    const spacers = [...box().children].filter((c) => c.getAttribute('aria-hidden') === 'true') as HTMLElement[];
+    expect(spacers.map((c) => getComputedStyle(c).height)).toEqual([`${4990 * 52}px`]);
+
+    box().scrollTop = 2000 * 52;
+    fireEvent.scroll(box());
+    await waitFor(() => expect(numbers()[0]).toBe('1997'));
+    expect(numbers()).toHaveLength(14);
+    expect(values()[4]).toBe('https://v.example/2001');
+
+    // Typing reaches the state and tells that field's followers only.
+    const told: number[] = [];
+    const stops = [1999, 2000].map((i) => state.subscribeText(state.fields[i]!.key, () => told.push(i)));
+    fireEvent.change(inputs()[4] as HTMLInputElement, { target: { value: 'https://v.example/2001x' } });
+    expect([state.fields[2000]?.text, values()[4], told]).toEqual(['https://v.example/2001x', 'https://v.example/2001x', [2000]]);
+    for (const stop of stops) stop();
+    expect(state.collectLinks()).toHaveLength(5000);
+  });
+
   it('collects the links and resets in either form after a start', () => {
     const state = withTexts('  https://a  ', 'https://a', '', 'https://b');
     expect(state.collectLinks()).toEqual(['https://a', 'https://b']);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectLinks, containsUrl, linkBoxHeight, pastedLinkLines } from './link_rules.ts';
+import { collectLinks, containsUrl, linkBoxHeight, pastedLinkLines, visibleRows } from './link_rules.ts';
 
 describe('link field rules', () => {
   it.each([
@@ -29,4 +29,14 @@ describe('link field rules', () => {
   });
 
   it.each([[1, 42], [2, 94], [6, 302], [8, 302]])('a box of %i fields is %i high', (n, h) => expect(linkBoxHeight(n)).toBe(h));
+
+  it.each([
+    ['the top of 5,000 rows', 0, 5000, { first: 0, last: 10 }],
+    ['row 100 at the top', 100 * 52, 5000, { first: 96, last: 110 }],
+    ['the end of 5,000 rows', 5000 * 52 - 10 - 302, 5000, { first: 4990, last: 5000 }],
+    ['three rows', 0, 3, { first: 0, last: 3 }],
+    ['a position left from many rows, with one row now', 100 * 52, 1, { first: 0, last: 1 }],
+  ])('draws rows [first, last) at %s', (_label, scrollTop, count, rows) => {
+    expect(visibleRows(scrollTop, linkBoxHeight(count), count)).toEqual(rows);
+  });
 });

@@ -16,12 +16,12 @@ export function pastedLinkLines(text: string): string[] {
 
 /** The links a tab submits: every field trimmed, blanks and repeats dropped (the first keeps its place). */
 export function collectLinks(texts: readonly string[]): string[] {
-  const out: string[] = [];
+  const seen = new Set<string>();
   for (const text of texts) {
     const t = text.trim();
-    if (t !== '' && !out.includes(t)) out.push(t);
+    if (t !== '') seen.add(t);
   }
-  return out;
+  return [...seen];
 }
 
 /** Row and separator heights of the field box, in points. */
@@ -34,4 +34,21 @@ export const LINK_ROWS_SHOWN = 6;
 export function linkBoxHeight(fieldCount: number): number {
   const v = Math.min(fieldCount, LINK_ROWS_SHOWN);
   return LINK_ROW_HEIGHT * v + LINK_ROW_GAP * Math.max(v - 1, 0);
+}
+
+/** Rows drawn beyond each end of the box's view, so that scrolling shows drawn rows. */
+export const LINK_ROWS_OVERSCAN = 4;
+
+/**
+ * The rows [first, last) to draw for a box of `height` scrolled to `scrollTop`: those in view and
+ * LINK_ROWS_OVERSCAN more on each side. Rows stand at a fixed pitch, so no row needs measuring.
+ */
+export function visibleRows(scrollTop: number, height: number, count: number): { first: number; last: number } {
+  const pitch = LINK_ROW_HEIGHT + LINK_ROW_GAP;
+  // A scroll position left from more rows (the fields were reset) is read as the end of the rows there are.
+  const content = count * LINK_ROW_HEIGHT + Math.max(count - 1, 0) * LINK_ROW_GAP;
+  const top = Math.min(Math.max(0, scrollTop), Math.max(0, content - height));
+  const first = Math.max(0, Math.floor(top / pitch) - LINK_ROWS_OVERSCAN);
+  const last = Math.min(count, Math.ceil((top + height) / pitch) + LINK_ROWS_OVERSCAN);
+  return { first, last };
 }

@@ -14,7 +14,6 @@ import { DownloadBadgeButton } from './download_badge.tsx';
 import { DownloadCountController } from './download_count_controller.ts';
 import { downloadingCount, openDownloadsPage } from './downloads_link.ts';
 import { SingleDownloadTab } from './single_download_tab.tsx';
-import { useParseTexts } from './use_parse_texts.ts';
 
 const Scope = createControllerScope<DownloadCountController>('ParsePage');
 
@@ -36,8 +35,7 @@ export function ParsePage(props: ParsePageProps) {
 
 function ParsePageView({ onDone, initialTabIndex }: ParsePageProps) {
   const controller = Scope.useController();
-  const l10n = useAppLocalizations();
-  const t = useParseTexts();
+  const t = useAppLocalizations();
   const navigator = useNavigator();
   const [tab, setTab] = useState<number>(initialTabIndex);
   const pager = useRef<HTMLDivElement>(null);
@@ -74,17 +72,17 @@ function ParsePageView({ onDone, initialTabIndex }: ParsePageProps) {
     if (index !== tab && (index === 0 || index === 1)) setTab(index);
   };
 
-  const tabs = [t.tabSingle, t.tabBatch];
+  const tabs = [t.parseTabSingle, t.parseTabBatch];
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: AppColors.pageBackground }}>
       <ScreenAppBar
         title={t.parsePageTitle}
-        backLabel={l10n.navigateBack}
+        backLabel={t.navigateBack}
         onBack={() => unawaited(navigator.maybePop(), 'Closing the parse screen')}
         background={AppColors.surface}
         foreground={AppColors.textPrimary}
         shadow
-        actions={<DownloadBadgeButton count={controller.downloadingCount} label={t.openDownloads} onClick={() => openDownloadsPage(navigator)} />}
+        actions={<DownloadBadgeButton count={controller.downloadingCount} label={t.parseOpenDownloads} onClick={() => openDownloadsPage(navigator)} />}
       />
       <Box sx={{ px: 2, pt: 1.5 }}>
         <Box role="tablist" sx={{ height: 36, display: 'flex', p: '3px', borderRadius: '18px', bgcolor: AppColors.surface, border: `1px solid ${AppColors.cardBorder}` }}>

@@ -5,8 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { ParseMedia, ParseResult } from '../../api/service/api_parse_service.ts';
+import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { AppColors } from '../../theme/app_colors.ts';
-import { useParseTexts } from './use_parse_texts.ts';
 
 const COVER_SIZE = 88;
 
@@ -111,7 +111,7 @@ export interface ParseResultViewProps {
 
 /** One card per media of a parse result: its cover, the result's title and a Download button. */
 export function ParseResultView({ parseResult, onDownload }: ParseResultViewProps) {
-  const t = useParseTexts();
+  const t = useAppLocalizations();
   const medias = Array.isArray(parseResult.medias) ? parseResult.medias.filter(isMap) : [];
   const title = text(parseResult.title);
   return (
@@ -141,7 +141,7 @@ export function ParseResultView({ parseResult, onDownload }: ParseResultViewProp
                   background: 'linear-gradient(90deg, #3470FF 0%, #7C3AED 100%)',
                 }}
               >
-                {t.download}
+                {t.parseDownload}
               </ButtonBase>
             </Box>
           </Box>

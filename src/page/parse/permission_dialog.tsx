@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useId } from 'react';
-import type { ParseTexts } from '../../l10n/parse_texts.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { LayerDialog } from '../components/layer_dialog.tsx';
 import type { PermissionDialogChoice } from './variant_sheet_controller.ts';
@@ -10,7 +10,7 @@ import type { PermissionDialogChoice } from './variant_sheet_controller.ts';
 export interface PermissionDialogProps {
   title: string;
   message: string;
-  texts: ParseTexts;
+  texts: AppLocalizations;
   /** "settings" for the settings button, "cancel" for Cancel, undefined for a tap outside. */
   onClose: (choice?: PermissionDialogChoice) => void;
 }
@@ -27,10 +27,10 @@ export function PermissionDialog({ title, message, texts, onClose }: PermissionD
         <Typography sx={{ fontSize: 14, color: AppColors.textSecondary }}>{message}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 2 }}>
           <Button onClick={() => onClose('cancel')} sx={{ color: AppColors.textSecondary }}>
-            {texts.cancel}
+            {texts.shellCancel}
           </Button>
           <Button onClick={() => onClose('settings')} sx={{ color: AppColors.brand, fontWeight: 600 }}>
-            {texts.goToSettings}
+            {texts.parseGoToSettings}
           </Button>
         </Box>
       </Box>

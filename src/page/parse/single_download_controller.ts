@@ -1,5 +1,5 @@
 import { ApiParseService, type ParseResult } from '../../api/service/api_parse_service.ts';
-import type { ParseTexts } from '../../l10n/parse_texts.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import type { ViewContext } from '../../router/view_context.ts';
@@ -12,8 +12,8 @@ const RETRY_LATER_CODES = new Set([500, 502, 503, 504, 520, 521, 522, 524]);
 const RETRY_LATER_WORDS = ['timeout', 'connection', 'socket'];
 
 /** The inline line of a failed parse. */
-export function parseFailureLine(code: number, message: string, t: ParseTexts): string {
-  if (code === 401) return t.pleaseSignIn;
+export function parseFailureLine(code: number, message: string, t: AppLocalizations): string {
+  if (code === 401) return t.parsePleaseSignIn;
   const lower = message.toLowerCase();
   if (RETRY_LATER_CODES.has(code) || RETRY_LATER_WORDS.some((w) => lower.includes(w))) return t.parseFailedLater;
   return message;
@@ -31,7 +31,7 @@ export interface ParsingDialogHandle {
 export interface SingleDownloadDeps {
   /** Where the tab sits, for the server-described prompt. */
   context: () => ViewContext;
-  texts: () => ParseTexts;
+  texts: () => AppLocalizations;
   /** Shows the blocking "Parsing" dialog. */
   showParsingDialog: () => ParsingDialogHandle;
 }
@@ -72,7 +72,7 @@ export class SingleDownloadController extends ScreenController {
     if (this.isParsing) return;
     const t = this._deps.texts();
     if (this.videoUrl === '') {
-      this.errorMessage = t.inputLink;
+      this.errorMessage = t.parseInputLink;
       this.notifyListeners();
       return;
     }

@@ -4,7 +4,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { ParseTexts } from '../../l10n/parse_texts.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { useNavigator } from '../../router/navigation.tsx';
 import type { NavigatorState } from '../../router/navigator_state.ts';
 import { useViewContext, type ViewContext } from '../../router/view_context.ts';
@@ -14,7 +15,6 @@ import { ParseResultView } from './parse_result_view.tsx';
 import { showParsingDialog } from './parsing_dialog.tsx';
 import { SingleDownloadController } from './single_download_controller.ts';
 import { SupportedPlatformsHint } from './supported_platforms_hint.tsx';
-import { useParseTexts } from './use_parse_texts.ts';
 import { VariantBottomSheet } from './variant_bottom_sheet.tsx';
 
 const Scope = createControllerScope<SingleDownloadController>('SingleDownloadTab');
@@ -24,7 +24,7 @@ export const GRADIENT = 'linear-gradient(90deg, #3470FF 0%, #7C3AED 100%)';
 interface Live {
   context: ViewContext;
   navigator: NavigatorState;
-  texts: ParseTexts;
+  texts: AppLocalizations;
 }
 
 export interface SingleDownloadTabProps {
@@ -36,7 +36,7 @@ export interface SingleDownloadTabProps {
 export function SingleDownloadTab({ onDone }: SingleDownloadTabProps) {
   const context = useViewContext();
   const navigator = useNavigator();
-  const texts = useParseTexts();
+  const texts = useAppLocalizations();
   const [live] = useState<Live>(() => ({ context, navigator, texts }));
   live.context = context;
   live.navigator = navigator;
@@ -47,7 +47,7 @@ export function SingleDownloadTab({ onDone }: SingleDownloadTabProps) {
         new SingleDownloadController({
           context: () => live.context,
           texts: () => live.texts,
-          showParsingDialog: () => showParsingDialog(live.navigator, live.texts.parsing),
+          showParsingDialog: () => showParsingDialog(live.navigator, live.texts.parseInProgress),
         })
       }
     >
@@ -58,7 +58,7 @@ export function SingleDownloadTab({ onDone }: SingleDownloadTabProps) {
 
 function SingleDownloadView({ onDone }: { onDone: () => void }) {
   const controller = Scope.useController();
-  const t = useParseTexts();
+  const t = useAppLocalizations();
   const context = useViewContext();
   const result = controller.parseResult;
   return (
@@ -68,17 +68,17 @@ function SingleDownloadView({ onDone }: { onDone: () => void }) {
         <InputBase
           value={controller.videoUrl}
           onChange={(e) => controller.setVideoUrl(e.target.value)}
-          placeholder={t.linkHint}
-          inputProps={{ 'aria-label': t.linkHint }}
+          placeholder={t.parseLinkHint}
+          inputProps={{ 'aria-label': t.parseLinkHint }}
           sx={{ flex: 1, fontSize: 14 }}
         />
         {controller.videoUrl !== '' && (
-          <ButtonBase aria-label={t.clear} disableRipple onClick={() => controller.clear()} sx={{ width: 18, height: 18 }}>
+          <ButtonBase aria-label={t.parseClear} disableRipple onClick={() => controller.clear()} sx={{ width: 18, height: 18 }}>
             <CancelIcon sx={{ fontSize: 18, color: AppColors.textFaint }} />
           </ButtonBase>
         )}
         <ButtonBase onClick={() => void controller.paste()} sx={{ height: 24, px: 1.25, borderRadius: 12, fontSize: 12, color: '#FFFFFF', background: GRADIENT }}>
-          {t.paste}
+          {t.linkInputPaste}
         </ButtonBase>
       </Box>
       {controller.errorMessage !== '' && (
@@ -90,7 +90,7 @@ function SingleDownloadView({ onDone }: { onDone: () => void }) {
         onClick={() => void controller.parseLink()}
         sx={{ width: '100%', height: 42, borderRadius: '8px', color: '#FFFFFF', fontSize: 15, fontWeight: 600, background: GRADIENT }}
       >
-        {t.startParsing}
+        {t.parseStart}
       </ButtonBase>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {result && <ParseResultView parseResult={result} onDownload={(media) => VariantBottomSheet.show(context, media, onDone, controller.parseResult)} />}

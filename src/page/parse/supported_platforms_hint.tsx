@@ -2,16 +2,16 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PublicIcon from '@mui/icons-material/Public';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { useNavigator } from '../../router/navigation.tsx';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { SupportedPlatformsPage } from '../supported/supported_platforms_page.tsx';
-import { useParseTexts } from './use_parse_texts.ts';
 
 /** The row that names the supported sites and opens their page. */
 export function SupportedPlatformsHint() {
-  const t = useParseTexts();
+  const t = useAppLocalizations();
   const navigator = useNavigator();
   return (
     <ButtonBase
@@ -22,7 +22,7 @@ export function SupportedPlatformsHint() {
       <Typography
         sx={{ flex: 1, fontSize: 13, textAlign: 'center', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
       >
-        {t.supportedPlatformsHint}
+        {t.parseSupportedPlatformsHint}
       </Typography>
       <ChevronRightIcon sx={{ fontSize: 18 }} />
     </ButtonBase>

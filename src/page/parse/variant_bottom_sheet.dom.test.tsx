@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiParseService, type ParseMedia, type ParseResult } from '../../api/service/api_parse_service.ts';
 import { fail } from '../../../service-standin/envelope.ts';
+import type { StandinModule } from '../../../service-standin/standin_server.ts';
 import { WATCH_PATH } from '../../../service-standin/parse/parse_module.ts';
 import { ViewContext } from '../../router/view_context.ts';
 import { DownloadService } from '../../services/download/download_service.ts';
@@ -14,9 +15,20 @@ import { VariantBottomSheet } from './variant_bottom_sheet.tsx';
 const QUEUED = { timeout: 15_000 };
 
 const script = scriptedParse();
+/** Playlists the download queue refuses: encrypted segments, byte ranges. */
+const REFUSED: Record<string, string> = {
+  'keyed.m3u8': '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-KEY:METHOD=AES-128,URI="key.bin"\n#EXTINF:1,\na.ts\n#EXT-X-ENDLIST\n',
+  'ranges.m3u8': '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n#EXT-X-BYTERANGE:1000@0\na.mp4\n#EXT-X-ENDLIST\n',
+};
+const refusedPlaylists: StandinModule = (ctx) =>
+  ctx.route('GET', '/refused/*', (req, res) => {
+    const body = REFUSED[req.path.slice('/refused/'.length)] ?? '';
+    res.writeHead(body === '' ? 404 : 200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(body);
+    return null;
+  });
 let stack: ShellStack;
 beforeAll(async () => {
-  stack = await startShellStack({}, [script.module]);
+  stack = await startShellStack({}, [script.module, refusedPlaylists]);
   LogUtils.setConsoleEcho(() => false);
 });
 afterAll(async () => {
@@ -135,6 +147,25 @@ describe('VariantBottomSheet', () => {
     const before = (await downloads()).length;
     fireEvent.click(rowsOf(sheet, 'video')[0]!);
     await waitFor(async () => expect((await downloads()).length).toBe(before + 1));
+  });
+
+  it.each([
+    ['an encrypted playlist', 'keyed.m3u8', 'en', 'error:This video is an encrypted stream and cannot be downloaded'],
+    ['a playlist of byte ranges', 'ranges.m3u8', 'zh', 'error:该视频为分段字节流，无法下载'],
+  ] as const)('says why %s cannot be downloaded, and queues nothing', async (_label, playlist, language, toast) => {
+    const toasts = recordToasts();
+    const result: ParseResult = {
+      url: `${stack.standin.url}${WATCH_PATH}hls`,
+      title: 'Refused',
+      medias: [{ type: 'video', variants: [{ type: 'video', format: 'mp4', quality: '480p', protocol: 'm3u8_native', url: `${stack.standin.url}/refused/${playlist}` }] }],
+    };
+    const before = (await downloads()).length;
+    const { sheet, done } = await openSheet(result, language);
+    fireEvent.click(rowsOf(sheet, 'video')[0]!);
+    await waitFor(() => expect(toasts()).toEqual([toast]));
+    await waitFor(() => expect(within(sheet).queryByTestId('variant-spinner')).toBeNull());
+    expect((await downloads()).length).toBe(before);
+    expect(done).not.toHaveBeenCalled();
   });
 
   it('titles rows by format: MP4 for a video without one, mp3 with the quality for such an audio track, in Chinese', async () => {

@@ -11,7 +11,8 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import type { ParseMedia, ParseResult, ParseVariant } from '../../api/service/api_parse_service.ts';
-import { parseTextsFor, type ParseTexts } from '../../l10n/parse_texts.ts';
+import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations.ts';
+import { Locale } from '../../l10n/locale.ts';
 import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { DialogRoute, showDialogRoute } from '../../router/dialog_route.ts';
 import { LocalizationHelper } from '../../i18n/localization_helper.ts';
@@ -38,7 +39,7 @@ function VariantIcon({ type }: { type: unknown }) {
   return <VideoFileIcon sx={sx} />;
 }
 
-function VariantInfo({ variant, t }: { variant: ParseVariant; t: ParseTexts }) {
+function VariantInfo({ variant, t }: { variant: ParseVariant; t: AppLocalizations }) {
   const type = variant.type ?? 'video';
   if (type === 'video') {
     const format = text(variant.format) === '' ? 'mp4' : text(variant.format);
@@ -56,7 +57,7 @@ function VariantInfo({ variant, t }: { variant: ParseVariant; t: ParseTexts }) {
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.textSecondary }}>
           {silent ? <VolumeOffIcon sx={{ fontSize: 14 }} /> : <VolumeUpIcon sx={{ fontSize: 14 }} />}
-          <Typography sx={{ fontSize: 12 }}>{silent ? t.muted : t.withAudio}</Typography>
+          <Typography sx={{ fontSize: 12 }}>{silent ? t.parseMuted : t.parseWithAudio}</Typography>
         </Box>
       </Box>
     );
@@ -66,12 +67,12 @@ function VariantInfo({ variant, t }: { variant: ParseVariant; t: ParseTexts }) {
       <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, color: AppColors.textPrimary }}>
         {text(variant.display_name)}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{type === 'audio' ? t.audioFile : t.imageFile}</Typography>
+      <Typography sx={{ fontSize: 12, color: AppColors.textSecondary }}>{type === 'audio' ? t.parseAudioFile : t.parseImageFile}</Typography>
     </Box>
   );
 }
 
-function VariantRow({ variant, t }: { variant: ParseVariant; t: ParseTexts }) {
+function VariantRow({ variant, t }: { variant: ParseVariant; t: AppLocalizations }) {
   const controller = Scope.useController();
   const loading = controller.isLoading(variant);
   return (
@@ -95,14 +96,13 @@ function VariantRow({ variant, t }: { variant: ParseVariant; t: ParseTexts }) {
   );
 }
 
-function SheetBody({ media, onDismiss, texts }: { media: ParseMedia; onDismiss: () => void; texts: { current: ParseTexts } }) {
+function SheetBody({ media, onDismiss, texts }: { media: ParseMedia; onDismiss: () => void; texts: { current: AppLocalizations } }) {
   Scope.useController();
-  const l10n = useAppLocalizations();
-  const t = parseTextsFor(l10n.localeName);
+  const t = useAppLocalizations();
   texts.current = t;
-  const sections = buildVariantSections(media, l10n.localeName);
+  const sections = buildVariantSections(media, t.localeName);
   return (
-    <ModalBottomSheet onDismiss={onDismiss} label={t.variantSheetLabel} variant="attached" height={sheetCssHeight(sections)}>
+    <ModalBottomSheet onDismiss={onDismiss} label={t.parseVariantSheetLabel} variant="attached" height={sheetCssHeight(sections)}>
       {sections.map((section) => (
         <Box component="section" key={section.kind} data-testid={`section-${section.kind}`}>
           <Typography component="h3" sx={{ px: 2, height: 36, lineHeight: '36px', fontSize: 14, fontWeight: 600, color: AppColors.textSecondary }}>
@@ -121,8 +121,8 @@ function SheetBody({ media, onDismiss, texts }: { media: ParseMedia; onDismiss: 
   );
 }
 
-function currentTexts(): ParseTexts {
-  return parseTextsFor(LocalizationHelper.getString((l) => l.localeName, 'en'));
+function currentTexts(): AppLocalizations {
+  return LocalizationHelper.getLocalizations() ?? lookupAppLocalizations(new Locale('en'));
 }
 
 /** The bottom sheet in which the user picks the video, audio track or cover of one media to download. */

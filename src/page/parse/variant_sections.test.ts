@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ParseMedia, ParseVariant } from '../../api/service/api_parse_service.ts';
-import { parseTextsFor } from '../../l10n/parse_texts.ts';
+import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
+import { Locale } from '../../l10n/locale.ts';
 import { buildVariantSections, isMuxVariant, permissionName, sheetContentEstimate } from './variant_sections.ts';
 
 const plain = (quality: string): ParseVariant => ({ type: 'video', format: 'mp4', quality, url: `https://m.test/${quality}.mp4` });
@@ -62,9 +63,9 @@ describe('variant sheet sections', () => {
   });
 
   it('names permissions by key in both languages and shows an unknown key as it is', () => {
-    expect(permissionName('permission_name_photos_videos', parseTextsFor('en'))).toBe('Photos & Videos Permission');
-    expect(permissionName('permission_name_album', parseTextsFor('zh'))).toBe('相册权限');
-    expect(permissionName('permission_name_other', parseTextsFor('zh'))).toBe('permission_name_other');
-    expect(permissionName('toString', parseTextsFor('en'))).toBe('toString');
+    expect(permissionName('permission_name_photos_videos', lookupAppLocalizations(new Locale('en')))).toBe('Photos & Videos Permission');
+    expect(permissionName('permission_name_album', lookupAppLocalizations(new Locale('zh')))).toBe('相册权限');
+    expect(permissionName('permission_name_other', lookupAppLocalizations(new Locale('zh')))).toBe('permission_name_other');
+    expect(permissionName('toString', lookupAppLocalizations(new Locale('en')))).toBe('toString');
   });
 });

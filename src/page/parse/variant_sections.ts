@@ -1,5 +1,5 @@
 import type { ParseMedia, ParseVariant } from '../../api/service/api_parse_service.ts';
-import type { ParseTexts } from '../../l10n/parse_texts.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { VariantShared } from '../../services/parse/variant_shared.ts';
 
 export type VariantSectionKind = 'withAudio' | 'muted' | 'video' | 'audio' | 'cover';
@@ -58,18 +58,18 @@ export function buildVariantSections(media: ParseMedia, languageCode: string): V
   return sections;
 }
 
-export function sectionTitle(kind: VariantSectionKind, t: ParseTexts): string {
+export function sectionTitle(kind: VariantSectionKind, t: AppLocalizations): string {
   switch (kind) {
     case 'withAudio':
-      return t.sectionWithAudio;
+      return t.parseSectionWithAudio;
     case 'muted':
-      return t.sectionMuted;
+      return t.parseSectionMuted;
     case 'video':
-      return t.sectionVideo;
+      return t.parseSectionVideo;
     case 'audio':
-      return t.sectionAudio;
+      return t.parseSectionAudio;
     case 'cover':
-      return t.sectionCover;
+      return t.parseSectionCover;
   }
 }
 
@@ -98,6 +98,6 @@ export function fileTypeOf(variant: ParseVariant): 'image' | 'audio' | 'video' {
 }
 
 /** The display name of a permission key; an unknown key is shown as it is. */
-export function permissionName(key: string, t: ParseTexts): string {
-  return Object.hasOwn(t.permissionNames, key) ? (t.permissionNames[key] ?? key) : key;
+export function permissionName(key: string, t: AppLocalizations): string {
+  return Object.hasOwn(t.parsePermissionNames, key) ? (t.parsePermissionNames[key] ?? key) : key;
 }

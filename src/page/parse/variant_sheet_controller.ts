@@ -1,6 +1,6 @@
 import { ApiParseService, type ParseMedia, type ParseResult, type ParseVariant } from '../../api/service/api_parse_service.ts';
 import { Persisted, readPersisted } from '../../constants/persisted_state.ts';
-import type { ParseTexts } from '../../l10n/parse_texts.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import type { ViewContext } from '../../router/view_context.ts';
@@ -8,6 +8,7 @@ import { PermissionService } from '../../services/common/permission_service.ts';
 import { DownloadParamsBuilder } from '../../services/download/download_params_builder.ts';
 import { DownloadService } from '../../services/download/download_service.ts';
 import { loggedUrl } from '../../services/download/logged_url.ts';
+import { UnsupportedPlaylistError } from '../../services/download/m3u8_parser.ts';
 import { VariantShared } from '../../services/parse/variant_shared.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { MobileActionBus } from '../common/mobile_action_bus.tsx';
@@ -32,6 +33,13 @@ function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A refused playlist says why, since trying again would be refused again; any other failure asks to try again. */
+export function pushFailureText(e: unknown, t: AppLocalizations): string {
+  const refused = UnsupportedPlaylistError.of(e);
+  if (refused === null) return t.parsePushFailed;
+  return refused.reason === 'encrypted' ? t.parseHlsEncryptedRefused : t.parseHlsByteRangesRefused;
+}
+
 function isEncrypted(variant: ParseVariant): boolean {
   return variant.is_encrypt === true;
 }
@@ -46,7 +54,7 @@ export interface VariantSheetDeps {
   /** Where the sheet sits, for the server-described prompts. */
   context: ViewContext;
   /** The texts in the language shown now. */
-  texts: () => ParseTexts;
+  texts: () => AppLocalizations;
   /** Shows the permission dialog over the sheet; settles when it closes. */
   showPermissionDialog: (title: string, message: string) => Promise<PermissionDialogChoice>;
 }
@@ -173,10 +181,10 @@ export class VariantSheetController extends ScreenController {
       await DownloadService.instance.addDownloadTask(params);
     } catch (e) {
       LogUtils.error(`添加下载任务失败: ${errorText(e)}`);
-      if (this._open) ToastUtils.error(this._deps.texts().pushFailed);
+      if (this._open) ToastUtils.error(pushFailureText(e, this._deps.texts()));
       return;
     }
-    if (this._open) ToastUtils.success(this._deps.texts().downloadStarted);
+    if (this._open) ToastUtils.success(this._deps.texts().parseDownloadStarted);
     this._deps.onDone();
   }
 
@@ -211,13 +219,13 @@ export class VariantSheetController extends ScreenController {
     const key = await PermissionService.instance.getPermissionNameKey(fileType);
     if (!this._open) return;
     const name = permissionName(key, t);
-    const message = fileType === 'audio' ? t.permissionAudioText(name) : t.permissionMediaText(name);
-    const choice = await this._deps.showPermissionDialog(t.permissionRequired, message);
+    const message = fileType === 'audio' ? t.parsePermissionAudioText(name) : t.parsePermissionMediaText(name);
+    const choice = await this._deps.showPermissionDialog(t.parsePermissionRequired, message);
     if (choice !== 'settings' || !this._open) return;
     this.pendingPermissionType = fileType;
     try {
       const { opened } = await platform().permissions.openAppSettings();
-      if (opened && this._open) ToastUtils.info(this._deps.texts().settingsRequested);
+      if (opened && this._open) ToastUtils.info(this._deps.texts().parseSettingsRequested);
     } catch (e) {
       LogUtils.error(`打开应用设置失败: ${errorText(e)}`);
     }

@@ -45,8 +45,8 @@ function englishTextsOnPage(): string[] {
   const page = document.body.textContent ?? '';
   return (Object.keys(en) as (keyof AppLocalizationsEn)[])
     .filter((k) => en[k] !== zh[k] && k !== 'localeName')
-    .map((k) => en[k])
-    .filter((text) => page.includes(text));
+    .map((k): unknown => en[k])
+    .filter((text): text is string => typeof text === 'string' && page.includes(text));
 }
 
 describe('SettingsPage language', () => {

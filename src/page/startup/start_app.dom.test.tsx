@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostPlatform } from '../../../host/platform/create_host_platform.ts';
 import type { RecordingPageCapabilities } from '../../../host/testing/recording_page_capabilities.ts';
 import { inProcessPagePlatform } from '../../../host/testing/test_host.ts';
+import { AppConfig, AppEnvironment } from '../../config/app_config.ts';
+import { AppSettings } from '../../config/app_settings.ts';
 import type { PagePlatform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { startApp } from './start_app.tsx';
@@ -113,5 +115,28 @@ describe('the background service at start-up', () => {
     await startApp(root, async () => broken);
     await findByRole(element, 'button', { name: 'Home' });
     expect(queryByRole(element, 'alert')).toBeNull();
+  });
+});
+
+describe('the environment at start-up', () => {
+  it.each([
+    { label: 'production by default', environment: undefined, selected: AppEnvironment.prod },
+    { label: 'test when the device settings say so', environment: 'test', selected: AppEnvironment.test },
+  ])('is $label', async ({ environment, selected }) => {
+    const settings = (await device.settings.all()).settings;
+    const withEnvironment: PagePlatform = {
+      ...device,
+      settings: { all: async () => ({ settings: environment === undefined ? settings : { ...settings, environment } }) },
+    };
+    try {
+      await startApp(root, async () => withEnvironment);
+      await findByRole(element, 'button', { name: 'Home' });
+      expect(AppConfig.currentEnvironment).toBe(selected);
+      // What the settings screen's debug row follows.
+      expect(AppConfig.instance.offersDebugScreen).toBe(selected === AppEnvironment.test);
+    } finally {
+      AppSettings.set({ environment: 'production' });
+      AppConfig.initializeEnvironment();
+    }
   });
 });

@@ -102,7 +102,7 @@ describe('SubtitlePreviewModal', () => {
     await renderApp();
     const { sheet } = await openPreview({ title: 'My talk', result: { segments: SPEAKER_CUES } }, true);
     expect(within(sheet).getByText('My talk')).toBeTruthy();
-    await waitFor(() => expect(content(sheet).textContent).toBe('1\n00:00:01,000 --> 00:00:02,000\n[Speaker 1] Hello there\n\n2\n00:00:02,000 --> 00:00:03,000\n[Bob] Hi\n\n'));
+    await waitFor(() => expect(content(sheet).textContent).toBe('1\n00:00:01,000 --> 00:00:02,000\n[Speaker 1] Hello there\n\n2\n00:00:02,000 --> 00:00:03,500\n[Bob] Hi\n\n'));
     expect(within(sheet).getByRole('tab', { name: 'SRT' }).getAttribute('aria-selected')).toBe('true');
     fireEvent.click(within(sheet).getByRole('switch'));
     expect(content(sheet).textContent).toContain('\nHello there\n');

@@ -17,7 +17,8 @@ import { Navigator, navigatorKey } from '../../router/navigation.tsx';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
 import { AppTheme } from '../../theme/app_theme.ts';
 import { toastController } from '../common/toast_controller.ts';
-import { appendUnique, TaskListController } from './task_list_controller.ts';
+import { ChangeNotifier } from '../../utils/change_notifier.ts';
+import { appendUnique, TaskListController, type SessionState } from './task_list_controller.ts';
 import { pageOutcomeOf, type TaskListHooks, type TaskPageOutcome, type TaskPageRequest } from './task_list_hooks.ts';
 import { TaskListPage, type TaskRowViewProps } from './task_list_page.tsx';
 
@@ -63,7 +64,7 @@ afterEach(() => {
 class ProbeEvent {}
 
 /** A test list over the stand-in's task list, with a gate to hold replies and a log of what it was asked. */
-function probeList(overrides: Partial<TaskListHooks<TaskListController>> = {}) {
+function probeList(overrides: Partial<TaskListHooks<TaskListController>> = {}, session?: SessionState) {
   const requests: TaskPageRequest[] = [];
   const deletes: string[][] = [];
   const afterDeletes: string[][] = [];
@@ -106,7 +107,7 @@ function probeList(overrides: Partial<TaskListHooks<TaskListController>> = {}) {
     replyToDelete(reply: ApiResponse) {
       deleteReply = reply;
     },
-    create: () => (controller = new TaskListController(hooks)),
+    create: () => (controller = new TaskListController(hooks, session)),
   };
 }
 
@@ -149,6 +150,42 @@ function pull() {
   fireEvent.pointerMove(area, { clientY: 120 });
   fireEvent.pointerUp(area, { clientY: 120 });
 }
+
+/** The start-up session check as a list sees it, ended by the test. */
+class CheckingSession extends ChangeNotifier implements SessionState {
+  isInitialized = false;
+  isLoggedIn = false;
+  end(loggedIn: boolean): void {
+    this.isInitialized = true;
+    this.isLoggedIn = loggedIn;
+    this.notifyListeners();
+  }
+}
+
+describe('a list opened while the session check runs', () => {
+  it.each([
+    { label: 'loads again once the check confirms the user', loggedIn: true, shown: 2, requests: 2 },
+    { label: 'keeps its load when the check ends signed out', loggedIn: false, shown: 0, requests: 1 },
+  ])('$label', async ({ loggedIn, shown, requests }) => {
+    const session = new CheckingSession();
+    const list = probeList({}, session);
+    // The first page is asked before the session is back and answers nothing.
+    const release = list.hold();
+    open(list);
+    await waitFor(() => expect(list.requests).toHaveLength(1));
+    act(() => session.end(loggedIn));
+    release();
+    // A reload, if one comes, waits until the tasks are there.
+    const releaseReload = list.hold();
+    await waitFor(() => expect(total()).toBe('Total 0 links'));
+    seed(2);
+    releaseReload();
+    await act(async () => {});
+    await waitFor(() => expect(list.requests).toHaveLength(requests));
+    await waitFor(() => expect(rows()).toHaveLength(shown));
+    expect(list.requests.map((r) => r.page)).toEqual(Array(requests).fill(1));
+  });
+});
 
 describe('task-list paging', () => {
   it('loads ten rows a page on scrolling near the end until the total is reached', async () => {

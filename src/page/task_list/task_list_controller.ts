@@ -1,4 +1,5 @@
 import type { EventSubscription } from '../../events/app_event_bus.ts';
+import { UserStateService } from '../../services/account/user_state_service.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { isAbortError } from '../../utils/abort.ts';
@@ -41,6 +42,9 @@ function freshTabs(): TaskTabs {
   return tabs;
 }
 
+/** What a list asks of the session: whether the start-up check has ended, who is signed in, and word when that changes. */
+export type SessionState = Pick<UserStateService, 'isInitialized' | 'isLoggedIn' | 'addListener' | 'removeListener'>;
+
 /** Asks the user to confirm deleting `count` tasks; true only for an explicit yes. */
 export type ConfirmDelete = (count: number) => Promise<boolean>;
 
@@ -58,7 +62,10 @@ export class TaskListController extends ScreenController {
   private _deleting = false;
   private readonly _stops: (() => void)[] = [];
 
-  constructor(readonly hooks: TaskListHooks<TaskListController>) {
+  constructor(
+    readonly hooks: TaskListHooks<TaskListController>,
+    private readonly _session: SessionState = UserStateService.instance,
+  ) {
     super();
   }
 
@@ -93,7 +100,8 @@ export class TaskListController extends ScreenController {
         if (state === 'resumed') void this.launch('Task list reload', () => this.fetchCurrent());
       }),
     );
-    void this.launch('Task list load', () => this.fetchCurrent());
+    const firstLoad = this.launch('Task list load', () => this.fetchCurrent());
+    this._reloadOnceSessionConfirmed(firstLoad);
     let subscription: EventSubscription | null = null;
     try {
       subscription = this.hooks.subscribeStatusEvent(this);
@@ -103,6 +111,23 @@ export class TaskListController extends ScreenController {
     if (subscription) this._stops.push(() => subscription.cancel());
     const stop = this.hooks.onOpened?.(this);
     if (stop) this._stops.push(stop);
+  }
+
+  /**
+   * A list opened before the start-up session check has ended asked without the session the check
+   * hands back: once the check confirms a user, and after that first load has settled, it loads again.
+   */
+  private _reloadOnceSessionConfirmed(firstLoad: Promise<void>): void {
+    const session = this._session;
+    if (session.isInitialized) return;
+    const listener = () => {
+      if (!session.isInitialized) return;
+      session.removeListener(listener);
+      if (!session.isLoggedIn) return;
+      void firstLoad.then(() => this.launch('Task list reload after the session check', () => this.fetchCurrent()));
+    };
+    session.addListener(listener);
+    this._stops.push(() => session.removeListener(listener));
   }
 
   override dispose(): void {

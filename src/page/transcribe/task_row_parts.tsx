@@ -150,11 +150,15 @@ export function RowTextButton({ label, onTap, busy = false }: { label: string; o
   );
 }
 
-/** The export-path box: a header that opens and closes it, the path from "/Download" on when open. */
-export function ExportPathBox({ path, expanded, onToggle }: { path: string; expanded: boolean; onToggle: () => void }) {
+/**
+ * The export-path box: a header that opens and closes it, the path from "/Download" on when open.
+ * A tap on the rest of the box reaches the row (it toggles the selection) when `bodySelectsRow`, as on
+ * the transcription list; the extraction list keeps the whole box to itself.
+ */
+export function ExportPathBox({ path, expanded, onToggle, bodySelectsRow = false }: { path: string; expanded: boolean; onToggle: () => void; bodySelectsRow?: boolean }) {
   const l10n = useAppLocalizations();
   return (
-    <Box data-export-path sx={{ bgcolor: '#F0FDF4', borderRadius: '6px', px: 1, py: 0.5 }} onClick={(e) => e.stopPropagation()}>
+    <Box data-export-path sx={{ bgcolor: '#F0FDF4', borderRadius: '6px', px: 1, py: 0.5 }} onClick={bodySelectsRow ? undefined : (e) => e.stopPropagation()}>
       <ButtonBase onClick={stop(onToggle)} aria-expanded={expanded} sx={{ width: '100%', justifyContent: 'flex-start', gap: 0.5, py: 0.25, color: '#059669' }}>
         <DownloadDoneIcon sx={{ fontSize: 16 }} />
         <Typography sx={{ fontSize: 12, color: '#059669', flex: 1, textAlign: 'left' }}>{l10n.taskExportPath}</Typography>

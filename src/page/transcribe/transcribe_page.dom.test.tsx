@@ -135,7 +135,7 @@ describe('the album tab', () => {
     return tab;
   }
 
-  it('creates one task per video with a file, skipping one without; with no file at all nothing is sent and the selection stays', async () => {
+  it('creates one task per video with a file, skipping one without; when the chosen file has gone nothing is sent and the selection stays', async () => {
     await makeAlbumVideos(deviceRoot, [
       { path: 'DCIM/Camera/a.mp4', seconds: 1, modifiedMs: 2_000_000 },
       { path: 'DCIM/Camera/b.mp4', seconds: 1, modifiedMs: 1_000_000 },
@@ -152,10 +152,11 @@ describe('the album tab', () => {
     expect(toasts()).toEqual(['success:Transcription task created, 1 videos in total']);
     expect(picker.selectedVideos).toEqual([]);
 
+    // A chosen video whose file has gone since it was listed keeps its path, and that file is missing.
     rmSync(join(deviceRoot, 'DCIM/Camera/b.mp4'));
     picker.setSelectedVideos([noFile, b!]);
     await picker.startTranscribe(nav, false);
-    expect(toasts().at(-1)).toBe('error:Failed to get video file path');
+    expect(toasts().at(-1)).toBe('error:Video file does not exist');
     expect(createdParams()).toHaveLength(1);
     expect(picker.selectedVideos).toHaveLength(2);
     expect(picker.isBusy).toBe(false);

@@ -29,6 +29,12 @@ describe('failure text of a failed transcription', () => {
     expect(transcribeFailureText(zh, {})).toBe('转录失败');
     expect(transcribeFailureText(zh, { error: 'ERROR_1001' })).toBe('网络错误');
   });
+
+  it('shows an engine failure stored in the other language in the language shown now', () => {
+    expect(transcribeFailureText(zh, { error: 'Parsing failed' })).toBe('解析失败');
+    expect(transcribeFailureText(en, { error: '下载失败' })).toBe('Download failed');
+    expect(transcribeFailureText(zh, { error: 'Parsing failed: 403' })).toBe('Parsing failed: 403');
+  });
 });
 
 function expectedKeyText(key: string): string {

@@ -1,4 +1,5 @@
 import { AppLocalizationsHelper } from '../../i18n/app_localizations_helper.ts';
+import { failureTextIn } from '../../i18n/engine_failure_texts.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { isMap, textOf, type UserTask } from '../../models/user_task.ts';
 import { roundHalfAwayFromZero } from '../../utils/round_half_away.ts';
@@ -155,7 +156,7 @@ export function transcribeFailureText(l10n: AppLocalizations, task: UserTask): s
     if (code === null) code = message;
     message = null;
   }
-  if (message !== null) return message;
+  if (message !== null) return failureTextIn(l10n.localeName, message);
   if (code !== null && code !== '') return AppLocalizationsHelper.getErrorByKey(l10n, code);
   return l10n.taskTranscribeFailed;
 }

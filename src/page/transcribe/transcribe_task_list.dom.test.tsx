@@ -161,10 +161,16 @@ describe('the transcription list', () => {
     await waitFor(() => expect(row('e1').querySelector('[data-export-path]')).not.toBeNull());
     fireEvent.click(within(row('e1')).getByText('Export Path'));
     expect(row('e1').querySelector('[data-export-path-text]')?.textContent).toBe('/Download/Kelvarin/Subtitles/Talk_srt.srt');
+    // The open box's path is part of the card: a tap on it selects the row; its header only opens and closes.
+    const selected = () => row('e1').querySelector('[role="checkbox"]')?.getAttribute('aria-checked');
+    fireEvent.click(row('e1').querySelector('[data-export-path-text]') as HTMLElement);
+    expect(selected()).toBe('true');
+    fireEvent.click(within(row('e1')).getByText('Export Path'));
+    expect([selected(), row('e1').querySelector('[data-export-path-text]')]).toEqual(['true', null]);
     const stored = storedUserTask(stack.standin.db, 'e1');
     expect((stored?.result as Record<string, unknown>).downloadPath).toBe('/Download/Kelvarin/Subtitles/Talk_srt.srt');
     const { path: dl } = await platform().paths.publicDownload();
-    expect((await platform().files.readText({ path: `${dl}/Kelvarin/Subtitles/Talk_srt.srt` })).text).toBe('1\n00:00:00,000 --> 00:00:01,000\n你好\n\n');
+    expect((await platform().files.readText({ path: `${dl}/Kelvarin/Subtitles/Talk_srt.srt` })).text).toBe('1\n00:00:00,000 --> 00:00:01,500\n你好\n\n');
 
     refuseUserTaskUpdates(stack.standin.db, { taskIds: ['e2'] });
     fireEvent.click(within(row('e2')).getByText('Export Subtitle'));

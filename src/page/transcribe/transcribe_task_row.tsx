@@ -64,7 +64,7 @@ export function TranscribeTaskRow(props: TaskRowViewProps<TranscribeTaskListCont
           </>
         )}
       </Box>
-      {path !== '' && <ExportPathBox path={path} expanded={list.isPathExpanded(taskId)} onToggle={() => list.togglePathExpanded(taskId)} />}
+      {path !== '' && <ExportPathBox path={path} expanded={list.isPathExpanded(taskId)} onToggle={() => list.togglePathExpanded(taskId)} bodySelectsRow />}
     </RowCard>
   );
 }

@@ -43,8 +43,8 @@ export interface MediaLibraryPort {
   assets(o: { albumId: string; page: number; pageSize: number }): Promise<{ assets: MediaAsset[]; total: number }>;
   /** A JPEG frame of the video filling width × height; null when none can be made. */
   thumbnail(o: { id: string; width: number; height: number }): Promise<{ data: Uint8Array | null }>;
-  /** The asset's file as shown (after edits); null when it is gone. */
+  /** The asset's file as shown (after edits); null when the library has no such asset. A listed asset whose file has since gone keeps its path: callers test that the file is there. */
   file(o: { id: string }): Promise<{ path: string | null }>;
-  /** The asset's unedited file; null when it is gone. */
+  /** The asset's unedited file; null as for `file`. */
   originFile(o: { id: string }): Promise<{ path: string | null }>;
 }

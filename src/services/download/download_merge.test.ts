@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ffmpegBuilds, probeMedia, recordingFfmpeg } from '../../../host/testing/ffmpeg_stack.ts';
@@ -102,6 +102,8 @@ describe.each(ffmpegBuilds())('group merges with %s', (build, binary) => {
     expect(after.every((r) => r.savePath === out && r.status === 'merging' && r.totalSize > 0)).toBe(true);
     expect(after.filter((r) => r.isHidden === 0).map((r) => r.filename)).toEqual([names[0]]);
     expect(group.some((g) => existsSync(g.downloadPath!))).toBe(false);
+    // Nothing is left beside the merged file: no segments, no work folder.
+    expect(readdirSync(p.root.join('data', build, "it's here"))).toEqual(['720p_clip.mp4']);
   });
 
   it('falls back to the concat protocol when the list cannot be read', async () => {
@@ -112,6 +114,7 @@ describe.each(ffmpegBuilds())('group merges with %s', (build, binary) => {
     expect(calls.map((c) => c[0])).toEqual(['-f', '-i']);
     expect(calls[1]).toEqual(MergeCommands.concatProtocol(group.map((g) => g.downloadPath!), out));
     expect((await probe(out)).duration).toBeGreaterThan(1.8);
+    expect(readdirSync(p.root.join('data', build, 'line\nfeed'))).toEqual(['clip.mp4']);
   });
 
   it('joins fragmented MP4 segments behind their initialisation segment in one protocol run', async () => {

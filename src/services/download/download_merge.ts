@@ -21,8 +21,8 @@ async function sizeOf(path: string): Promise<number | null> {
   return stat?.kind === 'file' ? stat.size : null;
 }
 
-async function removeQuietly(path: string): Promise<void> {
-  await platform().files.remove({ path }).catch(() => undefined);
+async function removeQuietly(path: string, recursive = false): Promise<void> {
+  await platform().files.remove({ path, recursive }).catch(() => undefined);
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -116,18 +116,19 @@ export class DownloadMergeService {
       }
     }
     if (!ffmpegSucceeded(result)) {
-      await removeQuietly(listFile);
+      await removeQuietly(work, true);
       throw new Error(`FFmpeg merge failed: ${failureText(result)}`);
     }
     const size = await sizeOf(output);
     if (!size) {
-      await removeQuietly(listFile);
+      await removeQuietly(work, true);
       throw new Error(`Merged file not found or empty: ${output}`);
     }
     log(`M3U8合并：合并完成，输出文件大小: ${(size / 1024 / 1024).toFixed(2)} MB`);
     if (size < 1024 * paths.length) log('M3U8合并：警告 - 输出文件大小异常小，可能部分片段未合并');
 
-    await removeQuietly(listFile);
+    // The work folder holds only the list file: it goes with it.
+    await removeQuietly(work, true);
     for (const p of paths) await removeQuietly(p);
 
     await queue.updateTaskFieldsByMasterIdAndFileType(m, filter, { savePath: output, totalSize: size, status: 'merging', isHidden: 1 });

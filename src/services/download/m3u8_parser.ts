@@ -22,11 +22,25 @@ export interface M3u8MediaInfo {
   isFmp4: boolean;
 }
 
+/** Why a playlist is refused: its segments are encrypted, or they are byte ranges of files. */
+export type UnsupportedPlaylistReason = 'encrypted' | 'byteRanges';
+
 /** A playlist that is valid but whose pieces, joined, would not be the media (encrypted segments, byte ranges). */
 export class UnsupportedPlaylistError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: UnsupportedPlaylistReason,
+  ) {
     super(message);
     this.name = 'UnsupportedPlaylistError';
+  }
+
+  /** The refusal in `e` or in its chain of causes (the queue wraps what it raises), or null. */
+  static of(e: unknown): UnsupportedPlaylistError | null {
+    for (let at: unknown = e, depth = 0; at instanceof Error && depth < 8; at = at.cause, depth++) {
+      if (at instanceof UnsupportedPlaylistError) return at;
+    }
+    return null;
   }
 }
 
@@ -102,14 +116,14 @@ export class M3u8Parser {
       if (line.startsWith('#EXT-X-KEY:')) {
         const method = M3u8Parser._unquote(M3u8Parser._parseAttributeList(line.slice('#EXT-X-KEY:'.length)).METHOD ?? null);
         if (method.toUpperCase() !== 'NONE') {
-          throw new UnsupportedPlaylistError(`Encrypted HLS playlists (EXT-X-KEY METHOD=${method}) cannot be downloaded`);
+          throw new UnsupportedPlaylistError(`Encrypted HLS playlists (EXT-X-KEY METHOD=${method}) cannot be downloaded`, 'encrypted');
         }
       } else if (line.startsWith('#EXT-X-BYTERANGE')) {
-        throw new UnsupportedPlaylistError('HLS playlists whose segments are byte ranges cannot be downloaded');
+        throw new UnsupportedPlaylistError('HLS playlists whose segments are byte ranges cannot be downloaded', 'byteRanges');
       } else if (line.startsWith('#EXT-X-MAP:')) {
         const attrs = M3u8Parser._parseAttributeList(line.slice('#EXT-X-MAP:'.length));
         if (attrs.BYTERANGE !== undefined) {
-          throw new UnsupportedPlaylistError('HLS playlists whose segments are byte ranges cannot be downloaded');
+          throw new UnsupportedPlaylistError('HLS playlists whose segments are byte ranges cannot be downloaded', 'byteRanges');
         }
         if (attrs.URI !== undefined) initSegmentUrl = M3u8Parser._resolveUrl(baseUrl, M3u8Parser._unquote(attrs.URI));
       } else if (!line.startsWith('#')) {

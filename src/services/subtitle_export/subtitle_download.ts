@@ -1,3 +1,4 @@
+import { decodeDeclaredText } from '../../api/reply_decoding.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { PlatformError, PlatformErrorCode } from '../../platform/platform_error.ts';
@@ -17,43 +18,9 @@ export function addressForLog(url: string): string {
   return cut < 0 ? url : url.slice(0, cut);
 }
 
-function latin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return out;
-}
-
-function ascii(bytes: Uint8Array): string {
-  if (bytes.some((b) => b > 0x7f)) throw new Error('字幕内容不是有效的 US-ASCII');
-  return latin1(bytes);
-}
-
-/** The charset a content type names, lower-cased and unquoted; null when it names none. */
-function charsetOf(contentType: string | null): string | null {
-  if (!contentType) return null;
-  for (const part of contentType.split(';').slice(1)) {
-    const eq = part.indexOf('=');
-    if (eq < 0 || part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const v = part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
-    return v === '' ? null : v;
-  }
-  return null;
-}
-
-/** The body as text: strict UTF-8 unless the reply names another charset, which is then read strictly. */
+/** The body as text in the charset the reply names (UTF-8 when it names none), read strictly. */
 export function decodeSubtitleBody(bytes: Uint8Array, headers: HttpHeaderList): string {
-  const charset = charsetOf(headerValue(headers, 'content-type'));
-  if (charset === null || charset === 'utf-8' || charset === 'utf8') return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  // The platform decoder reads these labels as windows-1252; they mean the exact byte-to-code-point map.
-  if (['iso-8859-1', 'iso_8859-1', 'latin1', 'l1', 'iso8859-1'].includes(charset)) return latin1(bytes);
-  if (charset === 'us-ascii' || charset === 'ascii') return ascii(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    throw new Error(`不支持的字符集: ${charset}`);
-  }
-  return decoder.decode(bytes);
+  return decodeDeclaredText(bytes, headerValue(headers, 'content-type'));
 }
 
 /**

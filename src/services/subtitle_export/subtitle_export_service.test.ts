@@ -66,7 +66,7 @@ function english<T>(fn: () => T): T {
 
 describe('the writers', () => {
   it.each([
-    [SubtitleFormat.srt, '1\n00:00:01,000 --> 00:00:03,000\nHello\n\n3\n00:00:05,000 --> 00:00:08,000\na b\n\n'],
+    [SubtitleFormat.srt, '1\n00:00:01,200 --> 00:00:03,900\nHello\n\n3\n00:00:05,000 --> 00:00:08,500\na b\n\n'],
     [SubtitleFormat.txtWithTime, '[00:00:01 - 00:00:03] Hello\n[00:00:05 - 00:00:08] a b\n'],
     [SubtitleFormat.txtWithoutTime, 'Hello\na\n b'],
     [SubtitleFormat.txtArticle, 'Hello\na\n b'],
@@ -123,6 +123,25 @@ describe('the writers', () => {
   ])('formatTime(%d) is %s', (t, text) => {
     expect(SubtitleItem.formatTime(t)).toBe(text);
   });
+
+  it.each([
+    [5.2, '00:00:05,200'],
+    [0.29, '00:00:00,290'],
+    [1.005, '00:00:01,005'],
+    [3725.9999, '01:02:05,999'],
+    [359_999.99, '99:59:59,990'],
+    [360_000, '100:00:00,000'],
+    [-1, '-1:59:59,000'],
+    [Number.NaN, '00:00:00,000'],
+  ])('formatSrtTime(%d) is %s', (t, text) => {
+    expect(SubtitleItem.formatSrtTime(t)).toBe(text);
+  });
+
+  it('keeps a cue inside one second apart in SRT; the text with times keeps whole seconds', () => {
+    const items = [cue(5.2, 5.8, 'Short')];
+    expect(SubtitleExportService.convertToSrt(items, false)).toBe('1\n00:00:05,200 --> 00:00:05,800\nShort\n\n');
+    expect(SubtitleExportService.convertToTxtWithTime(items, false)).toBe('[00:00:05 - 00:00:05] Short\n');
+  });
 });
 
 describe('SubtitleItem.fromJson', () => {
@@ -138,6 +157,22 @@ describe('SubtitleItem.fromJson', () => {
   ])('%j', (map, [start, end, text, speaker]) => {
     const item = SubtitleItem.fromJson(map);
     expect([item.start, item.end, item.text, item.speaker]).toEqual([start, end, text, speaker]);
+  });
+});
+
+describe('hostile cue texts of a megabyte', () => {
+  const MB = 1 << 20;
+  it.each([
+    ['a time of digits with a stray letter', { start: `${'1'.repeat(MB)}x`, end: 2, text: 'x' }, 0],
+    ['a time of digits', { start: '1'.repeat(MB), end: 2, text: 'x' }, Number('1'.repeat(MB))],
+  ])('%s reads as a number or 0', (_label, map, start) => {
+    expect(SubtitleItem.fromJson(map).start).toBe(start);
+  });
+
+  it('trims and folds a text whose inner run of blanks is a megabyte long', () => {
+    const items = [cue(0, 1, `a${' '.repeat(MB)}b${'\u3000'.repeat(MB)}`)];
+    expect(SubtitleExportService.convertToTxtWithoutTime(items, false)).toBe('a b');
+    expect(SubtitleExportService.convertToSrt(items, false)).toBe('1\n00:00:00,000 --> 00:00:01,000\na b\n\n');
   });
 });
 

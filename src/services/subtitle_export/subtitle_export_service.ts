@@ -90,7 +90,7 @@ export class SubtitleExportService {
     items.forEach((item, i) => {
       const line = SubtitleExportService._oneLine(item, includeSpeaker);
       if (line === '') return;
-      out += `${i + 1}\n${SubtitleItem.formatTime(item.start)},000 --> ${SubtitleItem.formatTime(item.end)},000\n${line}\n\n`;
+      out += `${i + 1}\n${SubtitleItem.formatSrtTime(item.start)} --> ${SubtitleItem.formatSrtTime(item.end)}\n${line}\n\n`;
     });
     return out;
   }

@@ -1,7 +1,10 @@
 import { jsonValueText } from './subtitle_text.ts';
 
-/** A decimal floating-point text: white space around it, a sign and an exponent allowed. */
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+/**
+ * A decimal floating-point text: white space around it, a sign and an exponent allowed. Written so
+ * that a long run of digits is read once (`\d+\.?\d*` would try every split of it).
+ */
+const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 type CueMap = Record<string, unknown>;
 
@@ -61,5 +64,18 @@ export class SubtitleItem {
     const minutes = Math.floor(mod(t, 3600) / 60);
     const secs = Math.floor(mod(t, 60));
     return `${pad2(hours)}:${pad2(minutes)}:${pad2(secs)}`;
+  }
+
+  /**
+   * HH:MM:SS,mmm for SRT: hours not wrapped, the milliseconds kept and any finer fraction dropped
+   * (after rounding away the binary noise of decimal times such as 5.2); not finite reads as 0.
+   */
+  static formatSrtTime(seconds: number): string {
+    const t = Number.isFinite(seconds) ? seconds : 0;
+    const ms = Math.floor(Math.round(t * 1_000_000) / 1000);
+    const hours = Math.floor(ms / 3_600_000);
+    const minutes = Math.floor(mod(ms, 3_600_000) / 60_000);
+    const secs = Math.floor(mod(ms, 60_000) / 1000);
+    return `${pad2(hours)}:${pad2(minutes)}:${pad2(secs)},${String(mod(ms, 1000)).padStart(3, '0')}`;
   }
 }

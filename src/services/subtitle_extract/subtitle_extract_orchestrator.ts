@@ -5,7 +5,7 @@ import { ErrorCode } from '../../constants/error_code.ts';
 import { AppError } from '../../errors/app_error.ts';
 import { appEventBus } from '../../events/app_event_bus.ts';
 import { SubtitleExtractTaskStatusChangedEvent } from '../../events/transcribe_events.ts';
-import { isMap, taskIdOf, textOf, type UserTask } from '../../models/user_task.ts';
+import { cutTaskTitle, isMap, taskIdOf, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { isAbortError } from '../../utils/abort.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
@@ -18,7 +18,6 @@ import type { SubtitleExtractResult } from './subtitle_item.ts';
 
 const TAG = { tag: 'SubtitleExtractOrchestrator' };
 const TASK_TYPE = 'subtitleExtract';
-const TITLE_CHARS = 80;
 
 /** The run ended because the task was removed meanwhile. */
 class Removed extends Error {}
@@ -224,7 +223,7 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
     const cover = data ? firstText(data.cover_image, data.cover_image_original) || coverOfMedias(data.medias) : '';
     const author = data ? textOf(data.user_name) : '';
     const description = data ? textOf(data.content) : '';
-    const body: JsonMap = { task_type: TASK_TYPE, title: [...title].length > TITLE_CHARS ? [...title].slice(0, TITLE_CHARS).join('') : title };
+    const body: JsonMap = { task_type: TASK_TYPE, title: cutTaskTitle(title) };
     if (cover !== '' || author !== '' || description !== '') {
       const p: JsonMap = { ...params };
       if (cover !== '') p.cover = cover;

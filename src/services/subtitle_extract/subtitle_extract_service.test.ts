@@ -9,7 +9,7 @@ import { AppError } from '../../errors/app_error.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { startEngineStack } from '../transcribe/testing/engine_stack.ts';
 import { bilibiliTrackUrl, extractionSiteOf, safeExtension, SubtitleExtractService } from './subtitle_extract_service.ts';
-import { parseWebVtt, parseWebVttTime } from './webvtt_parser.ts';
+import { findCueTiming, parseWebVtt, parseWebVttTime, withoutTags } from './webvtt_parser.ts';
 import { TIKTOK_VTT } from '../../../service-standin/subtitles/site_tracks.ts';
 
 describe('sites, track addresses and file names', () => {
@@ -58,6 +58,51 @@ describe('WebVTT', () => {
     ['a:b:c', 0],
     ['1:2:3:4', 0],
   ])('%s is %f s', (time, seconds) => expect(parseWebVttTime(time)).toBeCloseTo(seconds, 6));
+
+  // The timing rule as a pattern: the scan must find what it finds, on lines short enough for it.
+  const PATTERN = /((?:\d{2,}:)?\d{2}:\d{2}\.\d{3})\s+-->\s+((?:\d{2,}:)?\d{2}:\d{2}\.\d{3})/;
+  it.each([
+    '00:00:01.000 --> 00:00:02.500 align:start',
+    '00:01.000 --> 00:02.500',
+    'id 1:23:45.678 -->\t123:00:01.0009',
+    '123:45.678 --> 00:01.000',
+    '12:34:56:78.901 --> 00:00.000',
+    '00:00.000-->00:01.000',
+    '00:00.000 ---> 00:01.000',
+    '00:00.000 --> --> 00:01.000 --> 00:02.000',
+    'x 00:00.000 --> 1:00.000 00:00.500 --> 00:01.000',
+    '00:00.000\u00a0-->\u3000123:00:01.000',
+    'no timing here',
+  ])('finds the timing of %j as the pattern does', (line) => {
+    const m = PATTERN.exec(line);
+    expect(findCueTiming(line)).toEqual(m ? { start: m[1], end: m[2] } : null);
+  });
+
+  // Lines of a megabyte that a backtracking pattern would take minutes over.
+  const MB = 1 << 20;
+  it.each([
+    ['digits', '1'.repeat(MB), null],
+    ['digits before a timing', `${'1'.repeat(MB)}:00:01.000 --> 00:02.000`, { start: `${'1'.repeat(MB)}:00:01.000`, end: '00:02.000' }],
+    ['blanks around arrows', `00:00.000${' '.repeat(MB)}-->${' '.repeat(MB)}x`, null],
+    ['arrows', ' -->'.repeat(MB / 4), null],
+  ])('a hostile line of %s', (_label, line, timing) => {
+    expect(findCueTiming(line)).toEqual(timing);
+  });
+
+  it.each([
+    ['class tags and a time stamp', '<c.yellow>你好</c> <00:01.500>world', '你好 world'],
+    ['a lone "<"', 'a < b and c', 'a < b and c'],
+    ['an unclosed tag after a closed one', '<b>x</b> <unclosed', 'x <unclosed'],
+    ['a megabyte of "<"', '<'.repeat(MB), '<'.repeat(MB)],
+    ['a megabyte of tags', `${'<a>'.repeat(MB / 3)}z`, 'z'],
+  ])('strips the tags of %s', (_label, line, text) => {
+    expect(withoutTags(line)).toBe(text);
+  });
+
+  it('reads a file whose cue text is a megabyte of unclosed tags', () => {
+    const text = '<'.repeat(MB);
+    expect(parseWebVtt(`WEBVTT\n\n00:01.000 --> 00:02.000\n${text}\n`)).toEqual([{ start: 1, end: 2, text }]);
+  });
 });
 
 describe('extraction against the stand-in', () => {
@@ -129,6 +174,17 @@ describe('extraction against the stand-in', () => {
     const { path: tmp } = await stack.platform.paths.temporary();
     const path = await SubtitleExtractService._downloadSubtitle(`https://${SITE_HOST}/tiktok/x/captions`, { 'x-site-token': StandinSubtitles.siteToken(stack.standin.db) }, safeExtension('../../x'));
     expect(path).toMatch(new RegExp(`^${tmp}/subtitle_\\d+\\.vtt$`));
+  });
+
+  it('decodes the charset a stored file or a track names: GBK is GBK, not Latin-1', async () => {
+    const link = 'https://www.bilibili.com/video/gbk-stored';
+    // [{"end":1,"text":"你好"}] in GBK.
+    const bytes = Buffer.concat([Buffer.from('[{"end":1,"text":"'), Buffer.from([0xc4, 0xe3, 0xba, 0xc3]), Buffer.from('"}]')]);
+    putObject(stack.standin.db, { store: 'r2', bucket: 'r2', key: 'test/gbk.json', content_type: 'application/json; charset=gbk', bytes, etag: '"g"' });
+    StandinSubtitles.setPlatformSubtitle(stack.standin.db, link, { oss: `https://${R2_PUBLIC_HOST}/test/gbk.json` });
+    expect((await SubtitleExtractService.processSubtitleExtractTask(link)).subtitles.map((c) => c.text)).toEqual(['你好']);
+    const tiktok = await SubtitleExtractService.processSubtitleExtractTask('https://www.tiktok.com/@u/video/gbk');
+    expect(tiktok.subtitles.map((c) => c.toJson())).toEqual([{ start: 1, end: 2, text: '你好' }]);
   });
 
   it('a track download that is refused is a task download error', async () => {

@@ -1,6 +1,6 @@
 import type { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
-import { decodeReplyText } from '../../api/reply_decoding.ts';
+import { decodeDeclaredText } from '../../api/reply_decoding.ts';
 import { ApiTranscribeService } from '../../api/service/api_transcribe_service.ts';
 import { ErrorCode } from '../../constants/error_code.ts';
 import { AppError } from '../../errors/app_error.ts';
@@ -24,7 +24,6 @@ const BILIBILI_SHORT_DOMAIN = 'b23.tv';
 /** A caption format used as a file extension: 1 to 8 ASCII letters and digits. */
 const SAFE_EXTENSION = /^[A-Za-z0-9]{1,8}$/;
 
-const lenientUtf8 = new TextDecoder('utf-8');
 let requestCounter = 0;
 
 function hostOf(link: string): string | null {
@@ -87,9 +86,15 @@ function seconds(v: unknown, what: string): number {
   throw new Error(`"${what}" is not a number`);
 }
 
-/** JSON of a body: the charset its type names, else strict UTF-8. */
+/** JSON of a body in the charset its type names (UTF-8 when it names none). */
 function jsonOf(res: HttpResponse): unknown {
-  return JSON.parse(decodeReplyText(res.body, headerValue(res.headers, 'content-type')));
+  return JSON.parse(decodeDeclaredText(res.body, headerValue(res.headers, 'content-type')));
+}
+
+/** A downloaded track and the content type it was served with, which names its charset. */
+interface DownloadedTrack {
+  path: string;
+  contentType: string | null;
 }
 
 /** A good reply's data map; null for a refused reply or data of another shape. */
@@ -199,8 +204,8 @@ export class SubtitleExtractService {
           throw new AppError(ErrorCode.ytbSubtitleError, 'YTB_SUBTITLE_ERROR');
         }
         try {
-          const path = await SubtitleExtractService._downloadSubtitle(trackUrl, extraHeaders(parserData), null, signal);
-          const json = await SubtitleExtractService._readJson(path);
+          const track = await SubtitleExtractService._downloadTrack(trackUrl, extraHeaders(parserData), null, signal);
+          const json = await SubtitleExtractService._readTrack(track, (text): unknown => JSON.parse(text));
           if (!isMap(json)) throw new Error('the timed text is not a JSON object');
           const cues: SubtitleItem[] = [];
           const events = Array.isArray(json.events) ? json.events : [];
@@ -290,10 +295,8 @@ export class SubtitleExtractService {
       if (isMap(languageData) && languageData.url !== undefined && languageData.url !== null) {
         try {
           const format = languageData.captionFormat === undefined || languageData.captionFormat === null ? 'vtt' : textOf(languageData.captionFormat);
-          const path = await SubtitleExtractService._downloadSubtitle(textOf(languageData.url), data.headers, safeExtension(format), signal);
-          const text = lenientUtf8.decode((await platform().files.readBytes({ path })).data);
-          await SubtitleExtractService._remove(path);
-          const cues = parseWebVtt(text).map((c) => new SubtitleItem(c.start, c.end, c.text));
+          const track = await SubtitleExtractService._downloadTrack(textOf(languageData.url), data.headers, safeExtension(format), signal);
+          const cues = (await SubtitleExtractService._readTrack(track, parseWebVtt)).map((c) => new SubtitleItem(c.start, c.end, c.text));
           return new SubtitleExtractResult(cues, parserData);
         } catch (e) {
           if (e instanceof AppError || isAbortError(e)) throw e;
@@ -310,6 +313,10 @@ export class SubtitleExtractService {
 
   /** Download a track into the temporary directory; raises `AppError` (task download error). */
   static async _downloadSubtitle(url: string, headers: unknown, extension: string | null, signal?: AbortSignal): Promise<string> {
+    return (await SubtitleExtractService._downloadTrack(url, headers, extension, signal)).path;
+  }
+
+  private static async _downloadTrack(url: string, headers: unknown, extension: string | null, signal?: AbortSignal): Promise<DownloadedTrack> {
     let res: HttpResponse;
     try {
       res = await SubtitleExtractService._request('GET', url, headersOf(headers), DOWNLOAD_TIMEOUT_MS, signal);
@@ -323,19 +330,23 @@ export class SubtitleExtractService {
       const { path: tmp } = await platform().paths.temporary();
       const path = `${tmp}/${generateFileName(url, extension)}`;
       await platform().files.writeBytes({ path, data: res.body });
-      return path;
+      return { path, contentType: headerValue(res.headers, 'content-type') };
     } catch (e) {
       LogUtils.error(`字幕文件保存失败 ${url}: ${errorText(e)}`, TAG);
       throw new AppError(ErrorCode.taskDownloadError, errorText(e));
     }
   }
 
-  /** A downloaded JSON track (strict UTF-8); the file is deleted once read. */
-  private static async _readJson(path: string): Promise<unknown> {
-    const { data } = await platform().files.readBytes({ path });
-    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data));
-    await SubtitleExtractService._remove(path);
-    return json;
+  /**
+   * A downloaded track's text, in the charset it was served with (UTF-8 when none was named), the
+   * same for the JSON and the WebVTT tracks, read by `read`; the file is deleted once that succeeded
+   * (a file that could not be read stays, and the next download of its address replaces it).
+   */
+  private static async _readTrack<T>(track: DownloadedTrack, read: (text: string) => T): Promise<T> {
+    const { data } = await platform().files.readBytes({ path: track.path });
+    const value = read(decodeDeclaredText(data, track.contentType));
+    await SubtitleExtractService._remove(track.path);
+    return value;
   }
 
   private static async _remove(path: string): Promise<void> {

@@ -1,7 +1,5 @@
 import { LogUtils } from '../../utils/log_utils.ts';
 
-/** A cue timing: "hh:mm:ss.ttt" or "mm:ss.ttt" (hours are optional in WebVTT), an arrow, and another. */
-const TIMING = /((?:\d{2,}:)?\d{2}:\d{2}\.\d{3})\s+-->\s+((?:\d{2,}:)?\d{2}:\d{2}\.\d{3})/;
 const INTEGER = /^\d+$/;
 
 /** A WebVTT time in seconds: two or three ":" parts; anything else, or a part that is not a number, gives 0. */
@@ -17,6 +15,97 @@ export function parseWebVttTime(time: string): number {
   }
   const [hh, mm, ss, mss] = numbers.map(Number) as [number, number, number, number];
   return hh * 3600 + mm * 60 + ss + mss / 1000;
+}
+
+const ARROW = '-->';
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/** White space as a regular expression's \s counts it. */
+function isSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function digitsAt(line: string, at: number, count: number): boolean {
+  if (at < 0 || at + count > line.length) return false;
+  for (let i = at; i < at + count; i++) if (!isDigit(line.charCodeAt(i))) return false;
+  return true;
+}
+
+/**
+ * The time "[hh…:]mm:ss.ttt" that ends just before `end`, or null. Hours (two digits or more) are
+ * taken whole when they stand before the minutes; fewer than two digits there leave them out.
+ */
+function timeEndingAt(line: string, end: number): string | null {
+  const mm = end - 9;
+  if (!digitsAt(line, end - 3, 3) || line[end - 4] !== '.' || !digitsAt(line, end - 6, 2) || line[end - 7] !== ':' || !digitsAt(line, mm, 2)) return null;
+  let start = mm;
+  if (line[mm - 1] === ':') {
+    let h = mm - 1;
+    while (h > 0 && isDigit(line.charCodeAt(h - 1))) h--;
+    if (mm - 1 - h >= 2) start = h;
+  }
+  return line.slice(start, end);
+}
+
+/** The time "[hh…:]mm:ss.ttt" that begins at `start`, or null; hours are tried first, as a greedy pattern would. */
+function timeStartingAt(line: string, start: number): string | null {
+  let d = start;
+  while (d < line.length && isDigit(line.charCodeAt(d))) d++;
+  const rest = (at: number) => digitsAt(line, at, 2) && line[at + 2] === ':' && digitsAt(line, at + 3, 2) && line[at + 5] === '.' && digitsAt(line, at + 6, 3);
+  if (d - start >= 2 && line[d] === ':' && rest(d + 1)) return line.slice(start, d + 10);
+  return rest(start) ? line.slice(start, start + 9) : null;
+}
+
+/**
+ * The first cue timing in a line: a time, white space, "-->", white space, a time, searched anywhere.
+ * One scan per arrow, each character looked at a bounded number of times, so a hostile line costs
+ * time in proportion to its length.
+ */
+export function findCueTiming(line: string): { start: string; end: string } | null {
+  for (let arrow = line.indexOf(ARROW); arrow >= 0; arrow = line.indexOf(ARROW, arrow + 1)) {
+    let before = arrow;
+    while (before > 0 && isSpace(line.charCodeAt(before - 1))) before--;
+    let after = arrow + ARROW.length;
+    const gap = after;
+    while (after < line.length && isSpace(line.charCodeAt(after))) after++;
+    if (before === arrow || after === gap) continue;
+    const start = timeEndingAt(line, before);
+    if (start === null) continue;
+    const end = timeStartingAt(line, after);
+    if (end !== null) return { start, end };
+  }
+  return null;
+}
+
+/** The line without every run from "<" to the next ">" (tags and inline time stamps). */
+export function withoutTags(line: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = line.indexOf('<', from);
+    if (open < 0) break;
+    const close = line.indexOf('>', open + 1);
+    // Without a closing mark no later "<" has one either: the rest stays as it is.
+    if (close < 0) break;
+    out += line.slice(from, open);
+    from = close + 1;
+  }
+  return out + line.slice(from);
 }
 
 /** The cues of a WebVTT text, in file order; tags and inline time stamps removed, entities kept. */
@@ -45,15 +134,15 @@ export function parseWebVtt(content: string): { start: number; end: number; text
       emit();
       continue;
     }
-    const m = TIMING.exec(line);
-    if (m) {
-      start = m[1]!;
-      end = m[2]!;
+    const timing = findCueTiming(line);
+    if (timing) {
+      start = timing.start;
+      end = timing.end;
       pending = [];
       continue;
     }
     if (start === null || end === null) continue;
-    const clean = line.replace(/<[^>]*>/g, '').trim();
+    const clean = withoutTags(line).trim();
     if (clean !== '') pending.push(clean);
   }
   emit();

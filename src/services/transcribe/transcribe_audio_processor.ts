@@ -1,7 +1,7 @@
 import type { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
 import { engineText } from '../../i18n/engine_text.ts';
-import { fieldText, isMap, paramsOf, textOf, type UserTask } from '../../models/user_task.ts';
+import { fieldText, isMap, paramsOf, textOf, transcribeChannelOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { ffmpegSucceeded } from '../../platform/ports/ffmpeg_port.ts';
@@ -176,7 +176,7 @@ export class TranscribeAudioProcessor {
     }
 
     const params = paramsOf(this.owner.taskCache.get(taskId));
-    const channel = textOf(params.transcribe_channel ?? params.transcribeChannel);
+    const channel = transcribeChannelOf(params);
     if (channel === 'user_openai') {
       try {
         await this.transcribeAudioToSubtitle(taskId, wavPath, plan);

@@ -1,4 +1,4 @@
-import { engineText } from '../../i18n/engine_text.ts';
+import { engineFailureText } from '../../i18n/engine_failure_texts.ts';
 import { appEventBus } from '../../events/app_event_bus.ts';
 import { DownloadCompletedEvent, DownloadFailedEvent, DownloadTasksAddedEvent } from '../../events/download_events.ts';
 import { TaskCategory, type DownloadTask } from '../../models/download_task.ts';
@@ -38,7 +38,7 @@ export interface TranscribeDownloadProgressManagerDeps {
   downloads?: DownloadService;
 }
 
-const downloadFailed = () => engineText('下载失败', 'Download failed');
+const downloadFailed = () => engineFailureText('downloadFailed');
 
 /**
  * Ties download groups to the transcription tasks waiting for them: maps the group's per-file

@@ -102,6 +102,12 @@ describe('receiving and the queue', () => {
     { name: 'sub_status "waiting_asr"', patch: { sub_status: 'waiting_asr' }, runs: false },
     { name: 'audio_url with process_on_server "true"', patch: { params: { audio_url: 'https://oss.example/a.wav', process_on_server: 'true' } }, runs: false },
     { name: 'the same on channel "user_openai"', patch: { params: { audio_url: 'https://oss.example/a.wav', process_on_server: 'true', transcribe_channel: 'user_openai' } }, runs: true },
+    // The audio stage reads the channel the same way: an empty "transcribe_channel" is the official road.
+    {
+      name: 'an empty "transcribe_channel" beside "transcribeChannel" "user_openai"',
+      patch: { params: { audio_url: 'https://oss.example/a.wav', process_on_server: 1, transcribe_channel: '', transcribeChannel: 'user_openai' } },
+      runs: false,
+    },
   ])('a received task with $name runs: $runs', async ({ patch, runs }) => {
     const task = await fileTask();
     const id = taskIdOf(task);

@@ -1,7 +1,7 @@
 import { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
-import { engineText } from '../../i18n/engine_text.ts';
-import { fieldText, intOrNull, isFlagOn, isMap, paramsOf, taskIdOf, textOf, type UserTask } from '../../models/user_task.ts';
+import { engineFailureText } from '../../i18n/engine_failure_texts.ts';
+import { fieldText, intOrNull, isFlagOn, isMap, paramsOf, taskIdOf, textOf, transcribeChannelOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { parseIsoDateTime } from '../../utils/iso_date_time.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
@@ -342,7 +342,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
   }
 
   static _serverOwnsOfficialAsr(params: JsonMap): boolean {
-    const channel = textOf(params.transcribe_channel) || textOf(params.transcribeChannel);
+    const channel = transcribeChannelOf(params);
     if (channel === 'user_openai') return false;
     return textOf(params.audio_url).trim() !== '' && isFlagOn(params.process_on_server);
   }
@@ -472,7 +472,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
         const idle = now - since;
         if (idle <= IDLE_LIMIT_MS) continue;
         LogUtils.warning(`任务超时: ${taskId}, idle ${Math.floor(idle / 60_000)} min`, { tag: TAG });
-        const error = engineText('转录失败', 'Transcription failed');
+        const error = engineFailureText('transcriptionFailed');
         await table.updateTaskFields(taskId, { status: 'failed', error });
         const cached = this.taskCache.get(taskId);
         const sub = fieldText(cached, 'sub_status') || 'transcribing';

@@ -2,9 +2,9 @@ import type { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
 import { ApiParseService, type ParseMedia, type ParseResult, type ParseVariant } from '../../api/service/api_parse_service.ts';
 import { ApiTranscribeService } from '../../api/service/api_transcribe_service.ts';
-import { engineText } from '../../i18n/engine_text.ts';
-import { TaskCategory } from '../../models/download_task.ts';
-import { fieldText, isFlagOn, isMap, stringKeyCopy, textOf, type UserTask } from '../../models/user_task.ts';
+import { engineFailureText } from '../../i18n/engine_failure_texts.ts';
+import { TaskCategory, type DownloadTask } from '../../models/download_task.ts';
+import { cutTaskTitle, fieldText, isFlagOn, isMap, stringKeyCopy, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DownloadParamsBuilder } from '../download/download_params_builder.ts';
@@ -15,7 +15,6 @@ import type { IsRunning, RegisterDownloadTasks, UpdateProgress, UpdateTaskFromMa
 import { FileUtils } from '../../utils/file_utils.ts';
 
 const TAG = 'TranscribeParseDownloadHandler';
-const TITLE_LIMIT = 80;
 
 /** {"downloadPath", "fileType"} of a finished download. */
 export interface DownloadedFile {
@@ -23,12 +22,8 @@ export interface DownloadedFile {
   fileType: string;
 }
 
-const parsingFailed = () => engineText('解析失败', 'Parsing failed');
-const loadFailed = () => engineText('加载失败', 'Load failed');
-
-function cut(text: string): string {
-  return text.length > TITLE_LIMIT ? text.slice(0, TITLE_LIMIT) : text;
-}
+const parsingFailed = () => engineFailureText('parsingFailed');
+const loadFailed = () => engineFailureText('loadFailed');
 
 function present(v: unknown): boolean {
   return v !== null && v !== undefined;
@@ -196,14 +191,14 @@ export class TranscribeParseDownloadHandler {
     if (platformKey !== '' || linkId !== '') LogUtils.info(`export_meta: platform=${platformKey}, linkId=${linkId}`, { tag: TAG });
 
     if (present(result.title)) {
-      const reply = await this._updateFromMap(taskId, { title: cut(textOf(result.title)) });
+      const reply = await this._updateFromMap(taskId, { title: cutTaskTitle(textOf(result.title)) });
       if (!reply.isSuccess) LogUtils.error(`同步标题失败: ${failureText(reply)}`, { tag: TAG });
     }
 
     const cover = TranscribeParseDownloadHandler._coverOf(result);
     const author = textOf(result.user_name);
     const description = textOf(result.content);
-    const title = cut(textOf(result.title));
+    const title = cutTaskTitle(textOf(result.title));
     if (cover !== '' || author !== '' || description !== '' || title !== '') {
       const next = this._currentParams(taskId, params);
       if (cover !== '') next.cover = cover;

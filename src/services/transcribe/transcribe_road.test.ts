@@ -63,6 +63,9 @@ describe('a link task through the parse and download stage', () => {
     const put = lastPut(id);
     expect(put).toMatchObject({ status: 'completed', progress: 100, platform: 'standin', objectId: 'transcribe-cached' });
     expect(put.result).toMatchObject({ key: 'cache/transcribe-cached.json' });
+    // The stored cues lie within the fixture's two seconds, in seconds like every subtitle JSON.
+    const stored = (await (await fetch(String((put.result as JsonMap).oss))).json()) as { segments: { end: number }[] };
+    expect(stored.segments.map((c) => c.end)).toEqual([1, 2]);
     expect(stack.stored(id)).toMatchObject({ status: 'completed', object_id: 'transcribe-cached' });
     expect(stage.calls).toEqual([]);
     expect(await table.getTaskByTaskId(id)).toBeNull();
@@ -168,12 +171,13 @@ describe('parse stage failures and decryption', () => {
 
   it('the older key "serverParseData" is read too, and the title and duration are stored', async () => {
     setTranscribeSwitches(stack.stand.standin.db, { legacyParseDataKey: true });
-    const long = 'x'.repeat(81);
+    // Cut by characters, as the extraction cuts its titles: an emoji is one, not two halves.
+    const long = '🎬'.repeat(81);
     const id = await run(fixture(page([{ type: 'audio', format: 'm4a', url: media('audio.m4a') }], { title: long })));
     await until(() => stage.calls.find((c) => c.taskId === id), 'the audio stage');
     const task = orch.taskCache.get(id)!;
-    expect(task.title).toBe('x'.repeat(80));
-    expect(task.params).toMatchObject({ duration: '03:25', seconds: 205, title: 'x'.repeat(80), server_parse_data: expect.any(String) });
+    expect(task.title).toBe('🎬'.repeat(80));
+    expect(task.params).toMatchObject({ duration: '03:25', seconds: 205, title: '🎬'.repeat(80), server_parse_data: expect.any(String) });
     await stage.handOver(id);
   });
 });

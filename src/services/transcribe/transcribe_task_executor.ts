@@ -1,6 +1,6 @@
 import type { JsonMap } from '../../api/data_type.ts';
-import { engineText } from '../../i18n/engine_text.ts';
-import { fieldText, intOrNull, isMap, paramsOf, textOf, type UserTask } from '../../models/user_task.ts';
+import { engineFailureText } from '../../i18n/engine_failure_texts.ts';
+import { cutTaskTitle, fieldText, intOrNull, isMap, paramsOf, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
@@ -12,7 +12,6 @@ import type { TaskFlowContext, TranscribeTaskFlowProcessor } from './transcribe_
 import type { IsRunning, TranscribeAudioStage, UpdateTask } from './transcribe_stage_types.ts';
 
 const TAG = 'TranscribeTaskExecutor';
-const TITLE_LIMIT = 80;
 
 function progressOf(task: UserTask | null | undefined): number {
   const p = task?.progress;
@@ -60,7 +59,7 @@ export class TranscribeTaskExecutor {
       const mode = textOf(params.mode);
       if (url === '' || mode === '') {
         if (!this._isRunning(taskId)) return;
-        const reply = await this._update(taskId, 'failed', 'parsing', 0, { error: engineText('参数错误', 'Parameter error') });
+        const reply = await this._update(taskId, 'failed', 'parsing', 0, { error: engineFailureText('parameterError') });
         if (!reply.isSuccess) LogUtils.error(`参数错误的任务未能标记失败: ${taskId}`, { tag: TAG });
         return;
       }
@@ -68,7 +67,7 @@ export class TranscribeTaskExecutor {
         // Only media that the user picked for this task here is read, never a path that a reply alone names.
         LogUtils.error(`本地文件任务的文件不是本设备为它选择的，不读取: taskId=${taskId}, url=${url}`, { tag: TAG });
         if (!this._isRunning(taskId)) return;
-        const reply = await this._update(taskId, 'failed', 'parsing', 0, { error: engineText('参数错误', 'Parameter error') });
+        const reply = await this._update(taskId, 'failed', 'parsing', 0, { error: engineFailureText('parameterError') });
         if (!reply.isSuccess) LogUtils.error(`参数错误的任务未能标记失败: ${taskId}`, { tag: TAG });
         return;
       }
@@ -77,7 +76,7 @@ export class TranscribeTaskExecutor {
       if (mode === 'file' && fieldText(task, 'title').trim() === '') {
         let title = stemOf(url);
         if (title !== '') {
-          if (title.length > TITLE_LIMIT) title = title.slice(0, TITLE_LIMIT);
+          title = cutTaskTitle(title);
           task.title = title;
           await this._update(taskId, fieldText(task, 'status', 'processing'), fieldText(task, 'sub_status', 'pending'), progressOf(task), { title });
         }
