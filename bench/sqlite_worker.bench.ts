@@ -80,7 +80,7 @@ export async function run(): Promise<void> {
     console.log(
       `SQL process inside bubblewrap vs bare: small statement ${fmt((sandboxCall.sandboxed / SMALL_CALLS) * 1000, 1)} µs vs ${fmt((sandboxCall.bare / SMALL_CALLS) * 1000, 1)} µs: ${ratio(sandboxCall.sandboxed, sandboxCall.bare)}; ` +
         `${ROWS.toLocaleString('en-US')}-row list ${fmt(sandboxList.sandboxed, 1)} ms vs ${fmt(sandboxList.bare, 1)} ms: ${ratio(sandboxList.sandboxed, sandboxList.bare)}; ` +
-        `start and first open ${fmt(start.sandboxed, 1)} ms vs ${fmt(start.bare, 1)} ms: ${ratio(start.sandboxed, start.bare)}, +${fmt(start.sandboxed - start.bare, 1)} ms per process`,
+        `start and first open ${fmt(start.sandboxed, 1)} ms vs ${fmt(start.bare, 1)} ms: ${ratio(start.sandboxed, start.bare)}, ${start.sandboxed >= start.bare ? '+' : '-'}${fmt(Math.abs(start.sandboxed - start.bare), 1)} ms per process`,
     );
     console.log(
       `${ROWS.toLocaleString('en-US')}-row list: SQL process ${fmt(listed.process, 1)} ms, ` +
