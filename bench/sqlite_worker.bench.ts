@@ -4,14 +4,27 @@ import { DeviceRoot } from '../host/device_root.ts';
 import { createHostSqlite } from '../host/platform/direct_sqlite.ts';
 import { createIsolatedSqlite } from '../host/platform/isolated_sqlite.ts';
 import type { HostSqlite } from '../host/platform/sqlite_host_port.ts';
+import { liveSqlProcesses } from '../host/platform/sqlite_process_pool.ts';
 import { bridgeCookie, startTestHost, tempDir } from '../host/testing/test_host.ts';
 import { fmt, interleaved, median, ratio } from './stats.ts';
 
-export const title = 'SQL in a SQL process (off the main thread) vs in the calling thread (the former main-thread path)';
+export const title = 'SQL in a SQL process (off the main thread) vs in the calling thread (the former main-thread path); the process inside bubblewrap vs bare';
 
 const ROWS = 10_000;
 const SMALL_CALLS = 500;
 const ROUNDS = 12;
+const START_ROUNDS = 15;
+
+/** A new SQL process over a device root of its own: its start and first open, then its end. */
+async function firstOpen(base: string, name: string, sandbox: 'auto' | 'off'): Promise<void> {
+  mkdirSync(join(base, name));
+  const root = new DeviceRoot(join(base, name));
+  const sqlite = createIsolatedSqlite({ root, statementTimeLimitMs: 60_000, sandbox });
+  const { handle } = await sqlite.open({ path: join(root.path, 'first.db') });
+  await sqlite.query({ handle, sql: 'SELECT 1' });
+  await sqlite.closeAll();
+  await Promise.all(liveSqlProcesses().filter((p) => p.place.rootPath === root.realPath).map((p) => p.stop()));
+}
 
 async function fill(sqlite: HostSqlite, path: string): Promise<number> {
   const { handle } = await sqlite.open({ path });
@@ -37,9 +50,13 @@ export async function run(): Promise<void> {
   const root = new DeviceRoot(join(dir.path, 'device'));
   const inThread = createHostSqlite(root);
   const isolated = createIsolatedSqlite({ root, statementTimeLimitMs: 60_000 });
+  const bare = createIsolatedSqlite({ root, statementTimeLimitMs: 60_000, sandbox: 'off' });
   try {
     const a = await fill(inThread, join(root.path, 'thread.db'));
     const b = await fill(isolated, join(root.path, 'process.db'));
+    const c = await fill(bare, join(root.path, 'bare.db'));
+    const boxed = liveSqlProcesses().some((p) => p.place.rootPath === root.realPath && p.sandboxed);
+    if (!boxed) console.log('bubblewrap cannot start here: every SQL process is bare');
     const small = (s: HostSqlite, handle: number) => async () => {
       for (let i = 0; i < SMALL_CALLS; i++) await s.query({ handle, sql: 'SELECT ? AS v', params: [i] });
     };
@@ -53,6 +70,18 @@ export async function run(): Promise<void> {
       `small statement round trip: SQL process ${fmt((perCall.process / SMALL_CALLS) * 1000, 1)} µs, ` +
         `in the thread ${fmt((perCall.thread / SMALL_CALLS) * 1000, 1)} µs: ${ratio(perCall.process, perCall.thread)}`,
     );
+    const sandboxCall = await interleaved(ROUNDS, { sandboxed: small(isolated, b), bare: small(bare, c) });
+    const sandboxList = await interleaved(ROUNDS, { sandboxed: list(isolated, b), bare: list(bare, c) });
+    let n = 0;
+    const start = await interleaved(START_ROUNDS, {
+      sandboxed: () => firstOpen(dir.path, `boxed-${n++}`, 'auto'),
+      bare: () => firstOpen(dir.path, `bare-${n++}`, 'off'),
+    });
+    console.log(
+      `SQL process inside bubblewrap vs bare: small statement ${fmt((sandboxCall.sandboxed / SMALL_CALLS) * 1000, 1)} µs vs ${fmt((sandboxCall.bare / SMALL_CALLS) * 1000, 1)} µs: ${ratio(sandboxCall.sandboxed, sandboxCall.bare)}; ` +
+        `${ROWS.toLocaleString('en-US')}-row list ${fmt(sandboxList.sandboxed, 1)} ms vs ${fmt(sandboxList.bare, 1)} ms: ${ratio(sandboxList.sandboxed, sandboxList.bare)}; ` +
+        `start and first open ${fmt(start.sandboxed, 1)} ms vs ${fmt(start.bare, 1)} ms: ${ratio(start.sandboxed, start.bare)}, ${start.sandboxed >= start.bare ? '+' : '-'}${fmt(Math.abs(start.sandboxed - start.bare), 1)} ms per process`,
+    );
     console.log(
       `${ROWS.toLocaleString('en-US')}-row list: SQL process ${fmt(listed.process, 1)} ms, ` +
         `in the thread ${fmt(listed.thread, 1)} ms: ${ratio(listed.process, listed.thread)}`,
@@ -60,6 +89,7 @@ export async function run(): Promise<void> {
   } finally {
     await inThread.closeAll();
     await isolated.closeAll();
+    await bare.closeAll();
     dir.cleanup();
   }
 

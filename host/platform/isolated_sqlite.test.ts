@@ -1,6 +1,23 @@
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorCode } from '../../src/platform/platform_error.ts';
+import type { HostPlatform } from '../platform/create_host_platform.ts';
 import { inProcessPlatform } from '../testing/test_host.ts';
+import { findBwrap } from './os_sandbox.ts';
+import { sqlProcessEntry } from './sqlite_process_entry.ts';
+import { liveSqlProcesses } from './sqlite_process_pool.ts';
+import { sqlSandbox } from './sqlite_sandbox.ts';
+
+const sandboxed = 'bwrap' in findBwrap() && (await sqlSandbox(await sqlProcessEntry())) !== null;
+
+/** The pid of the SQL process running a statement over this device now (inside bubblewrap where it can start). */
+function runningPid(p: HostPlatform): number {
+  const running = liveSqlProcesses().filter((proc) => proc.place.rootPath === p.root.realPath && proc.runningFor !== null);
+  expect(running.map((proc) => proc.sandboxed)).toEqual([sandboxed]);
+  const pid = running[0]?.pid;
+  expect(pid).toBeTypeOf('number');
+  return pid as number;
+}
 
 const ENDLESS = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) AS n FROM c';
 
@@ -36,6 +53,8 @@ describe('statements in SQL processes', () => {
     await run(c, 'BEGIN');
     await p.sqlite.query({ handle: c.handle, sql: 'SELECT * FROM t' });
     const endless = codeOf(p.sqlite.query({ handle: a.handle, sql: ENDLESS }));
+    await vi.waitFor(() => expect(p.sqlite.statementsRunning()).toBe(1));
+    const pid = runningPid(p);
     // Same file, same process: these wait behind the endless one.
     const queued = [
       run(a, "INSERT INTO t VALUES ('a, queued')"),
@@ -45,6 +64,8 @@ describe('statements in SQL processes', () => {
       run(c, 'COMMIT'),
     ];
     expect(await endless).toBe('TIMEOUT');
+    // Its end is told once the process is gone.
+    expect(existsSync(`/proc/${pid}`)).toBe(false);
     expect(await Promise.all(queued)).toEqual(['TIMEOUT', 'TIMEOUT', 'answered', 'TIMEOUT', 'TIMEOUT']);
     // The handles go on, each on its own.
     expect((await p.sqlite.query({ handle: c.handle, sql: 'SELECT x FROM t' })).rows).toEqual([{ x: 'b' }]);
@@ -56,7 +77,9 @@ describe('statements in SQL processes', () => {
     const { handle } = await p.sqlite.open({ path: `${(await p.paths.database()).path}/s.db` });
     const endless = codeOf(p.sqlite.query({ handle, sql: ENDLESS }));
     await vi.waitFor(() => expect(p.sqlite.statementsRunning()).toBe(1));
+    const pid = runningPid(p);
     await p.dispose();
     expect(await endless).not.toBe('answered');
+    expect(existsSync(`/proc/${pid}`)).toBe(false);
   });
 });

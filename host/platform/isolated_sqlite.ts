@@ -15,6 +15,8 @@ export interface IsolatedSqliteOptions {
   /** How long one call may run before its process, and every connection in it, is ended. */
   statementTimeLimitMs: number;
   maxOpenDatabases?: number;
+  /** `auto`: SQL processes inside bubblewrap where it can start; `off`: the descriptor checks alone (benchmarks and comparisons). */
+  sandbox?: 'auto' | 'off';
 }
 
 /** What the host keeps of one handle: its file, and the connection in a process (none once that process ended). */
@@ -52,6 +54,7 @@ function failure(reply: SqlProcessReply): unknown {
  */
 export function createIsolatedSqlite(o: IsolatedSqliteOptions): HostSqlite {
   const rootPath = o.root.real(o.root.path);
+  const place = { rootPath, sandbox: o.sandbox ?? 'auto' } as const;
   const maxOpen = o.maxOpenDatabases ?? MAX_OPEN_DATABASES;
   const limitMs = o.statementTimeLimitMs;
   const opened = new Map<number, Opened>();
@@ -73,7 +76,7 @@ export function createIsolatedSqlite(o: IsolatedSqliteOptions): HostSqlite {
 
   async function connect(path: string): Promise<{ proc: SqlProcess; conn: number }> {
     for (let attempt = 0; ; attempt++) {
-      const proc = sqlProcessFor(path);
+      const proc = sqlProcessFor(place, path);
       proc.hold(path);
       try {
         const { conn } = failure(await proc.request({ kind: 'open', path, rootPath }, null, limitMs)) as { conn: number };

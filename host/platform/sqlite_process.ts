@@ -1,8 +1,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { errorText } from '../../src/platform/error_text.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
+import type { Readable } from 'node:stream';
 import { sqlProcessEntry } from './sqlite_process_entry.ts';
 import type { FromSqlProcess, SqlProcessReply, ToSqlProcess } from './sqlite_process_protocol.ts';
+import { INFO_FD, sqlSandbox, sqlSandboxFork } from './sqlite_sandbox.ts';
 
 /** A request the process never received (it ended first): safe to send again elsewhere. */
 export class NotSent extends Error {
@@ -32,10 +34,21 @@ const STOP_GRACE_MS = 2_000;
 
 let nextId = 1;
 
+/** Where a process runs: over one device root (its real path), inside bubblewrap where it can start (`auto`) or not. */
+export interface SqlPlace {
+  rootPath: string;
+  sandbox: 'auto' | 'off';
+}
+
+/** How long bubblewrap may take to end once the process inside it was killed, before it is killed too. */
+const REAP_MS = 1_000;
+
 /**
  * One process that runs SQL for the host. Requests go one at a time, each with its time limit: a
  * request not answered within it ends the process (SIGKILL ends a statement wherever it is, which a
- * thread cannot), and with it every connection the process had.
+ * thread cannot), and with it every connection the process had. Where bubblewrap can start, the
+ * process sees of the machine's files only the system's, its own code and the device root, so a
+ * link swapped in inside the root can lead nowhere outside it.
  */
 export class SqlProcess {
   /** The database files this process has connections to, and how many. */
@@ -43,6 +56,9 @@ export class SqlProcess {
   /** The process once forked, and once it has said it is ready. */
   private _forked: ChildProcess | null = null;
   private _child: ChildProcess | null = null;
+  /** Inside bubblewrap: the SQL process's own pid, once reported. */
+  private _innerPid: number | undefined;
+  private _sandboxed = false;
   /** Why the process could not start, when it could not. */
   private _failure: string | null = null;
   /** How the process ended: its exit code or signal. */
@@ -57,7 +73,10 @@ export class SqlProcess {
   private _stopping = false;
   private readonly _exited: Promise<void>;
 
-  constructor(onEnd: (p: SqlProcess, timedOutOwner: object | null) => void) {
+  constructor(
+    readonly place: SqlPlace,
+    onEnd: (p: SqlProcess, timedOutOwner: object | null) => void,
+  ) {
     this._onEnd = onEnd;
     let exited = () => {};
     this._exited = new Promise((resolve) => {
@@ -66,14 +85,20 @@ export class SqlProcess {
     void this._exited.then(() => this._end());
     const starting = setTimeout(() => {
       this._failure = 'The SQL process did not start in time';
-      this._forked?.kill('SIGKILL');
+      this._killNow();
       exited();
     }, START_MS);
     void this._exited.then(() => clearTimeout(starting));
     sqlProcessEntry().then(
-      (entry) => {
-        const child = fork(entry, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      async (entry) => {
+        const bwrap = place.sandbox === 'auto' ? await sqlSandbox(entry) : null;
+        if (this._ended) return;
+        const child = bwrap
+          ? fork(entry, [], { ...sqlSandboxFork(bwrap, entry, place.rootPath), serialization: 'advanced' })
+          : fork(entry, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
         this._forked = child;
+        this._sandboxed = bwrap !== null;
+        if (bwrap) this._readInnerPid(child);
         // The host's life is not held by an idle process: a running request holds it by its timer.
         child.unref();
         child.channel?.unref();
@@ -102,6 +127,16 @@ export class SqlProcess {
         exited();
       },
     );
+  }
+
+  /** The SQL process's pid as this host sees it (inside bubblewrap: once reported). */
+  get pid(): number | undefined {
+    return this._sandboxed ? this._innerPid : this._forked?.pid;
+  }
+
+  /** Whether the process runs inside bubblewrap. */
+  get sandboxed(): boolean {
+    return this._sandboxed;
   }
 
   /** Whether the process takes new work (it has not ended and is not stopping). */
@@ -147,7 +182,7 @@ export class SqlProcess {
     this._stopping = true;
     if (!this._ended) {
       if (this._forked?.connected) this._forked.disconnect();
-      const kill = setTimeout(() => this._forked?.kill('SIGKILL'), STOP_GRACE_MS);
+      const kill = setTimeout(() => this._killNow(), STOP_GRACE_MS);
       await this._exited;
       clearTimeout(kill);
     }
@@ -156,7 +191,41 @@ export class SqlProcess {
   /** End the process now, whatever it is doing. */
   kill(): void {
     this._stopping = true;
-    this._forked?.kill('SIGKILL');
+    this._killNow();
+  }
+
+  /**
+   * SIGKILL to the SQL process. Inside bubblewrap it goes to the process itself, which bubblewrap
+   * then reaps before it ends, so the end is seen only once the process is gone; bubblewrap is
+   * killed as well if it does not end (or before the pid is known: it takes the process with it).
+   */
+  private _killNow(): void {
+    const child = this._forked;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const inner = this._innerPid;
+    if (!this._sandboxed || inner === undefined) {
+      child.kill('SIGKILL');
+      return;
+    }
+    try {
+      process.kill(inner, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+    setTimeout(() => child.kill('SIGKILL'), REAP_MS).unref();
+  }
+
+  private _readInnerPid(child: ChildProcess): void {
+    const info = child.stdio[INFO_FD] as Readable | null | undefined;
+    let text = '';
+    info?.on('data', (c: Buffer) => {
+      text += c.toString('utf8');
+      const m = /"child-pid"\s*:\s*(\d+)/.exec(text);
+      if (m && this._innerPid === undefined) this._innerPid = Number(m[1]);
+    });
+    info?.on('error', () => undefined);
+    // The descriptor stays open in the process: it holds nothing of the host's life.
+    (info as { unref?: () => void } | null | undefined)?.unref?.();
   }
 
   private _stopIdle(): void {
@@ -172,12 +241,12 @@ export class SqlProcess {
     this._current = next;
     this._timer = setTimeout(() => {
       this._timedOut = true;
-      child.kill('SIGKILL');
+      this._killNow();
     }, next.limitMs);
     try {
       child.send({ ...next.request, id: next.id } as ToSqlProcess);
     } catch {
-      child.kill('SIGKILL');
+      this._killNow();
     }
   }
 

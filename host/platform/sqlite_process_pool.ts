@@ -1,6 +1,6 @@
-import { SqlProcess } from './sqlite_process.ts';
+import { SqlProcess, type SqlPlace } from './sqlite_process.ts';
 
-/** The most SQL processes at once; files beyond share them. */
+/** The most SQL processes at once for one device root; files beyond share them. */
 export const MAX_SQL_PROCESSES = 4;
 
 type EndListener = (p: SqlProcess, timedOutOwner: object | null) => void;
@@ -14,18 +14,21 @@ function ended(p: SqlProcess, timedOutOwner: object | null): void {
   for (const l of [...endListeners]) l(p, timedOutOwner);
 }
 
-/** The process for a file: the one that has it open already, a new one while there are few, else the least used. */
-export function sqlProcessFor(path: string): SqlProcess {
+/**
+ * The process for a file: of those over its device root (each sees that root alone), the one that
+ * has it open already, a new one while there are few, else the least used.
+ */
+export function sqlProcessFor(place: SqlPlace, path: string): SqlProcess {
   let least: SqlProcess | null = null;
   let live = 0;
   for (const p of processes) {
-    if (!p.available) continue;
+    if (!p.available || p.place.rootPath !== place.rootPath || p.place.sandbox !== place.sandbox) continue;
     if (p.files.has(path)) return p;
     live++;
     if (!least || p.files.size < least.files.size) least = p;
   }
   if (least && live >= MAX_SQL_PROCESSES) return least;
-  const p = new SqlProcess(ended);
+  const p = new SqlProcess(place, ended);
   processes.add(p);
   return p;
 }
@@ -34,4 +37,9 @@ export function sqlProcessFor(path: string): SqlProcess {
 export function onSqlProcessEnd(listener: EndListener): () => void {
   endListeners.add(listener);
   return () => endListeners.delete(listener);
+}
+
+/** The processes running now (their pids, for checks that none is left). */
+export function liveSqlProcesses(): readonly SqlProcess[] {
+  return [...processes];
 }
