@@ -36,6 +36,8 @@ if (chromium) {
       // Pre-bundled once, so a test run never loads two copies of React.
       optimizeDeps: {
         include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@mui/material', '@emotion/react', '@emotion/styled', 'vitest-browser-react'],
+        // Every browser test's imports are found before the first one runs, so none is reloaded midway.
+        entries: ['src/**/*.browser.test.tsx'],
       },
       test: {
         name: 'browser',

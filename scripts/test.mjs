@@ -35,8 +35,9 @@ if (code !== 0) failed = true;
 
 if (existsSync(report)) {
   const r = JSON.parse(readFileSync(report, 'utf8'));
-  const tscFail = failed && code === 0 ? 1 : 0;
-  console.log(`${r.numPassedTests} passed, ${r.numFailedTests + tscFail} failed`);
+  // A failed step or a test file that could not run counts once when no test failed.
+  const otherFail = failed && r.numFailedTests === 0 ? 1 : 0;
+  console.log(`${r.numPassedTests} passed, ${r.numFailedTests + otherFail} failed`);
 } else {
   console.log('0 passed, 1 failed');
 }

@@ -8,7 +8,8 @@ import { runSqlCall } from './sqlite_statements.ts';
 
 const sendMessage = process.send?.bind(process);
 if (!sendMessage) throw new Error('sqlite_process_main runs as a child process with an IPC channel');
-const send = (m: FromSqlProcess) => sendMessage(m);
+// A channel the host closed fails the send through its callback, not as an uncaught 'error' event.
+const send = (m: FromSqlProcess) => sendMessage(m, undefined, undefined, () => undefined);
 
 const connections = new Map<number, Database.Database>();
 let nextConn = 1;
