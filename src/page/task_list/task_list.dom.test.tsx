@@ -177,6 +177,8 @@ describe('a list opened while the session check runs', () => {
     release();
     // A reload, if one comes, waits until the tasks are there.
     const releaseReload = list.hold();
+    // The first load has asked the stand-in and settled before the tasks are there.
+    await waitFor(() => expect(list.controller.currentTab.loading).toBe(false));
     await waitFor(() => expect(total()).toBe('Total 0 links'));
     seed(2);
     releaseReload();
