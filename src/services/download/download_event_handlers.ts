@@ -111,20 +111,16 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
           await kept(path);
         }
         LogUtils.info('[MergeLogic] type=0, 更新状态为 completed');
-        await complete();
-        LogUtils.info('[MergeLogic] type=0 处理完成');
         break;
       }
       case DownloadType.muxed: {
         const out = await DownloadMergeService.mergeAudioVideo(row);
         await (parse ? _place('video', m, out, null) : kept(out));
-        await complete();
         break;
       }
       case DownloadType.hls: {
         const out = await DownloadMergeService.mergeM3u8Segments(row);
         await (parse ? _place(row.fileType, m, out, row.audioSavePath) : kept(out));
-        await complete();
         break;
       }
       case DownloadType.hlsMuxed: {
@@ -132,17 +128,20 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
         const audio = await DownloadMergeService.mergeM3u8Segments(row, { fileTypeFilter: 'audio', outputSuffix: 'audio' });
         const out = await DownloadMergeService.mergeAudioVideo(row, { videoPath: video, audioPath: audio });
         await (parse ? _place('video', m, out, null) : kept(out));
-        await complete();
         break;
       }
       default:
-        break;
+        return;
     }
+    // "completed" is the last step: once a group shows it, nothing of its work is left.
+    await _removeWorkFolder(m, group);
+    await complete();
+    LogUtils.info(`[MergeLogic] type=${t} 处理完成`);
   } catch (e) {
     LogUtils.error(`执行合并失败: ${errorText(e)}`);
+    await _removeWorkFolder(m, group);
     await _failGroup(m, errorText(e));
   } finally {
-    await _removeWorkFolder(m, group);
     _mergingMasterIds.delete(m);
     await queue.notifyDownloadCountChanged();
   }
