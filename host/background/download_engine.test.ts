@@ -62,4 +62,28 @@ describe('the download engine on the host', () => {
     // The last "task_done" reaches the queue a moment after the row's write.
     await until(async () => queue.runningIds.length === 0);
   });
+
+  it('an HLS group whose source goes away fails once, and the next download starts at once', async () => {
+    const queue = DownloadService.instance;
+    const rows = await DatabaseService.instance.downloadTaskService;
+    stand.media.reset();
+    stand.media.switches.bytesPerSecond = 64 * 1024;
+    const item = (name: string) => new DownloadItem({ url: stand.url(name), originalUrl: stand.url(name), fileType: 'video', extension: '' });
+    const hls = await queue.addDownloadTask({ coverUrl: null, filename: 'gone', headers: {}, taskType: 2, savePath: '', items: [item(TEST_MEDIA.hlsTs)], taskCategory: 'parse' });
+    const group = () => rows.getDownloadTasksByMasterId(hls[0]!.masterId);
+    await until(async () => (await group()).some((r) => r.status === 'merging'));
+    // The site takes the video down.
+    stand.media.switches.failNext = 1_000_000;
+    stand.media.switches.failStatus = 404;
+    await until(async () => (await group()).some((r) => r.status === 'failed'));
+    stand.media.reset();
+    const [next] = await queue.addDownloadTask({ coverUrl: null, filename: 'next', headers: {}, taskType: 0, savePath: '', items: [item(TEST_MEDIA.audio)], taskCategory: 'parse' });
+    await until(async () => (await rows.getDownloadTaskById(next!.id!))?.status === 'merging');
+    const after = await group();
+    expect(after.filter((r) => r.status === 'failed')).toHaveLength(1);
+    expect(after.every((r) => ['merging', 'failed', 'paused'].includes(r.status))).toBe(true);
+    // Nothing of the failed group was fetched once it failed: only the next download's file.
+    expect(stand.media.requests.map((r) => r.path)).toEqual(stand.media.requests.map(() => `/media/${TEST_MEDIA.audio}`));
+    await until(async () => queue.runningIds.length === 0);
+  });
 });
