@@ -27,9 +27,12 @@ const JOB_LIMIT = 1;
 /** How long a start may go unanswered (no "progress", no "task_done") before the row is looked at again. */
 export const START_ANSWER_LIMIT_MS = 60_000;
 const ACTIVE_STATUSES = ['processing', 'pending', 'merging'];
-/** How often a row that cannot be read or sent is tried again before it fails for good, and the first wait. */
+/** How often a row that cannot be read is tried before it fails for good, and the first wait before a try again. */
 const START_TRIES = 3;
 const START_RETRY_MS = 1000;
+/** A start that cannot be sent is tried again by itself this often, waiting longer each time up to the longest wait. */
+const SEND_RETRIES = 12;
+const START_RETRY_MAX_MS = 30_000;
 /** How long a "failed" that cannot be written (a full disk) is tried again, and how often. */
 const FAILURE_WRITE_RETRY_MS = 2000;
 const FAILURE_WRITE_TRIES = 900;
@@ -80,8 +83,9 @@ export class DownloadService implements DownloadReportReceiver {
   private readonly _startTimers = new Map<number, ReturnType<typeof setTimeout>>();
   /** Starting decisions run one after another, so that two passes never both claim the free slot. */
   private _lock: Promise<void> = Promise.resolve();
-  /** Failed tries to read or send a row, by row id. */
-  private readonly _startFailures = new Map<number, number>();
+  /** Failed tries to read a row and to send its start, by row id. */
+  private readonly _readFailures = new Map<number, number>();
+  private readonly _sendFailures = new Map<number, number>();
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** "failed" (with its error) of rows whose write failed; shown at once and written when the file takes it. */
   private readonly _unwrittenFailures = new Map<number, string>();
@@ -222,36 +226,40 @@ export class DownloadService implements DownloadReportReceiver {
     } catch (e) {
       // Still pending: the next pass tries it again instead of leaving it out of the queue.
       this._starting.delete(id);
-      this._retryLater(id, e);
+      this._retryLater(id, e, { unreadable: false });
       throw e;
     }
-    this._startFailures.delete(id);
+    this._readFailures.delete(id);
+    this._sendFailures.delete(id);
     if (this._starting.has(id)) this._watchStart(id);
   }
 
   /**
    * A row that could not be read or sent goes back to the front of the queue and a pass runs again
-   * after a wait; after its last try it fails for good, so that it neither leaves the queue unseen
-   * nor holds it.
+   * after a wait, so that it neither leaves the queue unseen nor holds it. A row that cannot be read
+   * fails for good after its last try; one that could not be sent (the service is away for a while)
+   * waits longer each time and stays queued.
    */
-  private _retryLater(id: number, e: unknown): void {
-    const tries = (this._startFailures.get(id) ?? 0) + 1;
-    if (tries >= START_TRIES) {
-      this._startFailures.delete(id);
+  private _retryLater(id: number, e: unknown, o: { unreadable: boolean } = { unreadable: true }): void {
+    const failures = o.unreadable ? this._readFailures : this._sendFailures;
+    const tries = (failures.get(id) ?? 0) + 1;
+    if (o.unreadable && tries >= START_TRIES) {
+      failures.delete(id);
       const i = this._queue.indexOf(id);
       if (i >= 0) this._queue.splice(i, 1);
-      LogUtils.error(`任务多次无法启动，标记失败: id=${id}, ${errorText(e)}`);
-      unawaited(this._failForGood(id, errorText(e)), 'Failing a row that cannot start');
+      LogUtils.error(`任务多次无法读取，标记失败: id=${id}, ${errorText(e)}`);
+      unawaited(this._failForGood(id, errorText(e)), 'Failing a row that cannot be read');
       return;
     }
-    this._startFailures.set(id, tries);
+    failures.set(id, tries);
     if (!this._queue.includes(id)) this._queue.unshift(id);
-    LogUtils.warning(`任务启动失败，稍后重试 (${tries}/${START_TRIES}): id=${id}, ${errorText(e)}`);
+    LogUtils.warning(`任务启动失败，稍后重试 (${tries}): id=${id}, ${errorText(e)}`);
+    if (tries > SEND_RETRIES) return;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       unawaited(this.scheduleNext(), 'Scheduling after a failed start');
-    }, START_RETRY_MS * tries);
+    }, Math.min(START_RETRY_MS * 2 ** (tries - 1), START_RETRY_MAX_MS));
   }
 
   /** A row that cannot start: "failed" with the reason, kept in memory until it can be written. */
