@@ -6,6 +6,7 @@ import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import { PhotoAlbumService } from '../media/photo_album_service.ts';
+import { downloadsFolder } from './download_file_path.ts';
 import { PUBLIC_AUDIO_FOLDER } from './download_params_builder.ts';
 import { DownloadMergeService } from './download_merge.ts';
 import { DownloadService } from './download_service.ts';
@@ -147,13 +148,24 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
   }
 }
 
-/** The group's merge work folder, once its group is finished either way. */
+/**
+ * The group's merge work folder, once its group is finished either way: beside its files, or in the
+ * downloads folder where the job put them (a placed audio file's rows name the public folder).
+ */
 async function _removeWorkFolder(masterId: string, group: readonly DownloadTask[]): Promise<void> {
+  const folders = new Set<string>();
   const first = group.find((r) => !!r.downloadPath)?.downloadPath;
-  if (!first) return;
-  await platform()
-    .files.remove({ path: workFolder(folderOf(first), masterId), recursive: true })
-    .catch((e: unknown) => LogUtils.warning(`删除合并目录失败: ${errorText(e)}`));
+  if (first) folders.add(folderOf(first));
+  try {
+    folders.add(await downloadsFolder());
+  } catch {
+    // the folder beside the files is left
+  }
+  for (const folder of folders) {
+    await platform()
+      .files.remove({ path: workFolder(folder, masterId), recursive: true })
+      .catch((e: unknown) => LogUtils.warning(`删除合并目录失败: ${errorText(e)}`));
+  }
 }
 
 /** A group whose completion failed: every row "failed" with the error, and the row the lists show announced. */

@@ -63,6 +63,9 @@ async function until<T>(check: () => Promise<T | null | false>, what: string): P
 const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 const listing = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
 const album = () => device.platform.root.join('Movies', 'Kelvarin');
+const audioFolder = () => device.platform.root.join('storage', 'emulated', '0', 'Download', 'Kelvarin');
+/** Where a finished group of the kind ends up. */
+const placeOf = (kind: Kind) => (kind === 'hlsAudio' ? audioFolder() : album());
 const downloads = async () => `${(await device.platform.paths.documents()).path}/Downloads`;
 
 const item = (name: string, fileType = 'video') => ({ url: stand.url(name), originalUrl: stand.url(name), fileType, extension: '' });
@@ -71,6 +74,7 @@ const KINDS = {
   hls: { taskType: 2, items: () => [item(TEST_MEDIA.hlsTs)] },
   mux: { taskType: 1, items: () => [item(TEST_MEDIA.videoOnly), item(TEST_MEDIA.audio, 'audio')] },
   hlsMux: { taskType: 3, items: () => [item(TEST_MEDIA.hlsVideo), item(TEST_MEDIA.hlsAudio, 'audio')] },
+  hlsAudio: { taskType: 2, items: () => [item(TEST_MEDIA.hlsAudio, 'audio')] },
 } as const;
 type Kind = keyof typeof KINDS;
 
@@ -88,13 +92,13 @@ const groupOf = async (app: AppProcess, masterId: string) => (await app.rows()).
 
 /** Download a group in one process until the album has it; the album file it made. */
 async function downloadToAlbum(kind: Kind): Promise<string> {
-  const before = new Set(listing(album()));
+  const before = new Set(listing(placeOf(kind)));
   const app = await appProcess(device.platform, { completes: true });
   const [first] = await app.queue.addDownloadTask(params(kind));
   await until(async () => (await groupOf(app, first!.masterId)).every((r) => r.status === 'completed'), 'the reference run');
-  const made = listing(album()).filter((n) => !before.has(n));
+  const made = listing(placeOf(kind)).filter((n) => !before.has(n));
   expect(made).toHaveLength(1);
-  return join(album(), made[0]!);
+  return join(placeOf(kind), made[0]!);
 }
 
 const references = new Map<Kind, Promise<string>>();
@@ -136,13 +140,14 @@ const CASES: [Kind, string][] = [
   ['mux', 'while FFmpeg wrote the merged file'],
   ['mux', 'once the merged file was whole and named, before it was moved'],
   ['hlsMux', 'once the merged file was whole and named, before it was moved'],
+  ['hlsAudio', 'after the album had it and the source was gone, before "completed"'],
 ];
 
 describe('a download whose process died between its last byte and "completed"', () => {
   it.each(CASES)('a %s group cut off %s is finished by the next start, the album file as an unbroken run makes it', async (kind, cutName) => {
     const expected = kind === 'plain' ? sha(join(stand.dir, TEST_MEDIA.video)) : await reference(kind);
     const inDownloads = listing(await downloads());
-    const inAlbum = new Set(listing(album()));
+    const inAlbum = new Set(listing(placeOf(kind)));
     segmentRemovals = 0;
 
     const point = CUTS[cutName] ?? null;
@@ -160,9 +165,9 @@ describe('a download whose process died between its last byte and "completed"', 
       return g.every((r) => r.status === 'completed' || r.status === 'failed') ? g : null;
     }, 'the group to be finished');
     expect(group.map((r) => [r.status, r.progress, r.error])).toEqual(group.map(() => ['completed', 100, null]));
-    const placed = listing(album()).filter((n) => !inAlbum.has(n));
+    const placed = listing(placeOf(kind)).filter((n) => !inAlbum.has(n));
     expect(placed).toHaveLength(1);
-    expect(sha(join(album(), placed[0]!))).toBe(expected);
+    expect(sha(join(placeOf(kind), placed[0]!))).toBe(expected);
     // Neither a segment, a part, nor the merge's work folder is left behind.
     expect(listing(await downloads())).toEqual(inDownloads);
   });
