@@ -8,6 +8,7 @@ import { allModules } from '../service-standin/modules.ts';
 import { createParseModule, parseModule } from '../service-standin/parse/parse_module.ts';
 import { startStandin, type RunningStandin } from '../service-standin/standin_server.ts';
 import { runsFromBuild } from './host_build.ts';
+import { readLastPorts, reusedPort, writeLastPorts } from './last_ports.ts';
 import { startHost } from './server.ts';
 import { loadHostSettings, type HostSettings } from './settings.ts';
 
@@ -75,11 +76,16 @@ async function run(): Promise<void> {
   const s = settings();
   writableFolder(s.deviceRoot, 'the device root', process.env.KELVARIN_DEVICE_ROOT ? 'KELVARIN_DEVICE_ROOT' : 'KELVARIN_DEVICE_ROOT or "deviceRoot" in the settings file');
   writableFolder(s.stateDir, "the host's state folder", process.env.KELVARIN_STATE_DIR ? 'KELVARIN_STATE_DIR' : 'KELVARIN_STATE_DIR or "stateDir" in the settings file', 0o700);
+  // Ports left to choose are the ones of the last run when free, so that an open page reconnects and
+  // the addresses the app stored (covers, downloads, task links) still lead somewhere.
+  const last = readLastPorts(s.stateDir);
+  const say = (line: string) => console.log(line);
   let standin: RunningStandin | null = null;
   const dbPath = join(dirname(s.deviceRoot), 'standin.db');
   // Unless told otherwise, the app talks to the stand-in service, started here beside the host.
   if (process.env.KELVARIN_STANDIN !== '0') {
-    const port = standinPort(process.env.KELVARIN_STANDIN_PORT);
+    const chosen = standinPort(process.env.KELVARIN_STANDIN_PORT);
+    const port = chosen !== 0 ? chosen : await reusedPort(last.standin, 'the stand-in service', 'addresses of it that the app keeps no longer lead to it', say);
     // The stand-in encrypts parse answers with the key the app is configured with.
     const key = typeof s.app.parsePayloadKey === 'string' ? s.app.parsePayloadKey : undefined;
     const modules = allModules.map((m) => (m === parseModule ? createParseModule({ key }) : m));
@@ -99,6 +105,7 @@ async function run(): Promise<void> {
   }
 
   const portSetting = process.env.KELVARIN_PORT ? 'KELVARIN_PORT' : '"port" in the settings file';
+  if (s.port === 0) s.port = await reusedPort(last.host, 'the host', 'a page opened before must be opened again from the address below', say);
   const host = await listening(() => startHost({ settings: s, distDir: join(repo, 'dist') }), s.port, portSetting).catch(
     async (e: unknown) => {
       await standin?.stop();
@@ -106,6 +113,9 @@ async function run(): Promise<void> {
     },
   );
   console.log(`Kelvarin is running at ${host.url}`);
+  await writeLastPorts(s.stateDir, { ...last, host: host.port, ...(standin ? { standin: Number(new URL(standin.url).port) } : {}) }).catch((e: unknown) =>
+    console.log(`The ports could not be kept for the next start: ${e instanceof Error ? e.message : String(e)}`),
+  );
   if (standin) console.log(`The stand-in service runs at ${standin.url} and keeps its store in ${dbPath}`);
   // A phone shows the background service's notification; the host says it here.
   host.platform.backgroundService.onStatus((st) => {

@@ -1,55 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { killCrashHosts, launchCrashHost, untilCrashHost } from '../testing/crash_host_runner.ts';
 import { startMediaStandin, type MediaStandin } from '../testing/download_stack.ts';
 import { tempDir } from '../testing/test_host.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SCRIPT = join(repo, 'host', 'testing', 'download_crash_host.ts');
 const SIZE = 3 * 1024 * 1024;
 const ROUNDS = 10;
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-
-interface Run {
-  child: ChildProcess;
-  lines: Record<string, unknown>[];
-  output: string[];
-  exited: Promise<void>;
-}
-
-const children: ChildProcess[] = [];
-
-function launch(args: object): Run {
-  // Node itself with the tsx loader (the tsx command would run it in a child that a kill of tsx leaves behind).
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, JSON.stringify(args)], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  const run: Run = { child, lines: [], output: [], exited: new Promise((r) => child.once('exit', () => r())) };
-  let rest = '';
-  child.stdout?.setEncoding('utf8').on('data', (text: string) => {
-    const parts = (rest + text).split('\n');
-    rest = parts.pop() ?? '';
-    for (const line of parts) {
-      if (line.startsWith('{')) run.lines.push(JSON.parse(line) as Record<string, unknown>);
-      else run.output.push(line);
-    }
-  });
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => run.output.push(text));
-  return run;
-}
-
-/** Long enough for the engine's look-again at a start left unanswered (60 s), which a very busy machine can need. */
-async function until(check: () => boolean, what: string, run?: Run): Promise<void> {
-  const end = Date.now() + 90_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}\n${run?.output.slice(-30).join('\n') ?? ''}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const launch = launchCrashHost;
+const until = untilCrashHost;
 
 describe('a download through host crashes', () => {
   const dir = tempDir();
@@ -71,7 +34,7 @@ describe('a download through host crashes', () => {
     stand.media.switches.bytesPerSecond = 512 * 1024;
   });
   afterAll(async () => {
-    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+    killCrashHosts();
     await stand.stop();
     dir.cleanup();
   });

@@ -4,7 +4,7 @@ import { extname } from 'node:path';
 import type { AlbumPort, AlbumSaveResult } from '../../src/platform/ports/album_port.ts';
 import { errorText } from '../../src/platform/error_text.ts';
 import type { DeviceRoot } from '../device_root.ts';
-import { copyOpen, makeFolders, openChecked } from './checked_open.ts';
+import { copyOpen, makeFolders, openChecked, removeCreatedFile } from './checked_open.ts';
 import { hostPort } from './host_port_module.ts';
 
 const READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
@@ -54,6 +54,10 @@ export function createHostAlbum(root: DeviceRoot): AlbumPort {
             }
             try {
               await copyOpen(source, out);
+            } catch (e) {
+              // A copy cut short (a full disk) must not stay in the album as if it were the file.
+              await removeCreatedFile(out, target);
+              throw e;
             } finally {
               await out.close();
             }

@@ -33,4 +33,6 @@ export interface DownloadParams {
   items: DownloadItem[];
   /** Who asked for the download (`TaskCategory`). */
   taskCategory: string;
+  /** The account the download is for; the signed-in user's when not given. */
+  userId?: string | null;
 }

@@ -39,6 +39,8 @@ export interface DownloadTaskFields {
   taskCategory: string;
   /** The folder chosen for the group's audio file; none for other files. */
   audioSavePath: string | null;
+  /** The signed-in user who queued the group; none in rows of earlier versions and when nobody was signed in. */
+  userId: string | null;
 }
 
 type RequiredFields = 'masterId' | 'taskId' | 'filename' | 'extension' | 'url' | 'originalUrl' | 'fileType' | 'createAt';
@@ -95,6 +97,7 @@ export class DownloadTask implements DownloadTaskFields {
   readonly isHidden: number;
   readonly taskCategory: string;
   readonly audioSavePath: string | null;
+  readonly userId: string | null;
 
   constructor(f: DownloadTaskInit) {
     this.id = f.id ?? null;
@@ -119,6 +122,7 @@ export class DownloadTask implements DownloadTaskFields {
     this.isHidden = f.isHidden ?? 0;
     this.taskCategory = f.taskCategory ?? TaskCategory.parse;
     this.audioSavePath = f.audioSavePath ?? null;
+    this.userId = f.userId ?? null;
   }
 
   /** A record from a row keyed by column names; a value of the wrong type throws. */
@@ -148,6 +152,7 @@ export class DownloadTask implements DownloadTaskFields {
       isHidden: intOr(row, 'is_hidden', 0),
       taskCategory: optText(row, 'task_category') ?? TaskCategory.parse,
       audioSavePath: optText(row, 'audio_save_path'),
+      userId: optText(row, 'user_id'),
     });
   }
 
@@ -176,6 +181,7 @@ export class DownloadTask implements DownloadTaskFields {
     row.is_hidden = this.isHidden;
     row.task_category = this.taskCategory;
     row.audio_save_path = this.audioSavePath;
+    row.user_id = this.userId;
     return row;
   }
 
@@ -208,6 +214,7 @@ export class DownloadTask implements DownloadTaskFields {
       isHidden: this.isHidden,
       taskCategory: this.taskCategory,
       audioSavePath: this.audioSavePath,
+      userId: this.userId,
     };
   }
 

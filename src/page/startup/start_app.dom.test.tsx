@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { findByRole, fireEvent, getByRole, queryByRole } from '@testing-library/dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +9,7 @@ import { inProcessPagePlatform } from '../../../host/testing/test_host.ts';
 import { AppConfig, AppEnvironment } from '../../config/app_config.ts';
 import { AppSettings } from '../../config/app_settings.ts';
 import type { PagePlatform } from '../../platform/platform.ts';
+import { PlatformError } from '../../platform/platform_error.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { startApp } from './start_app.tsx';
 
@@ -100,6 +102,44 @@ describe('a failed start-up', () => {
     await findByRole(element, 'button', { name: 'Home' });
     expect(queryByRole(element, 'alert')).toBeNull();
     expect(attempts).toBe(2);
+  });
+});
+
+describe('a database the app cannot use', () => {
+  it.each([
+    {
+      label: 'a damaged file',
+      prepare: (file: string) => writeFileSync(file, 'not a database '.repeat(100)),
+      device: (d: PagePlatform) => d,
+      detail: 'file is not a database',
+    },
+    {
+      label: 'a read-only file',
+      prepare: () => undefined,
+      // The device refuses every write to the file, as it does to a file it may only read.
+      device: (d: PagePlatform): PagePlatform => ({
+        ...d,
+        sqlite: {
+          ...d.sqlite,
+          execute: (o) => (/^\s*(UPDATE|INSERT|DELETE)/i.test(o.sql) ? Promise.reject(new PlatformError('attempt to write a readonly database', 'SQLITE_READONLY')) : d.sqlite.execute(o)),
+        },
+      }),
+      detail: 'attempt to write a readonly database',
+    },
+  ])('is said at start-up for $label, which is left as it was', async ({ prepare, device: deviceOf, detail }) => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-US');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await device.preferences.set({ key: 'language', value: 'en' });
+    const file = `${(await device.paths.database()).path}/kelvarin.db`;
+    mkdirSync(dirname(file), { recursive: true });
+    prepare(file);
+    const before = existsSync(file) ? readFileSync(file) : null;
+    await startApp(root, async () => deviceOf(device));
+    const alert = await findByRole(element, 'alert');
+    expect(alert.textContent).toContain('The app could not use its database (kelvarin.db); the file is kept as it is.');
+    expect(alert.textContent).toContain(detail);
+    if (before !== null) expect(readFileSync(file).equals(before)).toBe(true);
+    expect(queryByRole(element, 'button', { name: 'Home' })).toBeNull();
   });
 });
 

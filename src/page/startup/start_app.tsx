@@ -5,6 +5,7 @@ import { KelvarinApp } from '../../kelvarin_app.tsx';
 import { errorText } from '../../platform/error_text.ts';
 import { platform, setPlatform, type ContextPlatform } from '../../platform/platform.ts';
 import { readStartLanguage, uiLanguageCode, type UiLanguage } from '../../i18n/language_provider.ts';
+import { checkDatabase } from '../../services/database/database_check.ts';
 import { BackgroundDownloadService } from '../../services/download/background_download_service.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { StartupFailureView, type StartupStep } from './startup_failure_view.tsx';
@@ -36,6 +37,9 @@ async function prepare(connect: ConnectPlatform): Promise<UiLanguage> {
       // Without edge-to-edge the app still runs.
     }
     AppConfig.initializeEnvironment();
+    // A damaged or read-only history is said now, not found out as an empty list and failing downloads.
+    step = 'database';
+    await checkDatabase();
     try {
       await BackgroundDownloadService.initialize();
     } catch {

@@ -9,7 +9,7 @@ import { AppTheme } from '../../theme/app_theme.ts';
 import { PhoneFrame } from '../components/phone_frame.tsx';
 
 /** The start-up step that failed. */
-export type StartupStep = 'connect' | 'settings';
+export type StartupStep = 'connect' | 'settings' | 'database';
 
 interface StartupFailureTexts {
   title: string;
@@ -21,12 +21,20 @@ interface StartupFailureTexts {
 const TEXTS: Record<UiLanguage, StartupFailureTexts> = {
   en: {
     title: 'Kelvarin could not start',
-    steps: { connect: 'The app could not reach the device.', settings: 'The app could not load its settings.' },
+    steps: {
+      connect: 'The app could not reach the device.',
+      settings: 'The app could not load its settings.',
+      database: 'The app could not use its database (kelvarin.db); the file is kept as it is. Move it aside to start with an empty history.',
+    },
     retry: 'Retry',
   },
   zh: {
     title: 'Kelvarin 无法启动',
-    steps: { connect: '应用无法连接到设备。', settings: '应用无法读取设置。' },
+    steps: {
+      connect: '应用无法连接到设备。',
+      settings: '应用无法读取设置。',
+      database: '应用无法使用其数据库（kelvarin.db），该文件保持原样。将其移开即可以空的记录启动。',
+    },
     retry: '重试',
   },
 };

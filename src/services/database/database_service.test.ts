@@ -5,6 +5,7 @@ import { inProcessPlatform } from '../../../host/testing/test_host.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { DownloadTask } from '../../models/download_task.ts';
 import { DatabaseService } from './database_service.ts';
+import { createStatements } from './schema.ts';
 
 // The tables as the app defines them: [name, type, not null, default, primary key].
 type Col = [string, string, 0 | 1, string | null, 0 | 1];
@@ -31,6 +32,7 @@ const DOWNLOAD: Col[] = [
   ['is_hidden', 'INTEGER', 1, '0', 0],
   ['task_category', 'TEXT', 1, "'parse'", 0],
   ['audio_save_path', 'TEXT', 0, null, 0],
+  ['user_id', 'TEXT', 0, null, 0],
 ];
 const USER_TASK: Col[] = [
   ['id', 'INTEGER', 0, null, 1],
@@ -122,9 +124,11 @@ function columnsSql(cols: Col[]): string {
 const OLD_USER_TASK_TABLE = `CREATE TABLE kl_user_task (${columnsSql(USER_TASK)})`;
 
 /** A file as an older app version left it, with one row in each table it had. */
-function writeOldFile(file: string, version: 1 | 2 | 3 | 4, extra = ''): void {
+function writeOldFile(file: string, version: 1 | 2 | 3 | 4 | 5, extra = ''): void {
   const db = new Sqlite(file);
-  const downloadColumns = DOWNLOAD.filter(([n]) => (version >= 4 || n !== 'audio_save_path') && (version >= 3 || n !== 'completed_at'));
+  const downloadColumns = DOWNLOAD.filter(
+    ([n]) => (version >= 6 || n !== 'user_id') && (version >= 4 || n !== 'audio_save_path') && (version >= 3 || n !== 'completed_at'),
+  );
   db.exec(`CREATE TABLE kl_download (${columnsSql(downloadColumns)})`);
   for (const [name, [col]] of Object.entries(DOWNLOAD_INDEXES)) db.exec(`CREATE INDEX ${name} ON kl_download(${col})`);
   db.prepare(
@@ -136,6 +140,7 @@ function writeOldFile(file: string, version: 1 | 2 | 3 | 4, extra = ''): void {
     for (const [name, cols] of Object.entries(USER_TASK_INDEXES)) db.exec(`CREATE INDEX ${name} ON kl_user_task(${cols.join(', ')})`);
     db.prepare(`INSERT INTO kl_user_task (task_id, user_id, task_type, date_created) VALUES ('t1', 'u1', 'transcribe', '2024-05-01')`).run();
   }
+  if (version >= 5) for (const sql of createStatements().filter((q) => q.includes('kl_task_file'))) db.exec(sql);
   if (extra) db.exec(extra);
   db.pragma(`user_version = ${version}`);
   db.close();
@@ -162,7 +167,7 @@ describe('schema', () => {
     const db = await service.database;
     expect(await db.rawQuery('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     const s = readSchema(file);
-    expect(s.version).toBe(5);
+    expect(s.version).toBe(6);
     expect(s.columns).toEqual({ kl_download: DOWNLOAD, ...userTaskColumns });
     expect(s.indexes).toEqual({ kl_download: DOWNLOAD_INDEXES, ...userTaskIndexes });
     expect(s.sql.kl_download).toMatch(/id INTEGER PRIMARY KEY AUTOINCREMENT/);
@@ -194,8 +199,9 @@ describe('schema', () => {
 
 describe('upgrades', () => {
   // Added columns come last, in the order of the versions that added them.
-  const addedLater = ['completed_at', 'audio_save_path'];
-  const hadAlready = (n: string, from: number) => (n === 'completed_at' && from >= 3) || (n === 'audio_save_path' && from >= 4);
+  const addedLater = ['completed_at', 'audio_save_path', 'user_id'];
+  const hadAlready = (n: string, from: number) =>
+    (n === 'completed_at' && from >= 3) || (n === 'audio_save_path' && from >= 4) || (n === 'user_id' && from >= 6);
   const upgradedDownload = (from: number) => [
     ...DOWNLOAD.filter(([n]) => !addedLater.includes(n) || hadAlready(n, from)),
     ...DOWNLOAD.filter(([n]) => addedLater.includes(n) && !hadAlready(n, from)),
@@ -207,24 +213,25 @@ describe('upgrades', () => {
     { from: 2, label: 'plain', extra: '' },
     { from: 3, label: 'plain', extra: '' },
     { from: 4, label: 'plain', extra: '' },
+    { from: 5, label: 'plain', extra: '' },
   ] as const)('version $from ($label): keeps the rows and ends with the full schema', async ({ from, extra }) => {
     writeOldFile(file, from, extra);
     const db = await service.database;
     const s = readSchema(file);
-    expect(s.version).toBe(5);
+    expect(s.version).toBe(6);
     expect(s.columns.kl_download).toEqual(upgradedDownload(from));
     expect(s.columns.kl_task_file).toEqual(TASK_FILE);
     expect(s.indexes).toEqual({ kl_download: DOWNLOAD_INDEXES, ...userTaskIndexes });
-    expect(await db.rawQuery('SELECT master_id, filename, save_path, completed_at, audio_save_path FROM kl_download')).toEqual([
-      { master_id: 'm1', filename: 'clip', save_path: '/kept', completed_at: null, audio_save_path: null },
+    expect(await db.rawQuery('SELECT master_id, filename, save_path, completed_at, audio_save_path, user_id FROM kl_download')).toEqual([
+      { master_id: 'm1', filename: 'clip', save_path: '/kept', completed_at: null, audio_save_path: null, user_id: null },
     ]);
     expect(await db.rawQuery('SELECT task_id FROM kl_user_task')).toEqual(from >= 2 ? [{ task_id: 't1' }] : []);
     // The old row reads as a record, and new rows keep their audio folder.
     const rows = await service.downloadTaskService;
     await rows.insertDownloadTasks([
-      new DownloadTask({ masterId: 'm2', taskId: 'bg_2', filename: 'song', extension: 'm4a', url: 'u', originalUrl: 'u', fileType: 'audio', createAt: '2024-06-01T00:00:00.000', audioSavePath: '/music' }),
+      new DownloadTask({ masterId: 'm2', taskId: 'bg_2', filename: 'song', extension: 'm4a', url: 'u', originalUrl: 'u', fileType: 'audio', createAt: '2024-06-01T00:00:00.000', audioSavePath: '/music', userId: '7' }),
     ]);
-    expect((await rows.getAllDownloadTasks()).map((r) => [r.filename, r.audioSavePath])).toEqual([['song', '/music'], ['clip', null]]);
+    expect((await rows.getAllDownloadTasks()).map((r) => [r.filename, r.audioSavePath, r.userId])).toEqual([['song', '/music', '7'], ['clip', null, null]]);
     // The new table takes records at once.
     const records = await service.taskFileService;
     await records.record('t1', 'download_group', 'm1');
@@ -261,6 +268,6 @@ describe('the connection of a context', () => {
     rmdirSync(file);
     const downloads = await service.downloadTaskService;
     expect(await downloads.getAllDownloadTasks()).toEqual([]);
-    expect(readSchema(file).version).toBe(5);
+    expect(readSchema(file).version).toBe(6);
   });
 });

@@ -1,6 +1,6 @@
 /** The schema of "kelvarin.db": its version, its tables and their indexes. */
 export const DATABASE_NAME = 'kelvarin.db';
-export const DATABASE_VERSION = 5;
+export const DATABASE_VERSION = 6;
 
 export const DOWNLOAD_TABLE = 'kl_download';
 export const USER_TASK_TABLE = 'kl_user_task';
@@ -30,6 +30,8 @@ const DOWNLOAD_COLUMNS = [
   'is_hidden INTEGER NOT NULL DEFAULT 0',
   "task_category TEXT NOT NULL DEFAULT 'parse'",
   'audio_save_path TEXT',
+  // Who queued the row; none in rows written before owners were kept.
+  'user_id TEXT',
 ];
 
 const DOWNLOAD_INDEXES: [string, string][] = [
@@ -113,5 +115,6 @@ export function upgradeStatements(oldVersion: number): string[] {
   if (oldVersion < 3) out.push(`ALTER TABLE ${DOWNLOAD_TABLE} ADD COLUMN completed_at TEXT`);
   if (oldVersion < 4) out.push(`ALTER TABLE ${DOWNLOAD_TABLE} ADD COLUMN audio_save_path TEXT`);
   if (oldVersion < 5) out.push(createTable(TASK_FILE_TABLE, TASK_FILE_COLUMNS, true), ...createIndexes(TASK_FILE_TABLE, TASK_FILE_INDEXES, true));
+  if (oldVersion < 6) out.push(`ALTER TABLE ${DOWNLOAD_TABLE} ADD COLUMN user_id TEXT`);
   return out;
 }

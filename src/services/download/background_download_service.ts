@@ -4,7 +4,7 @@ import type { BackgroundServiceConfig, BackgroundWorkerPort } from '../../platfo
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { BackgroundEventBridge } from './background_event_bridge.ts';
-import { DownloadMessage } from './download_messages.ts';
+import { DownloadMessage, intListArg } from './download_messages.ts';
 import { DownloadWorker } from './download_worker.ts';
 
 /** How the download service is set up each time it is configured. */
@@ -20,6 +20,7 @@ export const DOWNLOAD_SERVICE_CONFIG: BackgroundServiceConfig = {
 const READY_WAIT_MS = 2000;
 const STOP_POLL_MS = 200;
 const STOP_POLLS = 10;
+const JOBS_ANSWER_WAIT_MS = 2000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -40,6 +41,8 @@ export class BackgroundDownloadService {
   private static _bridgeRegistered = false;
   private static _ready: Signal | null = null;
   private static _listeningForReady = false;
+  private static readonly _jobsWaiters = new Set<(ids: number[]) => void>();
+  private static _listeningForJobs = false;
 
   /**
    * Bring the service into a known state; safe to call again. The first call in a process stops a
@@ -78,7 +81,7 @@ export class BackgroundDownloadService {
     BackgroundDownloadService._ready = new Signal();
     if (!BackgroundDownloadService._listeningForReady) {
       try {
-        await service.on({ name: DownloadMessage.ready }, () => BackgroundDownloadService._ready?.complete());
+        await service.on({ name: DownloadMessage.ready }, () => BackgroundDownloadService._onReady());
         BackgroundDownloadService._listeningForReady = true;
       } catch (e) {
         LogUtils.error(`[BgService] ready 监听器注册失败: ${errorText(e)}`);
@@ -90,6 +93,48 @@ export class BackgroundDownloadService {
       } catch (e) {
         LogUtils.error(`[BgService] 启动后台服务失败: ${errorText(e)}`);
       }
+    }
+  }
+
+  private static _onReady(): void {
+    const ready = BackgroundDownloadService._ready;
+    if (ready && !ready.done) {
+      ready.complete();
+      return;
+    }
+    // A worker that no start here waited for (a restarted host started it): the jobs of the one before are gone.
+    LogUtils.info('[BgService] 收到未等待的 ready：后台服务已重启');
+    BackgroundEventBridge.onUnexpectedReady();
+  }
+
+  /**
+   * The rows whose jobs run in the worker now: none when the service does not run, null when its
+   * worker does not answer within 2 s. The service is not started for it.
+   */
+  static async runningJobs(): Promise<number[] | null> {
+    const service = platform().backgroundService;
+    if (!(await service.isRunning()).running) return [];
+    if (!BackgroundDownloadService._listeningForJobs) {
+      await service.on({ name: DownloadMessage.runningJobs }, (data) => {
+        const ids = intListArg(data, 'ids') ?? [];
+        for (const w of [...BackgroundDownloadService._jobsWaiters]) w(ids);
+      });
+      BackgroundDownloadService._listeningForJobs = true;
+    }
+    const waiters = BackgroundDownloadService._jobsWaiters;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let waiter: (ids: number[]) => void = () => undefined;
+    const answer = new Promise<number[] | null>((resolve) => {
+      waiter = resolve;
+      waiters.add(waiter);
+      timer = setTimeout(() => resolve(null), JOBS_ANSWER_WAIT_MS);
+    });
+    try {
+      await service.send({ name: DownloadMessage.runningJobsQuery, data: null });
+      return await answer;
+    } finally {
+      clearTimeout(timer);
+      waiters.delete(waiter);
     }
   }
 

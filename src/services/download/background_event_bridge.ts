@@ -1,11 +1,12 @@
 import { appEventBus } from '../../events/app_event_bus.ts';
 import { DownloadCompletedEvent, DownloadFailedEvent } from '../../events/download_events.ts';
+import type { DownloadTask } from '../../models/download_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import type { BackgroundServicePort } from '../../platform/ports/background_service_port.ts';
 import type { JsonObject } from '../../platform/ports/json.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DownloadMessage, intArg, textArg } from './download_messages.ts';
-import { DownloadService } from './download_service.ts';
+import type { DownloadReportReceiver } from './download_report_receiver.ts';
 
 /** "task_done" statuses after which another row may start. */
 const SCHEDULING_STATUSES = new Set(['completed', 'failed', 'merging', 'paused', 'removed']);
@@ -13,6 +14,18 @@ const SCHEDULING_STATUSES = new Set(['completed', 'failed', 'merging', 'paused',
 /** Turns the background worker's reports into calls of the download queue and events on the bus. */
 export class BackgroundEventBridge {
   private static _registrations = 0;
+  private static _receiver: (() => DownloadReportReceiver) | null = null;
+
+  /** The queue that takes the reports; the queue's module hands it in. */
+  static setReceiver(receiver: () => DownloadReportReceiver): void {
+    BackgroundEventBridge._receiver = receiver;
+  }
+
+  private static _queue(): DownloadReportReceiver | null {
+    const queue = BackgroundEventBridge._receiver?.() ?? null;
+    if (!queue) LogUtils.warning('[EventBridge] 下载队列未就绪，忽略后台消息');
+    return queue;
+  }
 
   /** Follow the worker's "progress" and "task_done"; called once per process. */
   static async register(service: BackgroundServicePort): Promise<void> {
@@ -32,6 +45,15 @@ export class BackgroundEventBridge {
     }
   }
 
+  /** A worker started that no start of this side waited for. */
+  static onUnexpectedReady(): void {
+    try {
+      BackgroundEventBridge._queue()?.onWorkerRestarted();
+    } catch (e) {
+      LogUtils.error(`[EventBridge] ready 事件处理异常: ${errorText(e)}`);
+    }
+  }
+
   static _onProgress(data: JsonObject | null): void {
     try {
       const id = intArg(data, 'dbTaskId');
@@ -39,7 +61,8 @@ export class BackgroundEventBridge {
       const speed = intArg(data, 'speed');
       if (progress === 0 || progress === 100) LogUtils.info(`[EventBridge] progress: ${JSON.stringify(data)}`);
       if (id === null || progress === null) return;
-      const queue = DownloadService.instance;
+      const queue = BackgroundEventBridge._queue();
+      if (!queue) return;
       queue.markDbTaskActive(id);
       queue.notifyProgress(id, progress);
       if (speed !== null) queue.notifySpeed(id, speed);
@@ -56,17 +79,30 @@ export class BackgroundEventBridge {
       const id = intArg(data, 'dbTaskId');
       const status = textArg(data, 'status');
       LogUtils.info(`[EventBridge] task_done: id=${id}, status=${status}`);
-      const queue = DownloadService.instance;
+      const queue = BackgroundEventBridge._queue();
+      if (!queue) return;
       if (id !== null) queue.removeJobByDbId(id);
+      let task: DownloadTask | null = null;
+      let read = false;
+      if (id !== null && status === 'failed') {
+        // Before the next pass, so that the failed group's other rows do not take the slot.
+        try {
+          task = await queue.onRowFailed(id, textArg(data, 'error'));
+          read = true;
+        } catch (e) {
+          LogUtils.error(`[EventBridge] 处理失败任务失败: ${errorText(e)}`);
+        }
+      }
       if (status !== null && SCHEDULING_STATUSES.has(status)) await queue.scheduleNext();
       await queue.notifyDownloadCountChanged();
       if (id === null) return;
-      let task;
-      try {
-        task = await queue.getDownloadTaskById(id);
-      } catch (e) {
-        LogUtils.error(`[EventBridge] 读取任务以通知状态失败: ${errorText(e)}`);
-        return;
+      if (!read) {
+        try {
+          task = await queue.getDownloadTaskById(id);
+        } catch (e) {
+          LogUtils.error(`[EventBridge] 读取任务以通知状态失败: ${errorText(e)}`);
+          return;
+        }
       }
       if (!task) {
         LogUtils.warning(`[EventBridge] 任务 id=${id} 读取为 null，无法触发事件`);

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inProcessBackground, type InProcessBackground } from '../../../host/testing/in_process_background.ts';
@@ -113,6 +113,27 @@ describe('a parsed link, downloaded and placed', () => {
     const [row] = await settled((await DownloadService.instance.addDownloadTask(params!))[0]!.masterId);
     expect(row!.status).toBe('completed');
     expect(existsSync(row!.downloadPath!)).toBe(true);
+  });
+
+  it('fails a group whose album copy cannot be written, with the reason, and keeps the file in the app', async () => {
+    // The album's folder cannot be made: a file stands where it should be.
+    const movies = albumFolder('Movies');
+    mkdirSync(movies, { recursive: true });
+    const blocker = join(movies, 'Kelvarin');
+    const moved = `${blocker}.aside`;
+    if (existsSync(blocker)) renameSync(blocker, moved);
+    writeFileSync(blocker, 'not a folder');
+    try {
+      const { result, variant } = await firstVariant('plain');
+      const params = await DownloadParamsBuilder.build(result.medias![0]!, result, variant);
+      const group = await settled((await DownloadService.instance.addDownloadTask(params!))[0]!.masterId);
+      expect(group.map((r) => r.status)).toEqual(['failed']);
+      expect(group[0]!.error).toMatch(/^保存到相册失败: /);
+      expect(existsSync(group[0]!.downloadPath!)).toBe(true);
+    } finally {
+      rmSync(blocker);
+      if (existsSync(moved)) renameSync(moved, blocker);
+    }
   });
 
   it('fails a group whose merge fails and says so for its visible row', async () => {

@@ -6,10 +6,11 @@ import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import { PhotoAlbumService } from '../media/photo_album_service.ts';
+import { downloadsFolder } from './download_file_path.ts';
 import { PUBLIC_AUDIO_FOLDER } from './download_params_builder.ts';
 import { DownloadMergeService } from './download_merge.ts';
 import { DownloadService } from './download_service.ts';
-import { baseName } from './merge_paths.ts';
+import { baseName, folderOf, freeTarget, workFolder } from './merge_paths.ts';
 
 /** Groups being finished right now. */
 const _mergingMasterIds = new Set<string>();
@@ -35,22 +36,6 @@ export function registerDownloadEventHandlers(): void {
 /** Handle one finished row; never throws. */
 export async function onDownloadCompleted(row: DownloadTask): Promise<void> {
   LogUtils.info(`[EventHandler] >>>>>> 收到 DownloadCompletedEvent: id=${row.id}, type=${row.type}, status=${row.status}`);
-  const path = row.downloadPath || row.savePath || '';
-  if (path !== '' && row.taskCategory === TaskCategory.parse && row.type === DownloadType.plain) {
-    try {
-      if (row.fileType === 'video' || row.fileType === 'image') {
-        LogUtils.info('[EventHandler] type=0 视频/图片，保存到相册...');
-        if (await PhotoAlbumService.saveIfMedia(row.fileType, path)) LogUtils.info('[EventHandler] 保存到相册完成');
-        else LogUtils.error(`[EventHandler] 保存到相册失败: ${path}`);
-      } else if (row.fileType === 'audio') {
-        LogUtils.info('[EventHandler] type=0 音频，移动到公共下载目录...');
-        await _moveAudioToPublicDownload(row.fileType, row.masterId, path, row.audioSavePath);
-        LogUtils.info('[EventHandler] 移动完成');
-      }
-    } catch (e) {
-      LogUtils.error(`[EventHandler] 保存到相册（类型0）失败: ${errorText(e)}`);
-    }
-  }
   try {
     LogUtils.info('[EventHandler] 调用 _maybeMergeOnCompleted...');
     await _maybeMergeOnCompleted(row);
@@ -62,15 +47,36 @@ export async function onDownloadCompleted(row: DownloadTask): Promise<void> {
   }
 }
 
-async function placeMerged(label: string, work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch (e) {
-    LogUtils.error(`保存到相册（${label}合并后）失败: ${errorText(e)}`);
+const exists = async (path: string) => (await platform().files.exists({ path })).exists;
+
+/**
+ * Put a finished "parse" file where the user finds it: videos and pictures into the album, audio
+ * into the public folder. A file no longer there was placed by an earlier run. A write that fails
+ * (a full disk) fails the group; a refused permission leaves the file in the app's folder.
+ */
+async function _place(fileType: string, masterId: string, path: string, chosenFolder: string | null): Promise<void> {
+  if (!(await exists(path))) {
+    LogUtils.info(`[EventHandler] 文件已不在原处，视为已放置: ${path}`);
+    return;
+  }
+  if (fileType === 'video' || fileType === 'image') {
+    LogUtils.info('[EventHandler] 保存到相册...');
+    const { saved, error } = await PhotoAlbumService.saveToAlbum(fileType, path);
+    if (error !== null) throw new Error(`保存到相册失败: ${error}`);
+    if (saved) LogUtils.info('[EventHandler] 保存到相册完成');
+    else LogUtils.error(`[EventHandler] 保存到相册失败: ${path}`);
+  } else if (fileType === 'audio') {
+    LogUtils.info('[EventHandler] 音频，移动到公共下载目录...');
+    await _moveAudio(fileType, masterId, path, chosenFolder);
+    LogUtils.info('[EventHandler] 移动完成');
   }
 }
 
-/** Finish the row's group once every row of it is in. */
+/**
+ * Finish the row's group once every row of it is in: merge, place and mark completed. It may run
+ * again for a group an earlier run left half done (start-up, a new worker): every step takes up
+ * what the last one left. A step that fails ends the group "failed" with its reason.
+ */
 export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
   const m = row.masterId;
   const t = row.type;
@@ -86,48 +92,55 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
     LogUtils.info('[MergeLogic] 还有未完成的任务，跳过合并');
     return;
   }
+  if (!group.some((r) => r.status === 'merging')) return;
   if (_mergingMasterIds.has(m)) return;
   _mergingMasterIds.add(m);
   LogUtils.info(`[MergeLogic] 开始执行合并/完成处理 (type=${t})`);
   const parse = row.taskCategory === TaskCategory.parse;
   const complete = () => queue.updateTaskFieldsByMasterId(m, { status: 'completed', progress: 100 });
+  /** What the group made must be there for the engine that asked for it. */
+  const kept = async (out: string) => {
+    if (!(await exists(out))) throw new Error(`The merged file is gone: ${out}`);
+  };
   try {
     switch (t) {
-      case DownloadType.plain:
+      case DownloadType.plain: {
+        const path = row.downloadPath || row.savePath || '';
+        if (parse) {
+          if (path !== '') await _place(row.fileType, m, path, row.audioSavePath);
+        } else {
+          await kept(path);
+        }
         LogUtils.info('[MergeLogic] type=0, 更新状态为 completed');
-        await complete();
-        LogUtils.info('[MergeLogic] type=0 处理完成');
         break;
+      }
       case DownloadType.muxed: {
         const out = await DownloadMergeService.mergeAudioVideo(row);
-        if (parse) await placeMerged('类型1', () => PhotoAlbumService.saveIfMedia('video', out));
-        await complete();
+        await (parse ? _place('video', m, out, null) : kept(out));
         break;
       }
       case DownloadType.hls: {
         const out = await DownloadMergeService.mergeM3u8Segments(row);
-        if (parse) {
-          await placeMerged('类型2', async () => {
-            if (row.fileType === 'audio') await _moveAudioToPublicDownload(row.fileType, m, out, row.audioSavePath);
-            else if (row.fileType === 'video' || row.fileType === 'image') await PhotoAlbumService.saveIfMedia(row.fileType, out);
-          });
-        }
-        await complete();
+        await (parse ? _place(row.fileType, m, out, row.audioSavePath) : kept(out));
         break;
       }
       case DownloadType.hlsMuxed: {
         const video = await DownloadMergeService.mergeM3u8Segments(row, { fileTypeFilter: 'video', outputSuffix: 'video' });
         const audio = await DownloadMergeService.mergeM3u8Segments(row, { fileTypeFilter: 'audio', outputSuffix: 'audio' });
         const out = await DownloadMergeService.mergeAudioVideo(row, { videoPath: video, audioPath: audio });
-        if (parse) await placeMerged('类型3', () => PhotoAlbumService.saveIfMedia('video', out));
-        await complete();
+        await (parse ? _place('video', m, out, null) : kept(out));
         break;
       }
       default:
-        break;
+        return;
     }
+    // "completed" is the last step: once a group shows it, nothing of its work is left.
+    await _removeWorkFolder(m, group);
+    await complete();
+    LogUtils.info(`[MergeLogic] type=${t} 处理完成`);
   } catch (e) {
     LogUtils.error(`执行合并失败: ${errorText(e)}`);
+    await _removeWorkFolder(m, group);
     await _failGroup(m, errorText(e));
   } finally {
     _mergingMasterIds.delete(m);
@@ -135,7 +148,27 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
   }
 }
 
-/** A group whose merge failed: every row "failed" with the error, and the row the lists show announced. */
+/**
+ * The group's merge work folder, once its group is finished either way: beside its files, or in the
+ * downloads folder where the job put them (a placed audio file's rows name the public folder).
+ */
+async function _removeWorkFolder(masterId: string, group: readonly DownloadTask[]): Promise<void> {
+  const folders = new Set<string>();
+  const first = group.find((r) => !!r.downloadPath)?.downloadPath;
+  if (first) folders.add(folderOf(first));
+  try {
+    folders.add(await downloadsFolder());
+  } catch {
+    // the folder beside the files is left
+  }
+  for (const folder of folders) {
+    await platform()
+      .files.remove({ path: workFolder(folder, masterId), recursive: true })
+      .catch((e: unknown) => LogUtils.warning(`删除合并目录失败: ${errorText(e)}`));
+  }
+}
+
+/** A group whose completion failed: every row "failed" with the error, and the row the lists show announced. */
 async function _failGroup(masterId: string, error: string): Promise<void> {
   try {
     const rows = await DatabaseService.instance.downloadTaskService;
@@ -152,49 +185,49 @@ async function _failGroup(masterId: string, error: string): Promise<void> {
   }
 }
 
-/** The first "name(n).ext" not taken in the folder. */
-async function freeTarget(folder: string, name: string): Promise<string> {
-  const dot = name.lastIndexOf('.');
-  const stem = dot > 0 ? name.slice(0, dot) : name;
-  const ext = dot > 0 ? name.slice(dot) : '';
-  for (let n = 0; ; n++) {
-    const target = `${folder}/${n === 0 ? name : `${stem}(${n})${ext}`}`;
-    if (!(await platform().files.exists({ path: target })).exists) return target;
-  }
-}
-
 /**
  * Move an audio file into the group's chosen folder (else the public audio folder, else the app's
- * download folder) under a free name and record it on the group's rows of that type.
+ * download folder) under a free name and record it on the group's rows of that type. Never throws.
  */
 export async function _moveAudioToPublicDownload(fileType: string, masterId: string, path: string, chosenFolder: string | null = null): Promise<void> {
-  if (path === '') return;
-  const files = platform().files;
   try {
-    if (!(await files.exists({ path })).exists) {
-      LogUtils.warning(`音频移动：源文件不存在: ${path}`);
-      return;
-    }
-    const folder = await _audioFolder(chosenFolder);
-    let target = `${folder}/${baseName(path)}`;
-    if (target === path) {
-      LogUtils.info(`音频已位于公共下载目录: ${target}`);
-    } else {
-      target = await freeTarget(folder, baseName(path));
-      try {
-        await files.rename({ from: path, to: target });
-        LogUtils.info(`音频移动到公共下载目录(重命名): ${path} -> ${target}`);
-      } catch (e) {
-        LogUtils.warning(`音频重命名失败，尝试复制删除: ${errorText(e)}`);
-        await files.copy({ from: path, to: target });
-        await files.remove({ path });
-        LogUtils.info(`音频移动到公共下载目录(复制): ${path} -> ${target}`);
-      }
-    }
-    await DownloadService.instance.updateTaskFieldsByMasterIdAndFileType(masterId, fileType, { savePath: target, downloadPath: target });
+    await _moveAudio(fileType, masterId, path, chosenFolder);
   } catch (e) {
     LogUtils.error(`音频移动到公共下载目录失败: ${errorText(e)}`);
   }
+}
+
+/** `_moveAudioToPublicDownload` that raises what fails. */
+async function _moveAudio(fileType: string, masterId: string, path: string, chosenFolder: string | null): Promise<void> {
+  if (path === '') return;
+  const files = platform().files;
+  if (!(await files.exists({ path })).exists) {
+    LogUtils.warning(`音频移动：源文件不存在: ${path}`);
+    return;
+  }
+  const folder = await _audioFolder(chosenFolder);
+  let target = `${folder}/${baseName(path)}`;
+  if (target === path) {
+    LogUtils.info(`音频已位于公共下载目录: ${target}`);
+  } else {
+    target = await freeTarget(folder, baseName(path));
+    try {
+      await files.rename({ from: path, to: target });
+      LogUtils.info(`音频移动到公共下载目录(重命名): ${path} -> ${target}`);
+    } catch (e) {
+      LogUtils.warning(`音频重命名失败，尝试复制删除: ${errorText(e)}`);
+      try {
+        await files.copy({ from: path, to: target });
+      } catch (copyError) {
+        // A copy cut short (a full disk) must not stay as if it were the file.
+        await files.remove({ path: target }).catch(() => undefined);
+        throw copyError;
+      }
+      await files.remove({ path });
+      LogUtils.info(`音频移动到公共下载目录(复制): ${path} -> ${target}`);
+    }
+  }
+  await DownloadService.instance.updateTaskFieldsByMasterIdAndFileType(masterId, fileType, { savePath: target, downloadPath: target });
 }
 
 /** The chosen folder when it can be made, else the public audio folder, else the app's download folder. */

@@ -4,7 +4,7 @@ import { platform } from '../../platform/platform.ts';
 import { ffmpegSucceeded, type FfmpegResult } from '../../platform/ports/ffmpeg_port.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DownloadService } from './download_service.ts';
-import { baseName, concatLine, folderOf, groupStem, partIndex, safeStem, withoutExtension } from './merge_paths.ts';
+import { baseName, concatLine, folderOf, freeTarget, groupStem, outsideWorkFolder, partIndex, recordedOutput, safeStem, withoutExtension, workFolder } from './merge_paths.ts';
 
 const LOG = { name: 'DownloadMerge' } as const;
 
@@ -21,8 +21,8 @@ async function sizeOf(path: string): Promise<number | null> {
   return stat?.kind === 'file' ? stat.size : null;
 }
 
-async function removeQuietly(path: string, recursive = false): Promise<void> {
-  await platform().files.remove({ path, recursive }).catch(() => undefined);
+async function removeQuietly(path: string): Promise<void> {
+  await platform().files.remove({ path }).catch(() => undefined);
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -55,7 +55,13 @@ export const MergeCommands = {
   },
 };
 
-/** Joins a download group's files with FFmpeg: HLS segments into one MP4, a video and an audio stream into one MP4. */
+/**
+ * Joins a download group's files with FFmpeg: HLS segments into one MP4, a video and an audio stream
+ * into one MP4. Each merge may run again after it was cut off at any point: FFmpeg writes a file of
+ * the group's work folder anew (-y); only once that file is whole is the result named (a name not
+ * taken), written to the rows and moved into place, and only then are the inputs deleted. A merge
+ * whose rows already name their result finishes what the cut-off run left.
+ */
 export class DownloadMergeService {
   /** Concatenate the group's segments of one file type; the merged file's path. */
   static async mergeM3u8Segments(row: DownloadTask, opts: { fileTypeFilter?: string; outputSuffix?: string } = {}): Promise<string> {
@@ -63,9 +69,17 @@ export class DownloadMergeService {
     const queue = DownloadService.instance;
     const group = await queue.getDownloadTasksByMasterId(m);
     const filter = opts.fileTypeFilter || row.fileType;
-    const segments = group.filter((t) => !!t.downloadPath && t.fileType === filter);
+    const ofType = group.filter((t) => t.fileType === filter);
+    const segments = ofType.filter((t) => !!t.downloadPath);
     log(`M3U8合并：找到 ${segments.length} 个${filter}类型片段，总共 ${group.length} 个任务`);
     if (segments.length === 0) throw new Error(`No segment tasks with downloadPath for masterId ${m}`);
+    const work = workFolder(folderOf(segments[0]!.downloadPath!), m);
+    const temporary = `${work}/${safeStem(filter)}_merged.mp4`;
+    const named = recordedOutput(ofType);
+    if (named !== null) {
+      log(`M3U8合并：已合并为 ${named}，完成余下步骤`);
+      return DownloadMergeService._finishConcat(ofType, named, temporary, work);
+    }
 
     const kept: DownloadTask[] = [];
     for (const s of segments) {
@@ -83,14 +97,13 @@ export class DownloadMergeService {
 
     const folder = folderOf(paths[0]!);
     const stem = safeStem(groupStem(first.filename));
-    const output = `${folder}/${stem}${opts.outputSuffix ? `_${opts.outputSuffix}` : ''}.mp4`;
-    const work = `${folder}/.__kl_${m}_merge`;
+    const name = `${stem}${opts.outputSuffix ? `_${opts.outputSuffix}` : ''}.mp4`;
     await platform().files.mkdir({ path: work });
     const listFile = `${work}/file_list.txt`;
     await platform().files.writeText({ path: listFile, text: paths.map(concatLine).join('') });
     LogUtils.info(`M3U8合并：已写入 ${paths.length} 个文件路径到列表文件: ${listFile}`);
 
-    const args = MergeCommands.concatList(listFile, paths[0]!, output);
+    const args = MergeCommands.concatList(listFile, paths[0]!, temporary);
     log(`FFmpeg merge m3u8: ffmpeg ${args.join(' ')}`);
     log('M3U8合并：验证所有片段文件存在性...');
     let missing = 0;
@@ -108,7 +121,7 @@ export class DownloadMergeService {
     let result: FfmpegResult = fragmented ? { returnCode: null, output: '', failStackTrace: 'fragmented MP4 segments' } : await platform().ffmpeg.execute({ args });
     if (!ffmpegSucceeded(result)) {
       try {
-        const fallback = MergeCommands.concatProtocol(paths, output);
+        const fallback = MergeCommands.concatProtocol(paths, temporary);
         log(`FFmpeg merge m3u8 (fallback): ffmpeg ${fallback.join(' ')}`);
         result = await platform().ffmpeg.execute({ args: fallback });
       } catch (e) {
@@ -116,24 +129,30 @@ export class DownloadMergeService {
       }
     }
     if (!ffmpegSucceeded(result)) {
-      await removeQuietly(work, true);
+      await removeQuietly(listFile);
       throw new Error(`FFmpeg merge failed: ${failureText(result)}`);
     }
-    const size = await sizeOf(output);
+    const size = await sizeOf(temporary);
     if (!size) {
-      await removeQuietly(work, true);
-      throw new Error(`Merged file not found or empty: ${output}`);
+      await removeQuietly(listFile);
+      throw new Error(`Merged file not found or empty: ${temporary}`);
     }
     log(`M3U8合并：合并完成，输出文件大小: ${(size / 1024 / 1024).toFixed(2)} MB`);
     if (size < 1024 * paths.length) log('M3U8合并：警告 - 输出文件大小异常小，可能部分片段未合并');
 
-    // The work folder holds only the list file: it goes with it.
-    await removeQuietly(work, true);
-    for (const p of paths) await removeQuietly(p);
-
+    // A part that is muxed next stays in the work folder; a result gets a name not taken beside the segments.
+    const output = opts.outputSuffix ? `${work}/${name}` : await freeTarget(folder, name);
     await queue.updateTaskFieldsByMasterIdAndFileType(m, filter, { savePath: output, totalSize: size, status: 'merging', isHidden: 1 });
     if (first.id !== null) await queue.updateTaskFields(first.id, { isHidden: 0 });
-    await queue.notifyDownloadCountChanged();
+    return DownloadMergeService._finishConcat(ofType, output, temporary, work);
+  }
+
+  /** The merged file moved to its recorded name (unless it is there already), then the segments and the list deleted. */
+  private static async _finishConcat(rows: DownloadTask[], output: string, temporary: string, work: string): Promise<string> {
+    if (await exists(temporary)) await platform().files.rename({ from: temporary, to: output });
+    await removeQuietly(`${work}/file_list.txt`);
+    for (const r of rows) if (r.downloadPath && r.downloadPath !== output) await removeQuietly(r.downloadPath);
+    await DownloadService.instance.notifyDownloadCountChanged();
     return output;
   }
 
@@ -141,12 +160,12 @@ export class DownloadMergeService {
   static async mergeAudioVideo(row: DownloadTask, opts: { audioPath?: string; videoPath?: string } = {}): Promise<string> {
     const m = row.masterId;
     const queue = DownloadService.instance;
+    const group = await queue.getDownloadTasksByMasterId(m);
     let audio: string;
     let video: string;
     let videoRow: DownloadTask | null = null;
     const given = !!opts.audioPath;
     if (!given) {
-      const group = await queue.getDownloadTasksByMasterId(m);
       const audioRow = group.filter((t) => t.fileType === 'audio').at(-1);
       videoRow = group.filter((t) => t.fileType === 'video').at(-1) ?? null;
       if (!audioRow || !videoRow) throw new Error(`Audio or video task not found for masterId ${m}`);
@@ -157,37 +176,48 @@ export class DownloadMergeService {
     } else {
       audio = opts.audioPath!;
       video = opts.videoPath ?? '';
-      if (!(await exists(audio))) throw new Error(`传入的音频文件不存在: ${audio}`);
-      if (video === '' || !(await exists(video))) throw new Error(`传入的视频文件不存在: ${video}`);
       log('使用传入的音视频路径进行合并');
     }
+    // Parts of an HLS group are muxed inside its work folder; the result goes beside that folder.
+    const folder = outsideWorkFolder(folderOf(video));
+    const work = workFolder(folder, m);
+    const temporary = `${work}/muxed.mp4`;
+    const named = recordedOutput(group);
+    if (named !== null) {
+      log(`已合并为 ${named}，完成余下步骤`);
+      return DownloadMergeService._finishMux(named, temporary, [video, audio]);
+    }
+    if (given) {
+      if (!(await exists(audio))) throw new Error(`传入的音频文件不存在: ${audio}`);
+      if (video === '' || !(await exists(video))) throw new Error(`传入的视频文件不存在: ${video}`);
+    }
 
-    const finalPath = `${folderOf(video)}/${groupStem(withoutExtension(baseName(video)))}.mp4`;
-    const temporary = `${finalPath}.merged.mp4`;
+    await platform().files.mkdir({ path: work });
     const args = MergeCommands.mux(video, audio, temporary);
     log(`FFmpeg merge audio/video: ffmpeg ${args.join(' ')}`);
     const result = await platform().ffmpeg.execute({ args });
     if (!ffmpegSucceeded(result)) throw new Error(`FFmpeg merge failed: ${failureText(result)}`);
-    if (!(await sizeOf(temporary))) throw new Error(`Merged file not found or empty: ${temporary}`);
+    const size = await sizeOf(temporary);
+    if (!size) throw new Error(`Merged file not found or empty: ${temporary}`);
 
-    await removeQuietly(video);
-    await removeQuietly(audio);
-    await removeQuietly(finalPath);
-    await platform().files.rename({ from: temporary, to: finalPath });
-    const size = (await sizeOf(finalPath)) ?? 0;
-
+    // The group stem's name, which may be an input's (it is replaced), else a name not taken.
+    const finalPath = await freeTarget(folder, `${groupStem(withoutExtension(baseName(video)))}.mp4`, [video, audio]);
     await queue.updateTaskFieldsByMasterId(m, { status: 'merging', savePath: finalPath, totalSize: size, isHidden: 1 });
     try {
       let carrier = given || videoRow?.id === null ? null : videoRow;
-      if (!carrier) {
-        const group = await queue.getDownloadTasksByMasterId(m);
-        carrier = group.find((t) => t.fileType === 'video' && t.id !== null) ?? group[0] ?? null;
-      }
+      if (!carrier) carrier = group.find((t) => t.fileType === 'video' && t.id !== null) ?? group[0] ?? null;
       if (carrier?.id !== null && carrier?.id !== undefined) await queue.updateTaskFields(carrier.id, { isHidden: 0 });
     } catch {
       // visibility only
     }
-    await queue.notifyDownloadCountChanged();
+    return DownloadMergeService._finishMux(finalPath, temporary, [video, audio]);
+  }
+
+  /** The muxed file moved to its recorded name (replacing an input of that name), then the other inputs deleted. */
+  private static async _finishMux(finalPath: string, temporary: string, inputs: string[]): Promise<string> {
+    if (await exists(temporary)) await platform().files.rename({ from: temporary, to: finalPath });
+    for (const p of inputs) if (p !== '' && p !== finalPath) await removeQuietly(p);
+    await DownloadService.instance.notifyDownloadCountChanged();
     return finalPath;
   }
 }

@@ -10,11 +10,15 @@ export const DownloadMessage = {
   cancelDownload: 'cancel_download',
   /** main → worker: stop the service. */
   stop: 'stop',
+  /** main → worker: which rows have a job here now; answered by "running_jobs" {ids}. */
+  runningJobsQuery: 'running_jobs_query',
+  /** worker → main {ids}: the rows whose jobs run (and are not being stopped). */
+  runningJobs: 'running_jobs',
   /** worker → main: the worker's handlers are in place. */
   ready: 'ready',
   /** worker → main {dbTaskId, progress, speed, received, total}. */
   progress: 'progress',
-  /** worker → main {dbTaskId, status}. */
+  /** worker → main {dbTaskId, status, error?}; "error" comes with "failed". */
   taskDone: 'task_done',
 } as const;
 
@@ -30,4 +34,13 @@ export function intArg(data: JsonObject | null, key: string): number | null {
 export function textArg(data: JsonObject | null, key: string): string | null {
   const v = data?.[key];
   return typeof v === 'string' ? v : null;
+}
+
+/** The whole numbers of a list argument; null when it is missing or not such a list. */
+export function intListArg(data: JsonObject | null, key: string): number[] | null {
+  const v = data?.[key];
+  if (!Array.isArray(v)) return null;
+  const out: number[] = [];
+  for (const x of v) if (typeof x === 'number' && Number.isSafeInteger(x)) out.push(x);
+  return out;
 }

@@ -220,6 +220,23 @@ describe('the download queue', () => {
     expect(await Promise.all(untouched.map(async (id) => (await rows.getDownloadTaskById(id))?.status))).toEqual(['paused', 'failed', 'merging']);
   });
 
+  it('runs the recovery again while a row downloads without touching that row', async () => {
+    stand.media.switches.bytesPerSecond = 64 * 1024;
+    const [running] = await queue().addDownloadTask(params([item(TEST_MEDIA.video)]));
+    const [waiting] = await queue().addDownloadTask(params([item(TEST_MEDIA.audio, 'audio')]));
+    const id = running?.id as number;
+    await firstProgress(id);
+    await queue().recoverQueue();
+    expect(queue().runningIds).toEqual([id]);
+    expect(queue().queuedIds).toEqual([waiting?.id]);
+    stand.media.switches.bytesPerSecond = null;
+    await idle();
+    expect(startsSent()).toEqual([id, waiting?.id]);
+    const done = (await rows.getDownloadTaskById(id)) as DownloadTask;
+    expect(done.status).toBe('merging');
+    expect(fileOf(done).equals(sourceOf(TEST_MEDIA.video))).toBe(true);
+  });
+
   it('frees a start that nobody answers and starts the row again', async () => {
     queue().startAnswerLimitMs = 200;
     try {

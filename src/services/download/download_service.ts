@@ -1,12 +1,13 @@
 import { appEventBus } from '../../events/app_event_bus.ts';
-import { DownloadCountUpdatedEvent, DownloadTasksAddedEvent } from '../../events/download_events.ts';
-import { DownloadTask, DownloadType } from '../../models/download_task.ts';
+import { DownloadCompletedEvent, DownloadCountUpdatedEvent, DownloadTasksAddedEvent } from '../../events/download_events.ts';
+import { DownloadTask, DownloadType, TaskCategory } from '../../models/download_task.ts';
 import type { DownloadParams } from '../../models/download_params.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { localIsoTime } from '../../utils/local_iso_time.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
+import { SignedInUserId } from '../cloud_storage/signed_in_user_id.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type {
   DownloadTaskDatabaseService,
@@ -14,7 +15,9 @@ import type {
   MasterFileTypeFieldsUpdate,
 } from '../database/download/download_task_database_service.ts';
 import { BackgroundDownloadService } from './background_download_service.ts';
+import { BackgroundEventBridge } from './background_event_bridge.ts';
 import { BroadcastStream } from './broadcast_stream.ts';
+import type { DownloadReportReceiver } from './download_report_receiver.ts';
 import { expandItemsFromDownloadParams } from './hls_expansion.ts';
 
 export { DownloadItem, type DownloadParams } from '../../models/download_params.ts';
@@ -24,6 +27,15 @@ const JOB_LIMIT = 1;
 /** How long a start may go unanswered (no "progress", no "task_done") before the row is looked at again. */
 export const START_ANSWER_LIMIT_MS = 60_000;
 const ACTIVE_STATUSES = ['processing', 'pending', 'merging'];
+/** How often a row that cannot be read is tried before it fails for good, and the first wait before a try again. */
+const START_TRIES = 3;
+const START_RETRY_MS = 1000;
+/** A start that cannot be sent is tried again by itself this often, waiting longer each time up to the longest wait. */
+const SEND_RETRIES = 12;
+const START_RETRY_MAX_MS = 30_000;
+/** How long a "failed" that cannot be written (a full disk) is tried again, and how often. */
+const FAILURE_WRITE_RETRY_MS = 2000;
+const FAILURE_WRITE_TRIES = 900;
 
 /** {"id", "received", "total"} of one "progress" report. */
 export interface BytesUpdate {
@@ -47,7 +59,7 @@ async function guard<T>(text: string, work: () => Promise<T>): Promise<T> {
  * row at a time in the background service, pauses, resumes and removes groups, rebuilds the queue
  * at start-up and republishes the worker's reports on four streams.
  */
-export class DownloadService {
+export class DownloadService implements DownloadReportReceiver {
   private static _instance: DownloadService | null = null;
 
   /** The process-wide queue. */
@@ -71,6 +83,16 @@ export class DownloadService {
   private readonly _startTimers = new Map<number, ReturnType<typeof setTimeout>>();
   /** Starting decisions run one after another, so that two passes never both claim the free slot. */
   private _lock: Promise<void> = Promise.resolve();
+  /** Failed tries to read a row and to send its start, by row id. */
+  private readonly _readFailures = new Map<number, number>();
+  private readonly _sendFailures = new Map<number, number>();
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** "failed" (with its error) of rows whose write failed; shown at once and written when the file takes it. */
+  private readonly _unwrittenFailures = new Map<number, string>();
+  private _failureTimer: ReturnType<typeof setTimeout> | null = null;
+  private _failureWriteTries = 0;
+  private _recovery: Promise<void> | null = null;
+  private _recoverAgain = false;
 
   /** The ids waiting to start, in order (a copy). */
   get queuedIds(): number[] {
@@ -123,6 +145,7 @@ export class DownloadService {
       }
       const createAt = localIsoTime();
       const header = JSON.stringify(params.headers);
+      const userId = (params.userId ?? SignedInUserId.current()) || null;
       const records = items.map(
         (item, i) =>
           new DownloadTask({
@@ -143,6 +166,7 @@ export class DownloadService {
             audioSavePath: params.savePath === '' ? null : params.savePath,
             createAt,
             header,
+            userId,
           }),
       );
       const ids = await svc.insertDownloadTasks(records);
@@ -176,12 +200,16 @@ export class DownloadService {
 
   private async _startNow(id: number): Promise<void> {
     const svc = await this._tasks();
-    if (!(await svc.getDownloadTaskById(id))) throw new Error(`任务不存在: ID ${id}`);
-    this._starting.add(id);
-    const row = await svc.getDownloadTaskById(id).catch((e: unknown) => {
+    let row: DownloadTask | null;
+    try {
+      if (!(await svc.getDownloadTaskById(id))) throw new MissingRowError(id);
+      this._starting.add(id);
+      row = await svc.getDownloadTaskById(id);
+    } catch (e) {
       this._starting.delete(id);
+      if (!(e instanceof MissingRowError)) this._retryLater(id, e);
       throw e;
-    });
+    }
     if (!row) {
       this._starting.delete(id);
       LogUtils.info(`任务在启动前已被删除: id=${id}`);
@@ -198,10 +226,56 @@ export class DownloadService {
     } catch (e) {
       // Still pending: the next pass tries it again instead of leaving it out of the queue.
       this._starting.delete(id);
-      if (!this._queue.includes(id)) this._queue.unshift(id);
+      this._retryLater(id, e, { unreadable: false });
       throw e;
     }
+    this._readFailures.delete(id);
+    this._sendFailures.delete(id);
     if (this._starting.has(id)) this._watchStart(id);
+  }
+
+  /**
+   * A row that could not be read or sent goes back to the front of the queue and a pass runs again
+   * after a wait, so that it neither leaves the queue unseen nor holds it. A row that cannot be read
+   * fails for good after its last try; one that could not be sent (the service is away for a while)
+   * waits longer each time and stays queued.
+   */
+  private _retryLater(id: number, e: unknown, o: { unreadable: boolean } = { unreadable: true }): void {
+    const failures = o.unreadable ? this._readFailures : this._sendFailures;
+    const tries = (failures.get(id) ?? 0) + 1;
+    if (o.unreadable && tries >= START_TRIES) {
+      failures.delete(id);
+      const i = this._queue.indexOf(id);
+      if (i >= 0) this._queue.splice(i, 1);
+      LogUtils.error(`任务多次无法读取，标记失败: id=${id}, ${errorText(e)}`);
+      unawaited(this._failForGood(id, errorText(e)), 'Failing a row that cannot be read');
+      return;
+    }
+    failures.set(id, tries);
+    if (!this._queue.includes(id)) this._queue.unshift(id);
+    LogUtils.warning(`任务启动失败，稍后重试 (${tries}): id=${id}, ${errorText(e)}`);
+    if (tries > SEND_RETRIES) return;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      unawaited(this.scheduleNext(), 'Scheduling after a failed start');
+    }, Math.min(START_RETRY_MS * 2 ** (tries - 1), START_RETRY_MAX_MS));
+  }
+
+  /** A row that cannot start: "failed" with the reason, kept in memory until it can be written. */
+  private async _failForGood(id: number, error: string): Promise<void> {
+    this._keepFailure(id, error);
+    let row: DownloadTask | null = null;
+    try {
+      row = await this.getDownloadTaskById(id);
+    } catch {
+      // the row is shown as failed once it can be read
+    }
+    if (row) {
+      await this._pauseRestOfGroup(row.masterId);
+      this.notifyStatus(row);
+    }
+    await this.scheduleNext();
   }
 
   /** A start that nobody answers must not hold the slot for ever. */
@@ -230,15 +304,22 @@ export class DownloadService {
   async scheduleNext(): Promise<void> {
     LogUtils.info(`调度: active=${this._active.size}, starting=${this._starting.size}, queue=${this._queue.length}`);
     await new Promise<void>((r) => setTimeout(r, 0));
+    if (this._unwrittenFailures.size > 0) await this._writeFailures();
     try {
       await this._exclusive(async () => {
         const svc = await this._tasks();
         while (!this._busy && this._queue.length > 0) {
           const id = this._queue.shift() as number;
-          const row = await svc.getDownloadTaskById(id);
+          let row: DownloadTask | null;
+          try {
+            row = await svc.getDownloadTaskById(id);
+          } catch (e) {
+            this._retryLater(id, e);
+            throw e;
+          }
           if (!row) continue;
           if (this._active.has(id) || this._starting.has(id)) continue;
-          if (row.status === 'pending') await this._startNow(id);
+          if (row.status === 'pending' && !this._unwrittenFailures.has(id)) await this._startNow(id);
           else LogUtils.info(`跳过非待启动任务: id=${id}, status=${row.status}`);
         }
       });
@@ -307,17 +388,31 @@ export class DownloadService {
       }
       const gone = new Set(ids);
       for (let i = this._queue.length - 1; i >= 0; i--) if (gone.has(this._queue[i] as number)) this._queue.splice(i, 1);
+      const kept = await this._finishedPaths();
       await (await this._tasks()).deleteDownloadTasks(ids);
-      for (const row of rows) await DownloadService._deleteFiles(row);
+      for (const row of rows) await DownloadService._deleteFiles(row, kept);
       LogUtils.info(`批量移除下载任务成功: ${ids.length} 个任务`);
       await this.scheduleNext();
       unawaited(this.notifyDownloadCountChanged(), 'Download count');
     });
   }
 
-  private static async _deleteFiles(row: DownloadTask): Promise<void> {
-    if (row.status === 'completed') return;
-    const paths = [row.downloadPath, row.savePath].filter((p, i, all): p is string => !!p && all.indexOf(p) === i);
+  /** The paths of every completed or merging row: what a finished download made, which a removal never deletes. */
+  private async _finishedPaths(): Promise<Set<string>> {
+    const svc = await this._tasks();
+    const out = new Set<string>();
+    for (const status of ['completed', 'merging']) {
+      for (const r of await svc.getDownloadTasksByStatus(status)) {
+        if (r.downloadPath) out.add(r.downloadPath);
+        if (r.savePath) out.add(r.savePath);
+      }
+    }
+    return out;
+  }
+
+  private static async _deleteFiles(row: DownloadTask, kept: ReadonlySet<string>): Promise<void> {
+    if (row.status === 'completed' || row.status === 'merging') return;
+    const paths = [row.downloadPath, row.savePath].filter((p, i, all): p is string => !!p && all.indexOf(p) === i && !kept.has(p));
     for (const path of paths) {
       try {
         if ((await platform().files.exists({ path })).exists) await platform().files.remove({ path });
@@ -327,42 +422,214 @@ export class DownloadService {
     }
   }
 
-  /** At start-up: rows left processing by an earlier run become pending and go first, then the pending ones. Never fails. */
-  async recoverQueueOnStartup(): Promise<void> {
+  /** At start-up: the queue rebuilt and unfinished groups finished (`recoverQueue`). Never fails. */
+  recoverQueueOnStartup(): Promise<void> {
+    return this.recoverQueue();
+  }
+
+  /**
+   * Rebuild the queue from the rows, at start-up and whenever the worker or the connection to it may
+   * have been lost (safe to run again at any time): rows whose jobs the worker runs now stay as they
+   * are; rows left processing by a job that is gone become pending and go first, then the pending
+   * ones (other accounts' engine downloads wait for their engine); and every group whose files are
+   * all in but that was never finished is finished again. A call during a run makes one more run.
+   * Never fails.
+   */
+  recoverQueue(): Promise<void> {
+    if (this._recovery) {
+      this._recoverAgain = true;
+      return this._recovery;
+    }
+    const run = (async () => {
+      do {
+        this._recoverAgain = false;
+        await this._recover();
+      } while (this._recoverAgain);
+    })().finally(() => {
+      this._recovery = null;
+    });
+    this._recovery = run;
+    return run;
+  }
+
+  /** A worker that nobody waited for has started: what the one before ran is gone. */
+  onWorkerRestarted(): void {
+    unawaited(this.recoverQueue(), 'Recovering after a worker restart');
+  }
+
+  private async _recover(): Promise<void> {
     try {
       const svc = await this._tasks();
-      const processing = await svc.getDownloadTasksByStatus('processing');
-      const pending = await svc.getDownloadTasksByStatus('pending');
-      for (const row of processing) {
-        if (row.id !== null) await svc.updateTaskFieldsWhenStatus(row.id, ['processing'], { status: 'pending' });
+      const order = await this._exclusive(async () => {
+        // Asked under the lock, so that no start is on its way meanwhile. Only what this side believes
+        // runs needs the worker's word (the first start of a process starts a new worker).
+        const live =
+          this.runningIds.length === 0
+            ? null
+            : await BackgroundDownloadService.runningJobs().catch((e: unknown) => {
+                LogUtils.warning(`查询后台作业失败: ${errorText(e)}`);
+                return null;
+              });
+        if (live !== null) {
+          // What this side holds and the worker does not run went with an earlier worker; what the
+          // worker runs and this side does not know holds the slot all the same.
+          for (const id of this.runningIds) if (!live.includes(id)) this._forget(id);
+          for (const id of live) if (!this._starting.has(id)) this._active.add(id);
+        }
+        const held = new Set(this.runningIds);
+        const processing = (await svc.getDownloadTasksByStatus('processing')).filter((r) => r.id !== null && !held.has(r.id));
+        const pending = await svc.getDownloadTasksByStatus('pending');
+        for (const row of processing) {
+          if (!this._unwrittenFailures.has(row.id as number)) await svc.updateTaskFieldsWhenStatus(row.id as number, ['processing'], { status: 'pending' });
+        }
+        const ids: number[] = [];
+        for (const row of [...processing, ...pending]) {
+          const id = row.id;
+          if (id === null || ids.includes(id) || held.has(id) || this._unwrittenFailures.has(id)) continue;
+          if (DownloadService._waitsForItsAccount(row)) {
+            LogUtils.info(`其他账号的引擎下载，等待其任务: id=${id}`);
+            continue;
+          }
+          ids.push(id);
+        }
+        return ids;
+      });
+      for (const id of order) {
+        // A row that cannot start now is queued to be tried again; the others still get their turn.
+        await this.startDownloadTask(id).catch(() => undefined);
       }
-      const order: number[] = [];
-      for (const row of [...processing, ...pending]) if (row.id !== null && !order.includes(row.id)) order.push(row.id);
-      for (const id of order) await this.startDownloadTask(id);
     } catch (e) {
       LogUtils.error(`重启时恢复下载队列失败: ${errorText(e)}`);
     }
+    await this._finishUnfinishedGroups();
+  }
+
+  /** An engine's download queued for another account than the signed-in one. */
+  private static _waitsForItsAccount(row: DownloadTask): boolean {
+    return row.taskCategory !== TaskCategory.parse && !!row.userId && row.userId !== SignedInUserId.current();
+  }
+
+  /** Every group whose rows are all merging or completed, with one merging at least, is handed to its completion again. */
+  private async _finishUnfinishedGroups(): Promise<void> {
+    try {
+      const svc = await this._tasks();
+      const seen = new Set<string>();
+      for (const row of await svc.getDownloadTasksByStatus('merging')) {
+        if (seen.has(row.masterId)) continue;
+        seen.add(row.masterId);
+        const group = await svc.getDownloadTasksByMasterId(row.masterId);
+        if (group.some((r) => r.status !== 'merging' && r.status !== 'completed')) continue;
+        const merging = group.filter((r) => r.status === 'merging');
+        const carrier = merging.find((r) => r.isHidden === 0) ?? merging[0] ?? row;
+        LogUtils.info(`继续完成下载组: masterId=${row.masterId}, type=${carrier.type}`);
+        appEventBus.post(new DownloadCompletedEvent(carrier));
+      }
+    } catch (e) {
+      LogUtils.error(`继续完成下载组失败: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The worker says the row failed for good: the group's pending rows are paused (it cannot
+   * complete, so they must not take the slot; resuming tries them again), and a "failed" that the
+   * worker could not write is kept until it can be. The row as it is to be shown.
+   */
+  async onRowFailed(id: number, error: string | null): Promise<DownloadTask | null> {
+    const svc = await this._tasks();
+    const row = await svc.getDownloadTaskById(id);
+    if (!row) return null;
+    if (row.status === 'pending' || row.status === 'processing') this._keepFailure(id, error ?? row.error ?? 'Download failed');
+    await this._pauseRestOfGroup(row.masterId);
+    return this._shown(row);
+  }
+
+  /** The group's pending rows (other than rows whose failure is kept) become paused and leave the queue. */
+  private async _pauseRestOfGroup(masterId: string): Promise<void> {
+    try {
+      const svc = await this._tasks();
+      const group = await svc.getDownloadTasksByMasterId(masterId);
+      const ids = new Set(group.map((r) => r.id));
+      for (let i = this._queue.length - 1; i >= 0; i--) if (ids.has(this._queue[i] as number)) this._queue.splice(i, 1);
+      const rest = group.filter((r) => r.id !== null && r.status === 'pending' && !this._unwrittenFailures.has(r.id));
+      for (const r of rest) await svc.updateTaskFieldsWhenStatus(r.id as number, ['pending'], { status: 'paused' });
+      if (rest.length > 0) LogUtils.info(`下载组有失败的任务，暂停其余 ${rest.length} 个待下载任务: masterId=${masterId}`);
+    } catch (e) {
+      LogUtils.error(`暂停失败下载组的其余任务失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Show the row failed from now on and write it as soon as the file takes the write. */
+  private _keepFailure(id: number, error: string): void {
+    this._unwrittenFailures.set(id, error);
+    this._failureWriteTries = 0;
+    unawaited(this._writeFailures(), 'Writing a kept failure');
+  }
+
+  private async _writeFailures(): Promise<void> {
+    if (this._failureTimer !== null) clearTimeout(this._failureTimer);
+    this._failureTimer = null;
+    let svc: DownloadTaskDatabaseService;
+    try {
+      svc = await this._tasks();
+    } catch {
+      this._retryFailureWrites();
+      return;
+    }
+    for (const [id, error] of [...this._unwrittenFailures]) {
+      try {
+        await svc.updateTaskFieldsWhenStatus(id, ['pending', 'processing'], { status: 'failed', error });
+        // Written, or the row has moved on (removed, paused): nothing is kept any more.
+        this._unwrittenFailures.delete(id);
+        LogUtils.info(`已写入失败状态: id=${id}`);
+      } catch (e) {
+        LogUtils.warning(`写入失败状态失败，稍后重试: id=${id}, ${errorText(e)}`);
+      }
+    }
+    this._retryFailureWrites();
+  }
+
+  private _retryFailureWrites(): void {
+    if (this._unwrittenFailures.size === 0 || this._failureTimer !== null) return;
+    if (++this._failureWriteTries > FAILURE_WRITE_TRIES) return;
+    this._failureTimer = setTimeout(() => {
+      this._failureTimer = null;
+      unawaited(this._writeFailures(), 'Writing kept failures');
+    }, FAILURE_WRITE_RETRY_MS);
+  }
+
+  /** The row as the lists show it: failed when its "failed" is kept in memory. */
+  private _shown(row: DownloadTask): DownloadTask {
+    const error = row.id === null ? undefined : this._unwrittenFailures.get(row.id);
+    if (error === undefined || (row.status !== 'pending' && row.status !== 'processing')) return row;
+    return row.copyWith({ status: 'failed', error });
+  }
+
+  private _shownAll(rows: DownloadTask[]): DownloadTask[] {
+    return this._unwrittenFailures.size === 0 ? rows : rows.map((r) => this._shown(r));
   }
 
   getDownloadTaskById(id: number): Promise<DownloadTask | null> {
-    return guard('根据ID获取下载任务失败: ', async () => (await this._tasks()).getDownloadTaskById(id));
+    return guard('根据ID获取下载任务失败: ', async () => {
+      const row = await (await this._tasks()).getDownloadTaskById(id);
+      return row && this._shown(row);
+    });
   }
 
   getDownloadTasksByMasterId(masterId: string): Promise<DownloadTask[]> {
-    return guard('根据主任务ID获取下载任务失败: ', async () => (await this._tasks()).getDownloadTasksByMasterId(masterId));
+    return guard('根据主任务ID获取下载任务失败: ', async () => this._shownAll(await (await this._tasks()).getDownloadTasksByMasterId(masterId)));
   }
 
   getDownloadTasksByStatus(status: string): Promise<DownloadTask[]> {
-    return guard('根据状态获取下载任务失败: ', async () => (await this._tasks()).getDownloadTasksByStatus(status));
+    return guard('根据状态获取下载任务失败: ', async () => this._shownAll(await (await this._tasks()).getDownloadTasksByStatus(status)));
   }
 
   /** The rows of category "parse". */
   getDownloadTasksByCategory(): Promise<DownloadTask[]> {
-    return guard('根据任务类别获取下载任务失败: ', async () => (await this._tasks()).getDownloadTasksByCategory());
+    return guard('根据任务类别获取下载任务失败: ', async () => this._shownAll(await (await this._tasks()).getDownloadTasksByCategory()));
   }
 
   getAllDownloadTasks(): Promise<DownloadTask[]> {
-    return guard('获取所有下载任务失败: ', async () => (await this._tasks()).getAllDownloadTasks());
+    return guard('获取所有下载任务失败: ', async () => this._shownAll(await (await this._tasks()).getAllDownloadTasks()));
   }
 
   getDistinctMasterCountByStatuses(statuses: string[]): Promise<number> {
@@ -399,7 +666,7 @@ export class DownloadService {
 
   private async _announceGroup(masterId: string): Promise<void> {
     const [first] = await (await this._tasks()).getDownloadTasksByMasterId(masterId);
-    if (first) this.notifyStatus(first);
+    if (first) this.notifyStatus(this._shown(first));
   }
 
   /** Count the visible active "parse" groups and post the count. Never fails. */
@@ -466,3 +733,13 @@ export class DownloadService {
     return a || s;
   }
 }
+
+/** A row asked to start that is not there. */
+class MissingRowError extends Error {
+  constructor(id: number) {
+    super(`任务不存在: ID ${id}`);
+  }
+}
+
+// The worker's reports reach the queue through the narrow face it hands in.
+BackgroundEventBridge.setReceiver(() => DownloadService.instance);

@@ -12,6 +12,12 @@ import { DownloadHttpClient } from './download_http_client.ts';
 import { DownloadJob } from './download_job.ts';
 import { DownloadMessage, intArg, TaskDoneStatus } from './download_messages.ts';
 
+/** How often the worker tries to write a row's "failed" (a full disk may refuse the first tries). */
+const FAIL_WRITE_TRIES = 3;
+const FAIL_WRITE_WAIT_MS = 300;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 interface RunningJob {
   handle: CancelHandle;
   done: Promise<void>;
@@ -35,6 +41,12 @@ export class DownloadWorker {
     this._service.on(DownloadMessage.pauseDownload, (data) => this._onStop(data, 'pause'));
     this._service.on(DownloadMessage.cancelDownload, (data) => this._onStop(data, 'cancel'));
     this._service.on(DownloadMessage.stop, () => unawaited(this._service.stopSelf(), 'Stopping the background service'));
+    this._service.on(DownloadMessage.runningJobsQuery, () => unawaited(this._send(DownloadMessage.runningJobs, { ids: this.runningIds }), 'running_jobs'));
+  }
+
+  /** The rows whose jobs run here and are not being stopped. */
+  get runningIds(): number[] {
+    return [...this._jobs].filter(([, j]) => !j.handle.isCancelled).map(([id]) => id);
   }
 
   /** Settles once no job runs (tests). */
@@ -96,22 +108,27 @@ export class DownloadWorker {
   }
 
   /**
-   * Mark the row failed and tell the main side, whatever of that fails. A row the main side moved on
-   * meanwhile (paused) keeps its status, and that status is what the main side is told.
+   * Mark the row failed and tell the main side, whatever of that fails (the error goes with the
+   * message, so that the main side can write it when this side could not). A row the main side moved
+   * on meanwhile (paused) keeps its status, and that status is what the main side is told.
    */
   private async _fail(id: number, rows: DownloadTaskDatabaseService | null, e: unknown): Promise<void> {
     const text = errorText(e);
     LogUtils.error(`后台下载失败: ${text}`);
     let status: string = TaskDoneStatus.failed;
-    try {
-      const svc = rows ?? (await DatabaseService.instance.downloadTaskService);
-      if ((await svc.updateTaskFieldsWhenStatus(id, ['pending', 'processing'], { status: 'failed', error: text })) === 0) {
-        status = (await svc.getDownloadTaskById(id))?.status ?? TaskDoneStatus.failed;
+    for (let attempt = 1; attempt <= FAIL_WRITE_TRIES; attempt++) {
+      try {
+        const svc = rows ?? (await DatabaseService.instance.downloadTaskService);
+        if ((await svc.updateTaskFieldsWhenStatus(id, ['pending', 'processing'], { status: 'failed', error: text })) === 0) {
+          status = (await svc.getDownloadTaskById(id))?.status ?? TaskDoneStatus.failed;
+        }
+        break;
+      } catch (writeError) {
+        LogUtils.error(`写入失败状态失败 (第 ${attempt} 次): ${errorText(writeError)}`);
+        if (attempt < FAIL_WRITE_TRIES) await sleep(FAIL_WRITE_WAIT_MS);
       }
-    } catch {
-      // the message still goes
     }
-    await this._send(DownloadMessage.taskDone, { dbTaskId: id, status });
+    await this._send(DownloadMessage.taskDone, status === TaskDoneStatus.failed ? { dbTaskId: id, status, error: text } : { dbTaskId: id, status });
   }
 
   private _onStop(data: JsonObject | null, reason: CancelReason): void {

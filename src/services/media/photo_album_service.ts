@@ -28,16 +28,26 @@ export class PhotoAlbumService {
    * then delete the source; true when it was written. Never throws.
    */
   static async saveIfMedia(type: string, path: string): Promise<boolean> {
-    if (path === '') return false;
+    return (await PhotoAlbumService.saveToAlbum(type, path)).saved;
+  }
+
+  /**
+   * `saveIfMedia` with the reason of a failed write: `error` is set only when the album could not be
+   * written (a full disk, a folder that cannot be made), not when the file is no album media or the
+   * permission is refused. Never throws.
+   */
+  static async saveToAlbum(type: string, path: string): Promise<{ saved: boolean; error: string | null }> {
+    const refused = { saved: false, error: null };
+    if (path === '') return refused;
     if (AUDIO_EXTENSIONS.includes(extensionOf(path))) {
       LogUtils.error(`音频文件不能写入相册，已跳过: ${path}`);
-      return false;
+      return refused;
     }
-    if (!ALBUM_TYPES.includes(type)) return false;
+    if (!ALBUM_TYPES.includes(type)) return refused;
     try {
       if (!(await PhotoAlbumService._ensureAlbumPermissions(type))) {
         LogUtils.warning('相册权限未授予，无法保存到相册');
-        return false;
+        return refused;
       }
       const fileName = path.slice(path.lastIndexOf('/') + 1);
       const saved = await platform().album.saveFile({
@@ -47,8 +57,9 @@ export class PhotoAlbumService {
         onExisting: 'rename',
       });
       if (!saved.success || saved.savedPath === null) {
-        LogUtils.error(`保存到相册失败: type=${type}, path=${path}, error=${saved.error ?? ''}`);
-        return false;
+        const error = saved.error ?? 'The album file was not written';
+        LogUtils.error(`保存到相册失败: type=${type}, path=${path}, error=${error}`);
+        return { saved: false, error };
       }
       LogUtils.info(`保存到相册: type=${type}, path=${path}`);
       try {
@@ -59,10 +70,10 @@ export class PhotoAlbumService {
       } catch (e) {
         LogUtils.error(`删除源文件失败: ${errorText(e)}`);
       }
-      return true;
+      return { saved: true, error: null };
     } catch (e) {
       LogUtils.error(`ERROR_2002: 保存到相册失败: ${errorText(e)}`);
-      return false;
+      return { saved: false, error: errorText(e) };
     }
   }
 

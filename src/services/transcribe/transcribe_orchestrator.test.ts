@@ -7,6 +7,7 @@ import { platform } from '../../platform/platform.ts';
 import { localIsoTime } from '../../utils/local_iso_time.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
+import { SignedInUserId } from '../cloud_storage/signed_in_user_id.ts';
 import { DownloadService } from '../download/download_service.ts';
 import { TaskFiles } from './task_files.ts';
 import { RecordingAudioStage, startTranscribeStack, until, type TranscribeStack } from './testing/transcribe_stack.ts';
@@ -145,6 +146,56 @@ describe('stop and start', () => {
     orch.start();
     await orch._receive([]);
     await until(() => started(taskIdOf(b)) === 1, 'the queued task');
+  });
+});
+
+describe('the account a task runs for', () => {
+  const signedIn = (uid: string) => SignedInUserId.register(() => uid);
+  afterEach(() => signedIn(String(stack.userId)));
+
+  it('a polled task is written to the local table with its account from the first write on', async () => {
+    const task = await fileTask();
+    await orch._receive([task]);
+    await until(() => started(taskIdOf(task)) === 1, 'the audio stage');
+    expect(await table.getTaskByTaskId(taskIdOf(task))).toMatchObject({ status: 'processing', user_id: String(stack.userId) });
+  });
+
+  it('another account signing in ends the run of the one before and pauses its download; its return resumes both', async () => {
+    const mine = String(stack.userId);
+    stack.stand.media.switches.bytesPerSecond = 4 * 1024;
+    const task = await stack.createTask();
+    const id = taskIdOf(task);
+    await orch._receive([task]);
+    const [masterId] = await until(async () => {
+      const groups = await TaskFiles.downloadGroupsOf(id);
+      return groups.length > 0 ? groups : null;
+    }, 'the download group');
+    const downloads = await DatabaseService.instance.downloadTaskService;
+    const group = () => downloads.getDownloadTasksByMasterId(masterId!);
+    expect((await group()).every((r) => r.userId === mine)).toBe(true);
+    await until(async () => (await group()).some((r) => r.status === 'processing'), 'the download to run');
+
+    // Signed out, and someone else signs in.
+    orch.stop();
+    signedIn('someone-else');
+    orch.start();
+    await orch.whenRecovered();
+    expect(orch.runningTaskIds.has(id)).toBe(false);
+    await until(async () => (await group()).every((r) => r.status === 'paused'), 'the download to pause');
+    const sent = putsOf(id).length;
+    await orch._receive([]);
+    await settle();
+    expect(putsOf(id)).toHaveLength(sent);
+    expect(await table.getTaskByTaskId(id)).toMatchObject({ status: 'processing', user_id: mine });
+
+    // The first account is back: its task and its download go on where they were.
+    stack.stand.media.switches.bytesPerSecond = null;
+    orch.stop();
+    signedIn(mine);
+    orch.start();
+    await orch.whenRecovered();
+    await until(() => started(id) === 1, 'the audio stage of the resumed task');
+    await until(async () => (await group()).every((r) => r.status === 'completed'), 'the download to complete');
   });
 });
 

@@ -12,7 +12,8 @@ import { DownloadService } from '../download/download_service.ts';
 import { TaskOrchestrator } from '../task/task_orchestrator.ts';
 import type { PulledTypeOrchestrator } from '../task/type_orchestrator.ts';
 import { createDefaultAudioStage } from './default_audio_stage.ts';
-import { belongsToOtherAccount } from './local_task_owner.ts';
+import { SignedInUserId } from '../cloud_storage/signed_in_user_id.ts';
+import { belongsToOtherAccount, stampSignedInUser } from './local_task_owner.ts';
 import { TaskFiles } from './task_files.ts';
 import { TranscribeDownloadProgressManager } from './transcribe_download_progress_manager.ts';
 import { TranscribeParseDownloadHandler } from './transcribe_parse_download_handler.ts';
@@ -70,6 +71,8 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
   /** When each running task was taken (ms): the timeout counts from the later of this and its row's update. */
   private readonly _takenAt = new Map<string, number>();
   private readonly _controllers = new Map<string, AbortController>();
+  /** The account each running task was taken for. */
+  private readonly _owners = new Map<string, string>();
   private _localTaskService: TranscribeTaskDatabaseService | null = null;
   private _timeoutTimer: ReturnType<typeof setInterval> | null = null;
   private _pendingInit: Promise<void> | null = null;
@@ -159,6 +162,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       return;
     }
     this._isStarted = true;
+    this._stopOtherAccountsRuns();
     this.downloadProgressManager.registerEventListenerOnce();
     this.downloadProgressManager.resume();
     this._recoveryFinished = false;
@@ -188,11 +192,12 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       await this._drainQueue();
       for (const task of tasks) {
         if (!this._isStarted) return;
+        // Each task is the signed-in account's, as the poll that brought it.
         if (this.runningTaskIds.size > 0) {
-          this._enqueueTask(task);
+          this._enqueueTask(stampSignedInUser({ ...task }));
           continue;
         }
-        const copy = { ...task };
+        const copy = stampSignedInUser({ ...task });
         const id = taskIdOf(copy);
         if (id === '' || this.runningTaskIds.has(id) || this.taskQueue.some((q) => taskIdOf(q) === id)) continue;
         const status = fieldText(copy, 'status');
@@ -259,8 +264,38 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
     this._forget(taskId);
   }
 
+  /** Whether the task runs for an account other than the one signed in now (nobody signed in is no other account). */
+  private _runsForOtherAccount(taskId: string): boolean {
+    const owner = this._owners.get(taskId) ?? '';
+    const now = SignedInUserId.current();
+    return owner !== '' && now !== '' && owner !== now;
+  }
+
+  /**
+   * Another account has signed in: the runs of the one before end here, without a word to the
+   * service, and their downloads wait paused; its queued tasks are dropped. Its local rows stay, so
+   * that its next sign-in resumes them.
+   */
+  private _stopOtherAccountsRuns(): void {
+    const now = SignedInUserId.current();
+    if (now === '') return;
+    for (const id of [...this.runningTaskIds]) if (this._runsForOtherAccount(id)) this._stopRun(id);
+    for (let i = this.taskQueue.length - 1; i >= 0; i--) {
+      const owner = fieldText(this.taskQueue[i], 'user_id');
+      if (owner !== '' && owner !== now) this.taskQueue.splice(i, 1);
+    }
+  }
+
+  private _stopRun(taskId: string): void {
+    LogUtils.info(`账号已切换，停止上一账号的任务: ${taskId}`, { tag: TAG });
+    const masterId = this.taskMasterIds.get(taskId);
+    this._cleanupTaskResources(taskId);
+    if (masterId) unawaited(this._deps.downloads.pauseTasksByMasterId(masterId), 'Pausing a download of another account');
+  }
+
   /** The task no longer runs: out of the running set, its signal aborted. */
   private _forget(taskId: string): void {
+    this._owners.delete(taskId);
     this.runningTaskIds.delete(taskId);
     this._takenAt.delete(taskId);
     const controller = this._controllers.get(taskId);
@@ -280,6 +315,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       const id = taskIdOf(queued);
       if (id === '' || this.runningTaskIds.has(id)) continue;
       this._markRunning(id);
+      this._owners.set(id, fieldText(queued, 'user_id') || SignedInUserId.current());
       try {
         const local = await this._loadLocalTask(id);
         const merged = await this.taskExecutor.checkAndSyncTaskData(id, queued, local);
@@ -298,6 +334,8 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
         merged.status = 'processing';
         if (!('sub_status' in merged) || merged.sub_status === '') merged.sub_status = fieldText(queued, 'sub_status', 'pending') || 'pending';
         if (!('progress' in merged)) merged.progress = queued.progress ?? 0;
+        // The first write of the local row names its account; later writes keep it.
+        if (fieldText(merged, 'user_id') === '') merged.user_id = this._owners.get(id) ?? '';
         if (this._localTaskService) {
           try {
             await this._localTaskService.upsertTask(merged);
@@ -353,6 +391,11 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
         // A step of a removed or ended task: nothing of it may reach the cache, the table or the service.
         LogUtils.info(`任务不在运行，忽略更新: ${taskId}, ${status}/${subStatus}`, { tag: TAG });
         return ApiResponse.error<unknown>('The task no longer runs on this device');
+      }
+      if (this._runsForOtherAccount(taskId)) {
+        // Nothing of another account's task goes out under this account's session.
+        this._stopRun(taskId);
+        return ApiResponse.error<unknown>('The task belongs to another account');
       }
       const { response } = await TranscribeTaskUpdateHelper.updateTask(
         { taskId, status, subStatus, progress, ...extras },
@@ -505,6 +548,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
           this._enqueueTask(row);
         } else {
           this._markRunning(id);
+          this._owners.set(id, fieldText(row, 'user_id') || SignedInUserId.current());
           this.taskCache.set(id, { ...row });
           this._run(id, row);
         }

@@ -290,7 +290,9 @@ export class TranscribeParseDownloadHandler {
       LogUtils.info(`任务已删除，不创建下载: ${taskId}`, { tag: TAG });
       return;
     }
-    const rows = await DownloadService.instance.addDownloadTask(built);
+    // The download is the task's account's, whoever is signed in when it is queued.
+    const owner = fieldText(this._taskCache.get(taskId), 'user_id') || null;
+    const rows = await DownloadService.instance.addDownloadTask(owner === null ? built : { ...built, userId: owner });
     if (rows.length === 0) {
       await this._updateFromMap(taskId, { status: 'failed', sub_status: 'downloading', error: loadFailed() });
       return;

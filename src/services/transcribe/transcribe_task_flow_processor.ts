@@ -131,6 +131,8 @@ export class TranscribeTaskFlowProcessor {
         LogUtils.info(`重新注册下载追踪: taskId=${c.taskId}, masterId=${masterId}`, { tag: TAG });
         this._registerDownloadTasks(c.taskId, masterId, rows, c.plan);
       }
+      // A group left waiting (paused when another account signed in, or not taken up at start-up) goes on.
+      if (rows.some((r) => r.status === 'paused' || r.status === 'pending')) await DownloadService.instance.resumeTasksByMasterId(masterId);
     } catch (e) {
       LogUtils.error(`重新注册下载追踪失败: ${errorText(e)}`, { tag: TAG, error: e });
     }
