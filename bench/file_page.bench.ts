@@ -1,11 +1,5 @@
-import { resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import { launchChromium } from '../e2e/support/phone_browser.ts';
-import { tempDir } from '../host/testing/test_host.ts';
-import { serveStatic } from './support/static_server.ts';
 import type { BenchResult } from './support/file_page_app/main.tsx';
+import { startPageBench, type PageBench } from './support/page_bench.ts';
 import { fmt, median, ratio } from './stats.ts';
 
 export const title = 'Downloads list in Chromium: 1,000 completed groups and 20 live downloads vs the 20 live alone';
@@ -14,35 +8,18 @@ const ROUNDS = 3;
 const SECONDS = 5;
 const LIVE = 20;
 
-async function once(browser: Browser, url: string, completed: number): Promise<BenchResult> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${url}?completed=${completed}&live=${LIVE}&seconds=${SECONDS}`);
-    await page.waitForFunction(() => '__benchResult' in window, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => (window as unknown as { __benchResult: BenchResult }).__benchResult);
-  } finally {
-    await context.close();
-  }
+function once(bench: PageBench, completed: number): Promise<BenchResult> {
+  return bench.result<BenchResult>(`completed=${completed}&live=${LIVE}&seconds=${SECONDS}`, 60_000);
 }
 
 export async function run(): Promise<void> {
-  const out = tempDir('kelvarin-bench-files-');
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, 'support', 'file_page_app'),
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: out.path, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-  const server = await serveStatic(out.path);
-  const browser = await launchChromium();
+  const bench = await startPageBench('file_page_app');
   try {
-    await once(browser, server.url, 0);
+    await once(bench, 0);
     const runs: Record<'full' | 'live', BenchResult[]> = { full: [], live: [] };
     for (let r = 0; r < ROUNDS; r++) {
       for (const k of r % 2 === 0 ? (['full', 'live'] as const) : (['live', 'full'] as const)) {
-        runs[k].push(await once(browser, server.url, k === 'full' ? 1000 : 0));
+        runs[k].push(await once(bench, k === 'full' ? 1000 : 0));
       }
     }
     const m = (k: 'full' | 'live', f: keyof BenchResult) => median(runs[k].map((x) => x[f]));
@@ -57,8 +34,6 @@ export async function run(): Promise<void> {
       console.log(`  ${label}: 1,020 groups ${fmt(m('full', f), 1)} ${unit}, ${ratio(m('full', f), m('live', f))} the 20 alone (${fmt(m('live', f), 1)} ${unit})`);
     }
   } finally {
-    await browser.close();
-    await server.close();
-    out.cleanup();
+    await bench.close();
   }
 }

@@ -1,11 +1,5 @@
-import { resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
-import type { Browser } from 'playwright-core';
-import { build } from 'vite';
-import { launchChromium } from '../e2e/support/phone_browser.ts';
-import { tempDir } from '../host/testing/test_host.ts';
-import { serveStatic } from './support/static_server.ts';
 import type { BenchResult } from './support/transcribe_list_app/main.tsx';
+import { startPageBench, type PageBench } from './support/page_bench.ts';
 import { fmt, median, ratio } from './stats.ts';
 
 export const title = 'Transcription list in Chromium: 300 loaded rows with 10 status events/s and the 8 s refresh vs one page of 10 rows';
@@ -15,34 +9,17 @@ const ROUNDS = 3;
 const SECONDS = 10;
 
 
-async function once(browser: Browser, url: string, rows: number): Promise<BenchResult> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-  try {
-    const page = await context.newPage();
-    await page.goto(`${url}?rows=${rows}&seconds=${SECONDS}`);
-    await page.waitForFunction(() => '__benchResult' in window, undefined, { timeout: 120_000 });
-    return await page.evaluate(() => (window as unknown as { __benchResult: BenchResult }).__benchResult);
-  } finally {
-    await context.close();
-  }
+function once(bench: PageBench, rows: number): Promise<BenchResult> {
+  return bench.result<BenchResult>(`rows=${rows}&seconds=${SECONDS}`, 120_000);
 }
 
 export async function run(): Promise<void> {
-  const out = tempDir('kelvarin-bench-transcribe-');
-  await build({
-    configFile: false,
-    root: resolve(import.meta.dirname, 'support', 'transcribe_list_app'),
-    plugins: [react()],
-    logLevel: 'warn',
-    build: { outDir: out.path, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-  const server = await serveStatic(out.path);
-  const browser = await launchChromium();
+  const bench = await startPageBench('transcribe_list_app');
   try {
     const runs: Record<'full' | 'page', BenchResult[]> = { full: [], page: [] };
     for (let r = 0; r < ROUNDS; r++) {
       for (const k of r % 2 === 0 ? (['full', 'page'] as const) : (['page', 'full'] as const)) {
-        runs[k].push(await once(browser, server.url, k === 'full' ? 300 : 10));
+        runs[k].push(await once(bench, k === 'full' ? 300 : 10));
       }
     }
     const m = (k: 'full' | 'page', f: keyof BenchResult) => median(runs[k].map((x) => x[f]));
@@ -58,8 +35,6 @@ export async function run(): Promise<void> {
       console.log(`  ${label}: 300 rows ${fmt(m('full', f), 1)} ${unit}, ${ratio(m('full', f), m('page', f))} one page of 10 (${fmt(m('page', f), 1)} ${unit})`);
     }
   } finally {
-    await browser.close();
-    await server.close();
-    out.cleanup();
+    await bench.close();
   }
 }
