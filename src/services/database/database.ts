@@ -30,10 +30,11 @@ export interface OpenDatabaseOptions {
 type Reconnect = () => Promise<number>;
 
 /** Whether a statement starts or ends an explicit transaction. */
-function transactionStep(sql: string): 'begin' | 'end' | null {
+function transactionStep(sql: string): 'begin' | 'commit' | 'rollback' | null {
   if (/^\s*BEGIN\b/i.test(sql)) return 'begin';
-  if (/^\s*(COMMIT|END|ROLLBACK)(\s+TRANSACTION)?\s*;?\s*$/i.test(sql)) return 'end';
-  return null;
+  const end = /^\s*(COMMIT|END|ROLLBACK)(\s+TRANSACTION)?\s*;?\s*$/i.exec(sql);
+  if (!end) return null;
+  return end[1]?.toUpperCase() === 'ROLLBACK' ? 'rollback' : 'commit';
 }
 
 function transactionLost(): PlatformError {
@@ -164,20 +165,23 @@ export class Database {
   private async _call<T>(sql: string | null, run: (handle: number) => Promise<T>): Promise<T> {
     const step = sql === null ? null : transactionStep(sql);
     const handle = this._reopening ? await this._reopening.catch(() => this._handle) : this._handle;
+    const ends = step === 'commit' || step === 'rollback';
     const inTransaction = this._transactionHandle !== null;
     if (inTransaction && this._transactionHandle !== handle) {
-      if (step === 'end') this._transactionHandle = null;
+      if (ends) this._transactionHandle = null;
       throw transactionLost();
     }
     try {
       const out = await run(handle);
       if (step === 'begin') this._transactionHandle = handle;
-      else if (step === 'end') this._transactionHandle = null;
+      else if (ends) this._transactionHandle = null;
       return out;
     } catch (e) {
+      // A failed COMMIT may leave its transaction open (SQLITE_BUSY); a ROLLBACK always ends it.
+      if (step === 'rollback') this._transactionHandle = null;
       if (!hasCode(e, PlatformErrorCode.unknownHandle) || this._closed || this._reconnect === null) throw e;
       if (inTransaction) {
-        if (step === 'end') this._transactionHandle = null;
+        if (ends) this._transactionHandle = null;
         throw transactionLost();
       }
       const fresh = await this._reopenFrom(handle);
