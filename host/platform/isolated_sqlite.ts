@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { DeviceRoot } from '../device_root.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { SqlBatchResult, SqlRow, SqlRunResult } from '../../src/platform/ports/sqlite_port.ts';
@@ -59,7 +60,9 @@ export function createIsolatedSqlite(o: IsolatedSqliteOptions): HostSqlite {
   const limitMs = o.statementTimeLimitMs;
   const opened = new Map<number, Opened>();
   let opening = 0;
-  let nextHandle = 1;
+  // A run of the host starts its handles at a random point, so that a page that kept a handle of an
+  // earlier run meets UNKNOWN_HANDLE rather than a database it opened since.
+  let nextHandle = randomInt(1, 2 ** 47);
 
   const stopListening = onSqlProcessEnd((p, timedOutOwner) => {
     for (const rec of opened.values()) {

@@ -281,6 +281,8 @@ export abstract class AppLocalizations {
   abstract readonly fileComplete: string;
   /** Downloads list: shown while it holds nothing. */
   abstract readonly fileNoDownloads: string;
+  /** Downloads list: shown instead of the rows when they could not be read. */
+  abstract readonly fileLoadFailed: string;
   /** Downloads list: a download's files are being joined. */
   abstract readonly fileMerging: string;
   /** Downloads list: a download that has not started. */

@@ -137,6 +137,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly fileFailed = 'Failed';
   readonly fileComplete = 'Complete';
   readonly fileNoDownloads = 'No downloads yet';
+  readonly fileLoadFailed = 'Your downloads could not be loaded. Pull down to try again.';
   readonly fileMerging = 'Merging';
   readonly fileWaiting = 'Waiting for download';
   readonly fileSaveToAlbum = 'Save to the photo album';

@@ -137,6 +137,7 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly fileFailed = '失败';
   readonly fileComplete = '完成';
   readonly fileNoDownloads = '暂无下载';
+  readonly fileLoadFailed = '下载记录加载失败，请下拉重试';
   readonly fileMerging = '合并中';
   readonly fileWaiting = '等待下载';
   readonly fileSaveToAlbum = '保存到相册';

@@ -3,7 +3,7 @@ import { bridgeBackgroundService } from './bridge/bridge_background.ts';
 import { bridgeFilesPort } from './bridge/bridge_files.ts';
 import { bridgeHttpPort } from './bridge/bridge_http.ts';
 import { bridgeWebViewPort } from './bridge/bridge_web_view.ts';
-import type { DevicePortName, DevicePorts, PageCapabilities, PagePlatform } from './platform.ts';
+import type { DeviceLink, DevicePortName, DevicePorts, PageCapabilities, PagePlatform } from './platform.ts';
 import { PORT_OPS, plainOps } from './protocol/port_ops.ts';
 
 /** The page-side wrappers of ports whose operations push events. */
@@ -25,6 +25,6 @@ export function bridgeDevicePorts(client: BridgeClient): DevicePorts {
 }
 
 /** The platform as seen from a page: device ports over the bridge, the page's own capabilities local. */
-export function createBridgePlatform(client: BridgeClient, page: PageCapabilities): PagePlatform {
-  return { ...bridgeDevicePorts(client), ...page };
+export function createBridgePlatform(client: BridgeClient, page: PageCapabilities): PagePlatform & DeviceLink {
+  return { ...bridgeDevicePorts(client), deviceLink: { onReconnected: (listener) => client.onReconnected(listener) }, ...page };
 }

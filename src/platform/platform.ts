@@ -5,6 +5,7 @@ import type { BackgroundServicePort, BackgroundWorkerPort } from './ports/backgr
 import type { ClipboardPort } from './ports/clipboard_port.ts';
 import type { DeviceCompatPort } from './ports/device_compat_port.ts';
 import type { DeviceInfoPort, PackageInfoPort } from './ports/device_info_port.ts';
+import { deviceLinkEvents, type DeviceLinkPort } from './ports/device_link_port.ts';
 import type { ExternalBrowserPort } from './ports/external_browser_port.ts';
 import type { FileDownloadPort } from './ports/file_download_port.ts';
 import type { FilePickerPort } from './ports/file_picker_port.ts';
@@ -51,6 +52,12 @@ export interface DevicePorts {
   mediaLibrary: MediaLibraryPort;
 }
 
+/** How this context reaches the device: a page over the bridge may lose it and get it back. */
+export interface DeviceLink {
+  /** The reconnect notices (a context without a bridge is never told anything). */
+  deviceLink: DeviceLinkPort;
+}
+
 /** What only a page on screen has. */
 export interface PageCapabilities {
   lifecycle: LifecyclePort;
@@ -82,10 +89,10 @@ export interface PagePlatform extends DevicePorts, PageCapabilities {}
 export interface WorkerPlatform extends DevicePorts, WorkerCapabilities {}
 
 /** What app code reaches: every face; a capability the context lacks fails with UNAVAILABLE. */
-export interface Platform extends DevicePorts, PageCapabilities, WorkerCapabilities {}
+export interface Platform extends DevicePorts, DeviceLink, PageCapabilities, WorkerCapabilities {}
 
 /** A context's platform: the device ports and whichever capabilities the context has. */
-export type ContextPlatform = DevicePorts & Partial<PageCapabilities> & Partial<WorkerCapabilities>;
+export type ContextPlatform = DevicePorts & Partial<DeviceLink> & Partial<PageCapabilities> & Partial<WorkerCapabilities>;
 
 type Kind = 'async' | 'sync';
 
@@ -118,7 +125,7 @@ let current: Platform | null = null;
 
 /** Install the context's platform once at start-up (tests install the host's ports in-process). */
 export function setPlatform(p: ContextPlatform): void {
-  const full: Record<string, unknown> = { ...p };
+  const full: Record<string, unknown> = { ...p, deviceLink: p.deviceLink ?? deviceLinkEvents() };
   for (const name of Object.keys(CAPABILITY_OPS) as CapabilityName[]) {
     if (!p[name]) full[name] = unavailableCapability(name);
   }

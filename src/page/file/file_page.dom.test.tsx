@@ -7,6 +7,7 @@ import { AppConfig } from '../../config/app_config.ts';
 import { Locale } from '../../l10n/locale.ts';
 import { DownloadTask, type DownloadTaskInit } from '../../models/download_task.ts';
 import { setPlatform } from '../../platform/platform.ts';
+import { deviceLinkEvents } from '../../platform/ports/device_link_port.ts';
 import { LocalizationsScope } from '../../providers/localizations_scope.tsx';
 import { Navigator, navigatorKey } from '../../router/navigation.tsx';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
@@ -20,12 +21,13 @@ import type { DownloadsSource } from './file_page_controller.ts';
 
 let stopDevice: () => Promise<void>;
 let db: DownloadTaskDatabaseService;
+const link = deviceLinkEvents();
 const service = () => DownloadService.instance;
 
 beforeAll(async () => {
   const device = inProcessPagePlatform();
   stopDevice = device.cleanup;
-  setPlatform({ ...device.platform, backgroundService: inProcessBackground(() => undefined).service });
+  setPlatform({ ...device.platform, backgroundService: inProcessBackground(() => undefined).service, deviceLink: link });
   AppConfig.initializeEnvironment();
   db = await DatabaseService.instance.downloadTaskService;
 });
@@ -120,12 +122,24 @@ describe('the downloads list sections', () => {
     expect(await getDownloadingCountAsync()).toBe(4);
   });
 
-  it('shows the empty text in Chinese, and the load failure only on the console', async () => {
+  it.each([
+    { language: 'en', failed: 'Your downloads could not be loaded. Pull down to try again.', empty: 'No downloads yet' },
+    { language: 'zh', failed: '下载记录加载失败，请下拉重试', empty: '暂无下载' },
+  ])('shows a failed load as a failure, never as an empty list, and loads again when the device is back ($language)', async ({ language, failed, empty }) => {
     const lines: string[] = [];
-    const broken = { ...service(), getDownloadTasksByCategory: () => Promise.reject(new Error('disk gone')) } as unknown as DownloadsSource;
-    open({ language: 'zh', downloads: broken, lines });
-    await screen.findByText('暂无下载');
+    let fail = true;
+    const flaky = {
+      ...service(),
+      getDownloadTasksByCategory: () => (fail ? Promise.reject(new Error('disk gone')) : service().getDownloadTasksByCategory()),
+    } as unknown as DownloadsSource;
+    open({ language, downloads: flaky, lines });
+    await screen.findByText(failed);
+    expect(screen.queryByText(empty)).toBeNull();
     expect(lines).toEqual(['加载下载任务失败: disk gone']);
+    fail = false;
+    act(() => link.reconnected());
+    await screen.findByText(empty);
+    expect(screen.queryByText(failed)).toBeNull();
   });
 });
 

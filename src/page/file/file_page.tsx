@@ -10,6 +10,8 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { memo, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { hasPlatform, platform } from '../../platform/platform.ts';
+import type { DeviceLinkPort } from '../../platform/ports/device_link_port.ts';
 import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { showDialogRoute } from '../../router/dialog_route.ts';
 import { useNavigator } from '../../router/navigation.tsx';
@@ -46,14 +48,23 @@ export interface FilePageProps {
   downloads?: DownloadsSource;
   /** Where failure lines go (the console by default). */
   consoleLine?: ConsoleLine;
+  /** Tells when the device came back, to read the rows again (the platform's by default). */
+  deviceLink?: DeviceLinkPort;
 }
 
 /** The downloads list: a screen body without a bar of its own. */
-export function FilePage({ onDownloadsChanged, downloads, consoleLine }: FilePageProps) {
+export function FilePage({ onDownloadsChanged, downloads, consoleLine, deviceLink }: FilePageProps) {
   const changed = useRef(onDownloadsChanged);
   changed.current = onDownloadsChanged;
+  const create = () =>
+    new FilePageController(
+      () => changed.current(),
+      downloads ?? DownloadService.instance,
+      consoleLine,
+      deviceLink ?? (hasPlatform() ? platform().deviceLink : null),
+    );
   return (
-    <Scope.Provider create={() => new FilePageController(() => changed.current(), downloads ?? DownloadService.instance, consoleLine)}>
+    <Scope.Provider create={create}>
       <FileList />
     </Scope.Provider>
   );
@@ -97,7 +108,9 @@ function FileList() {
       {items.length === 0 ? (
         <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto' }}>
           <Box sx={{ height: '30%' }} />
-          <Typography sx={{ textAlign: 'center', fontSize: 16, color: AppColors.textFaint }}>{l10n.fileNoDownloads}</Typography>
+          <Typography sx={{ textAlign: 'center', fontSize: 16, color: AppColors.textFaint }}>
+            {c.loadFailed ? l10n.fileLoadFailed : l10n.fileNoDownloads}
+          </Typography>
         </Box>
       ) : (
         <WindowedList

@@ -1,5 +1,6 @@
 import type { DownloadTask } from '../../models/download_task.ts';
 import { errorText } from '../../platform/error_text.ts';
+import type { DeviceLinkPort } from '../../platform/ports/device_link_port.ts';
 import type { BytesUpdate, DownloadService } from '../../services/download/download_service.ts';
 import { isAbortError } from '../../utils/abort.ts';
 import { ScreenController } from '../common/screen_controller.ts';
@@ -43,6 +44,8 @@ export class FilePageController extends ScreenController implements LiveValues {
   completedGroups: MasterGroup[] = [];
   /** Until the first load has ended. */
   isLoading = true;
+  /** Whether the latest load failed (the rows of an earlier one stay). */
+  loadFailed = false;
   readonly progressByRowId = new Map<number, number>();
   readonly receivedByRowId = new Map<number, number>();
   readonly totalByRowId = new Map<number, number>();
@@ -58,6 +61,7 @@ export class FilePageController extends ScreenController implements LiveValues {
     private readonly _onDownloadsChanged: () => void,
     private readonly _downloads: DownloadsSource,
     private readonly _console: ConsoleLine = toConsole,
+    private readonly _deviceLink: DeviceLinkPort | null = null,
   ) {
     super();
   }
@@ -65,6 +69,11 @@ export class FilePageController extends ScreenController implements LiveValues {
   protected override onShown(): void {
     void this.launch('Downloads load', () => this.loadDownloadTasks());
     this._startProgressUpdater();
+    // Rows read while the device was away may be stale or missing.
+    const off = this._deviceLink?.onReconnected(() => {
+      if (this.isShown) void this.launch('Downloads reload', () => this.loadDownloadTasks());
+    });
+    if (off) this._stops.push(off);
   }
 
   override dispose(): void {
@@ -90,8 +99,10 @@ export class FilePageController extends ScreenController implements LiveValues {
       this.downloadingGroups = sections.downloading;
       this.failedGroups = sections.failed;
       this.completedGroups = sections.completed;
+      this.loadFailed = false;
     } catch (e) {
       if (isAbortError(e)) throw e;
+      this.loadFailed = true;
       this._console(`加载下载任务失败: ${errorText(e)}`);
     }
     this.isLoading = false;

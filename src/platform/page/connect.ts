@@ -1,6 +1,6 @@
 import { BridgeClient, type BridgeSocket } from '../bridge/bridge_client.ts';
 import { createBridgePlatform } from '../bridge_platform.ts';
-import type { PagePlatform } from '../platform.ts';
+import type { DeviceLink, PagePlatform } from '../platform.ts';
 import { pageCapabilities } from './page_capabilities.ts';
 
 /** The name under which the page's platform can be reached from the browser's console (diagnostics, end-to-end tests). */
@@ -12,7 +12,7 @@ let current: BridgeClient | null = null;
  * Open the bridge to the host that served this page (reconnecting when it drops) and build the
  * platform on it. A page has one bridge: connecting again (a retried start-up) closes the earlier one.
  */
-export async function connectPagePlatform(): Promise<PagePlatform> {
+export async function connectPagePlatform(): Promise<PagePlatform & DeviceLink> {
   const url = new URL('/bridge', window.location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   current?.close();
