@@ -57,6 +57,8 @@ export class AppInitService {
     }
     // Rows the worker finished must be completed even when the service could not be set up.
     registerDownloadEventHandlers();
+    // A device that came back may have a new worker, or finished rows while no page listened.
+    platform().deviceLink.onReconnected(() => unawaited(DownloadService.instance.recoverQueue(), 'Download recovery after a reconnect'));
     if (!ready) return;
     try {
       await DownloadService.instance.recoverQueueOnStartup();
