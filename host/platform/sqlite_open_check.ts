@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readlinkSync, realpathSync, statSync, unlinkSync, type Stats } from 'node:fs';
-import { sep } from 'node:path';
+import { basename, sep } from 'node:path';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import { sqliteFailure } from './sqlite_statements.ts';
 
 export const BUSY_TIMEOUT_MS = 5000;
 const FD_DIR = '/proc/self/fd';
+/** The files SQLite opens for one database: the file itself and its side files. */
+const SIDE_SUFFIXES = ['', '-wal', '-shm', '-journal'];
 
 export interface CheckedOpenOptions {
   /** The device root's real path: no descriptor of the connection may lead outside it. */
@@ -78,8 +80,12 @@ function freshFile(path: string): Stats | string {
  */
 function descriptorMismatch(files: string[], before: Map<string, string>, now: Map<string, string>, o: CheckedOpenOptions): string | null {
   if (o.exclusive) {
+    // Only the names SQLite gives this database's files count: the process's own reads (a module
+    // loaded late, say) may open other files meanwhile.
+    const names = new Set(files.flatMap((f) => SIDE_SUFFIXES.map((s) => basename(f.replace(/-(wal|shm|journal)$/, '')) + s)));
     for (const [fd, target] of now) {
       if (before.get(fd) === target || !target.startsWith('/') || inside(o.rootPath, target)) continue;
+      if (!names.has(basename(target.replace(/ \(deleted\)$/, '')))) continue;
       if (heldFile(fd)?.isFile()) return 'SQLite opened a file outside the device storage';
     }
   }

@@ -80,7 +80,11 @@ describe('a link task through the parse and download stage', () => {
     const params = orch.taskCache.get(id)!.params as JsonMap;
     expect(params).toMatchObject({ duration: '00:02', seconds: 2, _platform: 'standin', _link_id: 'transcribe-audio' });
     expect((params.media as JsonMap).size).toBe('9000');
-    const rows = await groupRows(params.download_master_id as string);
+    // The engine takes the file at "merging"; the group's completion marks it "completed" beside it.
+    const rows = await until(async () => {
+      const group = await groupRows(params.download_master_id as string);
+      return group.every((r) => r.status === 'completed') ? group : null;
+    }, 'the download group to complete');
     expect(rows.map((r) => [r.taskCategory, r.status])).toEqual([['transcribe', 'completed']]);
     await stage.handOver(id);
     expect(gone(id)).toBe(true);
