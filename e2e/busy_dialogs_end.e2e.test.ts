@@ -39,8 +39,15 @@ describe('busy dialogs end in Chromium', () => {
       await page.getByRole('button', { name: 'Single Video' }).click();
       const tab = page.getByTestId('tab-single');
       await tab.getByRole('textbox').fill(`${stack.standin.url}${WATCH_PATH}plain`);
+      // The dialog may come and go between two looks of the driver: the page notes that it came.
+      await page.evaluate(() => {
+        const seen = () => document.querySelector('[data-testid="parsing-dialog"]') !== null;
+        const w = window as unknown as { __parsingDialogSeen: boolean };
+        w.__parsingDialogSeen = seen();
+        new MutationObserver(() => (w.__parsingDialogSeen ||= seen())).observe(document.body, { childList: true, subtree: true });
+      });
       await tab.getByRole('button', { name: 'Start parsing' }).click();
-      await page.getByTestId('parsing-dialog').waitFor();
+      await page.waitForFunction(() => (window as unknown as { __parsingDialogSeen: boolean }).__parsingDialogSeen);
       // Before, the request never settled, not even at its time limit, and the dialog stayed.
       await page.getByTestId('parsing-dialog').waitFor({ state: 'detached', timeout: 60_000 });
       // The network failure's line on this screen.
