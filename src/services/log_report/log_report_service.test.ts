@@ -1,6 +1,6 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostPlatform } from '../../../host/platform/create_host_platform.ts';
 import { inProcessPlatform } from '../../../host/testing/test_host.ts';
 import { allModules } from '../../../service-standin/modules.ts';
@@ -235,8 +235,22 @@ describe('LogReportService.reportAllLogs', () => {
     let release: () => void = () => undefined;
     uploader.during = () => new Promise<void>((r) => (release = r));
     LogReportService.setTimeLimit(50);
+    // The report's first timer is its time limit: held here and let run out once the upload is under way,
+    // so packing that is slow on a loaded machine cannot use up the limit before anything is sent.
+    let expire: () => void = () => undefined;
+    let limitMs: number | undefined;
+    const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementationOnce(((fn: () => void, ms?: number) => {
+      expire = fn;
+      limitMs = ms;
+      return 0;
+    }) as unknown as typeof setTimeout);
     try {
-      const late = await LogReportService.reportAllLogs();
+      const pending = LogReportService.reportAllLogs();
+      timers.mockRestore();
+      expect(limitMs).toBe(50);
+      await expect.poll(() => uploader.calls.length).toBe(1);
+      expire();
+      const late = await pending;
       expect(late).toEqual({ success: false, message: expect.stringMatching(/^日志上报失败: LogReportTimeout: /) });
 
       uploader.during = () => undefined;
