@@ -151,7 +151,11 @@ describe('stop and start', () => {
 
 describe('the account a task runs for', () => {
   const signedIn = (uid: string) => SignedInUserId.register(() => uid);
-  afterEach(() => signedIn(String(stack.userId)));
+  afterEach(() => {
+    signedIn(String(stack.userId));
+    stack.onRequest = null;
+    stack.stand.media.reset();
+  });
 
   it('a polled task is written to the local table with its account from the first write on', async () => {
     const task = await fileTask();
@@ -160,11 +164,28 @@ describe('the account a task runs for', () => {
     expect(await table.getTaskByTaskId(taskIdOf(task))).toMatchObject({ status: 'processing', user_id: String(stack.userId) });
   });
 
-  it('another account signing in ends the run of the one before and pauses its download; its return resumes both', async () => {
+  // The download is held open (its connection stalls) until the pause ends it; it runs at full speed after.
+  it.each([
+    { when: 'once its download runs', duringGroupSync: false },
+    { when: 'while its download group is being sent to the service', duringGroupSync: true },
+  ])('another account signing in $when ends the run of the one before and pauses its download; its return resumes both', async ({ duringGroupSync }) => {
     const mine = String(stack.userId);
-    stack.stand.media.switches.bytesPerSecond = 4 * 1024;
+    const switchTo = async (uid: string) => {
+      orch.stop();
+      signedIn(uid);
+      orch.start();
+      await orch.whenRecovered();
+    };
+    stack.stand.media.switches.stall = { afterBytes: 1024, times: 1000 };
     const task = await stack.createTask();
     const id = taskIdOf(task);
+    let away: Promise<void> | null = null;
+    if (duringGroupSync) {
+      stack.onRequest = (r) => {
+        const params = (r.body as JsonMap | null)?.params as JsonMap | undefined;
+        if (away === null && r.method === 'PUT' && r.url.endsWith(`/${id}`) && params?.download_master_id) away = switchTo('someone-else');
+      };
+    }
     await orch._receive([task]);
     const [masterId] = await until(async () => {
       const groups = await TaskFiles.downloadGroupsOf(id);
@@ -173,15 +194,21 @@ describe('the account a task runs for', () => {
     const downloads = await DatabaseService.instance.downloadTaskService;
     const group = () => downloads.getDownloadTasksByMasterId(masterId!);
     expect((await group()).every((r) => r.userId === mine)).toBe(true);
-    await until(async () => (await group()).some((r) => r.status === 'processing'), 'the download to run');
 
     // Signed out, and someone else signs in.
-    orch.stop();
-    signedIn('someone-else');
-    orch.start();
-    await orch.whenRecovered();
+    if (duringGroupSync) {
+      await until(() => away !== null, 'the sign-in of another account');
+      await away;
+    } else {
+      await until(() => orch.taskMasterIds.get(id) === masterId, 'the download group to be the task’s');
+      await until(async () => (await group()).some((r) => r.status === 'processing'), 'the download to run');
+      await switchTo('someone-else');
+    }
     expect(orch.runningTaskIds.has(id)).toBe(false);
-    await until(async () => (await group()).every((r) => r.status === 'paused'), 'the download to pause');
+    await until(async () => {
+      const rows = await group();
+      return rows.length > 0 && rows.every((r) => r.status === 'paused');
+    }, 'the download to pause');
     const sent = putsOf(id).length;
     await orch._receive([]);
     await settle();
@@ -189,13 +216,13 @@ describe('the account a task runs for', () => {
     expect(await table.getTaskByTaskId(id)).toMatchObject({ status: 'processing', user_id: mine });
 
     // The first account is back: its task and its download go on where they were.
-    stack.stand.media.switches.bytesPerSecond = null;
-    orch.stop();
-    signedIn(mine);
-    orch.start();
-    await orch.whenRecovered();
+    stack.stand.media.switches.stall = null;
+    await switchTo(mine);
     await until(() => started(id) === 1, 'the audio stage of the resumed task');
     await until(async () => (await group()).every((r) => r.status === 'completed'), 'the download to complete');
+    // Its group goes here, not in the middle of a later test.
+    orch.removeTasks([id], { backendDeleteSuccess: true });
+    await until(async () => (await group()).length === 0, 'the removal of the download group');
   });
 });
 

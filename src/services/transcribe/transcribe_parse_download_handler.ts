@@ -7,6 +7,7 @@ import { TaskCategory, type DownloadTask } from '../../models/download_task.ts';
 import { cutTaskTitle, fieldText, isFlagOn, isMap, stringKeyCopy, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
+import { SignedInUserId } from '../cloud_storage/signed_in_user_id.ts';
 import { DownloadParamsBuilder } from '../download/download_params_builder.ts';
 import { DownloadService } from '../download/download_service.ts';
 import { TaskFiles } from './task_files.ts';
@@ -308,14 +309,14 @@ export class TranscribeParseDownloadHandler {
       return;
     }
     if (!this._isRunning(taskId)) {
-      this._dropGroupOfGoneTask(taskId, masterId);
+      this._leaveGroupOfEndedRun(taskId, masterId, owner);
       return;
     }
     const withGroup = this._currentParams(taskId, withMedia);
     withGroup.download_master_id = masterId;
     const groupReply = await this._updateFromMap(taskId, { sub_status: 'downloading', params: withGroup });
     if (!this._isRunning(taskId)) {
-      this._dropGroupOfGoneTask(taskId, masterId);
+      this._leaveGroupOfEndedRun(taskId, masterId, owner);
       return;
     }
     if (groupReply.isSuccess) {
@@ -326,6 +327,23 @@ export class TranscribeParseDownloadHandler {
     }
     LogUtils.error(`同步下载任务ID失败: ${failureText(groupReply)}`, { tag: TAG });
     await this._updateFromMap(taskId, { status: 'failed', sub_status: 'downloading', error: `同步下载任务ID失败: ${failureText(groupReply)}` });
+  }
+
+  /**
+   * The run ended while its group was being made. When another account signed in meanwhile, the task
+   * is only stopped until its account's return: its group waits paused, as the groups of the runs it
+   * stopped do. Otherwise the task is gone and so goes its group.
+   */
+  private _leaveGroupOfEndedRun(taskId: string, masterId: string, owner: string | null): void {
+    const now = SignedInUserId.current();
+    if (owner === null || now === '' || owner === now) {
+      this._dropGroupOfGoneTask(taskId, masterId);
+      return;
+    }
+    LogUtils.info(`账号已切换，暂停其下载: taskId=${taskId}, masterId=${masterId}`, { tag: TAG });
+    DownloadService.instance.pauseTasksByMasterId(masterId).catch((e: unknown) => {
+      LogUtils.error(`暂停下载失败: ${errorText(e)}`, { tag: TAG, error: e });
+    });
   }
 
   /** A group created for a task that was removed meanwhile (or could not be recorded) goes again. */
