@@ -50,6 +50,9 @@ const REAP_MS = 1_000;
  * process sees of the machine's files only the system's, its own code and the device root, so a
  * link swapped in inside the root can lead nowhere outside it.
  */
+/** How much of a process's error output is kept for its failure. */
+const MAX_SAID_CHARS = 4096;
+
 export class SqlProcess {
   /** The database files this process has connections to, and how many. */
   readonly files = new Map<string, number>();
@@ -95,15 +98,20 @@ export class SqlProcess {
         if (this._ended) return;
         const child = bwrap
           ? fork(entry, [], { ...sqlSandboxFork(bwrap, entry, place.rootPath), serialization: 'advanced' })
-          : fork(entry, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+          : fork(entry, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'pipe', 'ipc'] });
         this._forked = child;
+        // What the process (or its sandbox) says on its way out becomes part of the failure reported.
+        let said = '';
+        child.stderr?.on('data', (c: Buffer) => (said = (said + c.toString('utf8')).slice(-MAX_SAID_CHARS)));
+        (child.stderr as { unref?: () => void } | null)?.unref?.();
         this._sandboxed = bwrap !== null;
         if (bwrap) this._readInnerPid(child);
         // The host's life is not held by an idle process: a running request holds it by its timer.
         child.unref();
         child.channel?.unref();
         child.once('exit', (code, signal) => {
-          this._exitedAs = signal ?? `exit code ${code}`;
+          const why = said.trim().split('\n').at(-1) ?? '';
+          this._exitedAs = (signal ?? `exit code ${code}`) + (why ? `: ${why}` : '');
           exited();
         });
         child.once('error', (e) => {

@@ -16,7 +16,8 @@ const SANDBOX_CWD = '/run/kelvarin-sql';
 /** Where the fork's IPC channel is, and where bubblewrap reports the process's pid (stdio indexes). */
 const IPC_FD = 3;
 export const INFO_FD = 4;
-const STDIO: StdioOptions = ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'];
+// Its error output is read by the host (into the failure it reports), never printed as it comes.
+const STDIO: StdioOptions = ['ignore', 'inherit', 'pipe', 'ipc', 'pipe'];
 
 /** The folder of a package as `from` resolves it, or null. */
 function packageFolder(name: string, from: string): string | null {
