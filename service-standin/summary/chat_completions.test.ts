@@ -43,7 +43,10 @@ describe('the stand-in chat endpoint', () => {
     { name: 'no session', body: good, headers: { Cookie: '' }, status: 401 },
     { name: 'an Authorization header', body: good, headers: { Authorization: `Bearer ${'x'}` }, status: 400 },
     { name: 'no event-stream Accept', body: good, headers: { Accept: 'application/json' }, status: 406 },
-    { name: 'the three fields not last', body: () => ({ task_id: 'v1', message_id: 'm1', subtitle_max_chars: 6000, ...good() }), status: 400 },
+    { name: 'the three fields not last', body: () => {
+      const { task_id, message_id, subtitle_max_chars, ...rest } = good();
+      return { task_id, message_id, subtitle_max_chars, ...rest };
+    }, status: 400 },
     { name: 'a field missing', body: () => ({ ...good(), message_id: undefined }), status: 400 },
     { name: 'a budget that is not an integer', body: () => ({ ...good(), subtitle_max_chars: 4321.5 }), status: 400 },
     { name: 'a budget as text', body: () => ({ ...good(), subtitle_max_chars: '6000' }), status: 400 },
