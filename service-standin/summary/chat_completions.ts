@@ -52,6 +52,9 @@ interface State {
 
 const states = new WeakMap<Database.Database, State>();
 
+/** Bulk answers are long (a benchmark's): their frames are built once per list of deltas and model. */
+const bulkBodies = new WeakMap<readonly string[], { model: string; body: Buffer }>();
+
 function defaults(): ChatCompletionSwitches {
   return { mode: 'answer', deltas: DEFAULT_CHAT_DELTAS, writes: 'split', storeAnswer: true };
 }
@@ -147,12 +150,12 @@ function drained(res: ServerResponse, wrote: boolean): Promise<void> {
   });
 }
 
-async function writeAll(res: ServerResponse, text: string, writes: ChatCompletionSwitches['writes']): Promise<void> {
+async function writeAll(res: ServerResponse, text: string | Buffer, writes: ChatCompletionSwitches['writes']): Promise<void> {
   if (writes === 'bulk') {
     if (!res.write(text)) await drained(res, false);
     return;
   }
-  for (const piece of splitBytes(text)) {
+  for (const piece of splitBytes(text.toString())) {
     if (res.destroyed) return;
     await drained(res, res.write(piece));
   }
@@ -202,8 +205,10 @@ export function registerChatCompletions(ctx: StandinContext): void {
     const promptChars = isText(content) ? content.length : JSON.stringify(content).length;
     const context = { id: `chatcmpl-${randomUUID().slice(0, 12)}`, created: Math.floor(Date.now() / 1000), model: body.model as string };
     const deltas = sw.mode === 'empty' ? [] : sw.deltas;
-    const frames = answerFrames(context, deltas, promptChars);
-    const done = frames.pop()!;
+    const built = sw.writes === 'bulk' && sw.mode === 'answer' ? bulkBodies.get(deltas) : undefined;
+    const frames = built && built.model === context.model ? [] : answerFrames(context, deltas, promptChars);
+    const done = 'data: [DONE]\n\n';
+    frames.pop();
 
     if (sw.mode === 'drop') {
       await writeAll(res, frames.slice(0, Math.ceil(frames.length / 2)).join(''), sw.writes);
@@ -215,7 +220,12 @@ export function registerChatCompletions(ctx: StandinContext): void {
       await writeAll(res, frames.slice(0, 3).join(''), sw.writes);
       return null;
     }
-    await writeAll(res, frames.join(''), sw.writes);
+    let payload: string | Buffer = frames.join('');
+    if (sw.writes === 'bulk' && sw.mode === 'answer') {
+      if (!built || built.model !== context.model) bulkBodies.set(deltas, { model: context.model, body: Buffer.from(payload) });
+      payload = bulkBodies.get(deltas)!.body;
+    }
+    await writeAll(res, payload, sw.writes);
     if (res.destroyed) return null;
     if (sw.mode === 'answer' && sw.storeAnswer && isText(body.task_id)) {
       const videoId = body.task_id;
