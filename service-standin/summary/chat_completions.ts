@@ -48,6 +48,8 @@ interface State {
   open: Set<ServerResponse>;
   /** Streams that the client closed before their end. */
   closedByClient: number;
+  /** Called whenever the last open stream closes. */
+  whenIdle: (() => void)[];
 }
 
 const states = new WeakMap<Database.Database, State>();
@@ -62,7 +64,7 @@ function defaults(): ChatCompletionSwitches {
 function stateOf(db: Database.Database): State {
   let s = states.get(db);
   if (!s) {
-    s = { switches: defaults(), received: [], open: new Set(), closedByClient: 0 };
+    s = { switches: defaults(), received: [], open: new Set(), closedByClient: 0, whenIdle: [] };
     states.set(db, s);
   }
   return s;
@@ -77,6 +79,13 @@ export function setChatCompletionSwitches(db: Database.Database, switches: Parti
 
 export function receivedChatCompletions(db: Database.Database): ReceivedChatCompletion[] {
   return stateOf(db).received;
+}
+
+/** Resolves once no answer stream is open (at once when none is). */
+export function chatStreamsClosed(db: Database.Database): Promise<void> {
+  const s = stateOf(db);
+  if (s.open.size === 0) return Promise.resolve();
+  return new Promise((resolve) => s.whenIdle.push(resolve));
 }
 
 /** Streams still open, and how many the client closed early. */
@@ -200,6 +209,7 @@ export function registerChatCompletions(ctx: StandinContext): void {
     res.on('close', () => {
       s.open.delete(res);
       if (!ended) s.closedByClient += 1;
+      if (s.open.size === 0) for (const idle of s.whenIdle.splice(0)) idle();
     });
     const content = (body.messages as Json[])[0]!.content;
     const promptChars = isText(content) ? content.length : JSON.stringify(content).length;

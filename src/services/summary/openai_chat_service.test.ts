@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { inProcessPlatform } from '../../../host/testing/test_host.ts';
+import { inProcessPlatform, startTestHost } from '../../../host/testing/test_host.ts';
 import { allModules } from '../../../service-standin/modules.ts';
 import { startStandin, type RunningStandin } from '../../../service-standin/standin_server.ts';
 import { answerText, DEFAULT_CHAT_DELTAS } from '../../../service-standin/summary/chat_answer.ts';
 import {
   chatStreamCounts,
+  chatStreamsClosed,
   receivedChatCompletions,
   setChatCompletionSwitches,
 } from '../../../service-standin/summary/chat_completions.ts';
@@ -296,7 +297,7 @@ describe('OpenAiChatService against the stand-in', () => {
     expect(session.chatClient).toBeNull();
     expect(session.abortTrigger.signal.aborted).toBe(true);
     // The stand-in sees its stream closed by the client.
-    for (let i = 0; i < 1000 && chatStreamCounts(standin.db).open > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await chatStreamsClosed(standin.db);
     expect(chatStreamCounts(standin.db)).toEqual({ open: 0, closedByClient: before.closedByClient + 1 });
     await macrotask();
     expect(cancels).toHaveLength(1);
@@ -332,5 +333,51 @@ describe('OpenAiChatService against the stand-in', () => {
     expect(sent.url).toBe(`${standin.url}/api/v2/ai/placeholder/report`);
     expect((sent.headers as [string, string][]).some(([k]) => k.toLowerCase() === 'authorization')).toBe(false);
     expect(placeholderReports(standin.db).map((r) => r.accepted)).toEqual([false, true]);
+  });
+});
+
+describe('OpenAiChatService over the bridge, as a page runs it', () => {
+  let standin: RunningStandin;
+  let stopHost: () => Promise<void>;
+  let cookie = '';
+
+  beforeAll(async () => {
+    const t = await startTestHost();
+    stopHost = t.stop;
+    setPlatform(t.bridged);
+    standin = await startStandin({ modules: allModules });
+    AppSettings.set({ prodBaseUrl: standin.url, testBaseUrl: standin.url });
+    const session = createTestSession(standin.db);
+    cookie = session.cookie;
+    addUserTask(standin.db, { task_id: 'bridged-task', task_type: 'videoSummary', status: 'processing' }, { userId: session.user.id });
+    await ApiClient.instance.setCookies(cookie);
+  });
+
+  afterAll(async () => {
+    await ApiClient.instance.clearCookies();
+    await LogUtils.flush();
+    await standin.stop();
+    await stopHost();
+  });
+
+  const start = (t: ReturnType<typeof turn>) =>
+    OpenAiChatService.startChat('请总结', { messageId: 'm-b', model: DEFAULT_SUMMARY_CHAT_MODEL, taskId: 'bridged-task', ...t.callbacks });
+
+  it('streams the whole answer, and a cancel ends the stream on the host', async () => {
+    const t = turn();
+    await start(t);
+    expect(await t.ended).toBe('done');
+    expect(t.text()).toBe(answerText(DEFAULT_CHAT_DELTAS));
+
+    setChatCompletionSwitches(standin.db, { mode: 'stall' }, true);
+    const stalled = turn();
+    const session = await start(stalled);
+    await stalled.started;
+    const before = chatStreamCounts(standin.db).closedByClient;
+    session.cancel();
+    await chatStreamsClosed(standin.db);
+    expect(chatStreamCounts(standin.db)).toEqual({ open: 0, closedByClient: before + 1 });
+    await macrotask();
+    expect(stalled.calls).toEqual([]);
   });
 });
