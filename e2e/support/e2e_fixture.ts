@@ -103,11 +103,14 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
   }
 }
 
-/** The fixture for a test file: started before its tests, stopped after them. */
-export function useE2e(options: E2eOptions = {}): E2e {
+/**
+ * The fixture for a test file: started before its tests, stopped after them. Options that depend on
+ * what an earlier hook made (the address of a test's own server, say) are given as a function.
+ */
+export function useE2e(options: E2eOptions | (() => E2eOptions) = {}): E2e {
   let current: E2e | null = null;
   beforeAll(async () => {
-    current = await startE2e(options);
+    current = await startE2e(typeof options === 'function' ? options() : options);
   });
   afterAll(async () => {
     await current?.stop();
