@@ -1,22 +1,14 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { TEST_MEDIA } from '../service-standin/media/test_media.ts';
 import { WATCH_PATH } from '../service-standin/parse/parse_module.ts';
-import { downloadVariant, listEverEmptied, listHeaders, parseLink, watchDownloadsList } from './support/app_screens.ts';
+import { downloadVideoIntoList, listEverEmptied, listHeaders, shownPercent, watchDownloadsList } from './support/app_screens.ts';
 import { albumDir, albumFiles } from './support/device_files.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 
 const e2e = useE2e({ media: true, proxy: true });
-
-/** The percent the only row shows while it downloads, or null while it shows none. */
-async function shownPercent(page: Page): Promise<number | null> {
-  const text = await page.locator('[data-group]').first().innerText({ timeout: 1000 }).catch(() => '');
-  const m = /(\d+)%/.exec(text);
-  return m ? Number(m[1]) : null;
-}
 
 describe('a download across a dropped socket between the page and the host', () => {
   it('stays listed while the page is cut off, and completes byte-identical once it is back, without a reload', async () => {
@@ -27,13 +19,7 @@ describe('a download across a dropped socket between the page and the host', () 
     media.switches.bytesPerSecond = Math.ceil(statSync(source).size / 20);
     const { page, close } = await e2e.openApp({ clipboard: true });
     try {
-      await page.getByRole('button', { name: 'Single Video' }).click();
-      await parseLink(page, `${stack.standin.url}${WATCH_PATH}plain`);
-      await downloadVariant(page, 'video');
-      await page.keyboard.press('Escape');
-      await page.getByRole('dialog', { name: 'Choose what to download' }).waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: 'Downloads' }).click();
-      await page.getByRole('heading', { name: 'Download', exact: true }).waitFor();
+      await downloadVideoIntoList(page, `${stack.standin.url}${WATCH_PATH}plain`);
       await expect.poll(() => shownPercent(page), { timeout: 30_000 }).toBeGreaterThan(0);
       await watchDownloadsList(page);
 

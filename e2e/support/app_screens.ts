@@ -46,6 +46,24 @@ export async function downloadVariant(page: Page, section: string, result: Locat
   await page.getByText('Downloading started, please check the download list').waitFor();
 }
 
+/** From the home tab: parse the link on the single-link tab, queue its video and open the downloads list. */
+export async function downloadVideoIntoList(page: Page, link: string): Promise<void> {
+  await page.getByRole('button', { name: 'Single Video' }).click();
+  await parseLink(page, link);
+  await downloadVariant(page, 'video');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog', { name: 'Choose what to download' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Downloads' }).click();
+  await page.getByRole('heading', { name: 'Download', exact: true }).waitFor();
+}
+
+/** The percent the first row of the downloads list shows while it downloads, or null while it shows none. */
+export async function shownPercent(page: Page): Promise<number | null> {
+  const text = await page.locator('[data-group]').first().innerText({ timeout: 1000 }).catch(() => '');
+  const m = /(\d+)%/.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
 /** The section headers of the downloads list ("Downloading (1)", "Complete (2)"). */
 export const listHeaders = (page: Page) => page.locator('[data-section] h2').allInnerTexts();
 
