@@ -37,8 +37,8 @@ describe('a transcription across a switch of accounts', () => {
     const { stack, media } = e2e;
     const ada = await registerAccount(stack.standin.url, 'Ada');
     const ben = await registerAccount(stack.standin.url, 'Ben');
-    // Ada's audio crawls in, so that her task is still downloading when she signs out.
-    media.switches.bytesPerSecond = 400;
+    // Ada's audio crawls in (a minute and a half), so that her task is still downloading when she signs out.
+    media.switches.bytesPerSecond = 150;
     const { page, close } = await e2e.openApp();
     try {
       await signInOnScreen(page, ada);
@@ -46,8 +46,9 @@ describe('a transcription across a switch of accounts', () => {
       await expect
         .poll(() => storedUserTask(stack.standin.db, adaTask), { timeout: 60_000 })
         .toMatchObject({ status: 'processing', sub_status: 'downloading' });
-      const adaDownloads = () => deviceRows(stack, 'SELECT status FROM kl_download WHERE user_id = ?', [String(accountId(stack, ada))]);
-      await expect.poll(async () => (await adaDownloads()).length).toBeGreaterThan(0);
+      const adaDownloads = async () =>
+        (await deviceRows(stack, 'SELECT status FROM kl_download WHERE user_id = ?', [String(accountId(stack, ada))])).map((r) => r.status);
+      await expect.poll(async () => (await adaDownloads()).includes('processing'), { timeout: 30_000 }).toBe(true);
 
       await backHome(page);
       await signOutFromSettings(page);
@@ -57,10 +58,9 @@ describe('a transcription across a switch of accounts', () => {
       const benCookie = (await stack.host.platform.secureStorage.read({ key: 'auth_cookies' })).value ?? '';
       expect(benCookie).toMatch(/^token=./);
 
-      // Ada's download waits paused on the device; from then on nothing of hers is fetched.
-      await expect
-        .poll(async () => (await adaDownloads()).map((r) => r.status), { timeout: 30_000 })
-        .toEqual(expect.not.arrayContaining(['pending', 'downloading']));
+      // Ada's unfinished download waits paused on the device; from then on nothing of hers is fetched.
+      const waiting = (statuses: unknown[]) => statuses.includes('paused') && statuses.every((s) => s === 'paused' || s === 'completed');
+      await expect.poll(async () => waiting(await adaDownloads()), { timeout: 30_000 }).toBe(true);
       const pausedAt = Date.now();
 
       // Ben's own transcription runs to its end meanwhile, and his list shows only his.

@@ -15,8 +15,8 @@ describe('a download across a dropped socket between the page and the host', () 
     const { stack, media, proxy } = e2e;
     await leaveSignedInSession(stack, 'Dropper');
     const source = join(e2e.mediaDir, TEST_MEDIA.video);
-    // About twenty seconds for the file, so that the socket drops while it downloads.
-    media.switches.bytesPerSecond = Math.ceil(statSync(source).size / 20);
+    // About half a minute for the file, so that the socket drops while it downloads, however busy the machine.
+    media.switches.bytesPerSecond = Math.ceil(statSync(source).size / 30);
     const { page, close } = await e2e.openApp({ clipboard: true });
     try {
       await downloadVideoIntoList(page, `${stack.standin.url}${WATCH_PATH}plain`);
@@ -29,8 +29,7 @@ describe('a download across a dropped socket between the page and the host', () 
       expect(proxy.passed).toBeGreaterThan(0);
       proxy.cut();
       // The device goes on without the page: the file's last byte lands while every reconnect is refused.
-      media.switches.bytesPerSecond = null;
-      await expect.poll(() => download()?.endedAt ?? null, { timeout: 60_000 }).not.toBeNull();
+      await expect.poll(() => download()?.endedAt ?? null, { timeout: 90_000 }).not.toBeNull();
       await expect.poll(() => proxy.refused, { timeout: 30_000 }).toBeGreaterThan(0);
       expect(albumFiles(stack.deviceRoot)).toEqual([]);
 
