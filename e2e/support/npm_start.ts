@@ -24,6 +24,9 @@ export async function startNpmStart(env: Record<string, string>): Promise<NpmSta
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  const found = (pattern: RegExp) => output.map((l) => pattern.exec(l)?.[1]).find((v) => v !== undefined);
+  let running: () => void = () => undefined;
+  const said = new Promise<'running'>((done) => (running = () => done('running')));
   // Every process of the run writes into these pipes: they close once the last one has ended.
   const ended = Promise.all(
     [child.stdout!, child.stderr!].map((stream) => {
@@ -33,6 +36,7 @@ export async function startNpmStart(env: Record<string, string>): Promise<NpmSta
         const lines = (rest + text).split('\n');
         rest = lines.pop() ?? '';
         output.push(...lines);
+        if (found(/^The stand-in service runs at (\S+)/)) running();
       });
       return new Promise<void>((done) => stream.on('close', () => done()));
     }),
@@ -44,28 +48,26 @@ export async function startNpmStart(env: Record<string, string>): Promise<NpmSta
       // The group has ended already.
     }
   };
-  const found = (pattern: RegExp) => output.map((l) => pattern.exec(l)?.[1]).find((v) => v !== undefined);
+  // What it printed, without the bridge token of the page address.
+  const printed = () => output.join('\n').replace(/token=[^\s&]+/g, 'token=…');
   // Start-up may build the page or the host first: it has ended, or it says where it runs.
-  const outcome = await new Promise<'running' | 'ended'>((done) => {
-    const look = setInterval(() => {
-      if (found(/^The stand-in service runs at (\S+)/)) {
-        clearInterval(look);
-        done('running');
-      }
-    }, 50);
-    void ended.then(() => {
-      clearInterval(look);
-      done('ended');
-    });
-  });
-  if (outcome === 'ended') throw new Error(`npm start ended:\n${output.join('\n')}`);
+  const outcome = await Promise.race([said, ended.then(() => 'ended' as const)]);
+  if (outcome === 'ended') throw new Error(`npm start ended:\n${printed()}`);
   return {
     hostUrl: found(/^Kelvarin is running at (\S+)/)!,
     standinUrl: found(/^The stand-in service runs at (\S+)/)!,
     output,
     async stop() {
       signal('SIGINT');
-      await ended;
+      // A run that does not end on Ctrl-C is ended for good (and that is said), so no test leaves it behind.
+      let timer: NodeJS.Timeout | undefined;
+      const late = await Promise.race([ended.then(() => false), new Promise<boolean>((r) => (timer = setTimeout(() => r(true), 30_000)))]);
+      clearTimeout(timer);
+      if (late) {
+        signal('SIGKILL');
+        await ended;
+        throw new Error(`npm start did not end on SIGINT:\n${printed()}`);
+      }
     },
   };
 }
