@@ -27,8 +27,11 @@ const tasksOf = (userId: number) =>
   (e2e.stack.standin.db.prepare('SELECT task_id FROM user_tasks WHERE user_id = ?').all(userId) as { task_id: string }[]).map((r) => r.task_id);
 const shownRows = (page: Page) => page.locator('[data-task-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-task-row')));
 
+/** From the task list back past the creation screen to the home tab. */
 async function backHome(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && !(await page.getByTestId('home-status').isVisible()); i++) await page.goBack();
+  await page.goBack();
+  await page.locator('[data-route="transcribe-task-list"]').waitFor({ state: 'detached' });
+  await page.goBack();
   await page.getByTestId('home-status').waitFor();
 }
 
