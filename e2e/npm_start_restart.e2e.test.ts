@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,7 +38,7 @@ beforeAll(async () => {
   const ffmpeg = testFfmpeg();
   await generateTestMedia(mediaDir(), ffmpeg);
   // The cover comes later: the page cannot have it from before the restart.
-  execFileSync(ffmpeg, ['-v', 'error', '-i', join(mediaDir(), TEST_MEDIA.video), '-frames:v', '1', '-y', join(dir.path, 'cover.jpg')]);
+  renameSync(join(mediaDir(), TEST_MEDIA.cover), join(dir.path, TEST_MEDIA.cover));
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { testFfmpeg } from '../../host/testing/download_stack.ts';
 import { tempDir } from '../../host/testing/test_host.ts';
 import { createMediaHost, type MediaHost } from '../../service-standin/media/media_host.ts';
-import { generateTestMedia, TEST_MEDIA } from '../../service-standin/media/test_media.ts';
+import { generateTestMedia } from '../../service-standin/media/test_media.ts';
 import { startAppStack, type AppStack, type AppStackOptions } from './app_stack.ts';
 import { startCuttingProxy, throughProxyFlag, type CuttingProxy } from './cutting_proxy.ts';
 import { launchChromium, openPhonePage, type PhonePage } from './phone_browser.ts';
@@ -63,8 +61,6 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       cleanups.push(dir.cleanup);
       const ffmpeg = testFfmpeg();
       await generateTestMedia(dir.path, ffmpeg);
-      // The parse pages name a cover picture beside the media.
-      execFileSync(ffmpeg, ['-v', 'error', '-i', join(dir.path, TEST_MEDIA.video), '-frames:v', '1', '-y', join(dir.path, 'cover.jpg')]);
       media = createMediaHost(dir.path);
       mediaDir = dir.path;
     }
