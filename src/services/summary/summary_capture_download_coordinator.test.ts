@@ -220,6 +220,24 @@ describe('the message the frames go into', () => {
     expect(placeholderReports(db()).filter((r) => r.message_id.startsWith('waiting_'))).toEqual([]);
   });
 
+  it.each([
+    { name: 'the given id among those holding the placeholder', given: 'older', found: 'older' },
+    { name: 'no id: the newest holding it', given: null, found: 'newer' },
+    { name: 'a "waiting_" id counts as none', given: 'waiting_x', found: 'newer' },
+    { name: 'an id that holds none of them: the newest that does', given: 'plain', found: 'newer' },
+  ])('looking for the message: $name', async ({ given, found }) => {
+    const taskId = summaryTask();
+    const ids = {
+      older: storeMessage(taskId, 'First [[capture:1]]', { createdAt: 1000 }),
+      plain: storeMessage(taskId, 'No placeholder', { createdAt: 1500 }),
+      newer: storeMessage(taskId, 'Second [[capture:1]]', { createdAt: 2000 }),
+    };
+    storeMessage(taskId, 'Waiting [[capture:1]]', { id: `waiting_${taskId}`, createdAt: 3000 });
+    const id = given === null || given.startsWith('waiting_') ? given : ids[given as keyof typeof ids];
+    expect(await Coordinator._resolveMessageIdForReport(['[[capture:1]]'], id, taskId)).toBe(ids[found as keyof typeof ids]);
+    expect(clock.delays).toEqual([]);
+  });
+
   it('a message that appears late is found by a later look', async () => {
     const taskId = summaryTask({ android_video_path: clip });
     delayChatMessageAppearance(db(), 3);
