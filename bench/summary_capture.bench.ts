@@ -11,15 +11,15 @@ export const title =
   'Summary frame captures: ten frame grabs of one answer started at once through the FFmpeg port (its per-session limit queues them) vs the same argument lists run directly, four at a time';
 
 const exec = promisify(execFile);
-const ROUNDS = 9;
+const ROUNDS = 15;
 const CAPTURES = 10;
 /** The port's runs per session at once; the direct runs get the same. */
 const CONCURRENCY = 4;
 
-/** One FFmpeg run as a program of its own: no standard input, the log read and dropped, as the port runs it. */
+/** One FFmpeg run as a program of its own: no standard input, no environment, the log read and dropped, as the port runs it. */
 function ffmpegDirect(binary: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(binary, args, { stdio: ['ignore', 'ignore', 'pipe'], env: {} });
     let log = '';
     child.stderr.on('data', (c: Buffer) => (log = (log + c.toString()).slice(-2000)));
     child.on('error', reject);
