@@ -1,6 +1,10 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { BRIDGE_CHUNK_BYTES, BRIDGE_WINDOW_BYTES } from '../../src/platform/protocol/bridge_protocol.ts';
 import { ByteSource } from '../../src/platform/protocol/byte_stream.ts';
+
+/** Buffers a file source keeps for reuse: as many as a window of chunks on their way, and one read ahead. */
+const MAX_SPARE = BRIDGE_WINDOW_BYTES / BRIDGE_CHUNK_BYTES + 2;
 
 /**
  * A range of an open file, read chunk by chunk straight into the frames that carry it; closes the file
@@ -11,6 +15,8 @@ export class FileSource extends ByteSource {
   private _closed = false;
   /** The chunk read ahead: where and how much, and the read itself. */
   private _ahead: { at: number; max: number; room: number; read: Promise<Uint8Array> } | null = null;
+  /** Buffers whose frames have been written out, to be read into again. */
+  private _spare: Buffer[] = [];
 
   constructor(
     private readonly _fh: FileHandle,
@@ -38,7 +44,8 @@ export class FileSource extends ByteSource {
 
   private async _readAt(at: number, max: number, room: number): Promise<Uint8Array> {
     const want = Math.max(0, Math.min(max, this.length - at));
-    const buf = Buffer.allocUnsafe(room + want);
+    const spare = this._spare.pop();
+    const buf = spare && spare.byteLength >= room + want ? spare : Buffer.allocUnsafe(room + want);
     let got = 0;
     while (got < want) {
       const { bytesRead } = await this._fh.read(buf, room + got, want - got, this._start + at + got);
@@ -48,9 +55,16 @@ export class FileSource extends ByteSource {
     return new Uint8Array(buf.buffer, buf.byteOffset, room + got);
   }
 
+  release(frame: Uint8Array): void {
+    // Only a buffer of a whole chunk's own (small ones may share Node's pool with other buffers).
+    if (this._closed || this._spare.length >= MAX_SPARE || frame.byteOffset !== 0 || frame.buffer.byteLength < BRIDGE_CHUNK_BYTES) return;
+    this._spare.push(Buffer.from(frame.buffer, frame.byteOffset, frame.buffer.byteLength - frame.byteOffset));
+  }
+
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._spare = [];
     const ahead = this._ahead;
     this._ahead = null;
     // The file closes once a read still running has ended.
