@@ -17,7 +17,7 @@ export const title =
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const SIZE = 64 * MiB;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const SMALL_CALLS = 500;
 const repo = join(import.meta.dirname, '..');
 
@@ -113,7 +113,7 @@ export async function run(): Promise<void> {
         sizes.flatMap((s) => [
           [`in ${s}`, () => floor.into(SIZE, s, false)],
           [`fill ${s}`, () => floor.into(SIZE, s, true)],
-          [`out ${s}`, () => floor.out(SIZE, s)],
+          [`out ${s}`, () => floor.out(SIZE, s, false)],
         ]),
       ) as Record<string, () => Promise<number>>,
     );
@@ -155,12 +155,12 @@ export async function run(): Promise<void> {
     // 64 MiB PUT of bytes the page holds to a sink in its own process, beside the bare WebSocket out of the page.
     const put = await rounds(ROUNDS, {
       bridge: () => app.put(sink.url),
-      raw: () => floor.out(SIZE, chunk),
-      fill: () => floor.into(SIZE, chunk, true),
+      raw: () => floor.out(SIZE, chunk, false),
+      fill: () => floor.out(SIZE, chunk, true),
     });
     console.log(
       `64 MiB PUT of page bytes, median of ${ROUNDS} interleaved rounds: bridge ${fmt(put.bridge, 0)} ms (${rate(put.bridge)}); ` +
-        `bare WebSocket out of the page ${fmt(put.raw, 0)} ms (${rate(put.raw)}), into one buffer ${fmt(put.fill, 0)} ms: ` +
+        `bare WebSocket out of the page ${fmt(put.raw, 0)} ms (${rate(put.raw)}), into one buffer at the server ${fmt(put.fill, 0)} ms: ` +
         `${x(put.bridge, put.fill)} the filled floor (goal ≤ 1.1×), ${x(put.bridge, put.raw)} the raw floor (goal ≤ 1.5×)`,
     );
   } finally {

@@ -15,8 +15,9 @@ export interface FloorServer {
 
 /**
  * Commands, one text message each: "in <size> <chunk>" sends `size` bytes as messages of `chunk` bytes;
- * "out <size>" answers "done" once `size` bytes have come in binary messages; "echo <bytes>" answers
- * every binary message with one of `bytes` bytes.
+ * "out <size> [fill]" answers "done" once `size` bytes have come in binary messages (with "fill", each
+ * copied into one buffer of `size` made for them); "echo <bytes>" answers every binary message with one
+ * of `bytes` bytes.
  */
 export async function startFloorServer(): Promise<FloorServer> {
   const http: Server = createServer((_req, res) => {
@@ -28,6 +29,7 @@ export async function startFloorServer(): Promise<FloorServer> {
   wss.on('connection', (ws) => {
     let expectOut = 0;
     let gotOut = 0;
+    let into: Buffer | null = null;
     let echo: Buffer | null = null;
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
@@ -35,9 +37,12 @@ export async function startFloorServer(): Promise<FloorServer> {
           ws.send(echo);
           return;
         }
-        gotOut += Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).length;
+        const part = data as Buffer;
+        into?.set(part, gotOut);
+        gotOut += part.length;
         if (gotOut >= expectOut) {
           gotOut = 0;
+          into = null;
           ws.send('done');
         }
         return;
@@ -51,6 +56,7 @@ export async function startFloorServer(): Promise<FloorServer> {
         for (let at = 0; at < n; at += size) ws.send(at + size <= n ? chunk : chunk.subarray(0, n - at));
       } else if (cmd === 'out') {
         expectOut = n;
+        into = b === 'fill' ? Buffer.alloc(n) : null;
       } else if (cmd === 'echo') {
         echo = Buffer.alloc(n, 7);
         ws.send('ready');
@@ -76,8 +82,11 @@ export async function startFloorServer(): Promise<FloorServer> {
 export interface FloorPage {
   /** `size` bytes sent into the page in messages of `chunk`; with `fill`, each copied into one buffer of `size` allocated for the run. */
   into(size: number, chunk: number, fill: boolean): Promise<number>;
-  /** `size` bytes of one buffer the page holds, sent out in views of `chunk`, until the server says it has them all. */
-  out(size: number, chunk: number): Promise<number>;
+  /**
+   * `size` bytes of one buffer the page holds, sent out in views of `chunk`, until the server says it has
+   * them all; with `fill`, the server copies them into one buffer of `size` as they come.
+   */
+  out(size: number, chunk: number, fill: boolean): Promise<number>;
   /** Microseconds a round trip: `calls` messages of `request` bytes, one at a time, each answered with `reply` bytes. */
   echo(request: number, reply: number, calls: number): Promise<number>;
 }
@@ -115,13 +124,13 @@ export async function floorPage(page: DevtoolsPage, server: FloorServer, blank =
         ws.close();
         return ms;
       },
-      async out([size, chunk]: [number, number]) {
+      async out([size, chunk, fill]: [number, number, boolean]) {
         if (held.byteLength !== size) {
           held = new Uint8Array(size);
           for (let at = 0; at < size; at += 65536) crypto.getRandomValues(held.subarray(at, at + 65536));
         }
         const ws = await open();
-        ws.send(`out ${size}`);
+        ws.send(`out ${size}${fill ? ' fill' : ''}`);
         const t0 = performance.now();
         await new Promise<void>((resolve) => {
           ws.onmessage = () => resolve();
@@ -154,7 +163,7 @@ export async function floorPage(page: DevtoolsPage, server: FloorServer, blank =
   const run = (op: string, args: unknown[]) => page.evaluate<number>(`window.__floor.${op}(${JSON.stringify(args)})`);
   return {
     into: (size, chunk, fill) => run('into', [size, chunk, fill]),
-    out: (size, chunk) => run('out', [size, chunk]),
+    out: (size, chunk, fill) => run('out', [size, chunk, fill]),
     echo: (request, reply, calls) => run('echo', [request, reply, calls]),
   };
 }

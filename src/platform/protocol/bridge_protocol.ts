@@ -45,8 +45,8 @@ export const BRIDGE_SEND_FRAME_BYTES = 256 * 1024;
 /** The most bytes one chunk frame this side sends carries; larger byte blobs cross as streams. */
 export const BRIDGE_CHUNK_BYTES = BRIDGE_SEND_FRAME_BYTES - CHUNK_HEAD_BYTES;
 
-/** How far ahead of what it has consumed a receiver lets a stream's sender run (about 4 MiB). */
-export const BRIDGE_WINDOW_BYTES = 16 * BRIDGE_CHUNK_BYTES;
+/** How far ahead of what it has consumed a receiver lets a stream's sender run: the chunks of about 4 MiB. */
+export const BRIDGE_WINDOW_BYTES = Math.max(1, Math.round((4 * 1024 * 1024) / BRIDGE_SEND_FRAME_BYTES)) * BRIDGE_CHUNK_BYTES;
 
 /** The largest message or byte blob a side assembles in one piece (larger bytes must be consumed as a stream). */
 export const BRIDGE_MAX_ASSEMBLED_BYTES = 512 * 1024 * 1024;
