@@ -171,8 +171,8 @@ export class IncomingBytes {
     this._into = out;
     try {
       const epoch = this._epoch;
-      if (!this._started) this._started = true;
-      this._grant(!this._granted);
+      this._started = true;
+      this._grant(this._granted === 0);
       for (;;) {
         if (this._error) throw this._error;
         if (this._done && !this._ended) throw new PlatformError('The stream was cancelled', PlatformErrorCode.cancelled);
