@@ -300,9 +300,9 @@ export class TranscribeAudioProcessor {
     const files = platform().files;
     const { stat } = await files.stat({ path: wavPath });
     if (!stat || stat.kind !== 'file' || stat.size < 1) throw new EngineFailure(`音频文件不存在或为空: ${wavPath}`);
-    const { data } = await files.readBytes({ path: wavPath });
+    // The host sends the WAV from disk: its bytes never pass through the app.
     const upload = await CloudStorageService.uploadCloud(
-      data,
+      { path: wavPath },
       contentTypeOf(wavPath),
       { taskId, fileName: baseName(wavPath) },
       'transcribe.asr_audio',
