@@ -8,6 +8,7 @@ import { ffmpegSucceeded } from '../../platform/ports/ffmpeg_port.ts';
 import { isAbortError } from '../../utils/abort.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
+import type { AudioProcessorOwner } from './audio_processor_owner.ts';
 import { AliTranscriberService, type AliSegmentResult } from './ali_transcriber_service.ts';
 import { AudioCommands } from './audio_commands.ts';
 import { EngineFailure, failureTextForm } from './engine_failure.ts';
@@ -15,7 +16,6 @@ import { formatSubtitles, SLICE_SECONDS } from './format_subtitles.ts';
 import { RecognitionGateways, _TranscribeApiException, type GatewayTaskContext, type _TranscriptionSegment } from './recognition_gateways.ts';
 import { encodeSubtitleJson } from './subtitle_json.ts';
 import { taskWorkFolder } from './task_files.ts';
-import type { AudioProcessorOwner } from './transcribe_audio_processor.ts';
 import { TranscribeEngine } from './transcribe_engine.ts';
 import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
 

@@ -1,7 +1,6 @@
-import type { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
 import { engineText } from '../../i18n/engine_text.ts';
-import { fieldText, isMap, paramsOf, textOf, transcribeChannelOf, type UserTask } from '../../models/user_task.ts';
+import { fieldText, isMap, paramsOf, textOf, transcribeChannelOf } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { ffmpegSucceeded } from '../../platform/ports/ffmpeg_port.ts';
@@ -10,27 +9,14 @@ import { LogUtils } from '../../utils/log_utils.ts';
 import { roundHalfAwayFromZero } from '../../utils/round_half_away.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { CloudStorageService } from '../cloud_storage/cloud_storage_service.ts';
+import type { AudioProcessorOwner } from './audio_processor_owner.ts';
 import { AudioCommands } from './audio_commands.ts';
 import { EngineFailure, failureTextForm } from './engine_failure.ts';
 import { OnDeviceRecognition } from './on_device_recognition.ts';
 import { TaskFiles, taskWorkFolder } from './task_files.ts';
 import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
-import type { TranscribeSubtitleUploader } from './transcribe_subtitle_uploader.ts';
 
 const TAG = { tag: 'TranscribeAudioProcessor' };
-
-/** What the owner (an executor) hands its audio processor. */
-export interface AudioProcessorOwner {
-  /** The owner's update from a map of fields; missing status, sub-status and progress come from the cache. */
-  updateFromMap: (taskId: string, fields: JsonMap) => Promise<ApiResponse<unknown>>;
-  /** The owner's progress update, always with status "processing". */
-  updateProgress: (taskId: string, progress: number, subStatus: string) => Promise<unknown>;
-  /** True while the owner still counts the task as running. */
-  isRunning: (taskId: string) => boolean;
-  /** The owner's task id → latest task map. */
-  taskCache: Map<string, UserTask>;
-  subtitleUploader: TranscribeSubtitleUploader;
-}
 
 /** The stage texts written into a failed task. */
 export const AudioStage = {
