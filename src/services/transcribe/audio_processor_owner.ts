@@ -14,4 +14,6 @@ export interface AudioProcessorOwner {
   /** The owner's task id → latest task map. */
   taskCache: Map<string, UserTask>;
   subtitleUploader: TranscribeSubtitleUploader;
+  /** The task's road stopped because the device link was lost: the owner resumes it once the device is back. */
+  onDeviceLinkLost?: (taskId: string) => void;
 }
