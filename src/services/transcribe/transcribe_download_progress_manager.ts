@@ -352,15 +352,21 @@ export class TranscribeDownloadProgressManager {
   }
 
   /**
-   * The group's file once it is complete; fails the task when a row failed or the rows cannot be
-   * read, but not when the device link was lost (the task's checks go on, and look again once it is back).
+   * The group's file once it is complete; fails the task when a row failed, the group is gone or
+   * its rows cannot be read, but not when the device link was lost (the task's checks go on, and
+   * look again once it is back).
    */
   private async _checkDownloadCompletion(taskId: string, masterId: string): Promise<DownloadedFile | null> {
     try {
       const file = await this._d.parseDownloadHandler.getDownloadFilePath(taskId, masterId, { checkCompletion: true });
       if (file) return file;
       const rows = await this._d.downloads.getDownloadTasksByMasterId(masterId);
-      if (rows.length === 0) return null;
+      if (rows.length === 0) {
+        // Removed meanwhile (from the downloads list, say): nothing will ever finish it.
+        LogUtils.warning(`下载组已不存在: taskId=${taskId}, masterId=${masterId}`, { tag: TAG });
+        await this._d.update(taskId, 'failed', 'downloading', 0, { error: engineFailureText('downloadGone') });
+        return null;
+      }
       if (rows.some((r) => r.status === 'failed')) {
         await this._d.update(taskId, 'failed', 'downloading', 0, { error: downloadFailed() });
         return null;

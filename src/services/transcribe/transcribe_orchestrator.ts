@@ -622,6 +622,11 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
         const id = fieldText(row, 'task_id');
         if (id === '' || this.runningTaskIds.has(id)) continue;
         if (belongsToOtherAccount(row)) continue;
+        if (fieldText(row, 'sub_status') === 'waiting_asr' || TranscribeOrchestrator._serverOwnsOfficialAsr(paramsOf(row))) {
+          // Handed over before the row could go: the service recognises it, nothing runs here again.
+          unawaited(table.deleteTask(id), 'Deleting a handed-over task locally');
+          continue;
+        }
         if (this.runningTaskIds.size > 0) {
           this._enqueueTask(row);
         } else {
