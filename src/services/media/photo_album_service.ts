@@ -1,6 +1,7 @@
 import type { PermissionStatus } from '../../platform/ports/permissions_port.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
+import { isDeviceLinkLoss } from '../../utils/device_link_loss.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 
 export const AUDIO_EXTENSIONS = ['.mp3', '.m4a', '.aac', '.wav', '.ogg', '.oga', '.flac', '.weba', '.opus', '.amr', '.wma'];
@@ -34,13 +35,18 @@ export class PhotoAlbumService {
    * then delete the source; true when it was written. Never throws.
    */
   static async saveIfMedia(type: string, path: string): Promise<boolean> {
-    return (await PhotoAlbumService.saveToAlbum(type, path)).saved;
+    try {
+      return (await PhotoAlbumService.saveToAlbum(type, path)).saved;
+    } catch {
+      return false;
+    }
   }
 
   /**
    * `saveIfMedia` with the reason of a failed write: `error` is set only when the album could not be
    * written (a full disk, a folder that cannot be made), not when the file is no album media or the
-   * permission is refused. Never throws.
+   * permission is refused. Throws only a lost device link: the save is then to be made again once
+   * the device is back.
    */
   static async saveToAlbum(type: string, path: string): Promise<{ saved: boolean; error: string | null }> {
     const refused = { saved: false, error: null };
@@ -92,6 +98,7 @@ export class PhotoAlbumService {
       await PhotoAlbumService._removeQuietly(note);
       return { saved: true, error: null };
     } catch (e) {
+      if (isDeviceLinkLoss(e)) throw e;
       LogUtils.error(`ERROR_2002: 保存到相册失败: ${errorText(e)}`);
       return { saved: false, error: errorText(e) };
     }
