@@ -100,7 +100,13 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
 
   start(): void {
     this._isStarted = true;
-    this._offReconnect ??= this._deviceLink().onReconnected(() => this._onReconnected());
+    if (this._offReconnect !== null) return;
+    try {
+      this._offReconnect = this._deviceLink().onReconnected(() => this._onReconnected());
+    } catch (e) {
+      // No platform yet: the next start asks again.
+      LogUtils.warning(`无法监听设备连接: ${errorText(e)}`, TAG);
+    }
   }
 
   /** New polled tasks are refused; the running task and the queue go on. */

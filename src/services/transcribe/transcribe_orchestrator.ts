@@ -176,7 +176,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       return;
     }
     this._isStarted = true;
-    this._offReconnect ??= this._deps.deviceLink().onReconnected(() => this._onReconnected());
+    this._followDeviceLink();
     this._stopOtherAccountsRuns();
     this.downloadProgressManager.registerEventListenerOnce();
     this.downloadProgressManager.resume();
@@ -403,6 +403,16 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
     this._interrupted.set(taskId, task);
     LogUtils.warning(`设备连接中断，任务待设备恢复后继续: ${taskId}`, { tag: TAG });
     if (comeBack) unawaited(this._resumeAfterComeback(), 'Resuming a run the device link ended');
+  }
+
+  /** Be told of the device's comebacks, once; a context without a platform yet is asked again at the next start. */
+  private _followDeviceLink(): void {
+    if (this._offReconnect !== null) return;
+    try {
+      this._offReconnect = this._deps.deviceLink().onReconnected(() => this._onReconnected());
+    } catch (e) {
+      LogUtils.warning(`无法监听设备连接: ${errorText(e)}`, { tag: TAG });
+    }
   }
 
   /** The device came back: what its loss ended runs again, and waiting downloads are looked at now. */
