@@ -45,8 +45,9 @@ const LAYERS: readonly Layer[] = [
   { name: 'tooling', files: ['e2e/**', 'bench/**', 'service-standin/**/*.test'], may: ['*'], packages: ANY },
   // The stand-in service shares nothing with the app or the host.
   { name: 'standin', files: ['service-standin/**'], may: ['standin'], packages: NODE },
-  // The development launcher starts the stand-in beside the host, in one process.
-  { name: 'launcher', files: ['host/main'], may: ['host', 'host-tools', 'contract', 'worker', 'standin'], packages: NODE },
+  // The development launcher starts the stand-in beside the host, in one process; the sample media
+  // script makes the stand-in's media with the host's FFmpeg.
+  { name: 'launcher', files: ['host/main', 'host/sample_media'], may: ['host', 'host-tools', 'contract', 'worker', 'standin'], packages: NODE },
   // Starting a worker thread on a TypeScript module, which tests of src need as well.
   { name: 'host-tools', files: ['host/background/start_worker'], may: [], packages: NODE },
   // The device side: its own code, the shared port contract and the worker entry it runs.
