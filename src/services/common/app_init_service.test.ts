@@ -105,6 +105,7 @@ describe('runOnce', () => {
       throw new Error('sync boom');
     });
     const { provider } = countingProvider();
+    const recover = vi.spyOn(DownloadService.instance, 'recoverQueueOnStartup');
 
     AppInitService.runOnce({ languageProvider: provider });
     // Every task has started, none was waited for.
@@ -115,6 +116,10 @@ describe('runOnce', () => {
 
     await expect.poll(() => provider.languageCode).toBe('zh');
     releaseSlow();
+    // The download-engine step ends on this test's device, not on the next test's.
+    await expect.poll(() => recover.mock.results.length).toBe(1);
+    await recover.mock.results[0]?.value;
+    recover.mockRestore();
     // The failures were caught and logged, not left unhandled (vitest fails the run on those).
     await LogUtils.flush();
   });
