@@ -76,7 +76,8 @@ export async function run(): Promise<void> {
   const dist = join(dir.path, 'dist');
   await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, manifest: true, sourcemap: false } });
   writeFileSync(join(dist, 'blank.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>');
-  const sizes = chunkSizes(dist);
+  // The entry opens the bridge and fetches the app's start chunk at once: the first frame waits for both.
+  const sizes = chunkSizes(dist, ['index.html', 'src/page/startup/app_entry.tsx']);
   console.log(`scripts Home waits for: ${line(sizes.first)}; the whole app: ${line(sizes.all)}; ${ratio(sizes.first.gzip, sizes.all.gzip)} (goal ≤ 150 KB gzip)`);
   console.log(`style sheets Home waits for: ${line(sizes.firstCss)}; all: ${line(sizes.allCss)}`);
 

@@ -41,12 +41,17 @@ export function sizeOf(dir: string, files: Iterable<string>): SizeFigure {
   return figure;
 }
 
-/** Sizes of a Vite build made with `build.manifest: true`, from its manifest. */
-export function chunkSizes(dir: string): ChunkSizes {
+/**
+ * Sizes of a Vite build made with `build.manifest: true`, from its manifest. `start` names the
+ * modules the first frame waits for (the entry's source and the chunks it fetches at once); each
+ * counts with every chunk it imports statically.
+ */
+export function chunkSizes(dir: string, start: string[]): ChunkSizes {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const entries = Object.keys(manifest).filter((k) => manifest[k]?.isEntry);
+  const missing = start.filter((k) => !manifest[k]);
+  if (missing.length > 0) throw new Error(`not in the build's manifest: ${missing.join(', ')}`);
   const seen = new Set<string>();
-  const queue = [...entries];
+  const queue = [...start];
   while (queue.length > 0) {
     const key = queue.shift() as string;
     if (seen.has(key)) continue;

@@ -4,6 +4,7 @@ import { uiLanguageCode, type LanguageProvider } from '../../i18n/language_provi
 import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
+import { BackgroundDownloadService } from '../download/background_download_service.ts';
 
 /** What the main frame hands the start-up work. */
 export interface AppInitContext {
@@ -46,8 +47,7 @@ export class AppInitService {
   /** The download engine: the background service in a known state, then the queue rebuilt; the first failure ends it silently. */
   static async _initDownloader(): Promise<void> {
     // The engine's code is fetched after the first frame, beside the rest of this work.
-    const [{ BackgroundDownloadService }, { registerDownloadEventHandlers }, { DownloadService }] = await Promise.all([
-      import('../download/background_download_service.ts'),
+    const [{ registerDownloadEventHandlers }, { DownloadService }] = await Promise.all([
       import('../download/download_event_handlers.ts'),
       import('../download/download_service.ts'),
     ]);

@@ -5,6 +5,7 @@ import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { BackgroundEventBridge } from './background_event_bridge.ts';
 import { DownloadMessage, intListArg } from './download_messages.ts';
+import { DownloadWorker } from './download_worker.ts';
 
 /** How the download service is set up each time it is configured. */
 export const DOWNLOAD_SERVICE_CONFIG: BackgroundServiceConfig = {
@@ -167,8 +168,6 @@ export class BackgroundDownloadService {
   /** Set the worker up: foreground, the message handlers, then "ready". */
   static async run(service: BackgroundWorkerPort): Promise<void> {
     await service.setForeground();
-    // The worker's code is the worker thread's alone: a page that sets the service up never loads it.
-    const { DownloadWorker } = await import('./download_worker.ts');
     new DownloadWorker(service).listen();
     try {
       await service.send({ name: DownloadMessage.ready, data: null });
