@@ -59,7 +59,9 @@ export function chunkSizes(dir: string, start: string[]): ChunkSizes {
     queue.push(...(manifest[key]?.imports ?? []));
   }
   const js = (keys: Iterable<string>) => [...new Set([...keys].map((k) => manifest[k]?.file ?? '').filter((f) => f.endsWith('.js')))];
-  const css = (keys: Iterable<string>) => [...new Set([...keys].flatMap((k) => manifest[k]?.css ?? []))];
+  // A chunk of style sheets alone has its sheet as its file.
+  const css = (keys: Iterable<string>) =>
+    [...new Set([...keys].flatMap((k) => [...(manifest[k]?.css ?? []), manifest[k]?.file ?? ''].filter((f) => f.endsWith('.css'))))];
   const firstFiles = js(seen);
   return {
     first: sizeOf(dir, firstFiles),
