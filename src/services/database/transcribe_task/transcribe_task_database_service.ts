@@ -74,11 +74,6 @@ export class TranscribeTaskDatabaseService {
     this._writes = new WriteQueue(db);
   }
 
-  /** Settles once every write asked for so far is committed (or has failed). */
-  settled(): Promise<void> {
-    return this._writes.settled();
-  }
-
   /**
    * Inserts the task, or updates an existing row in one statement: only the updatable fields
    * present in the map, and the update time.
