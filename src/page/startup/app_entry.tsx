@@ -1,10 +1,10 @@
 import { createRoot } from 'react-dom/client';
 import { AppInitService } from '../../services/common/app_init_service.ts';
 import { exposeScreenOpeners } from '../screen_openers.tsx';
-import { startupUpgradeCheck } from '../upgrade/upgrade_service.tsx';
 import { startApp, type ConnectPlatform } from './start_app.tsx';
 
-AppInitService.registerStartupTask('Upgrade check', startupUpgradeCheck);
+// The check runs after the first frame; its code is fetched then.
+AppInitService.registerStartupTask('Upgrade check', async () => (await import('../upgrade/upgrade_service.tsx')).startupUpgradeCheck());
 exposeScreenOpeners();
 
 /** The root view in #root, or why start-up failed with a Retry; `connect` opens the platform. */
