@@ -83,7 +83,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  per task: ${fmt(totals.calls / TASKS, 1)} SQL calls carrying ${fmt(totals.statements / TASKS, 1)} statements, ` +
-        `${fmt(totals.requests / TASKS, 1)} user-task requests (each the cost of one bare update)`,
+        `${fmt(totals.requests / TASKS, 1)} user-task requests, each the cost of one bare update (a floor of ${fmt(totals.requests / TASKS, 1)}× without any local work)`,
     );
     orch.stop();
   } finally {
