@@ -24,7 +24,7 @@ export function captureResultText(time: string, imageUrl: string): string {
 }
 
 /** The FFmpeg arguments of one grab: one JPEG frame at the time, 960 pixels wide, both paths whole. */
-export function captureArgs(timestamp: string, videoPath: string, outputPath: string): string[] {
+export function captureFrameArgs(timestamp: string, videoPath: string, outputPath: string): string[] {
   return ['-ss', timestamp, '-i', videoPath, '-vframes', '1', '-q:v', '2', '-vf', 'scale=960:-1', '-y', outputPath];
 }
 
@@ -44,7 +44,7 @@ export class ChatCaptureService {
     try {
       name = outputName(timestamp);
       output = `${(await platform().paths.temporary()).path}/${name}`;
-      const run = await platform().ffmpeg.execute({ args: captureArgs(timestamp, video, output) });
+      const run = await platform().ffmpeg.execute({ args: captureFrameArgs(timestamp, video, output) });
       const made = ffmpegSucceeded(run) && (await platform().files.exists({ path: output })).exists;
       if (!made) {
         LogUtils.warning(`截图失败: time=${timestamp}, returnCode=${String(run.returnCode)}`, { tag: TAG });

@@ -1,7 +1,6 @@
 import type { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
 import type { UserTask } from '../../models/user_task.ts';
-import { abortableDelay } from '../../utils/abort.ts';
 
 /** What the summary engine asks of the service's summary and chat-store endpoints. */
 export interface SummaryTaskApi {
@@ -52,16 +51,6 @@ export interface SummaryChat {
 export interface SummaryCapture {
   capture(taskId: string, timestamp: string, videoPath: string | null | undefined): Promise<string | null>;
 }
-
-/** The engine's waits: the child query interval and the turn's time limit. */
-export interface SummaryClock {
-  /** Resolves after `ms`; an abort of the signal rejects it at once. */
-  delay(ms: number, signal?: AbortSignal): Promise<void>;
-}
-
-export const realClock: SummaryClock = {
-  delay: (ms, signal) => abortableDelay(ms, signal),
-};
 
 /** The video download of a summary (the download stage), run once the material is recorded. */
 export interface SummaryDownloadStage {

@@ -22,10 +22,10 @@ import type {
   SummaryCapture,
   SummaryChat,
   SummaryChildApi,
-  SummaryClock,
   SummaryDownloadStage,
   SummaryTaskApi,
 } from './summary_engine_ports.ts';
+import type { SummaryClock } from './summary_clock.ts';
 import { SummaryMaterialStage } from './summary_material_stage.ts';
 import { SummaryParentWorkflow } from './summary_parent_workflow.ts';
 import { SummaryTurn } from './summary_turn.ts';
