@@ -102,6 +102,8 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
   /** Parents the screens deleted: nothing of them is written again. */
   private readonly _cancelledIds = new Set<string>();
   private _recovery: Promise<void> | null = null;
+  /** Work started without waiting (parents' runs, turns), until it settles. */
+  private readonly _work = new Set<Promise<unknown>>();
   private _reconnectListening = false;
 
   readonly deps: SummaryOrchestratorDeps;
@@ -149,6 +151,20 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
   /** Whether the screens deleted the task. */
   isCancelled(taskId: string): boolean {
     return this._cancelledIds.has(taskId);
+  }
+
+  /** Starts work without waiting for it; a failure is logged. */
+  private _spawn(work: Promise<unknown>, label: string): void {
+    this._work.add(work);
+    unawaited(
+      work.finally(() => this._work.delete(work)),
+      label,
+    );
+  }
+
+  /** Resolves once every run and turn started so far has settled (tests). */
+  async whenIdle(): Promise<void> {
+    while (this._work.size > 0) await Promise.allSettled([...this._work]);
   }
 
   /** Resolves once the recovery that the last start or reconnect began has ended (tests, start-up code). */
@@ -208,7 +224,7 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
       const id = taskIdOf(task);
       if (id === '' || this._cancelledIds.has(id)) continue;
       this._markRunning(id);
-      unawaited(this._processTask(id, task), 'Running a summary task');
+      this._spawn(this._processTask(id, task), 'Running a summary task');
     }
   }
 
@@ -246,7 +262,7 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
           this._releaseRun(taskId);
           return;
         }
-        unawaited(this._triggerSummarize(taskId), 'A summary turn');
+        this._spawn(this._triggerSummarize(taskId), 'A summary turn');
         return;
       }
       await this._runParentWorkflow(taskId, task);
@@ -374,7 +390,7 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
         }
         this._markRunning(id);
         this.taskCache.set(id, copyTask(row));
-        unawaited(this._processTask(id, row), 'Resuming a summary task');
+        this._spawn(this._processTask(id, row), 'Resuming a summary task');
       }
     } catch (e) {
       LogUtils.error(`初始化总结本地任务服务失败: ${errorText(e)}`, { tag: TAG, error: e });
@@ -507,7 +523,7 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
       const workflow = ops.workflowOf(cached);
       if (status === 'completed' && textOf(params.summary_intent) === 'summary' && workflow.summary_done !== true && !this.summarizingTaskIds.has(taskId)) {
         await this._updateTask(taskId, 'processing', 'transcribed', 90, { result: { workflow: { ready: true, summary_done: false } } });
-        unawaited(this._triggerSummarize(taskId), 'A summary turn after the direct run');
+        this._spawn(this._triggerSummarize(taskId), 'A summary turn after the direct run');
         return response;
       }
       this._cleanupTaskResources(taskId);

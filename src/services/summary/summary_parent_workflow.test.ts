@@ -20,6 +20,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   rig.orch.stop();
+  await rig.orch.whenIdle();
   const table = await DatabaseService.instance.transcribeTaskService;
   for (const row of await table.getAllTasks()) await table.deleteTask(String(row.task_id));
 });
@@ -36,7 +37,7 @@ const lastPut = (taskId: string) => puts(taskId).at(-1);
 const workflowOfPut = (body: JsonMap | undefined) => workflowOf(body ?? null);
 
 /** Lets every 5-second wait end until the check holds. */
-function pumpUntil<T>(check: () => T | null | undefined | false, what: string): Promise<T> {
+function pumpUntil<T>(check: () => T | null | undefined, what: string): Promise<T> {
   return until(() => {
     if (rig.clock.waits.includes(5000)) rig.clock.elapse(5000);
     return check();
