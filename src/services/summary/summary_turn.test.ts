@@ -153,7 +153,8 @@ describe('the summary turn', () => {
     await rig.orch.whenRecovered();
     const make = (fields: JsonMap, params: JsonMap = {}) => {
       const p = seedSummaryTask(stack, { sources: [`${stack.stand.standin.url}/v/x`], mode: 'url' }, { status: 'processing', sub_status: 'summarizing', ...fields });
-      return { ...p, params: { ...(p.params as JsonMap), ...params } };
+      const task: UserTask = { ...p, params: { ...(p.params as JsonMap), ...params } };
+      return task;
     };
     const done = make({ result: { oss: 'o', workflow: { summary_done: true } } });
     const noIntent = make({ result: { oss: 'o' } }, { summary_intent: 'chat' });
