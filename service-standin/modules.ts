@@ -10,6 +10,7 @@ import { dashScopeModule } from './recognition/dashscope_module.ts';
 import { recognitionGatewayModule } from './recognition/gateway_module.ts';
 import { serviceRecognitionModule } from './recognition/service_recognition.ts';
 import { subtitlesModule } from './subtitles/subtitles_module.ts';
+import { summaryModule } from './summary/summary_module.ts';
 import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
@@ -39,5 +40,6 @@ export const allModules: StandinModule[] = [
   serviceRecognitionModule,
   subtitlesModule,
   transcribeModule,
+  summaryModule,
   scriptedSummaryChildrenModule,
 ];

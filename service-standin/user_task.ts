@@ -230,6 +230,7 @@ function createItemError(item: unknown): string | null {
   if (!(USER_TASK_TYPES as readonly string[]).includes(item.taskType as string)) return 'Unknown "taskType"';
   if (item.title !== undefined && !isText(item.title)) return '"title" must be a text';
   if (!isMap(item.params)) return '"params" must be an object';
+  if (item.result !== undefined && !isMap(item.result)) return '"result" must be an object';
   return null;
 }
 
@@ -303,7 +304,7 @@ export const userTaskModule: StandinModule = (ctx) => {
           progress: 0,
           title: (item.title as string | undefined) ?? '',
           params: item.params,
-          result: {},
+          result: isMap(item.result) ? item.result : {},
           error: '',
           date_created: now,
           date_updated: now,

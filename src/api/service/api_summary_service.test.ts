@@ -2,7 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessPlatform } from '../../../host/testing/test_host.ts';
 import { allModules } from '../../../service-standin/modules.ts';
 import { startStandin, type RunningStandin } from '../../../service-standin/standin_server.ts';
+import { addChatMessage, delayChatMessageAppearance, failChatMessageReads } from '../../../service-standin/summary/chat_store.ts';
 import { createTestSession } from '../../../service-standin/user.ts';
+import { storedUserTask } from '../../../service-standin/user_task.ts';
+import { SummaryTask } from '../../models/summary_task.ts';
+import { ApiTranscribeService } from './api_transcribe_service.ts';
 import { AppSettings } from '../../config/app_settings.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import type { HttpRequest } from '../../platform/ports/http_port.ts';
@@ -16,6 +20,7 @@ describe('ApiSummaryService against the stand-in', () => {
   let cleanup: () => Promise<void>;
   let standin: RunningStandin;
   let cookie = '';
+  let userId = 0;
   const sent: Sent[] = [];
 
   beforeAll(async () => {
@@ -38,7 +43,9 @@ describe('ApiSummaryService against the stand-in', () => {
     });
     standin = await startStandin({ modules: allModules });
     AppSettings.set({ prodBaseUrl: standin.url, testBaseUrl: standin.url });
-    cookie = createTestSession(standin.db).cookie;
+    const session = createTestSession(standin.db);
+    cookie = session.cookie;
+    userId = session.user.id;
     await ApiClient.instance.setCookies(cookie);
   });
 
@@ -254,5 +261,85 @@ describe('ApiSummaryService against the stand-in', () => {
   ])('request of $name', async ({ call, method, url, body }) => {
     await call();
     expect({ method: last().method, url: path(last().url), body: last().body }).toEqual({ method, url, body });
+  });
+
+  const createOne = async (opts: Partial<CreateVideoSummaryOptions> = {}) => {
+    const made = await ApiSummaryService.createVideoSummaryTask({ sources: ['https://www.bilibili.com/video/BV1'], mode: 'url', ...opts });
+    return SummaryTask.fromJson((made.data as unknown[])[0]);
+  };
+
+  it('a created summary reads back as a SummaryTask; its detail holds its children and subtitles', async () => {
+    const task = await createOne({ titles: ['T'], covers: ['https://c.example/1.jpg'] });
+    expect(task).toMatchObject({ title: 'T', status: 'pending', cover: 'https://c.example/1.jpg', sourcePlatformLabel: 'bili', isSummaryIntent: true, hasSpeaker: false });
+    expect(task.workflow.nodes).toHaveLength(2);
+    const child = await ApiTranscribeService.createSummaryChildTask('subtitleExtract', task.sourceRef, 'url', task.taskId, { transcribe_channel: 'kl_official' });
+    const childId = (child.data as { task_id: string }[])[0]!.task_id;
+    const detail = await ApiSummaryService.getDetail(task.taskId);
+    expect(detail.isSuccess).toBe(true);
+    const data = detail.data as { task: { task_id: string }; child_tasks: { task_id: string }[]; subtitles: unknown[] };
+    expect([data.task.task_id, data.child_tasks.map((c) => c.task_id), data.subtitles]).toEqual([task.taskId, [childId], []]);
+    expect((await ApiSummaryService.getDetail(childId)).isSuccess).toBe(false);
+  });
+
+  it('summarize sends the task back to the summary turn with the template in its params', async () => {
+    const task = await createOne();
+    await ApiSummaryService.update(task.taskId, {
+      task_type: 'videoSummary',
+      status: 'completed',
+      sub_status: 'ready',
+      progress: 100,
+      result: { workflow: { ...task.workflow, summary_done: true, ready: true } },
+    });
+    const prompt = { id: 2, name: 'Notes', content: 'Make notes', source: 'system' };
+    expect((await ApiSummaryService.summarize(task.taskId, { model: 'qwen3.7-plus', summaryPrompt: prompt })).isSuccess).toBe(true);
+    const again = SummaryTask.fromJson(storedUserTask(standin.db, task.taskId));
+    expect([again.status, again.subStatus, again.summaryDone, again.workflow.ready, again.params.summary_prompt]).toEqual(['processing', 'summarizing', false, true, prompt]);
+    const listed = await ApiSummaryService.list(1, 'processing');
+    expect((listed.data?.list as { task_id: string }[]).map((t) => t.task_id)).toContain(task.taskId);
+    expect((await ApiSummaryService.summarize(task.taskId, { summaryPrompt: { id: 1, weight: 2 } })).isSuccess).toBe(false);
+  });
+
+  it('the edited subtitle is saved and read back with its key', async () => {
+    const task = await createOne();
+    expect((await ApiSummaryService.querySummarySubtitle(task.taskId)).data).toBeNull();
+    expect((await ApiSummaryService.saveSummarySubtitle(task.taskId, 'edit/k.json', 'https://o.example/edit/k.json')).isSuccess).toBe(true);
+    expect((await ApiSummaryService.querySummarySubtitle(task.taskId)).data).toEqual({ lang: 'edit', oss_key: 'edit/k.json', oss_url: 'https://o.example/edit/k.json' });
+  });
+
+  it('templates and models need the Bearer token; a template is saved, listed and deleted', async () => {
+    expect((await ApiSummaryService.getPromptGroups()).data).toMatchObject({ default: expect.arrayContaining([expect.objectContaining({ source: 'system' })]) });
+    const models = (await ApiSummaryService.getLlmModels()).data as { platforms: Record<string, { models: { value: string }[] }>; platformOrder: string[] };
+    expect(models.platformOrder.flatMap((p) => models.platforms[p]!.models.map((m) => m.value))).toContain('qwen3.7-plus');
+    expect((await ApiSummaryService.saveUserPrompt({ name: 'Mine', content: 'Say it short' })).isSuccess).toBe(true);
+    const names = async () => ((await ApiSummaryService.getUserPrompts()).data as { list: { id: number; name: string }[] }).list;
+    const mine = (await names()).find((p) => p.name === 'Mine')!;
+    expect((await ApiSummaryService.deleteUserPrompt(mine.id)).isSuccess).toBe(true);
+    expect((await names()).map((p) => p.id)).not.toContain(mine.id);
+    expect((await ApiSummaryService.deleteUserPrompt(mine.id)).isSuccess).toBe(false);
+    // A session cookie whose token is not in a "token" pair gives no Bearer: refused.
+    await ApiClient.instance.setCookies(`session=${cookie.split('=')[1]}`);
+    expect((await ApiSummaryService.getLlmModels()).isSuccess).toBe(false);
+  });
+
+  it('chat store: sync, read (late and failing reads), clear', async () => {
+    const task = await createOne();
+    const at = Date.now();
+    const synced = await ApiSummaryService.syncChatMessages([
+      { id: 'u1', video_id: task.taskId, role: 'user', content: '问题', createdAt: at },
+      { id: 'a1', video_id: task.taskId, role: 'assistant', content: '回答', createdAt: at + 1 },
+    ]);
+    expect(synced.isSuccess).toBe(true);
+    const ids = async () => ((await ApiSummaryService.getCloudChatMessages(task.taskId)).data as { id: string }[] | null)?.map((m) => m.id) ?? null;
+    expect(await ids()).toEqual(['u1', 'a1']);
+    delayChatMessageAppearance(standin.db, 2);
+    addChatMessage(standin.db, { userId, videoId: task.taskId, role: 'assistant', content: 'late', id: 'a2', createdAt: at + 2 });
+    delayChatMessageAppearance(standin.db, 0);
+    expect([await ids(), await ids(), await ids()]).toEqual([['u1', 'a1'], ['u1', 'a1'], ['u1', 'a1', 'a2']]);
+    failChatMessageReads(standin.db, 1);
+    const failed = await ApiSummaryService.getCloudChatMessages(task.taskId);
+    expect(failed.isSuccess).toBe(false);
+    expect(await ids()).toEqual(['u1', 'a1', 'a2']);
+    expect((await ApiSummaryService.clearChatMessages(task.taskId)).isSuccess).toBe(true);
+    expect(await ids()).toEqual([]);
   });
 });

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allModules } from '../modules.ts';
+import { startStandin, type RunningStandin } from '../standin_server.ts';
+import { createTestSession } from '../user.ts';
+import { addUserTask } from '../user_task.ts';
+import { answerText, DEFAULT_CHAT_DELTAS } from './chat_answer.ts';
+import { storedChatMessages } from './chat_store.ts';
+
+describe('the stand-in chat endpoint', () => {
+  let standin: RunningStandin;
+  let cookie = '';
+
+  beforeAll(async () => {
+    standin = await startStandin({ modules: allModules });
+    const s = createTestSession(standin.db);
+    cookie = s.cookie;
+    addUserTask(standin.db, { task_id: 'v1', task_type: 'videoSummary', status: 'processing' }, { userId: s.user.id });
+    addUserTask(standin.db, { task_id: 'other', task_type: 'videoSummary', status: 'processing' });
+  });
+
+  afterAll(async () => {
+    await standin.stop();
+  });
+
+  const good = () => ({
+    model: 'qwen3.7-plus',
+    messages: [{ role: 'user', content: 'hi' }],
+    stream: true,
+    stream_options: { include_usage: true },
+    task_id: 'v1',
+    message_id: 'm1',
+    subtitle_max_chars: 6000,
+  });
+
+  const post = (body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${standin.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Cookie: cookie, ...headers },
+      body: JSON.stringify(body),
+    });
+
+  it.each<{ name: string; body: () => unknown; headers?: Record<string, string>; status: number }>([
+    { name: 'no session', body: good, headers: { Cookie: '' }, status: 401 },
+    { name: 'an Authorization header', body: good, headers: { Authorization: `Bearer ${'x'}` }, status: 400 },
+    { name: 'no event-stream Accept', body: good, headers: { Accept: 'application/json' }, status: 406 },
+    { name: 'the three fields not last', body: () => {
+      const { task_id, message_id, subtitle_max_chars, ...rest } = good();
+      return { task_id, message_id, subtitle_max_chars, ...rest };
+    }, status: 400 },
+    { name: 'a field missing', body: () => ({ ...good(), message_id: undefined }), status: 400 },
+    { name: 'a budget that is not an integer', body: () => ({ ...good(), subtitle_max_chars: 4321.5 }), status: 400 },
+    { name: 'a budget as text', body: () => ({ ...good(), subtitle_max_chars: '6000' }), status: 400 },
+    { name: 'a system message first', body: () => ({ ...good(), messages: [{ role: 'system', content: 's' }, { role: 'user', content: 'hi' }] }), status: 400 },
+    { name: 'a sampling parameter', body: () => ({ temperature: 0.2, ...good() }), status: 400 },
+    { name: 'not streamed', body: () => ({ ...good(), stream: false }), status: 400 },
+    { name: 'usage not asked for', body: () => ({ ...good(), stream_options: {} }), status: 400 },
+    { name: 'an empty text part', body: () => ({ ...good(), messages: [{ role: 'user', content: [{ type: 'text', text: '' }] }] }), status: 400 },
+    { name: "another account's task", body: () => ({ ...good(), task_id: 'other' }), status: 404 },
+    { name: 'an unknown model', body: () => ({ ...good(), model: 'gpt-x' }), status: 400 },
+  ])('refuses $name', async ({ body, headers, status }) => {
+    const res = await post(body(), headers);
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).not.toBe('');
+  });
+
+  it('streams the deltas with usage and [DONE], and stores the answer in the task chat', async () => {
+    const res = await post(good());
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const text = await res.text();
+    const data = text
+      .split('\n\n')
+      .filter((f) => f.startsWith('data: '))
+      .map((f) => f.slice(6));
+    expect(data.at(-1)).toBe('[DONE]');
+    const chunks = data.slice(0, -1).map((d) => JSON.parse(d) as { choices: { delta: { content?: string } }[]; usage?: unknown });
+    expect(chunks.map((c) => c.choices[0]?.delta.content ?? '').join('')).toBe(answerText(DEFAULT_CHAT_DELTAS));
+    expect(chunks.at(-1)?.usage).toBeTruthy();
+    expect(storedChatMessages(standin.db, 'v1').map((m) => [m.role, m.content])).toEqual([
+      ['user', 'hi'],
+      ['assistant', answerText(DEFAULT_CHAT_DELTAS)],
+    ]);
+  });
+});
