@@ -25,6 +25,7 @@ import { Navigator, navigatorKey } from './router/navigation.tsx';
 import { BatchParserOrchestrator } from './services/batch_parser/batch_parser_orchestrator.ts';
 import { NavigationService } from './services/common/navigation_service.ts';
 import { SubtitleExtractOrchestrator } from './services/subtitle_extract/subtitle_extract_orchestrator.ts';
+import { SummaryOrchestrator } from './services/summary/summary_orchestrator.ts';
 import { TaskOrchestrator } from './services/task/task_orchestrator.ts';
 import { TranscribeOrchestrator } from './services/transcribe/transcribe_orchestrator.ts';
 import { AppTheme } from './theme/app_theme.ts';
@@ -35,6 +36,7 @@ registerAccountHooks();
 TaskOrchestrator.instance.registerExecutor('parse', BatchParserOrchestrator.instance);
 TaskOrchestrator.instance.registerExecutor('transcribe', TranscribeOrchestrator.instance);
 TaskOrchestrator.instance.registerExecutor('subtitleExtract', SubtitleExtractOrchestrator.instance);
+TaskOrchestrator.instance.registerExecutor('videoSummary', SummaryOrchestrator.instance);
 MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),

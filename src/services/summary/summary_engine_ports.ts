@@ -55,7 +55,7 @@ export interface SummaryCapture {
 /** The video download of a summary (the download stage), run once the material is recorded. */
 export interface SummaryDownloadStage {
   /** Downloads the child's video when it is wanted; writes the file into `params` as "android_video_path". Never fails. */
-  runDownloadStage(taskId: string, child: UserTask, params: JsonMap): Promise<void>;
+  _runDownloadStage(taskId: string, child: UserTask, params: JsonMap): Promise<void>;
 }
 
 /** Named extras of a parent update. */

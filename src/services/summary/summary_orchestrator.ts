@@ -26,6 +26,8 @@ import type {
   SummaryTaskApi,
 } from './summary_engine_ports.ts';
 import type { SummaryClock } from './summary_clock.ts';
+import { appSummaryDeps } from './summary_app_deps.ts';
+import { SummaryVideoDownloadStage } from './summary_download_stage.ts';
 import { SummaryMaterialStage } from './summary_material_stage.ts';
 import { SummaryParentWorkflow } from './summary_parent_workflow.ts';
 import { SummaryTurn } from './summary_turn.ts';
@@ -51,7 +53,7 @@ export interface SummaryOrchestratorDeps {
   removeChildTasks: (taskType: string, taskIds: string[]) => void;
   /** The audio stage of the direct run's transcription parts. */
   createAudioStage: TranscribeAudioStageFactory;
-  /** The video download once the material is there; none skips it. */
+  /** The video download once the material is there (default the download stage over this engine); null skips it. */
   downloadStage?: SummaryDownloadStage | null;
   /** The clock of the direct run's progress throttle, in ms. */
   now?: () => number;
@@ -69,20 +71,11 @@ function isTerminal(status: string): boolean {
  */
 export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
   private static _instance: SummaryOrchestrator | null = null;
-  private static _factory: (() => SummaryOrchestrator) | null = null;
 
-  /** The app's executor, built on first use by the factory the app registers. */
+  /** The process-wide executor of "videoSummary" tasks, over the app's services. */
   static get instance(): SummaryOrchestrator {
-    if (!SummaryOrchestrator._instance) {
-      if (!SummaryOrchestrator._factory) throw new Error('SummaryOrchestrator has no factory');
-      SummaryOrchestrator._instance = SummaryOrchestrator._factory();
-    }
+    SummaryOrchestrator._instance ??= new SummaryOrchestrator(appSummaryDeps());
     return SummaryOrchestrator._instance;
-  }
-
-  /** How the app builds its instance (set once at start-up). */
-  static setFactory(factory: () => SummaryOrchestrator): void {
-    SummaryOrchestrator._factory = factory;
   }
 
   /** The capture placeholder: "[[capture:" times of digits and ":" joined by "|", "]]". */
@@ -111,6 +104,7 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
   readonly workflow: SummaryParentWorkflow;
   readonly material: SummaryMaterialStage;
   readonly turn: SummaryTurn;
+  private readonly _downloadStage: SummaryDownloadStage | null;
 
   constructor(deps: SummaryOrchestratorDeps) {
     this.deps = deps;
@@ -133,6 +127,21 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
     this.workflow = new SummaryParentWorkflow(this);
     this.material = new SummaryMaterialStage(this);
     this.turn = new SummaryTurn(this);
+    this._downloadStage =
+      deps.downloadStage !== undefined
+        ? deps.downloadStage
+        : new SummaryVideoDownloadStage(
+            {
+              taskCache: this.taskCache,
+              _updateParentTask: (...a) => this._updateParentTask(...a),
+              _ensureDownloadNode: ops.ensureDownloadNode,
+              _setWorkflowNode: ops.setWorkflowNode,
+              _completeDownloadStage: ops.completeDownloadStage,
+              _skipDownloadStage: ops.skipDownloadStage,
+              signalFor: (id) => this.signalFor(id),
+            },
+            deps.clock,
+          );
   }
 
   get isStarted(): boolean {
@@ -154,7 +163,7 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
   }
 
   /** Starts work without waiting for it; a failure is logged. */
-  private _spawn(work: Promise<unknown>, label: string): void {
+  _spawn(work: Promise<unknown>, label: string): void {
     this._work.add(work);
     unawaited(
       work.finally(() => this._work.delete(work)),
@@ -464,9 +473,8 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
   }
 
   _runDownloadStage(taskId: string, child: UserTask, params: JsonMap): Promise<void> {
-    const stage = this.deps.downloadStage;
-    if (!stage) return Promise.resolve();
-    return stage.runDownloadStage(taskId, child, params);
+    if (!this._downloadStage) return Promise.resolve();
+    return this._downloadStage._runDownloadStage(taskId, child, params);
   }
 
   _triggerSummarize(taskId: string): Promise<void> {

@@ -147,6 +147,7 @@ describe('following the child', () => {
       }
       return lastPut(id)?.status === 'failed' ? lastPut(id) : null;
     }, 'the parent failed');
+    await rig.orch.whenIdle();
     expect(waited).toBe(waits);
     expect(end).toMatchObject({ status: 'failed', sub_status: 'failed', error });
     const wf = workflowOfPut(end);

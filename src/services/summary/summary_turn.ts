@@ -1,4 +1,5 @@
 import type { JsonMap } from '../../api/data_type.ts';
+import { DEFAULT_SUMMARY_CHAT_MODEL } from '../../constants/summary_chat.ts';
 import { intOrNull, isMap, textOf } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
@@ -15,8 +16,6 @@ const TAG = 'SummaryOrchestrator';
 /** The longest a summary answer may stream. */
 export const SUMMARY_TURN_LIMIT_MS = 300_000;
 export const DEFAULT_SUMMARY_PROMPT = '请帮我总结一下这个视频的核心内容。';
-/** The model of the summary turn. */
-export const SUMMARY_CHAT_MODEL = 'qwen3.7-plus';
 
 /** The text delta of a chat-completion chunk: its first choice's delta content. */
 export function deltaTextOf(event: unknown): string {
@@ -137,13 +136,18 @@ export class SummaryTurn {
       session = await o.deps.chat.startChat(prompt, {
         imageUrls: [],
         messageId,
-        model: SUMMARY_CHAT_MODEL,
+        model: DEFAULT_SUMMARY_CHAT_MODEL,
         taskId,
         onEvent: (event) => {
           try {
             for (const found of scanner.push(deltaTextOf(event))) {
               replacements.set(found.placeholder, '');
-              for (const time of found.times) captures.push(this._captureForSummary(taskId, found.placeholder, time, videoPath, replacements, signal));
+              for (const time of found.times) {
+                const capture = this._captureForSummary(taskId, found.placeholder, time, videoPath, replacements, signal);
+                captures.push(capture);
+                // A turn that ends first leaves its captures to finish in the background.
+                o._spawn(capture, 'A summary frame capture');
+              }
             }
           } catch (e) {
             LogUtils.error(`处理总结流事件失败: ${errorText(e)}`, { tag: TAG, error: e });
