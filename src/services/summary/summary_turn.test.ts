@@ -8,7 +8,10 @@ import { platform } from '../../platform/platform.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import { makeTone } from '../transcribe/testing/engine_stack.ts';
 import { startTranscribeStack, until, type TranscribeStack } from '../transcribe/testing/transcribe_stack.ts';
+import { receivedChatCompletions, setChatCompletionSwitches } from '../../../service-standin/summary/chat_completions.ts';
+import { placeholderReports, storedChatMessages } from '../../../service-standin/summary/chat_store.ts';
 import { ChatCaptureService } from './chat_capture_service.ts';
+import { OpenAiChatService } from './openai_chat_service.ts';
 import { DEFAULT_SUMMARY_PROMPT, SUMMARY_TURN_LIMIT_MS } from './summary_turn.ts';
 import { workflowOf } from './summary_workflow_ops.ts';
 import { buildSummaryRig, seedSummaryTask, type ScriptedTurn, type SummaryRig } from './testing/summary_stack.ts';
@@ -194,6 +197,35 @@ describe('the summary turn', () => {
     again.delta('done');
     again.done();
     expect(await ended(id)).toMatchObject({ status: 'completed' });
+  });
+});
+
+describe('the turn through the service\'s chat endpoint', () => {
+  it.each([
+    ['answer', 'completed', 1],
+    ['drop', 'failed', 0],
+  ] as const)('a stream that ends by "%s": the task ends %s, %i reports', async (mode, status, reports) => {
+    const db = stack.stand.standin.db;
+    setChatCompletionSwitches(db, { mode }, true);
+    const reportsBefore = placeholderReports(db).length;
+    const video = await makeTone('ffmpeg', `${(await platform().paths.documents()).path}/clips/five.mp4`, 5);
+    rig = buildSummaryRig({ chat: OpenAiChatService });
+    rig.orch.start();
+    await rig.orch.whenRecovered();
+    const parent = seedSummaryTask(stack, { sources: [`${stack.stand.standin.url}/v/road`], mode: 'url' }, { status: 'processing', sub_status: 'transcribed', progress: 90 });
+    const id = String(parent.task_id);
+    const task = { ...parent, params: { ...(parent.params as JsonMap), android_video_path: video }, result: { oss: 'https://oss.example/s.json', key: 's.json', workflow: { ...workflowOf(parent), ready: true } } };
+    rig.orch.receiveTasks([task]);
+    const last = await ended(id);
+    expect(last).toMatchObject({ status });
+    expect(receivedChatCompletions(db).at(-1)).toMatchObject({ refused: null, body: { task_id: id, stream: true } });
+    expect(placeholderReports(db).slice(reportsBefore).filter((r) => r.accepted)).toHaveLength(reports);
+    if (status !== 'completed') return;
+    const stored = storedChatMessages(db, id).find((m) => m.role === 'assistant')!;
+    expect(stored.content).not.toContain('[[capture:');
+    const images = [...stored.content.matchAll(/!\[截图 @([0-9:]+)\]\(http[^)]+\.jpg\)/g)].map((m) => m[1]);
+    expect(images.sort()).toEqual(['00:01', '00:03', '2', '4']);
+    expect(stored.content).toContain('a[[i]');
   });
 });
 
