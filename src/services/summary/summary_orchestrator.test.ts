@@ -11,6 +11,8 @@ import type { DeviceLinkEvents } from '../../platform/ports/device_link_port.ts'
 import { DatabaseService } from '../database/database_service.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
 import { DownloadService } from '../download/download_service.ts';
+import { TaskFiles } from '../transcribe/task_files.ts';
+import { TranscribeTaskStatusChangedEvent } from '../../events/transcribe_events.ts';
 import { startTranscribeStack, until, type TranscribeStack } from '../transcribe/testing/transcribe_stack.ts';
 import { normalizeTerminalWorkflow, workflowOf } from './summary_workflow_ops.ts';
 import { buildSummaryRig, seedSummaryTask, type SummaryRig } from './testing/summary_stack.ts';
@@ -150,6 +152,68 @@ describe('the parent update', () => {
     await rig.orch.whenIdle();
     expect(puts(id).at(-1)!.status).toBe(_end);
     expect(removedGroups).toEqual(removed);
+  });
+});
+
+describe('events and new entries', () => {
+  it('a listener that throws holds nothing up: the parent runs to its end and the other listeners hear every change', async () => {
+    await startRig();
+    const parent = seedSummaryTask(stack, link(summaryScriptLink(base(), 'ready')));
+    const id = String(parent.task_id);
+    const heard: string[] = [];
+    const subs = [
+      appEventBus.on(SummaryTaskStatusChangedEvent, () => {
+        throw new Error('a broken screen');
+      }),
+      appEventBus.on(SummaryTaskStatusChangedEvent, (e) => void (e.taskId === id && heard.push(String(e.data?.sub_status)))),
+    ];
+    rig.orch.receiveTasks([{ ...parent, params: { ...(parent.params as JsonMap), summary_intent: '' } }]);
+    await until(() => {
+      pump();
+      return heard.includes('ready');
+    }, 'the parent completed');
+    for (const sub of subs) sub.cancel();
+    expect(heard).toEqual(['extract', 'extract', 'transcribed', 'ready']);
+  });
+
+  it('an update of a task the engine holds no copy of makes a "videoSummary" entry', async () => {
+    await startRig();
+    const parent = waitingParent();
+    const id = String(parent.task_id);
+    await rig.orch._updateParentTask(id, { url: 'u', mode: 'url' }, 3, {}, 'processing', 'extract');
+    expect(rig.orch.taskCache.get(id)).toMatchObject({ task_id: id, task_type: 'videoSummary', progress: 3 });
+    expect(await table.getTaskByTaskId(id)).toMatchObject({ task_type: 'videoSummary', user_id: String(stack.userId) });
+  });
+});
+
+describe('the direct run', () => {
+  it('a parent without a child but with a media map runs through the transcription parts, then moves to its summary turn', async () => {
+    await startRig();
+    const clip = `${(await platform().paths.documents()).path}/direct/clip.m4a`;
+    await platform().files.mkdir({ path: clip.slice(0, clip.lastIndexOf('/')) });
+    await platform().files.writeText({ path: clip, text: 'audio' });
+    const seeded = seedSummaryTask(stack, { sources: [clip], mode: 'file' });
+    const id = String(seeded.task_id);
+    await TaskFiles.recordPickedMedia(id, clip);
+    const parent: UserTask = { ...seeded, params: { ...(seeded.params as JsonMap), media: { type: 'video' } } };
+    const events: string[] = [];
+    const subs = [
+      appEventBus.on(TranscribeTaskStatusChangedEvent, (e) => void (e.taskId === id && events.push(`transcribe:${e.status}`))),
+      appEventBus.on(SummaryTaskStatusChangedEvent, (e) => void (e.taskId === id && events.push(`summary:${e.status}`))),
+    ];
+    rig.orch.receiveTasks([parent]);
+    await until(() => rig.stage?.isProcessing(id), 'the audio stage');
+    expect(puts(id).at(-1)).toMatchObject({ task_type: 'videoSummary', status: 'processing', sub_status: 'transcribing' });
+    expect(stack.sent.some((r) => r.url.endsWith('/api/user-task/create'))).toBe(false);
+    await rig.stage!.deps.updateFromMap(id, { status: 'completed', sub_status: 'ready', progress: 100, result: { oss: 'https://oss/s.json', key: 's.json' } });
+    await until(() => rig.chat.turns.length === 1, 'the summary turn');
+    expect(puts(id).slice(-3).map((b) => [b.status, b.sub_status, b.progress])).toEqual([
+      ['completed', 'ready', 100],
+      ['processing', 'transcribed', 90],
+      ['processing', 'summarizing', 95],
+    ]);
+    await until(() => events.includes('summary:processing') && events.includes('transcribe:completed'), 'both events');
+    for (const sub of subs) sub.cancel();
   });
 });
 
