@@ -201,10 +201,12 @@ describe('the direct run', () => {
       appEventBus.on(TranscribeTaskStatusChangedEvent, (e) => void (e.taskId === id && events.push(`transcribe:${e.status}`))),
       appEventBus.on(SummaryTaskStatusChangedEvent, (e) => void (e.taskId === id && events.push(`summary:${e.status}`))),
     ];
+    const creates = () => stack.sent.filter((r) => r.url.endsWith('/api/user-task/create')).length;
+    const createdBefore = creates();
     rig.orch.receiveTasks([parent]);
     await until(() => rig.stage?.isProcessing(id), 'the audio stage');
     expect(puts(id).at(-1)).toMatchObject({ task_type: 'videoSummary', status: 'processing', sub_status: 'transcribing' });
-    expect(stack.sent.some((r) => r.url.endsWith('/api/user-task/create'))).toBe(false);
+    expect(creates()).toBe(createdBefore);
     await rig.stage!.deps.updateFromMap(id, { status: 'completed', sub_status: 'ready', progress: 100, result: { oss: 'https://oss/s.json', key: 's.json' } });
     await until(() => rig.chat.turns.length === 1, 'the summary turn');
     expect(puts(id).slice(-3).map((b) => [b.status, b.sub_status, b.progress])).toEqual([
