@@ -18,11 +18,15 @@ export function placeholderTimes(group: string): string[] {
   return group.split('|').filter((t) => t !== '');
 }
 
+const ALL_PLACEHOLDERS = new RegExp(CAPTURE_PLACEHOLDER_PATTERN.source, 'g');
+const NONE: readonly FoundPlaceholder[] = Object.freeze([]);
+
 /** Every placeholder in a text, left to right. */
-export function findPlaceholders(text: string): FoundPlaceholder[] {
+export function findPlaceholders(text: string): readonly FoundPlaceholder[] {
+  if (!text.includes('[[capture:')) return NONE;
   const found: FoundPlaceholder[] = [];
-  const global = new RegExp(CAPTURE_PLACEHOLDER_PATTERN.source, 'g');
-  for (const m of text.matchAll(global)) {
+  ALL_PLACEHOLDERS.lastIndex = 0;
+  for (const m of text.matchAll(ALL_PLACEHOLDERS)) {
     const times = placeholderTimes(m[1] ?? '');
     if (times.length > 0) found.push({ placeholder: m[0], times });
   }
@@ -46,9 +50,9 @@ export class PlaceholderScanner {
   }
 
   /** Takes one delta; returns the placeholders completed by it. */
-  push(delta: string): FoundPlaceholder[] {
-    if (delta === '') return [];
-    const text = this._buffer + delta;
+  push(delta: string): readonly FoundPlaceholder[] {
+    if (delta === '') return NONE;
+    const text = this._buffer === '' ? delta : this._buffer + delta;
     let scan = text;
     this._buffer = '';
     const i = text.lastIndexOf('[[');
