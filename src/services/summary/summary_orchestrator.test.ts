@@ -273,6 +273,25 @@ describe('stop, recovery, reconnect and cancel', () => {
     expect(stack.sent.filter((r) => r.url.endsWith('/api/user-task/create')).length).toBe(created);
   });
 
+  it('a final write still on its way when a stop and a new run came leaves the new run alone', async () => {
+    await startRig();
+    const parent = seedSummaryTask(stack, link(summaryScriptLink(base(), 'childfail')));
+    const id = String(parent.task_id);
+    stack.onRequest = (r) => {
+      if (r.method === 'PUT' && r.url.endsWith(id) && (r.body as JsonMap).status === 'failed') {
+        stack.onRequest = null;
+        rig.orch.stop();
+        rig.orch.start();
+        rig.orch.receiveTasks([parent]);
+      }
+    };
+    rig.orch.receiveTasks([parent]);
+    await until(() => puts(id).filter((b) => b.status === 'failed').length === 2, 'the new run fails its own child');
+    await rig.orch.whenIdle();
+    expect(puts(id).map((b) => b.status)).toEqual(['processing', 'failed', 'processing', 'failed']);
+    expect(rig.orch.runningTaskIds.size).toBe(0);
+  });
+
   it('the recovery skips parents that the first poll already runs or queued', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

@@ -314,6 +314,8 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
         return ApiResponse.error<unknown>('The task was cancelled');
       }
       const cached = this.taskCache.get(taskId);
+      // The run this write belongs to; a stop or a new run meanwhile leaves the engine's state to that one.
+      const run = this._controllers.get(taskId);
       const p = { ...params };
       const r = { ...result };
       const workflow = ops.mapOf(r.workflow);
@@ -337,7 +339,8 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
       entry.params = p;
       entry.result = r;
       const stamped = stampSignedInUser(entry);
-      this.taskCache.set(taskId, stamped);
+      const ownRun = run === undefined || this._controllers.get(taskId) === run;
+      if (ownRun) this.taskCache.set(taskId, stamped);
       if (this.localTaskService) {
         try {
           await this.localTaskService.upsertTask(stamped);
@@ -346,7 +349,7 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
         }
       }
       this._fireEvent(taskId, status, stamped);
-      if (!isTerminal(status)) return reply;
+      if (!isTerminal(status) || !ownRun) return reply;
 
       const masterId =
         textOf(ops.mapOf(stamped.params).download_master_id) ||
