@@ -98,6 +98,8 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
   /** Work started without waiting (parents' runs, turns), until it settles. */
   private readonly _work = new Set<Promise<unknown>>();
   private _reconnectListening = false;
+  /** Counts the device link's comebacks, so that work can tell whether its failure came from a lost link. */
+  private _linkEpoch = 0;
 
   readonly deps: SummaryOrchestratorDeps;
   readonly direct: DirectRunParts;
@@ -415,6 +417,7 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
     this._reconnectListening = true;
     try {
       platform().deviceLink.onReconnected(() => {
+        this._linkEpoch++;
         if (!this._isStarted) return;
         LogUtils.info('设备重连，重新读取总结任务', { tag: TAG });
         this._recovery = this._initLocalTaskServiceAndRecover();
@@ -422,6 +425,23 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
     } catch (e) {
       LogUtils.warning(`无法监听设备重连: ${errorText(e)}`, { tag: TAG });
     }
+  }
+
+  get linkEpoch(): number {
+    return this._linkEpoch;
+  }
+
+  /**
+   * Whether the device link was lost since `epoch`: a call to the device waits for a lost link to
+   * come back (or fails), and by then the comeback has been counted.
+   */
+  async linkLostSince(epoch: number): Promise<boolean> {
+    try {
+      await platform().paths.temporary();
+    } catch {
+      return true;
+    }
+    return this._linkEpoch !== epoch;
   }
 
   /** The screens deleted the task on the service: its children, download, local row and every later write go. Sends nothing. */

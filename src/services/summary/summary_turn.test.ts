@@ -5,6 +5,7 @@ import { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
 import type { UserTask } from '../../models/user_task.ts';
 import { platform } from '../../platform/platform.ts';
+import type { DeviceLinkEvents } from '../../platform/ports/device_link_port.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import { makeTone } from '../transcribe/testing/engine_stack.ts';
 import { startTranscribeStack, until, type TranscribeStack } from '../transcribe/testing/transcribe_stack.ts';
@@ -137,6 +138,21 @@ describe('the summary turn', () => {
     expect((workflowOf(last!).nodes as JsonMap[]).find((n) => n.key === 'summarize')).toMatchObject({ status: 'fail' });
     expect(rig.chat.reports).toEqual([]);
     expect(turn.cancelled).toBe(true);
+  });
+
+  it('a stream cut by a lost device link is no failure: the run gives its place up and the turn runs again', async () => {
+    const { id, turn, parent } = await startTurn();
+    (platform().deviceLink as DeviceLinkEvents).reconnected();
+    turn.error('Bridge connection closed');
+    // The reconnect's reading of the local rows, or else the next poll, takes the task up again.
+    const again = await until(() => {
+      if (rig.orch.runningTaskIds.size === 0) rig.orch.receiveTasks([{ ...parent, sub_status: 'summarizing' }]);
+      return rig.chat.turns[1];
+    }, 'the turn again');
+    again.done();
+    expect(await ended(id)).toMatchObject({ status: 'completed' });
+    expect(puts(id).map((b) => b.status)).not.toContain('failed');
+    expect(rig.chat.turns).toHaveLength(2);
   });
 
   it('without material the task fails at once and no chat starts', async () => {

@@ -63,6 +63,7 @@ export class SummaryTurn {
     const o = this._o;
     if (!o.taskCache.has(taskId) || o.summarizingTaskIds.has(taskId)) return;
     const signal = o.signalFor(taskId);
+    const epoch = o.linkEpoch;
     o.summarizingTaskIds.add(taskId);
     try {
       const task = o.taskCache.get(taskId)!;
@@ -99,6 +100,11 @@ export class SummaryTurn {
       } catch (e) {
         if (!o.isStarted || signal.aborted || isAbortError(e)) {
           LogUtils.info(`总结已停止，不写入: taskId=${taskId}`, { tag: TAG });
+          return;
+        }
+        if (await o.linkLostSince(epoch)) {
+          // The device went away under the stream: not the task's failure. Its place is given up and the next poll resumes it.
+          LogUtils.warning(`设备连接中断，总结稍后重试: taskId=${taskId}, ${errorText(e)}`, { tag: TAG });
           return;
         }
         LogUtils.error(`总结失败: taskId=${taskId}, ${errorText(e)}`, { tag: TAG, error: e });
