@@ -114,7 +114,8 @@ function storeSubtitle(db: Database.Database, base: string, taskId: string): { o
 /**
  * Children of summary tasks played by the stand-in instead of the device's engines: a child made for
  * a scripted source moves one step at each query by id (to completed with {oss, key, seconds}, to
- * MEDIA_NO_SUBTITLES, to other failures), vanishes, or has its queries fail.
+ * MEDIA_NO_SUBTITLES, to other failures), vanishes, or has its queries fail. Such a child is listed to
+ * nobody else, so real engines running beside it never take it up.
  */
 export const scriptedSummaryChildrenModule: StandinModule = (ctx) => {
   const db = ctx.db;
@@ -127,6 +128,15 @@ export const scriptedSummaryChildrenModule: StandinModule = (ctx) => {
       const steps = script?.[type];
       if (!steps || steps.length === 0) return record;
       state.children.set(record.task_id, { steps, next: 0 });
+      // Out of the owner's lists once stored, so that the device's own engines never take the child up;
+      // its queries by id are answered from the script.
+      setImmediate(() => {
+        try {
+          db.prepare('UPDATE user_tasks SET user_id = NULL WHERE task_id = ?').run(record.task_id);
+        } catch {
+          // the store was closed meanwhile
+        }
+      });
       return { ...record, params: { ...params, server_parse_data: payloadWithCover(ctx.baseUrl()) } };
     });
   }
@@ -143,11 +153,12 @@ export const scriptedSummaryChildrenModule: StandinModule = (ctx) => {
       return ok({ list: [], total: 0 });
     }
     const stored = storedUserTask(db, id);
-    if (!stored || stored.deleted) return;
+    if (!stored || stored.deleted) return ok({ list: [], total: 0 });
     const { withResult, params, ...fields } = step.state;
     const changes: Json = { ...fields };
     if (params) changes.params = { ...(isMap(stored.params) ? stored.params : {}), ...params };
     if (withResult) changes.result = storeSubtitle(db, ctx.baseUrl(), id);
-    updateStoredUserTask(db, id, changes);
+    const record = updateStoredUserTask(db, id, changes);
+    return ok({ list: record ? [record] : [], total: record ? 1 : 0 });
   });
 };

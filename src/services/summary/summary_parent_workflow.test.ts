@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { scriptSummaryChildren, summaryScriptLink, type ChildStep } from '../../../service-standin/summary_children/scripted_children.ts';
 import { storedUserTask } from '../../../service-standin/user_task.ts';
 import type { JsonMap } from '../../api/data_type.ts';
+import { ApiTranscribeService } from '../../api/service/api_transcribe_service.ts';
 import type { CreateVideoSummaryOptions } from '../../api/service/api_summary_service.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import { startTranscribeStack, until, type TranscribeStack } from '../transcribe/testing/transcribe_stack.ts';
@@ -104,7 +105,8 @@ describe('following the child', () => {
     // The extract node and the old entry stay as the first child left them.
     expect((wf.nodes as JsonMap[]).find((n) => n.key === 'extract')).toMatchObject({ status: 'running', progress: 0 });
     expect(extractChild).toMatchObject({ status: 'pending' });
-    expect(storedUserTask(stack.stand.standin.db, String(extractChild!.task_id))?.deleted).toBe(true);
+    await until(() => stack.sent.find((r) => r.url.endsWith('/api/user-task/delete')), 'the delete of the replaced child');
+    expect(stack.sent.filter((r) => r.url.endsWith('/api/user-task/delete')).map((r) => r.body)).toContainEqual({ taskIds: [extractChild!.task_id] });
     expect(storedUserTask(stack.stand.standin.db, String(transcribeChild!.task_id))!.params).toMatchObject({ mode: 'url' });
     // The cover comes from the child's encrypted parse payload.
     expect(bodies[2]!.params).toMatchObject({ cover: `${base()}/media/summary-cover.jpg` });
@@ -112,6 +114,9 @@ describe('following the child', () => {
     expect(material.result).toMatchObject({ oss: expect.stringContaining('/standin-subtitles/summary/'), seconds: 2 });
     expect(workflowOfPut(material)).toMatchObject({ ready: true, current: 'transcribed', material: { result_ref: { seconds: 2 } } });
     expect(rig.started).toEqual(['subtitleExtract', 'transcribe']);
+    // The device's own engines never see the children the stand-in plays.
+    const polled = await ApiTranscribeService.list(20, 1, 'subtitleExtract,transcribe', { status: 'processing,pending' });
+    expect((polled.data?.list as JsonMap[]).map((t) => t.task_id)).not.toContain(transcribeChild!.task_id);
   });
 
   it('a child whose progress stands still causes no write', async () => {
