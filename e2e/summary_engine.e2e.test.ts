@@ -1,0 +1,82 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveFfmpeg } from '../host/ffmpeg/resolve_ffmpeg.ts';
+import { storedObjectByUrl } from '../service-standin/cloud_storage/object_by_url.ts';
+import { placeholderReports, storedChatMessages } from '../service-standin/summary/chat_store.ts';
+import { scriptSummaryChildren } from '../service-standin/summary_children/scripted_children.ts';
+import { userByEmail } from '../service-standin/user.ts';
+import { addUserTask, storedUserTask } from '../service-standin/user_task.ts';
+import { ApiSummaryService } from '../src/api/service/api_summary_service.ts';
+import { startAppStack, type AppStack } from './support/app_stack.ts';
+import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { leaveSignedInSession } from './support/standin_account.ts';
+
+const run = promisify(execFile);
+
+let stack: AppStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startAppStack();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function settled(taskId: string, timeoutMs = 120_000): Promise<Record<string, unknown>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const t = storedUserTask(stack.standin.db, taskId)!;
+    if (t.status === 'completed' || t.status === 'failed') return t;
+    if (Date.now() > end) throw new Error(`task ${taskId} still ${String(t.status)}/${String(t.sub_status)} at ${String(t.progress)}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+describe('the summary engine in Chromium', () => {
+  it('a file summary polled by the page runs its child, streams the answer, grabs its frames and the stored message holds the images', async () => {
+    const { email } = await leaveSignedInSession(stack, 'Summa');
+    const userId = userByEmail(stack.standin.db, email)!.id;
+    const ffmpeg = resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }).ffmpeg!;
+    const { path: docs } = await stack.host.platform.paths.documents();
+    await stack.host.platform.files.mkdir({ path: `${docs}/picked` });
+    const video = `${docs}/picked/a summary clip.mp4`;
+    await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=320x240:r=10:d=6', '-c:v', 'mpeg4', video]);
+
+    // The child transcription is the stand-in's to play: running, then completed with its subtitle file.
+    scriptSummaryChildren(stack.standin.db, video, {
+      transcribe: [{ state: { status: 'processing', progress: 40 } }, { state: { status: 'completed', sub_status: 'ready', progress: 100, withResult: true } }],
+    });
+    const item = ApiSummaryService._createItems({ sources: [video], mode: 'file', titles: ['A summary clip'] })[0]!;
+    const taskId = `e2esum${Date.now()}`;
+    addUserTask(
+      stack.standin.db,
+      { task_id: taskId, task_type: 'videoSummary', status: 'pending', sub_status: 'pending', progress: 0, title: 'A summary clip', params: item.params, result: item.result, error: '' },
+      { userId },
+    );
+
+    const { context, page } = await openPhonePage(browser, stack.host.url);
+    try {
+      await page.getByRole('button', { name: 'Home' }).waitFor();
+      const done = await settled(taskId);
+      expect(done, JSON.stringify(done)).toMatchObject({ status: 'completed', sub_status: 'ready', progress: 100 });
+      const workflow = (done.result as { workflow: Record<string, unknown> }).workflow;
+      expect(workflow).toMatchObject({ summary_done: true, ready: true, current: 'ready' });
+      expect((workflow.child_tasks as Record<string, unknown>[]).map((c) => c.task_type)).toEqual(['transcribe']);
+
+      const answer = storedChatMessages(stack.standin.db, taskId).find((m) => m.role === 'assistant')!;
+      expect(answer.content).not.toContain('[[capture:');
+      const images = [...answer.content.matchAll(/!\[截图 @([0-9:]+)\]\((http[^)]+)\)/g)];
+      expect(images.map((m) => m[1]).sort()).toEqual(['00:01', '00:03', '2', '4']);
+      expect(placeholderReports(stack.standin.db).filter((r) => r.accepted)).toHaveLength(1);
+      // Each image is a JPEG frame the object storage holds.
+      for (const m of images) expect([...(storedObjectByUrl(stack.standin.db, m[2]!)?.bytes.subarray(0, 2) ?? [])]).toEqual([0xff, 0xd8]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+});
