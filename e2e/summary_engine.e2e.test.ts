@@ -3,9 +3,14 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from '../host/ffmpeg/resolve_ffmpeg.ts';
+import { testFfmpeg } from '../host/testing/download_stack.ts';
+import { tempDir } from '../host/testing/test_host.ts';
 import { storedObjectByUrl } from '../service-standin/cloud_storage/object_by_url.ts';
+import { createMediaHost } from '../service-standin/media/media_host.ts';
+import { generateTestMedia } from '../service-standin/media/test_media.ts';
+import { setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
 import { placeholderReports, storedChatMessages } from '../service-standin/summary/chat_store.ts';
-import { scriptSummaryChildren } from '../service-standin/summary_children/scripted_children.ts';
+import { parseSummaryLinkAs, scriptSummaryChildren } from '../service-standin/summary_children/scripted_children.ts';
 import { userByEmail } from '../service-standin/user.ts';
 import { addUserTask, storedUserTask } from '../service-standin/user_task.ts';
 import { ApiSummaryService } from '../src/api/service/api_summary_service.ts';
@@ -17,14 +22,19 @@ const run = promisify(execFile);
 
 let stack: AppStack;
 let browser: Browser;
+let mediaDir: { path: string; cleanup: () => void };
 
 beforeAll(async () => {
-  stack = await startAppStack();
+  // The stand-in's media host serves the fixture pages' files from here.
+  mediaDir = tempDir('kelvarin-e2e-media-');
+  await generateTestMedia(mediaDir.path, testFfmpeg());
+  stack = await startAppStack({ modules: [createMediaHost(mediaDir.path).module] });
   browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();
   await stack?.stop();
+  mediaDir?.cleanup();
 });
 
 async function settled(taskId: string, timeoutMs = 120_000): Promise<Record<string, unknown>> {
@@ -79,4 +89,37 @@ describe('the summary engine in Chromium', () => {
       await context.close();
     }
   }, 180_000);
+
+  it('a link summary runs on the real engines: the extraction finds no subtitles, the transcription completes, the video downloads and the frames of the answer come from it', async () => {
+    const db = stack.standin.db;
+    const { email } = await leaveSignedInSession(stack, 'Linka');
+    const userId = userByEmail(db, email)!.id;
+    const link = 'https://www.tiktok.com/@u/video/nosubs';
+    parseSummaryLinkAs(db, link, 'audio');
+    setChatCompletionSwitches(db, { deltas: ['## 总结\n', '开场 [[capt', 'ure:0|1]] 结束。'] }, true);
+    const item = ApiSummaryService._createItems({ sources: [link], mode: 'url', downloadVideo: true, transcribeMode: 'qwen', videoQuality: 'lowest' })[0]!;
+    const taskId = `e2elink${Date.now()}`;
+    addUserTask(db, { task_id: taskId, task_type: 'videoSummary', status: 'pending', sub_status: 'pending', progress: 0, title: link, params: item.params, result: item.result, error: '' }, { userId });
+
+    const { context, page } = await openPhonePage(browser, stack.host.url);
+    try {
+      await page.getByRole('button', { name: 'Home' }).waitFor();
+      const done = await settled(taskId, 240_000);
+      expect(done, JSON.stringify(done)).toMatchObject({ status: 'completed', sub_status: 'ready', progress: 100 });
+      const workflow = (done.result as { workflow: Record<string, unknown> }).workflow;
+      const children = workflow.child_tasks as Record<string, unknown>[];
+      expect(children.map((c) => c.task_type)).toEqual(['subtitleExtract', 'transcribe']);
+      expect(JSON.parse(String(storedUserTask(db, String(children[0]!.task_id))!.error))).toMatchObject({ code: 'MEDIA_NO_SUBTITLES' });
+      expect(storedUserTask(db, String(children[1]!.task_id))).toMatchObject({ status: 'completed' });
+      expect((workflow.nodes as Record<string, unknown>[]).find((n) => n.key === 'download')).toMatchObject({ status: 'success', label: 'downloadCompleted' });
+      const videoPath = String((done.params as Record<string, unknown>).android_video_path);
+      expect((await stack.host.platform.files.exists({ path: videoPath })).exists).toBe(true);
+
+      const answer = storedChatMessages(db, taskId).find((m) => m.role === 'assistant')!;
+      expect(answer.content).not.toContain('[[capture:');
+      expect([...answer.content.matchAll(/!\[截图 @([0-9:]+)\]\(http[^)]+\)/g)].map((m) => m[1]).sort()).toEqual(['0', '1']);
+    } finally {
+      await context.close();
+    }
+  }, 300_000);
 });

@@ -3,7 +3,8 @@ import { fail, ok } from '../envelope.ts';
 import { MEDIA_PATH } from '../media/media_host.ts';
 import { DEFAULT_PARSE_PAYLOAD_KEY, encryptPayload, WATCH_PATH } from '../parse/parse_module.ts';
 import type { StandinContext, StandinModule } from '../standin_server.ts';
-import { onUserTaskCreated, onUserTaskQuery, storedUserTask, updateStoredUserTask } from '../user_task.ts';
+import { fixturePage, type TranscribeKind } from '../transcribe/transcribe_fixtures.ts';
+import { onUserTaskCreated, onUserTaskQuery, onUserTaskUpdated, storedUserTask, updateStoredUserTask } from '../user_task.ts';
 
 type Json = Record<string, unknown>;
 
@@ -34,6 +35,8 @@ interface Scripted {
 
 interface State {
   bySource: Map<string, ChildScript>;
+  /** Links whose summary transcriptions the service parses as a transcription fixture page. */
+  pages: Map<string, TranscribeKind>;
   children: Map<string, Scripted>;
 }
 
@@ -42,7 +45,7 @@ const states = new WeakMap<Database.Database, State>();
 function stateOf(db: Database.Database): State {
   let s = states.get(db);
   if (!s) {
-    s = { bySource: new Map(), children: new Map() };
+    s = { bySource: new Map(), pages: new Map(), children: new Map() };
     states.set(db, s);
   }
   return s;
@@ -54,6 +57,15 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || 
 /** The children that summaries of this source create follow the script (a test's own, for any link or file). */
 export function scriptSummaryChildren(db: Database.Database, source: string, script: ChildScript): void {
   stateOf(db).bySource.set(source, script);
+}
+
+/**
+ * The transcription child of a summary of this link (a site link, say, whose own subtitles the
+ * extraction finds missing) is parsed by the service as the transcription fixture page of that kind,
+ * so that the device's real engines can download and transcribe it.
+ */
+export function parseSummaryLinkAs(db: Database.Database, link: string, kind: TranscribeKind): void {
+  stateOf(db).pages.set(link, kind);
 }
 
 /** The link of a built-in script. */
@@ -140,6 +152,14 @@ export const scriptedSummaryChildrenModule: StandinModule = (ctx) => {
       return { ...record, params: { ...params, server_parse_data: payloadWithCover(ctx.baseUrl()) } };
     });
   }
+  onUserTaskUpdated(db, 'transcribe', (record, { changes }) => {
+    const params: Json = isMap(record.params) ? { ...record.params } : {};
+    const kind = state.pages.get(text(params.url));
+    if (!kind || changes.sub_status !== 'parsing' || text(params.video_summary_parent_task_id) === '' || text(params.server_parse_data) !== '') return record;
+    const page = { ...fixturePage(ctx.baseUrl(), kind), url: text(params.url) };
+    params.server_parse_data = encryptPayload(JSON.stringify(page), process.env.KELVARIN_PARSE_PAYLOAD_KEY || DEFAULT_PARSE_PAYLOAD_KEY);
+    return { ...record, params };
+  });
   onUserTaskQuery(db, (taskIds) => {
     if (taskIds.length !== 1) return;
     const id = taskIds[0]!;
