@@ -8,7 +8,7 @@ import { tempDir } from '../host/testing/test_host.ts';
 import { storedObjectByUrl } from '../service-standin/cloud_storage/object_by_url.ts';
 import { createMediaHost } from '../service-standin/media/media_host.ts';
 import { generateTestMedia } from '../service-standin/media/test_media.ts';
-import { setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
+import { receivedChatCompletions, setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
 import { placeholderReports, storedChatMessages } from '../service-standin/summary/chat_store.ts';
 import { parseSummaryLinkAs, scriptSummaryChildren } from '../service-standin/summary_children/scripted_children.ts';
 import { userByEmail } from '../service-standin/user.ts';
@@ -122,4 +122,41 @@ describe('the summary engine in Chromium', () => {
       await context.close();
     }
   }, 300_000);
+
+  it('a reload mid-turn runs the turn once more, with no second child', async () => {
+    const db = stack.standin.db;
+    const { email } = await leaveSignedInSession(stack, 'Relo');
+    const userId = userByEmail(db, email)!.id;
+    const ffmpeg = resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }).ffmpeg!;
+    const { path: docs } = await stack.host.platform.paths.documents();
+    await stack.host.platform.files.mkdir({ path: `${docs}/picked` });
+    const video = `${docs}/picked/reload clip.mp4`;
+    await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=320x240:r=10:d=6', '-c:v', 'mpeg4', video]);
+    scriptSummaryChildren(db, video, { transcribe: [{ state: { status: 'completed', sub_status: 'ready', progress: 100, withResult: true } }] });
+    const item = ApiSummaryService._createItems({ sources: [video], mode: 'file' })[0]!;
+    const taskId = `e2ereload${Date.now()}`;
+    addUserTask(db, { task_id: taskId, task_type: 'videoSummary', status: 'pending', sub_status: 'pending', progress: 0, title: 'reload', params: item.params, result: item.result, error: '' }, { userId });
+    setChatCompletionSwitches(db, { mode: 'stall' }, true);
+    const turns = () => receivedChatCompletions(db).filter((r) => (r.body as { task_id?: string } | null)?.task_id === taskId);
+
+    const { context, page } = await openPhonePage(browser, stack.host.url);
+    try {
+      await page.getByRole('button', { name: 'Home' }).waitFor();
+      for (const end = Date.now() + 60_000; turns().length === 0; ) {
+        if (Date.now() > end) throw new Error('no turn started');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      setChatCompletionSwitches(db, { mode: 'answer' }, true);
+      await page.reload();
+      const done = await settled(taskId);
+      expect(done, JSON.stringify(done)).toMatchObject({ status: 'completed', progress: 100 });
+      expect(turns()).toHaveLength(2);
+      const children = (db.prepare('SELECT record FROM user_tasks').all() as { record: string }[])
+        .map((r) => JSON.parse(r.record) as { params?: { video_summary_parent_task_id?: string } })
+        .filter((t) => t.params?.video_summary_parent_task_id === taskId);
+      expect(children).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
 });
