@@ -152,6 +152,22 @@ describe('the download stage of a link parent', () => {
     expect(host.updates.map((u) => u.progress)).toEqual([92]);
     expect(clock.delays).toEqual([]);
   });
+  it('a stop while its group is being made takes the group away again', async () => {
+    const { host, taskId, stage, controller } = parent();
+    const queue = DownloadService.instance;
+    const add = queue.addDownloadTask.bind(queue);
+    let masterId = '';
+    vi.spyOn(queue, 'addDownloadTask').mockImplementation(async (p) => {
+      const rows = await add(p);
+      masterId = rows[0]!.masterId;
+      controller.abort();
+      return rows;
+    });
+    const child = { server_parse_data: payload({ url: watch('plain'), medias: [{ variants: [{ type: 'video', url: media('missing.mp4') }] }] }) };
+    await stage.runDownloadStage(taskId, { params: child }, { mode: 'url' });
+    expect(host.updates).toEqual([]);
+    await until(async () => masterId !== '' && (await rowsOf(masterId)).length === 0, 'the group to be removed');
+  });
 });
 
 describe('the wait for a download group (every 3 s, at most 600 s)', () => {

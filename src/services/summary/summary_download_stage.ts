@@ -7,6 +7,7 @@ import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { isAbortError, throwIfAborted } from '../../utils/abort.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
+import { unawaited } from '../../utils/unawaited.ts';
 import { SignedInUserId } from '../cloud_storage/signed_in_user_id.ts';
 import { DownloadParamsBuilder } from '../download/download_params_builder.ts';
 import { DownloadService } from '../download/download_service.ts';
@@ -92,6 +93,7 @@ export class SummaryVideoDownloadStage {
   }
 
   private async _download(taskId: string, child: UserTask, params: JsonMap, signal: AbortSignal | undefined): Promise<void> {
+    throwIfAborted(signal);
     if (await this._hasLocalVideo(params)) {
       LogUtils.info(`已有本地视频，跳过下载: taskId=${taskId}`, TAG);
       return;
@@ -148,7 +150,11 @@ export class SummaryVideoDownloadStage {
     }
     const masterId = rows[0]!.masterId;
     LogUtils.info(`总结视频下载已创建: taskId=${taskId}, masterId=${masterId}`, TAG);
-    throwIfAborted(signal);
+    if (signal?.aborted) {
+      // Stopped before the group was recorded in the task: nothing would ever find it again.
+      unawaited(DownloadService.instance.removeDownloadTasks([masterId]), 'Removing the download of a stopped summary');
+      throwIfAborted(signal);
+    }
 
     const started = this._cachedWorkflow(taskId);
     const running = {

@@ -40,6 +40,7 @@ describe.each(Object.entries(faces))('the variant rules through %s', (_face, f) 
     ['', 0],
     [' Original ', 100000],
     ['源画质', 100000],
+    ['原画', 0],
     ['720p60', 0],
   ])('the quality %j ranks %d', (label, value) => {
     expect(f.value(label)).toBe(value);

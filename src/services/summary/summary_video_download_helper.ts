@@ -4,7 +4,6 @@ import { TaskCategory } from '../../models/download_task.ts';
 import { isMap, textOf } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
-import { unawaited } from '../../utils/unawaited.ts';
 import { DownloadParamsBuilder } from '../download/download_params_builder.ts';
 import { DownloadService } from '../download/download_service.ts';
 import { systemClock, type SummaryClock } from './summary_clock.ts';
@@ -125,7 +124,8 @@ export class SummaryVideoDownloadHelper {
   /**
    * Wait for a download group: live progress of the first of `rowIds` that the queue reports, and a look at
    * the group every second for at most 480 seconds. A failed row ends it with null at once; every row
-   * "completed" ends it with the file; a group without rows keeps it waiting.
+   * "completed" ends it with the file; a group without rows keeps it waiting. Reports of other rows are
+   * not this group's progress and are passed over.
    */
   static waitDownloadComplete(
     masterId: string,
@@ -176,11 +176,13 @@ export class SummaryVideoDownloadHelper {
           // The next tick looks again.
         }
       };
-      // A tick every second, the first one second after the start; a slow tick does not hold back the next.
+      // A look every second on the grid of the start, the first one a second after it; a slow look skips
+      // the moments it missed instead of letting looks pile up.
+      const start = clock.now();
       const ticking = async () => {
         while (!ended) {
-          await clock.delay(TICK_MS, stopTicks.signal);
-          unawaited(tick(), 'A download check');
+          await clock.delay(TICK_MS - ((clock.now() - start) % TICK_MS), stopTicks.signal);
+          await tick();
         }
       };
       ticking().catch(() => undefined);
