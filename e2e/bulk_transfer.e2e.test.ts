@@ -2,13 +2,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 
-let stack: AppStack;
-let browser: Browser;
+const e2e = useE2e();
 // Answers every request with the length and SHA-256 of the body it received.
 const digest = createServer((req, res) => {
   const hash = createHash('sha256');
@@ -21,21 +18,16 @@ const digest = createServer((req, res) => {
 });
 
 beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchChromium();
   await new Promise<void>((r) => digest.listen(0, '127.0.0.1', r));
 });
 afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
   await new Promise((r) => digest.close(r));
 });
 
 describe('bulk bytes between the page and the host', () => {
   it('writes, reads, streams and uploads 24 MiB from the browser byte for byte', async () => {
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
-      await page.getByRole('button', { name: 'Home' }).waitFor();
       const url = `http://127.0.0.1:${(digest.address() as AddressInfo).port}/put`;
       const out = await page.evaluate(async (putUrl) => {
         type Files = {
@@ -76,7 +68,7 @@ describe('bulk bytes between the page and the host', () => {
       expect(out.put).toEqual({ length: 24 * 1024 * 1024, sha256: out.sent });
       expect(out.chunks).toBeGreaterThanOrEqual(24);
     } finally {
-      await context.close();
+      await close();
     }
   });
 });

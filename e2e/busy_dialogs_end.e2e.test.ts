@@ -1,18 +1,13 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PUBLIC_BUCKET } from '../service-standin/cloud_storage/storage_layout.ts';
 import { StandinStorage } from '../service-standin/cloud_storage/storage_testing.ts';
 import { WATCH_PATH } from '../service-standin/parse/parse_module.ts';
 import type { StandinModule } from '../service-standin/standin_server.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
-
-let stack: AppStack;
-let browser: Browser;
 
 /** A parse endpoint that switches protocols without being asked: a bare 101 and then silence. */
 const switchingParse: StandinModule = (ctx) => {
@@ -22,19 +17,13 @@ const switchingParse: StandinModule = (ctx) => {
   });
 };
 
-beforeAll(async () => {
-  stack = await startAppStack({ modules: [switchingParse] });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useE2e({ modules: [switchingParse] });
 
 describe('busy dialogs end in Chromium', () => {
   it('closes the parsing dialog with the network text when the service answers with a 101', async () => {
+    const { stack } = e2e;
     await leaveSignedInSession(stack, 'Upgrader');
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
       await page.getByRole('button', { name: 'Single Video' }).click();
       const tab = page.getByTestId('tab-single');
@@ -53,11 +42,12 @@ describe('busy dialogs end in Chromium', () => {
       // The network failure's line on this screen.
       await tab.getByText('Parsing failed. Please try again later.').waitFor();
     } finally {
-      await context.close();
+      await close();
     }
   }, 120_000);
 
   it('reports a log file of an ordinary day (1.3 MB) from the error-report sheet', async () => {
+    const { stack } = e2e;
     const logDir = join((await stack.host.platform.paths.documents()).path, 'logs');
     mkdirSync(logDir, { recursive: true });
     const lines = Array.from({ length: 20_000 }, (_, i) => `[2025-03-01 10:00:${String(i % 60).padStart(2, '0')}][INFO] line ${i} ${(i * 2654435761) % 999_983}\n`);
@@ -65,7 +55,7 @@ describe('busy dialogs end in Chromium', () => {
     const name = '2025-03-01_info.log';
     writeFileSync(join(logDir, name), day);
 
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
       await page.getByRole('button', { name: 'Profile' }).click();
       await page.getByRole('button', { name: 'Error Report' }).click();
@@ -81,7 +71,7 @@ describe('busy dialogs end in Chromium', () => {
       expect(strFromU8(entries[name] ?? new Uint8Array())).toBe(day);
       expect(existsSync(join(logDir, name))).toBe(false);
     } finally {
-      await context.close();
+      await close();
     }
   }, 120_000);
 });

@@ -3,17 +3,11 @@
  * and Chinese, as docs/screenshots/{parse,variant_sheet,batch_list}_<language>.png. Needs a built dist/:
  *   node_modules/.bin/vite build --logLevel warn && node_modules/.bin/tsx e2e/capture_parse_screenshots.ts
  */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { testFfmpeg } from '../host/testing/download_stack.ts';
-import { tempDir } from '../host/testing/test_host.ts';
-import { createMediaHost } from '../service-standin/media/media_host.ts';
-import { generateTestMedia, TEST_MEDIA } from '../service-standin/media/test_media.ts';
 import { WATCH_PATH } from '../service-standin/parse/parse_module.ts';
-import { startAppStack } from './support/app_stack.ts';
-import { launchChromium } from './support/phone_browser.ts';
+import { runOnE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 
 const OUT = resolve(import.meta.dirname, '..', 'docs', 'screenshots');
@@ -28,24 +22,14 @@ const settle = async (page: Page) => {
   await page.waitForTimeout(450);
 };
 
-async function main(): Promise<void> {
+await runOnE2e({ media: true }, async ({ stack, openApp }) => {
   mkdirSync(OUT, { recursive: true });
-  const mediaDir = tempDir('kelvarin-shots-media-');
-  const ffmpeg = testFfmpeg();
-  await generateTestMedia(mediaDir.path, ffmpeg);
-  execFileSync(ffmpeg, ['-v', 'error', '-i', join(mediaDir.path, TEST_MEDIA.video), '-frames:v', '1', '-y', join(mediaDir.path, 'cover.jpg')]);
-  const media = createMediaHost(mediaDir.path);
-  const stack = await startAppStack({ modules: [media.module] });
-  const browser = await launchChromium();
   const link = (kind: string) => `${stack.standin.url}${WATCH_PATH}${kind}`;
-  try {
-    await leaveSignedInSession(stack, 'Shots');
-    for (const language of ['en', 'zh'] as const) {
-      const text = LABELS[language];
-      await stack.host.platform.preferences.set({ key: 'language', value: language });
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      await page.goto(stack.host.url);
+  await leaveSignedInSession(stack, 'Shots');
+  for (const language of ['en', 'zh'] as const) {
+    const text = LABELS[language];
+    const { page, close } = await openApp({ language, scale: 1 });
+    try {
       await page.getByRole('button', { name: text.single }).click();
 
       const single = page.getByTestId('tab-single');
@@ -77,16 +61,8 @@ async function main(): Promise<void> {
       await page.waitForTimeout(2200);
       await settle(page);
       await page.screenshot({ path: join(OUT, `batch_list_${language}.png`) });
-      await context.close();
+    } finally {
+      await close();
     }
-  } finally {
-    await browser.close();
-    await stack.stop();
-    mediaDir.cleanup();
   }
-}
-
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
 });

@@ -7,8 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeAlbumVideos } from '../host/testing/album_videos.ts';
-import { startAppStack } from './support/app_stack.ts';
-import { launchChromium } from './support/phone_browser.ts';
+import { runOnE2e } from './support/e2e_fixture.ts';
 
 const OUT = resolve(import.meta.dirname, '..', 'docs', 'screenshots');
 
@@ -39,22 +38,17 @@ type Openers = {
   subtitleExportSheet(hasSpeaker: boolean): Promise<unknown>;
 };
 
-async function main(): Promise<void> {
+await runOnE2e({}, async ({ stack, openApp }) => {
   mkdirSync(OUT, { recursive: true });
-  const stack = await startAppStack();
-  const browser = await launchChromium();
-  try {
-    const t0 = Date.UTC(2026, 0, 1);
-    await makeAlbumVideos(
-      stack.deviceRoot,
-      Array.from({ length: 14 }, (_, i) => ({ path: `DCIM/Camera/clip_${i}.mp4`, seconds: 2 + i * 7, modifiedMs: t0 + i * 1000 })),
-    );
-    for (const language of ['en', 'zh'] as const) {
-      const text = LABELS[language];
-      await stack.host.platform.preferences.set({ key: 'language', value: language });
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      await page.goto(stack.host.url);
+  const t0 = Date.UTC(2026, 0, 1);
+  await makeAlbumVideos(
+    stack.deviceRoot,
+    Array.from({ length: 14 }, (_, i) => ({ path: `DCIM/Camera/clip_${i}.mp4`, seconds: 2 + i * 7, modifiedMs: t0 + i * 1000 })),
+  );
+  for (const language of ['en', 'zh'] as const) {
+    const text = LABELS[language];
+    const { page, close } = await openApp({ language, scale: 1 });
+    try {
       await page.getByRole('button', { name: text.home }).waitFor();
       await page.evaluate(() => document.fonts.ready);
 
@@ -80,15 +74,8 @@ async function main(): Promise<void> {
       await page.getByRole('dialog', { name: text.exportSheet }).waitFor();
       await settle(page);
       await page.screenshot({ path: join(OUT, `subtitle_export_sheet_${language}.png`) });
-      await context.close();
+    } finally {
+      await close();
     }
-  } finally {
-    await browser.close();
-    await stack.stop();
   }
-}
-
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
 });

@@ -6,8 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startAppStack } from './support/app_stack.ts';
-import { launchChromium } from './support/phone_browser.ts';
+import { runOnE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 
 const OUT = resolve(import.meta.dirname, '..', 'docs', 'screenshots');
@@ -20,18 +19,13 @@ const LABELS = {
 /** Let the page and dialog movements finish. */
 const settle = (page: Page) => page.waitForTimeout(450);
 
-async function main(): Promise<void> {
+await runOnE2e({}, async ({ stack, openApp }) => {
   mkdirSync(OUT, { recursive: true });
-  const stack = await startAppStack();
-  const browser = await launchChromium();
-  try {
-    await leaveSignedInSession(stack, 'Ivy');
-    for (const language of ['en', 'zh'] as const) {
-      const text = LABELS[language];
-      await stack.host.platform.preferences.set({ key: 'language', value: language });
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
-      const page = await context.newPage();
-      await page.goto(stack.host.url);
+  await leaveSignedInSession(stack, 'Ivy');
+  for (const language of ['en', 'zh'] as const) {
+    const text = LABELS[language];
+    const { page, close } = await openApp({ language, scale: 1 });
+    try {
       await page.getByText(text.signedIn).waitFor();
       await page.evaluate(() => document.fonts.ready);
       await settle(page);
@@ -49,15 +43,8 @@ async function main(): Promise<void> {
       await page.getByRole('dialog', { name: text.errorReport }).getByText(text.files).waitFor();
       await settle(page);
       await page.screenshot({ path: join(OUT, `error_report_${language}.png`) });
-      await context.close();
+    } finally {
+      await close();
     }
-  } finally {
-    await browser.close();
-    await stack.stop();
   }
-}
-
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
 });

@@ -1,65 +1,38 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testFfmpeg } from '../host/testing/download_stack.ts';
-import { tempDir } from '../host/testing/test_host.ts';
-import { createMediaHost, MEDIA_PATH, type MediaHost } from '../service-standin/media/media_host.ts';
-import { generateTestMedia, TEST_MEDIA } from '../service-standin/media/test_media.ts';
-import { DownloadTask } from '../src/models/download_task.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MEDIA_PATH } from '../service-standin/media/media_host.ts';
+import { TEST_MEDIA } from '../service-standin/media/test_media.ts';
 import { setPlatform } from '../src/platform/platform.ts';
-import { DatabaseService } from '../src/services/database/database_service.ts';
-import { localIsoTime } from '../src/utils/local_iso_time.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { downloadGroup as group, listHeaders as headers } from './support/app_screens.ts';
+import { groupStatuses as statusOf, leaveDownloadRows } from './support/download_rows.ts';
+import { albumDir } from './support/device_files.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 
-let stack: AppStack;
-let browser: Browser;
-let media: MediaHost;
-let mediaDir: { path: string; cleanup: () => void };
-
-beforeAll(async () => {
-  mediaDir = tempDir('kelvarin-e2e-media-');
-  await generateTestMedia(mediaDir.path, testFfmpeg());
-  media = createMediaHost(mediaDir.path);
-  stack = await startAppStack({ modules: [media.module] });
-  browser = await launchChromium();
+const e2e = useE2e({ media: true });
+beforeAll(() => {
   // This process writes the queue rows as the app left them on the device.
-  setPlatform(stack.host.platform);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  mediaDir?.cleanup();
+  setPlatform(e2e.stack.host.platform);
 });
 
 /** A video download queued by an earlier run of the app and not yet started. */
-async function leaveQueued(masterId: string, filename: string, minutesAgo: number): Promise<void> {
-  const rows = await DatabaseService.instance.downloadTaskService;
-  const url = `${stack.standin.url}${MEDIA_PATH}${TEST_MEDIA.video}`;
-  await rows.insertDownloadTasks([
-    new DownloadTask({
-      masterId, taskId: `bg_${masterId}`, filename, extension: 'mp4', url, originalUrl: url, fileType: 'video',
-      status: 'pending', header: '{}', taskCategory: 'parse', createAt: localIsoTime(new Date(Date.now() - minutesAgo * 60_000)),
-    }),
-  ]);
-}
+const leaveQueued = (masterId: string, filename: string, minutesAgo: number) =>
+  leaveDownloadRows([{ masterId, filename, minutesAgo, url: `${e2e.stack.standin.url}${MEDIA_PATH}${TEST_MEDIA.video}` }]);
 
-const group = (page: Page, masterId: string) => page.locator(`[data-group="${masterId}"]`);
 const stateText = (page: Page, masterId: string) => group(page, masterId).locator('[data-state-text]').textContent({ timeout: 1000 }).catch(() => null);
 const percent = async (page: Page, masterId: string) => Number(/^(\d+)%$/.exec((await stateText(page, masterId)) ?? '')?.[1] ?? -1);
-const headers = (page: Page) => page.locator('[data-section] h2').allInnerTexts();
-const statusOf = async (masterId: string) => (await (await DatabaseService.instance.downloadTaskService).getDownloadTasksByMasterId(masterId)).map((r) => r.status);
 
 describe('the downloads list in Chromium', () => {
   it('follows queued downloads of the real engine live, pauses and resumes one, and shows both complete', async () => {
-    const size = statSync(join(mediaDir.path, TEST_MEDIA.video)).size;
+    const { stack, media } = e2e;
+    const size = statSync(join(e2e.mediaDir, TEST_MEDIA.video)).size;
     // About six seconds a file, so that the list shows the download under way.
     media.switches.bytesPerSecond = Math.ceil(size / 6);
     await leaveQueued('older', 'Harbour at dusk', 2);
     await leaveQueued('newer', 'Mountain pass', 1);
 
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
       await page.getByRole('button', { name: 'Profile' }).click();
       await page.getByRole('button', { name: 'Download History' }).click();
@@ -84,7 +57,7 @@ describe('the downloads list in Chromium', () => {
       await group(page, 'newer').getByRole('button', { name: 'Pause' }).waitFor();
       await expect.poll(() => headers(page), { timeout: 60_000 }).toEqual(['Complete (2)']);
       expect(await group(page, 'newer').innerText()).toContain('Save to the photo album');
-      const album = join(stack.deviceRoot, 'Movies', 'Kelvarin');
+      const album = albumDir(stack.deviceRoot);
       const saved = readdirSync(album).sort();
       expect(saved).toEqual([expect.stringMatching(/^Harbour_at_dusk_.*\.mp4$/), expect.stringMatching(/^Mountain_pass_.*\.mp4$/)]);
       expect(saved.map((name) => statSync(join(album, name)).size)).toEqual([size, size]);
@@ -97,7 +70,8 @@ describe('the downloads list in Chromium', () => {
       await expect.poll(() => headers(page)).toEqual(['完成 (2)']);
       expect(await group(page, 'older').innerText()).toContain('保存到相册');
     } finally {
-      await context.close();
+      media.reset();
+      await close();
     }
   });
 });

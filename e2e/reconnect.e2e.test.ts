@@ -1,11 +1,8 @@
 import { createServer, type Socket } from 'node:net';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 
-let stack: AppStack;
-let browser: Browser;
+const e2e = useE2e();
 const sockets = new Set<Socket>();
 // Accepts and never answers, so a request stays in flight.
 const silent = createServer((s) => {
@@ -14,22 +11,17 @@ const silent = createServer((s) => {
 });
 
 beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchChromium();
   await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
 });
 afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
   for (const s of sockets) s.destroy();
   await new Promise((r) => silent.close(r));
 });
 
 describe('the page across a restart of the host', () => {
   it('fails the call in flight with BRIDGE_CLOSED, then works again without a reload', async () => {
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
-      await page.getByRole('button', { name: 'Home' }).waitFor();
       const silentUrl = `http://127.0.0.1:${(silent.address() as { port: number }).port}/`;
       await page.evaluate((url) => {
         const w = window as unknown as Record<string, unknown>;
@@ -42,7 +34,7 @@ describe('the page across a restart of the host', () => {
       }, silentUrl);
       await expect.poll(() => sockets.size).toBe(1);
 
-      await stack.restartHost();
+      await e2e.stack.restartHost();
 
       expect(await page.evaluate(() => (window as unknown as { __inFlight: Promise<string> }).__inFlight)).toBe('BRIDGE_CLOSED');
       const documents = await page.evaluate(async () => {
@@ -55,7 +47,7 @@ describe('the page across a restart of the host', () => {
       expect(await page.evaluate(() => (window as unknown as { __loadedOnce?: boolean }).__loadedOnce)).toBe(true);
       await page.getByRole('button', { name: 'Profile' }).click();
     } finally {
-      await context.close();
+      await close();
     }
   });
 });

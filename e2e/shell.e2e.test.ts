@@ -1,23 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { StandinStorage } from '../service-standin/cloud_storage/storage_testing.ts';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
-import { StandinStorage } from '../service-standin/cloud_storage/storage_testing.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 
-let stack: AppStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useE2e();
 
 const status = (page: Page) => page.getByTestId('home-status');
 
@@ -40,8 +29,9 @@ async function openSettings(page: Page, labels: { profile: string; settings: str
 
 describe('the app shell in Chromium', () => {
   it('keeps a signed-in user across a restart and signs out from the settings', async () => {
+    const { stack } = e2e;
     await leaveSignedInSession(stack, 'Greta');
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
       await expect.poll(() => status(page).innerText()).toBe('Start your video download');
       await page.getByRole('button', { name: 'Profile' }).click();
@@ -70,13 +60,14 @@ describe('the app shell in Chromium', () => {
       await page.reload();
       await expect.poll(() => status(page).innerText()).toBe('Not logged in');
     } finally {
-      await context.close();
+      await close();
     }
   });
 
   it('switches every visible text with the language setting, and keeps it after a reload', async () => {
+    const { stack } = e2e;
     await leaveSignedInSession(stack, 'Hanna');
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
       await expect.poll(() => status(page).innerText()).toBe('Start your video download');
       await openSettings(page, { profile: 'Profile', settings: 'Settings' });
@@ -108,13 +99,14 @@ describe('the app shell in Chromium', () => {
       await page.getByRole('option', { name: 'English' }).click();
       await page.getByRole('heading', { name: 'Settings' }).waitFor();
     } finally {
-      await context.close();
+      await close();
     }
   });
 
   it('uploads the error report to the stand-in\'s object store', async () => {
+    const { stack } = e2e;
     await leaveSignedInSession(stack, 'Iris');
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
       await expect.poll(() => status(page).innerText()).toBe('Start your video download');
       await page.getByRole('button', { name: 'Profile' }).click();
@@ -123,7 +115,7 @@ describe('the app shell in Chromium', () => {
       await page.getByText('Logs reported successfully, thank you for your feedback!').waitFor();
       expect(StandinStorage.keys(stack.standin.db).some((k) => /\/logs_android_100_\d{8}_\d{6}\.zip$/.test(k))).toBe(true);
     } finally {
-      await context.close();
+      await close();
     }
   });
 });

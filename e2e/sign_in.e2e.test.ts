@@ -1,34 +1,20 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { googleAuthRequests, googleRedirectHits } from '../service-standin/google/google_auth_module.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { homeStatus, signOutFromSettings } from './support/app_screens.ts';
+import { deviceLogText } from './support/device_files.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 
-let stack: AppStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useE2e();
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
-const status = (page: Page) => page.getByTestId('home-status');
 
-/** The app in a phone-sized page, with every console line of the page and its frames kept. */
-async function openApp(): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
-  const { context, page } = await openPhonePage(browser, stack.host.url);
-  const console: string[] = [];
-  page.on('console', (m) => console.push(m.text()));
-  await expect.poll(() => status(page).innerText()).toBe('Not logged in');
-  return { context, page, console };
+/** The app in a phone-sized page, signed out, with every console line of the page and its frames kept. */
+async function openApp() {
+  const app = await e2e.openApp();
+  await expect.poll(() => homeStatus(app.page)).toBe('Not logged in');
+  return app;
 }
 
 async function openSignIn(page: Page): Promise<void> {
@@ -41,34 +27,13 @@ async function openSignIn(page: Page): Promise<void> {
 
 async function expectSignedInAs(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Home' }).click();
-  await expect.poll(() => status(page).innerText()).toBe('Start your video download');
+  await expect.poll(() => homeStatus(page)).toBe('Start your video download');
   await page.getByRole('button', { name: 'Profile' }).click();
   await expect.poll(() => page.getByTestId('profile-name').innerText()).toBe(name);
 }
 
-/** Sign out from the settings screen (opened from the profile tab, where the caller is). */
-async function signOutFromSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Logout' }).click();
-  await page.getByRole('dialog', { name: 'Logout' }).getByRole('button', { name: 'Logout' }).click();
-  await page.getByRole('heading', { name: 'Not logged in' }).waitFor();
-  await page.getByRole('button', { name: 'Home' }).click();
-  await expect.poll(() => status(page).innerText()).toBe('Not logged in');
-}
-
 /** Every log file the app wrote on the device. */
-function logText(): string {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, e.name);
-      if (e.isDirectory()) walk(path);
-      else if (/\.log(\.|$)/.test(e.name)) out.push(readFileSync(path, 'utf8'));
-    }
-  };
-  walk(stack.deviceRoot);
-  return out.join('\n');
-}
+const logText = () => deviceLogText(e2e.stack.deviceRoot);
 
 /** Those of the secrets (and the browser's cookies) found in the log files or on the console, once the log holds `logged`. */
 async function secretsSeen(console: string[], context: BrowserContext, secrets: string[], logged: string): Promise<string[]> {
@@ -79,11 +44,12 @@ async function secretsSeen(console: string[], context: BrowserContext, secrets: 
   return [...secrets, ...cookies].filter((s) => s.length >= 6 && text.includes(s));
 }
 
-const sessionTokens = () => (stack.standin.db.prepare('SELECT token FROM sessions').all() as { token: string }[]).map((r) => r.token);
+const sessionTokens = () => (e2e.stack.standin.db.prepare('SELECT token FROM sessions').all() as { token: string }[]).map((r) => r.token);
 
 describe('signing in in Chromium', () => {
   it('signs in with Google: the button, the stand-in authorisation page in the frame, an account chosen', async () => {
-    const { context, page, console } = await openApp();
+    const { stack } = e2e;
+    const { context, page, console, close } = await openApp();
     try {
       const asked = googleAuthRequests(stack.standin.db).length;
       await openSignIn(page);
@@ -108,14 +74,14 @@ describe('signing in in Chromium', () => {
       await signOutFromSettings(page);
       expect(await secretsSeen(console, context, [state, ...codes, ...tokens], 'Google登录成功')).toEqual([]);
     } finally {
-      await context.close();
+      await close();
     }
   });
 
   it('registers, signs in, stays signed in after a reload and signs out from the settings', async () => {
     const email = `rosa-${Date.now()}@example.com`;
     const password = 'rosa-secret-481';
-    const { context, page, console } = await openApp();
+    const { context, page, console, close } = await openApp();
     try {
       await openSignIn(page);
       const signIn = page.locator('[data-route="login"]');
@@ -145,7 +111,7 @@ describe('signing in in Chromium', () => {
 
       expect(await secretsSeen(console, context, [password, md5(password), ...tokens], '密码登录成功')).toEqual([]);
     } finally {
-      await context.close();
+      await close();
     }
   });
 });

@@ -1,29 +1,14 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { describe, expect, it } from 'vitest';
+import { useE2e } from './support/e2e_fixture.ts';
 
-let stack: AppStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+const e2e = useE2e();
 
 describe('start-up in Chromium through the host', () => {
   it('loads with the token and shows the root view, filling a phone screen', async () => {
-    const { context, page } = await openPhonePage(browser, stack.host.url);
-    const refusedByPolicy: string[] = [];
-    page.on('console', (m) => {
-      if (/Content Security Policy/i.test(m.text())) refusedByPolicy.push(m.text());
-    });
+    const { stack } = e2e;
+    const { page, console, close } = await e2e.openApp();
     try {
       await page.getByRole('button', { name: 'Home' }).waitFor();
       await page.getByRole('button', { name: 'Profile' }).waitFor();
@@ -33,16 +18,15 @@ describe('start-up in Chromium through the host', () => {
       expect(frame).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
       // Start-up chose English from the device locale and stored it.
       await expect.poll(async () => (await stack.host.platform.preferences.get({ key: 'language' })).value).toBe('en');
-      // The page's own scripts, styles, fonts and bridge all pass its Content-Security-Policy.
-      expect(refusedByPolicy).toEqual([]);
+      // The page's own scripts, styles, fonts and bridge all pass its Content-Security-Policy, from its first load on.
+      expect(console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     } finally {
-      await context.close();
+      await close();
     }
   });
 
   it('switches the texts to the stored Chinese after start-up, drawn in Roboto and a CJK font', async () => {
-    await stack.host.platform.preferences.set({ key: 'language', value: 'zh' });
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp({ language: 'zh' });
     try {
       await page.getByRole('button', { name: '首页' }).waitFor();
       await page.getByRole('button', { name: '我的' }).waitFor();
@@ -54,15 +38,15 @@ describe('start-up in Chromium through the host', () => {
       expect(robotoLoaded).toBe(true);
       await page.screenshot({ path: join(tmpdir(), 'kelvarin-startup-zh.png') });
     } finally {
-      await context.close();
+      await close();
     }
   });
 
   it('shows the app in a centred phone-width column on a wide window', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 800 } });
     try {
       const page = await context.newPage();
-      await page.goto(stack.host.url);
+      await page.goto(e2e.stack.host.url);
       await page.locator('[data-phone-frame]').waitFor();
       const frame = await page.locator('[data-phone-frame]').boundingBox();
       expect(frame).toMatchObject({ x: (1280 - 480) / 2, y: 0, width: 480, height: 800 });

@@ -1,14 +1,10 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from '../host/ffmpeg/resolve_ffmpeg.ts';
-import { testFfmpeg } from '../host/testing/download_stack.ts';
-import { tempDir } from '../host/testing/test_host.ts';
-import { createMediaHost } from '../service-standin/media/media_host.ts';
-import { generateTestMedia } from '../service-standin/media/test_media.ts';
 import { storedObjectByUrl } from '../service-standin/cloud_storage/object_by_url.ts';
 import { issuedDashScopeTokens } from '../service-standin/recognition/dashscope_module.ts';
 import { StandinRecognition, type CreateSwitches } from '../service-standin/recognition/recognition_switches.ts';
@@ -16,29 +12,15 @@ import { StandinSubtitles } from '../service-standin/subtitles/subtitles_module.
 import { transcribeLink } from '../service-standin/transcribe/transcribe_fixtures.ts';
 import { localIsoTime } from '../src/utils/local_iso_time.ts';
 import { storedUserTask } from '../service-standin/user_task.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { withDeviceDatabase } from './support/device_database.ts';
+import { deviceLogText } from './support/device_files.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 
 const run = promisify(execFile);
 
-let stack: AppStack;
-let browser: Browser;
-
-let mediaDir: { path: string; cleanup: () => void };
-
-beforeAll(async () => {
-  // The stand-in's media host serves the parse fixtures' files from here.
-  mediaDir = tempDir('kelvarin-e2e-media-');
-  await generateTestMedia(mediaDir.path, testFfmpeg());
-  stack = await startAppStack({ modules: [createMediaHost(mediaDir.path).module] });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  mediaDir?.cleanup();
-});
+// The stand-in's media host serves the parse fixtures' files.
+const e2e = useE2e({ media: true });
 
 interface CreateItem {
   taskType: string;
@@ -47,6 +29,7 @@ interface CreateItem {
 
 /** Create a task from the page, over its own platform with the session it holds; returns the task id. */
 async function createFromPage(page: Page, item: CreateItem, switches: CreateSwitches = {}): Promise<string> {
+  const { stack } = e2e;
   StandinRecognition.setCreateSwitches(stack.standin.db, switches);
   const reply = await page.evaluate(
     async ({ base, body }) => {
@@ -75,25 +58,17 @@ async function createFromPage(page: Page, item: CreateItem, switches: CreateSwit
 
 /** What the app's creation screen records on the device for a local-file task: the file picked for it. */
 async function recordPick(taskId: string, path: string): Promise<void> {
-  const { sqlite, paths } = stack.host.platform;
-  const { handle } = await sqlite.open({ path: `${(await paths.database()).path}/kelvarin.db` });
-  try {
+  await withDeviceDatabase(e2e.stack, async (db) => {
     // The app has made its tables at start-up.
-    if ((await sqlite.getUserVersion({ handle })).version < 5) throw new Error('the app database is not at version 5');
-    await sqlite.execute({
-      handle,
-      sql: "INSERT INTO kl_task_file (task_id, kind, value, create_at) VALUES (?, 'picked_media', ?, ?)",
-      params: [taskId, path, localIsoTime()],
-    });
-  } finally {
-    await sqlite.close({ handle });
-  }
+    if ((await db.version()) < 5) throw new Error('the app database is not at version 5');
+    await db.execute("INSERT INTO kl_task_file (task_id, kind, value, create_at) VALUES (?, 'picked_media', ?, ?)", [taskId, path, localIsoTime()]);
+  });
 }
 
 async function settled(taskId: string, timeoutMs = 120_000): Promise<Record<string, unknown>> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const t = storedUserTask(stack.standin.db, taskId)!;
+    const t = storedUserTask(e2e.stack.standin.db, taskId)!;
     if (t.status === 'completed' || t.status === 'failed') return t;
     if (Date.now() > until) throw new Error(`task ${taskId} still ${String(t.status)}/${String(t.sub_status)} at ${String(t.progress)}`);
     await new Promise((r) => setTimeout(r, 250));
@@ -103,6 +78,7 @@ async function settled(taskId: string, timeoutMs = 120_000): Promise<Record<stri
 /** A tone of `seconds` in the device's documents folder, as a picked local file. */
 async function localTone(name: string, seconds: number): Promise<string> {
   const ffmpeg = resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }).ffmpeg!;
+  const { stack } = e2e;
   const { path: docs } = await stack.host.platform.paths.documents();
   await stack.host.platform.files.mkdir({ path: `${docs}/picked` });
   const path = `${docs}/picked/${name}`;
@@ -112,28 +88,18 @@ async function localTone(name: string, seconds: number): Promise<string> {
 
 function subtitleFile(result: unknown): Record<string, unknown>[] {
   const oss = (result as { oss: string }).oss;
-  const obj = storedObjectByUrl(stack.standin.db, oss);
+  const obj = storedObjectByUrl(e2e.stack.standin.db, oss);
   if (!obj) throw new Error(`no stored subtitle at ${oss}`);
   return JSON.parse(obj.bytes.toString('utf8')) as Record<string, unknown>[];
 }
 
-function deviceLogs(): string {
-  const dir = join(stack.deviceRoot, 'data', 'app', 'documents', 'logs');
-  let out = '';
-  try {
-    for (const f of readdirSync(dir)) out += readFileSync(join(dir, f), 'utf8');
-  } catch {
-    // No log folder under this layout: searched below.
-  }
-  return out;
-}
 
 describe('transcription and extraction engines in Chromium', () => {
   it('runs link, local-file, on-device and DashScope transcriptions and site extractions to their end', async () => {
+    const { stack } = e2e;
     await leaveSignedInSession(stack, 'Tomas');
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
-      await page.getByRole('button', { name: 'Home' }).waitFor();
       const short = await localTone('short.m4a', 8);
       const five = await localTone('five_minutes.wav', 300);
       const link = await createFromPage(page, { taskType: 'transcribe', params: { url: transcribeLink(stack.standin.url, 'audio'), mode: 'url', transcribe_mode: 'qwen', enable_speaker: 0, syncproject: 0 } });
@@ -191,13 +157,13 @@ describe('transcription and extraction engines in Chromium', () => {
 
       // Nothing secret reached the device's logs.
       await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-      const logs = deviceLogs();
+      const logs = deviceLogText(stack.deviceRoot);
       expect(logs.length).toBeGreaterThan(0);
       const cookie = (await stack.host.platform.secureStorage.read({ key: 'auth_cookies' })).value ?? '';
       const secrets = [cookie.replace(/^token=/, ''), StandinSubtitles.siteToken(stack.standin.db), ...issuedDashScopeTokens(stack.standin.db)];
       expect(secrets.filter((s) => s !== '' && logs.includes(s))).toEqual([]);
     } finally {
-      await context.close();
+      await close();
     }
   }, 300_000);
 });

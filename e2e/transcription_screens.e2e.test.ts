@@ -2,22 +2,16 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { testFfmpeg } from '../host/testing/download_stack.ts';
-import { tempDir } from '../host/testing/test_host.ts';
-import { createMediaHost, type MediaHost } from '../service-standin/media/media_host.ts';
-import { generateTestMedia, TEST_MEDIA } from '../service-standin/media/test_media.ts';
+import { TEST_MEDIA } from '../service-standin/media/test_media.ts';
 import { transcribeLink } from '../service-standin/transcribe/transcribe_fixtures.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { useE2e, type Language } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 
 const run = promisify(execFile);
-let stack: AppStack;
-let browser: Browser;
-let media: MediaHost;
-let mediaDir: { path: string; cleanup: () => void };
+const e2e = useE2e({ media: true });
 
 const TEXTS = {
   en: {
@@ -31,17 +25,11 @@ const TEXTS = {
     chips: ['SRT', '带时间戳', '纯文本', '文章 TXT'], pickVideo: '点击选择视频', select: '选择', confirm: /确认/, srt: '下载 SRT 字幕',
   },
 } as const;
-type Language = keyof typeof TEXTS;
-
 beforeAll(async () => {
-  mediaDir = tempDir('kelvarin-e2e-media-');
+  const { stack } = e2e;
   const ffmpeg = testFfmpeg();
-  await generateTestMedia(mediaDir.path, ffmpeg);
   // Recognition gives a cue every 30 s from 5 s on: the linked audio and the album video last 7 s.
-  await run(ffmpeg, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '7', '-c:a', 'aac', '-b:a', '32k', join(mediaDir.path, TEST_MEDIA.audio)]);
-  media = createMediaHost(mediaDir.path);
-  stack = await startAppStack({ modules: [media.module] });
-  browser = await launchChromium();
+  await run(ffmpeg, ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '7', '-c:a', 'aac', '-b:a', '32k', join(e2e.mediaDir, TEST_MEDIA.audio)]);
   mkdirSync(join(stack.deviceRoot, 'DCIM/Camera'), { recursive: true });
   await run(ffmpeg, [
     '-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=96x64:rate=2', '-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=22050',
@@ -49,13 +37,8 @@ beforeAll(async () => {
   ]);
   await leaveSignedInSession(stack, 'Transcriber');
 }, 180_000);
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  mediaDir?.cleanup();
-});
 
-const subtitlesDir = () => join(stack.deviceRoot, 'storage/emulated/0/Download/Kelvarin/Subtitles');
+const subtitlesDir = () => join(e2e.stack.deviceRoot, 'storage/emulated/0/Download/Kelvarin/Subtitles');
 const savedFiles = () => {
   try {
     return readdirSync(subtitlesDir());
@@ -65,10 +48,9 @@ const savedFiles = () => {
 };
 
 async function open(language: Language): Promise<{ page: Page; close: () => Promise<void> }> {
-  await stack.host.platform.preferences.set({ key: 'language', value: language });
-  const { context, page } = await openPhonePage(browser, stack.host.url);
-  await page.getByRole('button', { name: TEXTS[language].home }).waitFor();
-  return { page, close: () => context.close() };
+  const app = await e2e.openApp({ language });
+  await app.page.getByRole('button', { name: TEXTS[language].home }).waitFor();
+  return app;
 }
 
 /** Waits until the first row of the list is completed; the row. */
@@ -115,7 +97,7 @@ describe('transcription and extraction screens in Chromium', () => {
     const { page, close } = await open(language);
     try {
       await page.getByText(t.videoToText, { exact: true }).click();
-      await page.getByPlaceholder(t.field).first().fill(transcribeLink(stack.standin.url, 'audio'));
+      await page.getByPlaceholder(t.field).first().fill(transcribeLink(e2e.stack.standin.url, 'audio'));
       await page.getByRole('button', { name: t.start }).click();
       await page.locator('[data-route="transcribe-task-list"]').waitFor();
       await firstCompletedRow(page, language);

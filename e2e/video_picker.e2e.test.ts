@@ -1,33 +1,23 @@
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeAlbumVideos } from '../host/testing/album_videos.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 
-let stack: AppStack;
-let browser: Browser;
+const e2e = useE2e();
 
 beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchChromium();
   const t0 = Date.UTC(2026, 0, 1);
-  await makeAlbumVideos(stack.deviceRoot, [
+  await makeAlbumVideos(e2e.stack.deviceRoot, [
     { path: 'DCIM/Camera/beach.mp4', seconds: 4, modifiedMs: t0 },
     { path: 'DCIM/Camera/party.mp4', seconds: 2, modifiedMs: t0 + 1000 },
     { path: 'Movies/Kelvarin/clip.mp4', seconds: 3, modifiedMs: t0 + 2000 },
   ]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
 
 describe('the asset picker in Chromium', () => {
   it('chooses a DCIM video through the album list and hands back its device path', async () => {
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
-      await page.getByRole('button', { name: 'Home' }).waitFor();
       await page.evaluate(() => {
         const w = window as unknown as { __kelvarinScreens: { pickSingleVideoFilePath(): Promise<string | null> }; __picked?: Promise<string | null> };
         w.__picked = w.__kelvarinScreens.pickSingleVideoFilePath();
@@ -49,19 +39,18 @@ describe('the asset picker in Chromium', () => {
       await cells.nth(1).getByRole('button', { name: 'Select' }).click();
       await picker.getByRole('button', { name: 'Confirm' }).click();
       const picked = await page.evaluate(() => (window as unknown as { __picked: Promise<string | null> }).__picked);
-      expect(picked).toBe(join(stack.deviceRoot, 'DCIM/Camera/beach.mp4'));
+      expect(picked).toBe(join(e2e.stack.deviceRoot, 'DCIM/Camera/beach.mp4'));
       await expect.poll(() => picker.count()).toBe(0);
       const styles = await page.evaluate(() => (window as unknown as { __kelvarinPlatform: { systemUi: { styles: unknown[] } } }).__kelvarinPlatform.systemUi.styles);
       expect(styles).toEqual([{ brightness: 'dark', navigationBarIcons: 'dark' }, { brightness: 'dark' }]);
     } finally {
-      await context.close();
+      await close();
     }
   });
 
   it("hands a file from the browser's chooser over as a stream, and refuses a second pick meanwhile", async () => {
-    const { context, page } = await openPhonePage(browser, stack.host.url);
+    const { page, close } = await e2e.openApp();
     try {
-      await page.getByRole('button', { name: 'Home' }).waitFor();
       const chooser = page.waitForEvent('filechooser');
       const second = await page.evaluate(`(async () => {
         const picker = window.__kelvarinPlatform.filePicker;
@@ -80,7 +69,7 @@ describe('the asset picker in Chromium', () => {
       })()`);
       expect(got).toEqual({ name: 'clip.mp4', size: 18, path: null, text: 'not really a movie' });
     } finally {
-      await context.close();
+      await close();
     }
   });
 });

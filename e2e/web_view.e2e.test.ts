@@ -1,24 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { BRIDGE_COOKIE } from '../host/server.ts';
 import { webRequests } from '../service-standin/web_pages.ts';
 import type { WebViewEvent, WebViewPort } from '../src/platform/ports/web_view_port.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 
-let stack: AppStack;
-let browser: Browser;
+const e2e = useE2e();
 
-beforeAll(async () => {
-  stack = await startAppStack();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
-
-const testPage = (path: string) => `${stack.standin.url}/web-test${path}`;
+const testPage = (path: string) => `${e2e.stack.standin.url}/web-test${path}`;
 
 /** What the browser sent to the web view's origin: each request's address and Cookie header. */
 function frameTraffic(page: Page): { url: string; cookie: string }[] {
@@ -30,15 +19,10 @@ function frameTraffic(page: Page): { url: string; cookie: string }[] {
   return seen;
 }
 
-async function openApp(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openPhonePage(browser, stack.host.url);
-  await page.getByRole('button', { name: 'Home' }).waitFor();
-  return { page, close: () => context.close() };
-}
-
 describe('the in-app web page in Chromium', () => {
   it('shows a stand-in page in its sandboxed frame on an origin of its own, a failing image no failure, and closes on back', async () => {
-    const { page, close } = await openApp();
+    const { stack } = e2e;
+    const { page, close } = await e2e.openApp();
     try {
       const traffic = frameTraffic(page);
       await page.evaluate((url) => {
@@ -79,7 +63,8 @@ describe('the in-app web page in Chromium', () => {
   });
 
   it('reports a link matching an intercept rule without loading it', async () => {
-    const { page, close } = await openApp();
+    const { stack } = e2e;
+    const { page, close } = await e2e.openApp();
     try {
       const host = new URL(stack.standin.url).host;
       const frameUrl = await page.evaluate(

@@ -2,12 +2,11 @@ import { lookup } from 'node:dns/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressRange } from '../host/platform/address_range.ts';
 import type { WebViewPort } from '../src/platform/ports/web_view_port.ts';
-import { startAppStack, type AppStack } from './support/app_stack.ts';
-import { launchChromium, openPhonePage } from './support/phone_browser.ts';
+import { useE2e } from './support/e2e_fixture.ts';
 
 interface Hit {
   path: string;
@@ -67,8 +66,6 @@ function hostilePage(target: string): string {
   return `<h1 id="heading">Hostile</h1><a id="target" href="${target}">x</a><iframe id="inner" src="${target}"></iframe>${stealingScript(target)}`;
 }
 
-let stack: AppStack;
-let browser: Browser;
 let secret: Awaited<ReturnType<typeof startServer>>;
 let bank: Awaited<ReturnType<typeof startServer>>;
 let hostile: Awaited<ReturnType<typeof startServer>>;
@@ -83,7 +80,6 @@ const SECRET = 'loopback-only-secret';
 const BALANCE = 'balance-of-the-signed-in-user';
 
 beforeAll(async () => {
-
   secret = await startServer((_req, res) => res.end(SECRET));
   const secretTarget = () => `http://${loopbackName}:${new URL(secret.origin).port}/secret`;
   bank = await startServer((req, res) => {
@@ -104,19 +100,16 @@ beforeAll(async () => {
     if (req.url === '/cross-site') return html(res, hostilePage('http://bank.example/account'));
     res.writeHead(204).end();
   });
-  stack = await startAppStack({ originMap: { 'http://bank.example': bank.origin, 'http://hostile.example': hostile.origin } });
-  browser = await launchChromium();
 });
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
+afterAll(() => {
   for (const s of [secret, bank, hostile]) s?.server.close();
 });
+// The named sites lead to the servers started above.
+const e2e = useE2e(() => ({ originMap: { 'http://bank.example': bank.origin, 'http://hostile.example': hostile.origin } }));
 
 /** The app in Chromium with a web view session at `url` in a full-screen frame. */
 async function showInWebView(url: string): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openPhonePage(browser, stack.host.url);
-  await page.getByRole('button', { name: 'Home' }).waitFor();
+  const { page, close } = await e2e.openApp();
   await page.evaluate(async (url) => {
     const w = window as unknown as { __kelvarinPlatform: { webView: WebViewPort } };
     const session = await w.__kelvarinPlatform.webView.open({ url }, () => undefined);
@@ -127,7 +120,7 @@ async function showInWebView(url: string): Promise<{ page: Page; close: () => Pr
     frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;z-index:9999;background:#fff';
     document.body.append(frame);
   }, url);
-  return { page, close: () => context.close() };
+  return { page, close };
 }
 
 /** What the hostile page posted to its own site. */

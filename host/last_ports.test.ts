@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startHostEntry } from './testing/npm_start.ts';
 import { tempDir } from './testing/test_host.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = tempDir();
 const children: ChildProcess[] = [];
 afterAll(() => {
@@ -13,51 +12,8 @@ afterAll(() => {
   dir.cleanup();
 });
 
-interface Started {
-  host: number;
-  standin: number;
-  lines: string[];
-  stop(): Promise<void>;
-}
-
-/** The host as `npm start` runs it (with its stand-in), on a device and state folder of this test. */
-async function start(): Promise<Started> {
-  const env = {
-    ...process.env,
-    KELVARIN_DEVICE_ROOT: join(dir.path, 'device'),
-    KELVARIN_STATE_DIR: join(dir.path, 'state'),
-    KELVARIN_SETTINGS: '',
-    KELVARIN_PORT: '',
-    KELVARIN_STANDIN_PORT: '',
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host', 'main.ts')], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  const lines: string[] = [];
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const ports = await new Promise<{ host: number; standin: number }>((resolve, reject) => {
-    let text = '';
-    const seen = () => {
-      const host = /Kelvarin is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(text);
-      const standin = /stand-in service runs at http:\/\/127\.0\.0\.1:(\d+)/.exec(text);
-      if (host && standin) resolve({ host: Number(host[1]), standin: Number(standin[1]) });
-    };
-    child.stdout!.setEncoding('utf8').on('data', (t: string) => {
-      text += t;
-      lines.push(...t.split('\n').filter((l) => l !== ''));
-      seen();
-    });
-    child.stderr!.setEncoding('utf8').on('data', (t: string) => (text += t));
-    void exited.then(() => reject(new Error(`The host ended:\n${text}`)));
-  });
-  return {
-    ...ports,
-    lines,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
+/** The host as `npm start` runs it, on a device and state folder of this test. */
+const start = () => startHostEntry({ deviceRoot: join(dir.path, 'device'), stateDir: join(dir.path, 'state') }, children);
 
 const occupy = (port: number) =>
   new Promise<Server>((resolve, reject) => {

@@ -1,9 +1,11 @@
-import { mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { standinStorageSettings } from '../service-standin/cloud_storage/storage_layout.ts';
 import { standinGoogleSettings } from '../service-standin/google/google_auth_module.ts';
 import { standinEngineSettings } from '../service-standin/recognition/engine_settings.ts';
+import { createMediaHost, mediaModule } from '../service-standin/media/media_host.ts';
+import { defaultSampleMediaDir } from '../service-standin/media/sample_media_dir.ts';
 import { allModules } from '../service-standin/modules.ts';
 import { createParseModule, parseModule } from '../service-standin/parse/parse_module.ts';
 import { startStandin, type RunningStandin } from '../service-standin/standin_server.ts';
@@ -81,6 +83,7 @@ async function run(): Promise<void> {
   const last = readLastPorts(s.stateDir);
   const say = (line: string) => console.log(line);
   let standin: RunningStandin | null = null;
+  let mediaDir = '';
   const dbPath = join(dirname(s.deviceRoot), 'standin.db');
   // Unless told otherwise, the app talks to the stand-in service, started here beside the host.
   if (process.env.KELVARIN_STANDIN !== '0') {
@@ -88,7 +91,13 @@ async function run(): Promise<void> {
     const port = chosen !== 0 ? chosen : await reusedPort(last.standin, 'the stand-in service', 'addresses of it that the app keeps no longer lead to it', say);
     // The stand-in encrypts parse answers with the key the app is configured with.
     const key = typeof s.app.parsePayloadKey === 'string' ? s.app.parsePayloadKey : undefined;
-    const modules = allModules.map((m) => (m === parseModule ? createParseModule({ key }) : m));
+    // Media: the folder named by KELVARIN_STANDIN_MEDIA_DIR, else the one `npm run sample-media` made.
+    const sample = defaultSampleMediaDir(s.deviceRoot);
+    mediaDir = process.env.KELVARIN_STANDIN_MEDIA_DIR || (existsSync(sample) ? sample : '');
+    const media = mediaDir ? createMediaHost(mediaDir).module : null;
+    const modules = allModules
+      .map((m) => (m === parseModule ? createParseModule({ key }) : m))
+      .flatMap((m) => (m === mediaModule ? (media ? [media] : []) : [m]));
     standin = await listening(() => startStandin({ port, dbPath, modules }), port, 'KELVARIN_STANDIN_PORT');
     s.app.prodBaseUrl = standin.url;
     s.app.testBaseUrl = standin.url;
@@ -116,7 +125,14 @@ async function run(): Promise<void> {
   await writeLastPorts(s.stateDir, { ...last, host: host.port, ...(standin ? { standin: Number(new URL(standin.url).port) } : {}) }).catch((e: unknown) =>
     console.log(`The ports could not be kept for the next start: ${e instanceof Error ? e.message : String(e)}`),
   );
-  if (standin) console.log(`The stand-in service runs at ${standin.url} and keeps its store in ${dbPath}`);
+  if (standin) {
+    console.log(`The stand-in service runs at ${standin.url} and keeps its store in ${dbPath}`);
+    console.log(
+      mediaDir
+        ? `It serves the media of ${mediaDir}; its pages are ${standin.url}/watch/<kind> (see README.md)`
+        : 'It serves no media yet: run `npm run sample-media` once for the links that download (see README.md)',
+    );
+  }
   // A phone shows the background service's notification; the host says it here.
   host.platform.backgroundService.onStatus((st) => {
     const notice = st.notification ? ` — ${st.notification.title}: ${st.notification.text}` : '';

@@ -13,14 +13,20 @@ export interface CrashHostRun {
   exited: Promise<void>;
   /** Kill it as a phone kills an app: at once, with nothing more run. */
   kill(): Promise<void>;
+  /** Send it one command (see `download_crash_host.ts`). */
+  send(command: object): void;
 }
 
 const children: ChildProcess[] = [];
 
-/** Start the crash host (`download_crash_host.ts`) with its arguments. */
-export function launchCrashHost(args: object): CrashHostRun {
+/**
+ * Start the crash host (`download_crash_host.ts`) with its arguments. `wrap` is a command that ends by
+ * running the rest of its arguments in place of itself (so that the kill still reaches node).
+ */
+export function launchCrashHost(args: object, wrap: string[] = []): CrashHostRun {
   // Node itself with the tsx loader (the tsx command would run it in a child that a kill of tsx leaves behind).
-  const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, JSON.stringify(args)], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command = process.execPath, ...argv] = [...wrap, process.execPath, '--import', 'tsx', SCRIPT, JSON.stringify(args)];
+  const child = spawn(command, argv, { cwd: repo, stdio: ['pipe', 'pipe', 'pipe'] });
   children.push(child);
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const run: CrashHostRun = {
@@ -31,6 +37,9 @@ export function launchCrashHost(args: object): CrashHostRun {
     async kill() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
+    },
+    send(command) {
+      child.stdin?.write(`${JSON.stringify(command)}\n`);
     },
   };
   let rest = '';

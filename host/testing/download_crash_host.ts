@@ -1,6 +1,7 @@
 // A phone's app process for the crash tests: the host with its background worker, and the app's main
 // side in the same process running its start-up and, when asked, queuing downloads. It prints what
-// the queue reports, one JSON object a line, until it is killed.
+// the queue reports, one JSON object a line, until it is killed. Commands come one JSON object a line
+// on its input: {"add": address} queues one more download.
 import { DownloadItem } from '../../src/models/download_params.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { BackgroundDownloadService } from '../../src/services/download/background_download_service.ts';
@@ -34,7 +35,9 @@ const say = (o: object) => process.stdout.write(`${JSON.stringify(o)}\n`);
 const host = await startHost({ settings: testSettings(args.deviceRoot), distDir: args.distDir });
 setPlatform({ ...host.platform, ...recordingPageCapabilities() });
 const queue = DownloadService.instance;
-queue.statusUpdateStream.listen((t) => say({ status: t.status, id: t.id, masterId: t.masterId, queued: queue.queuedIds, running: queue.runningIds }));
+queue.statusUpdateStream.listen((t) =>
+  say({ status: t.status, id: t.id, masterId: t.masterId, error: t.error, queued: queue.queuedIds, running: queue.runningIds }),
+);
 
 // As the app starts: the entry point's initialisation, then the download-engine step.
 await BackgroundDownloadService.initialize().catch(() => undefined);
@@ -42,9 +45,20 @@ await BackgroundDownloadService.initialize();
 if (args.complete) registerDownloadEventHandlers();
 await queue.recoverQueueOnStartup();
 const downloads = [...(args.add ? [{ url: args.add }] : []), ...(args.downloads ?? [])];
-for (const d of downloads) {
+const add = async (d: CrashHostDownload) => {
   const item = new DownloadItem({ url: d.url, originalUrl: d.url, fileType: 'video', extension: 'mp4' });
   const [first] = await queue.addDownloadTask({ coverUrl: null, filename: d.filename ?? 'crash', headers: {}, taskType: d.taskType ?? 0, savePath: '', items: [item], taskCategory: 'parse' });
   say({ added: d.url, masterId: first?.masterId });
-}
+};
+for (const d of downloads) await add(d);
 say({ started: true });
+
+let input = '';
+process.stdin.setEncoding('utf8').on('data', (text: string) => {
+  const lines = (input + text).split('\n');
+  input = lines.pop() ?? '';
+  for (const line of lines) {
+    const command = JSON.parse(line) as { add?: string };
+    if (command.add) void add({ url: command.add });
+  }
+});

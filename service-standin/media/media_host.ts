@@ -236,7 +236,7 @@ export function createMediaHost(dir: string): MediaHost {
   return host;
 }
 
-/** The media host of `npm start`: the folder named by KELVARIN_STANDIN_MEDIA_DIR, nothing when unset. */
+/** The media host over the folder named by KELVARIN_STANDIN_MEDIA_DIR; nothing when unset. */
 export const mediaModule: StandinModule = (ctx) => {
   const dir = process.env.KELVARIN_STANDIN_MEDIA_DIR;
   if (dir) createMediaHost(dir).module(ctx);

@@ -25,6 +25,8 @@ export const TEST_MEDIA = {
   keyed: 'keyed.m3u8',
   /** A playlist whose segments are byte ranges of one file. */
   byteRange: 'byte_range.m3u8',
+  /** The cover image every page names. */
+  cover: 'cover.jpg',
 } as const;
 
 async function ffmpeg(bin: string, args: string[]): Promise<void> {
@@ -39,8 +41,8 @@ export function segmentsOf(dir: string, suffix: string): string[] {
 }
 
 /**
- * Small media made with FFmpeg into `dir`: two seconds of low-resolution video with sound, an audio
- * track, an MPEG-TS and an fMP4 HLS rendition of the video, a master playlist over them, and two
+ * Small media made with FFmpeg into `dir`: two seconds of low-resolution video with sound, its cover, an
+ * audio track, an MPEG-TS and an fMP4 HLS rendition of the video, a master playlist over them, and two
  * playlists the app must refuse (encrypted segments, byte ranges).
  */
 export async function generateTestMedia(dir: string, ffmpegPath: string): Promise<void> {
@@ -58,6 +60,7 @@ export async function generateTestMedia(dir: string, ffmpegPath: string): Promis
     ]);
   await Promise.all([
     ffmpeg(ffmpegPath, ['-i', join(dir, TEST_MEDIA.video), '-an', '-c:v', 'copy', join(dir, TEST_MEDIA.videoOnly)]),
+    ffmpeg(ffmpegPath, ['-i', join(dir, TEST_MEDIA.video), '-frames:v', '1', join(dir, TEST_MEDIA.cover)]),
     hls(['-an', '-c:v', 'copy', '-bsf:v', 'dump_extra'], 'hls_video'),
     hls(['-vn', '-c:a', 'copy'], 'hls_audio'),
     ffmpeg(ffmpegPath, ['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=22050', '-t', '2', '-c:a', 'aac', '-b:a', '32k', join(dir, TEST_MEDIA.audio)]),

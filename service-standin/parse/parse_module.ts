@@ -38,16 +38,17 @@ function media(base: string, name: string): string {
 }
 
 /** The real variant behind an encrypted one, by its token. */
-function encryptedTargets(base: string): Record<string, Variant> {
+export function encryptedTargets(base: string): Record<string, Variant> {
   return {
     [`${ENCRYPTED_PREFIX}video`]: { type: 'video', format: 'mp4', quality: '720p', url: media(base, TEST_MEDIA.video) },
     [`${ENCRYPTED_PREFIX}audio`]: { type: 'audio', format: 'm4a', quality: '', display_name: 'AAC', url: media(base, TEST_MEDIA.audio) },
   };
 }
 
-function page(base: string, kind: ParseKind): Record<string, unknown> {
+/** The parse result of a stand-in page. */
+export function parsePage(base: string, kind: ParseKind): Record<string, unknown> {
   const link = `${base}${WATCH_PATH}${kind}`;
-  const cover = media(base, 'cover.jpg');
+  const cover = media(base, TEST_MEDIA.cover);
   const audio: Variant = { type: 'audio', format: 'm4a', quality: '', display_name: 'AAC 32k', url: media(base, TEST_MEDIA.audio), size: 9000 };
   const video: Variant = { type: 'video', format: 'mp4', quality: '360p', url: media(base, TEST_MEDIA.video), size: 60000 };
   const variantsOf: Record<ParseKind, Variant[]> = {
@@ -130,7 +131,7 @@ export function createParseModule(opts: { key?: string } = {}): StandinModule {
       if (!body || !text(body.url) || !text(body.token)) return fail('Body needs the texts "url" and "token"');
       const kind = kindOf(ctx, body.url.trim());
       if (!kind) return fail('This link is not supported', 400, { action: 'none' });
-      return ok(encryptPayload(JSON.stringify(page(ctx.baseUrl(), kind)), key));
+      return ok(encryptPayload(JSON.stringify(parsePage(ctx.baseUrl(), kind)), key));
     });
 
     ctx.route('POST', '/api/video/decrypt', (req) => {

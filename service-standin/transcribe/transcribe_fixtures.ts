@@ -42,12 +42,12 @@ export function fixturePage(base: string, kind: TranscribeKind): Json {
   const page: Json = {
     url: kind === 'encrypted' ? `${base}${WATCH_PATH}encrypted` : transcribeLink(base, kind),
     title: `Stand-in transcription ${kind}`,
-    cover_image: media(base, 'cover.jpg'),
+    cover_image: media(base, TEST_MEDIA.cover),
     user_name: 'Stand-in author',
     content: `A ${kind} page for transcription.`,
     extra: { headers: {}, export_meta: { platform: FIXTURE_PLATFORM, link_id: `transcribe-${kind}` } },
   };
-  if (list !== null) page.medias = [{ type: 'video', cover_image: media(base, 'cover.jpg'), duration: '00:02', variants: list }];
+  if (list !== null) page.medias = [{ type: 'video', cover_image: media(base, TEST_MEDIA.cover), duration: '00:02', variants: list }];
   return page;
 }
 

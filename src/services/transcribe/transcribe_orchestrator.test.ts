@@ -224,6 +224,40 @@ describe('the account a task runs for', () => {
     orch.removeTasks([id], { backendDeleteSuccess: true });
     await until(async () => (await group()).length === 0, 'the removal of the download group');
   });
+
+  it('a sign-out ends the runs and pauses their downloads, so that nothing goes out without a session; the next sign-in resumes them', async () => {
+    const mine = String(stack.userId);
+    stack.stand.media.switches.stall = { afterBytes: 1024, times: 1000 };
+    const task = await stack.createTask();
+    const id = taskIdOf(task);
+    await orch._receive([task]);
+    const [masterId] = await until(async () => {
+      const groups = await TaskFiles.downloadGroupsOf(id);
+      return groups.length > 0 ? groups : null;
+    }, 'the download group');
+    const downloads = await DatabaseService.instance.downloadTaskService;
+    const group = () => downloads.getDownloadTasksByMasterId(masterId!);
+    await until(() => orch.taskMasterIds.get(id) === masterId, 'the download group to be the task’s');
+    await until(async () => (await group()).some((r) => r.status === 'processing'), 'the download to run');
+
+    signedIn('');
+    orch.stop();
+    expect(orch.runningTaskIds.has(id)).toBe(false);
+    await until(async () => (await group()).every((r) => r.status === 'paused'), 'the download to pause');
+    const sent = putsOf(id).length;
+    stack.stand.media.switches.stall = null;
+    await settle();
+    expect(putsOf(id)).toHaveLength(sent);
+    expect(await table.getTaskByTaskId(id)).toMatchObject({ status: 'processing', user_id: mine });
+
+    signedIn(mine);
+    orch.start();
+    await orch.whenRecovered();
+    await until(() => started(id) === 1, 'the audio stage of the resumed task');
+    await until(async () => (await group()).every((r) => r.status === 'completed'), 'the download to complete');
+    orch.removeTasks([id], { backendDeleteSuccess: true });
+    await until(async () => (await group()).length === 0, 'the removal of the download group');
+  });
 });
 
 describe('ending tasks', () => {

@@ -177,6 +177,9 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
     this._isStarted = false;
     if (this._timeoutTimer !== null) clearInterval(this._timeoutTimer);
     this._timeoutTimer = null;
+    // Signed out: nothing of the runs may go out without a session. They end here as on another
+    // account's sign-in, their downloads wait paused, and their account's next sign-in resumes them.
+    if (SignedInUserId.current() === '') for (const id of [...this.runningTaskIds]) this._stopRun(id);
     this.downloadProgressManager.pause();
     LogUtils.info('转录调度器停止', { tag: TAG });
   }
