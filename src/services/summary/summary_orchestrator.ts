@@ -159,11 +159,6 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
     return this._controllers.get(taskId)?.signal ?? AbortSignal.abort();
   }
 
-  /** Whether the screens deleted the task. */
-  isCancelled(taskId: string): boolean {
-    return this._cancelledIds.has(taskId);
-  }
-
   /** Starts work without waiting for it; a failure is logged. */
   _spawn(work: Promise<unknown>, label: string): void {
     this._work.add(work);
@@ -203,6 +198,7 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
     this.direct.downloadProgressManager.pause();
     for (const id of [...this.runningTaskIds]) {
       this._releaseRun(id);
+      this._stopDirectRunWatch(id);
       this.summarizingTaskIds.delete(id);
       this.taskCache.delete(id);
     }
@@ -379,9 +375,16 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
 
   _cleanupTaskResources(taskId: string): void {
     this._releaseRun(taskId);
+    this._stopDirectRunWatch(taskId);
     this.taskMasterIds.delete(taskId);
     this.lastProgressSentAt.delete(taskId);
     this.taskCache.delete(taskId);
+  }
+
+  /** The direct run's download watch of the task ends. */
+  private _stopDirectRunWatch(taskId: string): void {
+    this.direct.downloadProgressManager.detachTrackerByTaskId(taskId);
+    this.direct.downloadProgressManager.stopPolling(taskId);
   }
 
   /** The local rows in "processing" resumed, except those running or queued here and other accounts'. */
