@@ -8,7 +8,7 @@ function scan(deltas: string[]): string[][] {
 
 describe('the placeholder scan of a streamed answer', () => {
   it.each([
-    { name: 'one placeholder in three deltas, found after its last piece', deltas: ['Look [[capt', 'ure:1:05', ']] here'], found: [[], [], ['[[capture:1:05]] 1:05']] },
+    { name: 'one placeholder in three deltas, found after its last delta', deltas: ['Look [[capt', 'ure:1:05', ']] here'], found: [[], [], ['[[capture:1:05]] 1:05']] },
     { name: 'two times', deltas: ['[[capture:3|01:02:03]]'], found: [['[[capture:3|01:02:03]] 3,01:02:03']] },
     { name: '"[[" split between deltas', deltas: ['a [', '[capture:7]]'], found: [[], ['[[capture:7]] 7']] },
     { name: 'the same placeholder twice', deltas: ['[[capture:2]] and [[capture:2]]'], found: [['[[capture:2]] 2', '[[capture:2]] 2']] },

@@ -13,7 +13,7 @@ export interface FoundPlaceholder {
   times: string[];
 }
 
-/** The times of a placeholder's first group: split at "|", empty pieces dropped. */
+/** The times of a placeholder's first group: split at "|", empty ones dropped. */
 export function placeholderTimes(group: string): string[] {
   return group.split('|').filter((t) => t !== '');
 }
@@ -39,7 +39,7 @@ const PLACEHOLDER_PREFIX = /^\[\[(?:c(?:a(?:p(?:t(?:u(?:r(?:e(?::[0-9:|]*)?)?)?)
 /**
  * Scans a streamed answer for placeholders as its deltas arrive, without keeping the answer: only
  * the tail from the last "[[" that has no "]]" yet is held back, and only while it can still become
- * a placeholder, so a placeholder split over several deltas is found once, after its last piece.
+ * a placeholder, so a placeholder split over several deltas is found once, after its last delta.
  */
 export class PlaceholderScanner {
   private _buffer = '';
