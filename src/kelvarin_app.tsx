@@ -30,6 +30,7 @@ const executors = {
   parse: () => import('./services/batch_parser/batch_parser_orchestrator.ts').then((m) => m.BatchParserOrchestrator.instance),
   transcribe: () => import('./services/transcribe/transcribe_orchestrator.ts').then((m) => m.TranscribeOrchestrator.instance),
   subtitleExtract: () => import('./services/subtitle_extract/subtitle_extract_orchestrator.ts').then((m) => m.SubtitleExtractOrchestrator.instance),
+  videoSummary: () => import('./services/summary/summary_orchestrator.ts').then((m) => m.SummaryOrchestrator.instance),
 } as const;
 for (const [type, load] of Object.entries(executors) as [keyof typeof executors, () => Promise<TypeOrchestrator>][]) {
   TaskOrchestrator.instance.registerExecutor(type, new LazyTypeOrchestrator(type, load));
