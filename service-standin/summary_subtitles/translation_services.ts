@@ -36,6 +36,7 @@ export interface ReceivedTranslation {
 interface State {
   switches: TranslationSwitches;
   received: ReceivedTranslation[];
+  waiters: (() => void)[];
 }
 
 const states = new WeakMap<Database.Database, State>();
@@ -43,7 +44,7 @@ const states = new WeakMap<Database.Database, State>();
 function stateOf(db: Database.Database): State {
   let s = states.get(db);
   if (!s) {
-    s = { switches: { primary: 'answer', secondary: 'answer' }, received: [] };
+    s = { switches: { primary: 'answer', secondary: 'answer' }, received: [], waiters: [] };
     states.set(db, s);
   }
   return s;
@@ -61,6 +62,17 @@ export function setTranslationSwitches(db: Database.Database, switches: Partial<
 
 export function receivedTranslations(db: Database.Database): ReceivedTranslation[] {
   return [...stateOf(db).received];
+}
+
+/** Resolves once the services have received `count` requests since the last reset. */
+export async function untilTranslationsReceived(db: Database.Database, count: number): Promise<void> {
+  const s = stateOf(db);
+  while (s.received.length < count) await new Promise<void>((r) => s.waiters.push(r));
+}
+
+function record(s: State, r: ReceivedTranslation): void {
+  s.received.push(r);
+  for (const w of s.waiters.splice(0)) w();
 }
 
 /** The stand-in's translation of one text: the target in brackets before it ("" stays ""). */
@@ -86,11 +98,10 @@ function parseBody(req: StandinRequest): unknown {
   }
 }
 
-function answer(res: ServerResponse, mode: TranslationMode, entries: () => unknown[]): null {
+function answer(res: ServerResponse, mode: TranslationMode, body: (short: boolean) => unknown): null {
   if (mode === 'fail500') return reply(res, 500, { error: 'translation failed' });
   if (mode === 'stall') return null;
-  const list = entries();
-  return reply(res, 200, mode === 'short' ? list.slice(0, -1) : list);
+  return reply(res, 200, body(mode === 'short'));
 }
 
 /**
@@ -112,10 +123,10 @@ export function registerTranslationServices(ctx: StandinContext): void {
     else if (req.query.get('isEnterpriseClient') !== 'false') refused = '"isEnterpriseClient" must be false';
     else if (req.headers['content-type'] !== 'application/json') refused = 'content-type must be application/json';
     else if (!isTextList(body)) refused = 'the body must be a JSON array of texts';
-    s.received.push({ service: 'primary', target, texts, refused });
+    record(s, { service: 'primary', target, texts, refused });
     if (refused) return reply(res, 400, { error: refused });
-    return answer(res, s.switches.primary, () =>
-      texts.map((t, i) =>
+    return answer(res, s.switches.primary, (short) =>
+      (short ? texts.slice(0, -1) : texts).map((t, i) =>
         s.switches.primary === 'no_translations' && i === 0 ? { detectedLanguage: { language: 'auto' } } : { translations: [{ text: standinTranslation('primary', target, t), to: target }] },
       ),
     );
@@ -138,9 +149,9 @@ export function registerTranslationServices(ctx: StandinContext): void {
         target = code;
       }
     }
-    s.received.push({ service: 'secondary', target, texts, refused });
+    record(s, { service: 'secondary', target, texts, refused });
     if (refused) return reply(res, refused === 'unknown API key' ? 403 : 400, { error: refused });
-    return answer(res, s.switches.secondary, () => [texts.map((t) => standinTranslation('secondary', target, t)), ['auto']]);
+    return answer(res, s.switches.secondary, (short) => [(short ? texts.slice(0, -1) : texts).map((t) => standinTranslation('secondary', target, t)), ['auto']]);
   });
 }
 
