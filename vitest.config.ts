@@ -36,8 +36,9 @@ if (chromium) {
       // Pre-bundled once, so a test run never loads two copies of React.
       optimizeDeps: {
         include: ['react', 'react-dom', 'react-dom/client', 'react/jsx-dev-runtime', '@mui/material', '@emotion/react', '@emotion/styled', 'vitest-browser-react'],
-        // Every browser test's imports are found before the first one runs, so none is reloaded midway.
-        entries: ['src/**/*.browser.test.tsx'],
+        // Every browser test's imports are found before the first one runs, so none is reloaded midway;
+        // the page's Web Workers are entries of their own (the scan does not follow `new Worker(new URL(…))`).
+        entries: ['src/**/*.browser.test.tsx', 'src/page/**/*_worker.ts'],
       },
       test: {
         name: 'browser',
