@@ -80,3 +80,5 @@ for await (const line of lines) {
     process.stdout.write(`${JSON.stringify({ error: e instanceof Error ? e.message : String(e) })}\n`);
   }
 }
+// Input closed: the run is over.
+process.exit(0);
