@@ -78,6 +78,8 @@ interface Run {
   handle: CancelHandle;
   headers: Record<string, string>;
   url: string | null;
+  /** The path was made by this run and found free: its first attempt has nothing to resume. */
+  fresh: boolean;
 }
 
 /** Fetches the file of one row inside the background worker, with resume, retries and throttled progress. */
@@ -103,7 +105,7 @@ export class DownloadJob {
       cancellations.set(id, [handle]);
     }
     const url = task.url.trim() || task.originalUrl.trim() || null;
-    const run: Run = { rows, client, service, task, id, handle, headers: decodeHeaders(task.header), url };
+    const run: Run = { rows, client, service, task, id, handle, headers: decodeHeaders(task.header), url, fresh: false };
     try {
       await DownloadJob._run(run);
     } finally {
@@ -138,6 +140,7 @@ export class DownloadJob {
       LogUtils.info(`复用已有 downloadPath: ${path}`);
     } else {
       path = await newDownloadPath(task, extension);
+      r.fresh = true;
     }
     // Only a row still pending becomes processing: a pause or removal made meanwhile wins.
     if ((await rows.updateTaskFieldsWhenStatus(id, ['pending'], { status: 'processing', downloadPath: path })) === 0) {
@@ -223,7 +226,8 @@ export class DownloadJob {
   }
 
   private static async _attemptStreamingDownload(r: Run, url: string, path: string, mayRestart: boolean): Promise<void> {
-    const { stat } = await platform().files.stat({ path });
+    const { stat } = r.fresh ? { stat: null } : await platform().files.stat({ path });
+    r.fresh = false;
     const resume = stat?.kind === 'file' ? stat.size : 0;
     if (resume > 0) LogUtils.info(`已存在部分文件，已下载字节: ${resume}`);
     const sent: Record<string, string> = {};
