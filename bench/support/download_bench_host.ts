@@ -1,6 +1,7 @@
 // The host with the app's main side in one process, as a phone runs the app: takes one download
 // request a line on stdin ({"url", "taskType"}), answers one line with the time until every row of
-// the group was complete and the process's peak RSS.
+// the group had its file, the time until the group was completed (its merge included), the merged
+// file and the process's peak RSS.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { startHost } from '../../host/server.ts';
@@ -10,6 +11,7 @@ import { AppConfig } from '../../src/config/app_config.ts';
 import { DownloadItem } from '../../src/models/download_params.ts';
 import { setPlatform } from '../../src/platform/platform.ts';
 import { BackgroundDownloadService } from '../../src/services/download/background_download_service.ts';
+import { registerDownloadEventHandlers } from '../../src/services/download/download_event_handlers.ts';
 import { DownloadService } from '../../src/services/download/download_service.ts';
 
 const { deviceRoot, distDir } = JSON.parse(process.argv[2] ?? '{}') as { deviceRoot: string; distDir: string };
@@ -18,6 +20,7 @@ setPlatform({ ...host.platform, ...recordingPageCapabilities() });
 // Production: no console echo of the main side's lines.
 AppConfig.initializeEnvironment();
 await BackgroundDownloadService.initialize();
+registerDownloadEventHandlers();
 const queue = DownloadService.instance;
 
 /** The process's resident memory now (VmRSS) or its peak so far (VmHWM), in KiB. */
@@ -26,38 +29,56 @@ function rssKiB(which: 'VmRSS' | 'VmHWM'): number {
   return m ? Number(m[1]) : 0;
 }
 
-// Rows reported complete, by group: a row may finish before its add has returned.
+// Rows reported with their file, and groups finished (their output, or their error), by group: a row
+// may finish before its add has returned.
 const merged = new Map<string, Set<number>>();
+const finished = new Map<string, { output: string } | { error: string }>();
 const waiters = new Set<() => void>();
 queue.statusUpdateStream.listen((t) => {
-  if (t.status !== 'merging' || t.id === null) return;
-  let set = merged.get(t.masterId);
-  if (!set) merged.set(t.masterId, (set = new Set()));
-  set.add(t.id);
+  if (t.status === 'merging' && t.id !== null) {
+    let set = merged.get(t.masterId);
+    if (!set) merged.set(t.masterId, (set = new Set()));
+    set.add(t.id);
+  } else if (t.status === 'completed') finished.set(t.masterId, { output: t.savePath ?? t.downloadPath ?? '' });
+  else if (t.status === 'failed') finished.set(t.masterId, { error: t.error ?? 'failed' });
   for (const w of [...waiters]) w();
 });
 
-async function downloadGroup(url: string, taskType: number): Promise<{ ms: number; rows: number }> {
-  const began = performance.now();
-  const item = new DownloadItem({ url, originalUrl: url, fileType: 'video', extension: '' });
-  const rows = await queue.addDownloadTask({ coverUrl: null, filename: 'bench', headers: {}, taskType, savePath: '', items: [item], taskCategory: 'transcribe' });
-  const masterId = rows[0]?.masterId ?? '';
-  await new Promise<void>((resolve) => {
+function until(done: () => boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
     const check = () => {
-      if ((merged.get(masterId)?.size ?? 0) < rows.length) return;
+      if (!done()) return;
       waiters.delete(check);
       resolve();
     };
     waiters.add(check);
     check();
   });
-  return { ms: performance.now() - began, rows: rows.length };
+}
+
+async function downloadGroup(url: string, taskType: number): Promise<{ ms: number; completedMs: number; rows: number; output: string }> {
+  const began = performance.now();
+  const item = new DownloadItem({ url, originalUrl: url, fileType: 'video', extension: '' });
+  const rows = await queue.addDownloadTask({ coverUrl: null, filename: 'bench', headers: {}, taskType, savePath: '', items: [item], taskCategory: 'transcribe' });
+  const masterId = rows[0]?.masterId ?? '';
+  await until(() => (merged.get(masterId)?.size ?? 0) >= rows.length || finished.has(masterId));
+  const ms = performance.now() - began;
+  await until(() => finished.has(masterId));
+  const end = finished.get(masterId);
+  if (end && 'error' in end) throw new Error(`The group failed: ${end.error}`);
+  return { ms, completedMs: performance.now() - began, rows: rows.length, output: end?.output ?? '' };
 }
 
 const lines = createInterface({ input: process.stdin });
 process.stdout.write(`${JSON.stringify({ ready: true, rssKiB: rssKiB('VmRSS') })}\n`);
 for await (const line of lines) {
   const { url, taskType } = JSON.parse(line) as { url: string; taskType: number };
-  const r = await downloadGroup(url, taskType);
-  process.stdout.write(`${JSON.stringify({ ...r, rssKiB: rssKiB('VmRSS'), peakRssKiB: rssKiB('VmHWM') })}\n`);
+  try {
+    const r = await downloadGroup(url, taskType);
+    process.stdout.write(`${JSON.stringify({ ...r, rssKiB: rssKiB('VmRSS'), peakRssKiB: rssKiB('VmHWM') })}\n`);
+  } catch (e) {
+    process.stdout.write(`${JSON.stringify({ error: e instanceof Error ? e.message : String(e) })}\n`);
+  }
 }
+// Input closed: the run is over.
+process.exit(0);

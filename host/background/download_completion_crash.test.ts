@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { segmentsOf } from '../../service-standin/media/test_media.ts';
-import { concatLine } from '../../src/services/download/merge_paths.ts';
 import { MergeCommands } from '../../src/services/download/download_merge.ts';
 import { killCrashHosts, launchCrashHost, untilCrashHost } from '../testing/crash_host_runner.ts';
 import { startMediaStandin, testFfmpeg, type MediaStandin } from '../testing/download_stack.ts';
@@ -40,10 +39,8 @@ describe('downloads whose host was killed between their last byte and "completed
     const segments = segmentsOf(join(stand.dir, 'long'), '.ts').map((s) => join(stand.dir, 'long', s));
     expect(segments).toHaveLength(SEGMENTS);
     // What an unbroken merge of the same segments makes.
-    const list = join(dir.path, 'list.txt');
-    writeFileSync(list, segments.map(concatLine).join(''));
     referenceHls = join(dir.path, 'reference.mp4');
-    execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', ...MergeCommands.concatList(list, segments[0]!, referenceHls)]);
+    execFileSync(ffmpeg, ['-hide_banner', '-loglevel', 'error', ...MergeCommands.concatProtocol(segments, referenceHls)]);
   });
   afterAll(async () => {
     killCrashHosts();

@@ -28,6 +28,23 @@ async function checkMedia(root: DeviceRoot, input: CheckedInput, path: string, w
   if (r.kind === 'refused') throw refused(input, `${what}: ${r.why}`);
 }
 
+/** How many files are sniffed at once (a merge names hundreds of segments). */
+const SNIFFS_AT_ONCE = 16;
+
+/** `check` of every item, SNIFFS_AT_ONCE at a time; the failure of the first failing item, in item order, is raised. */
+async function checkEach<T>(items: readonly T[], check: (item: T) => Promise<void>): Promise<void> {
+  const failures = new Map<number, unknown>();
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length && failures.size === 0) {
+      const i = next++;
+      await check(items[i]!).catch((e: unknown) => failures.set(i, e));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SNIFFS_AT_ONCE, items.length) }, lane));
+  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
+}
+
 /** The list's entries checked (inside the root, media, FFmpeg's safe-name rule when it applies), written as absolute paths to a private copy. */
 async function copyConcatList(root: DeviceRoot, input: CheckedInput, scratch: string, n: number): Promise<string> {
   const listPath = input.paths[0]!;
@@ -49,6 +66,7 @@ async function copyConcatList(root: DeviceRoot, input: CheckedInput, scratch: st
   }
   let lines = '';
   try {
+    const entries: { line: number; checked: string }[] = [];
     for (const { line, name } of parseConcatList(text)) {
       if (input.safe && !safeConcatName(name)) throw new ConcatListProblem('unreadable', line, 'unsafe file name');
       if (PROTOCOL_PREFIX.test(name)) throw new ConcatListProblem('refused', line, 'addresses with a protocol are not allowed');
@@ -59,9 +77,10 @@ async function copyConcatList(root: DeviceRoot, input: CheckedInput, scratch: st
       } catch (e) {
         throw refused(input, `line ${line} of the concat list: ${e instanceof Error ? e.message : 'the path cannot be checked'}`, errorCode(e));
       }
-      await checkMedia(root, input, checked, `line ${line} of the concat list`);
-      lines += concatFileLine(checked);
+      entries.push({ line, checked });
     }
+    await checkEach(entries, ({ line, checked }) => checkMedia(root, input, checked, `line ${line} of the concat list`));
+    for (const { checked } of entries) lines += concatFileLine(checked);
   } catch (e) {
     if (e instanceof ConcatListProblem) {
       if (e.kind === 'unreadable') throw new UnreadableInput(e.message);
@@ -96,7 +115,7 @@ export async function prepareFfmpegArgs(root: DeviceRoot, checked: CheckedArgs, 
       // The copy names only checked absolute paths, which FFmpeg's safe mode would refuse.
       extra.push('-safe', '0');
     } else {
-      for (const p of input.paths) await checkMedia(root, input, p);
+      await checkEach(input.paths, (p) => checkMedia(root, input, p));
       if (input.kind === 'concatProtocol') protocols = 'concat,file';
     }
     const viaOption = input.at > 0 && checked.args[input.at - 1] === '-i';

@@ -54,6 +54,20 @@ describe('downloads to files in the host', () => {
     expect(readFileSync(path).equals(body)).toBe(true);
   });
 
+  it('replaces a longer file with a 200 whole, written in several batches, telling each batch in order', async () => {
+    const big = Buffer.alloc(9 * 1024 * 1024 + 3);
+    for (let i = 0; i + 4 <= big.length; i += 4096) big.writeUInt32LE(i, i);
+    const path = `${docs}/replaced.bin`;
+    writeFileSync(path, Buffer.alloc(big.length + 1000, 1));
+    server.routes.set('/big', { headers: { 'content-length': String(big.length) }, body: big });
+    const { events, done } = download(path, `${server.url}/big`);
+    expect((await done).written).toBe(big.length);
+    expect(readFileSync(path).equals(big)).toBe(true);
+    const told = events.flatMap((e) => (e.type === 'written' ? [e.bytes] : []));
+    expect(told.at(-1)).toBe(big.length);
+    expect(told.every((b, i) => i === 0 || b > told[i - 1]!)).toBe(true);
+  });
+
   it('leaves the file alone for any other status and tells the status', async () => {
     const path = `${docs}/untouched.bin`;
     writeFileSync(path, 'keep');

@@ -87,8 +87,18 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
     LogUtils.info(`[MergeLogic] masterId=${m} 正在合并中，跳过`);
     return;
   }
+  // Counted, not read: each row of a large group comes through here once, and only the last finds it complete.
+  const counts = await queue.getStatusCountsByMasterId(m);
+  let total = 0;
+  for (const n of counts.values()) total += n;
+  LogUtils.info(`[MergeLogic] 同组任务数: ${total}, 状态: ${[...counts].map(([status, n]) => `${status}=${n}`).join(', ')}`);
+  if (total === 0 || (counts.get('merging') ?? 0) + (counts.get('completed') ?? 0) < total) {
+    LogUtils.info('[MergeLogic] 还有未完成的任务，跳过合并');
+    return;
+  }
+  if (!counts.has('merging') || _mergingMasterIds.has(m)) return;
+  // Complete: the rows are read once, and checked again, since they may have moved on meanwhile.
   const group = await queue.getDownloadTasksByMasterId(m);
-  LogUtils.info(`[MergeLogic] 同组任务数: ${group.length}, 状态: ${group.map((r) => `${r.id}:${r.status}`).join(', ')}`);
   if (group.length === 0 || group.some((r) => r.status !== 'completed' && r.status !== 'merging')) {
     LogUtils.info('[MergeLogic] 还有未完成的任务，跳过合并');
     return;

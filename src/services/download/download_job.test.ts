@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessDownloadPlatform, recordingWorkerPort, startMediaStandin, type MediaStandin } from '../../../host/testing/download_stack.ts';
@@ -244,6 +244,15 @@ describe('a download job', () => {
     await DownloadJob.runInBackgroundService(rows, new DownloadHttpClient(), worker, task, new Map());
     expect(worker.sent).toEqual([{ name: 'task_done', data: { dbTaskId: task.id, status } }]);
     expect(gets()).toHaveLength(0);
+  });
+
+  it('makes its folder again when it has gone since an earlier file, without a failed attempt', async () => {
+    await run(await row(TEST_MEDIA.audio, { extension: 'm4a' }));
+    rmSync(join(documents, 'Downloads'), { recursive: true });
+    stand.media.reset();
+    const r = await run(await row(TEST_MEDIA.video, { extension: 'mp4' }));
+    expect(r.file.equals(source(TEST_MEDIA.video))).toBe(true);
+    expect(gets()).toHaveLength(1);
   });
 
   it('gives the rows of one group their own files, though their stems lose the part number to the cut', async () => {

@@ -1,6 +1,7 @@
 import type { DownloadTask } from '../../models/download_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
+import { hasCode, PlatformErrorCode } from '../../platform/platform_error.ts';
 import type { BackgroundWorkerPort } from '../../platform/ports/background_service_port.ts';
 import type { FileDownloadHead } from '../../platform/ports/file_download_port.ts';
 import type { HttpHeaderList } from '../../platform/ports/http_port.ts';
@@ -18,6 +19,21 @@ import { ExtensionHelper } from './extension.ts';
 import { loggedUrl } from './logged_url.ts';
 
 const ATTEMPTS = 3;
+/**
+ * Folders this worker has made for its files: each is made once, not once a file (a group of a
+ * thousand segments shares one), and again when a file in it cannot be opened for its absence.
+ */
+const madeFolders = new Set<string>();
+
+async function ensureFolder(folder: string): Promise<void> {
+  if (madeFolders.has(folder)) return;
+  await platform().files.mkdir({ path: folder });
+  madeFolders.add(folder);
+}
+
+function folderOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
 const FIRST_RETRY_DELAY_MS = 800;
 
 /** The row's stored headers: a JSON object of texts; anything else gives none. */
@@ -78,6 +94,8 @@ interface Run {
   handle: CancelHandle;
   headers: Record<string, string>;
   url: string | null;
+  /** The path was made by this run and found free: its first attempt has nothing to resume. */
+  fresh: boolean;
 }
 
 /** Fetches the file of one row inside the background worker, with resume, retries and throttled progress. */
@@ -103,7 +121,7 @@ export class DownloadJob {
       cancellations.set(id, [handle]);
     }
     const url = task.url.trim() || task.originalUrl.trim() || null;
-    const run: Run = { rows, client, service, task, id, handle, headers: decodeHeaders(task.header), url };
+    const run: Run = { rows, client, service, task, id, handle, headers: decodeHeaders(task.header), url, fresh: false };
     try {
       await DownloadJob._run(run);
     } finally {
@@ -138,6 +156,7 @@ export class DownloadJob {
       LogUtils.info(`复用已有 downloadPath: ${path}`);
     } else {
       path = await newDownloadPath(task, extension);
+      r.fresh = true;
     }
     // Only a row still pending becomes processing: a pause or removal made meanwhile wins.
     if ((await rows.updateTaskFieldsWhenStatus(id, ['pending'], { status: 'processing', downloadPath: path })) === 0) {
@@ -145,7 +164,7 @@ export class DownloadJob {
       return;
     }
     handle.path = path;
-    await platform().files.mkdir({ path: path.slice(0, path.lastIndexOf('/')) });
+    await ensureFolder(folderOf(path));
     handle.throwIfCancelled();
 
     const jobTaskId = task.taskId !== '' ? task.taskId : `bg_${id}_${Date.now()}`;
@@ -223,7 +242,8 @@ export class DownloadJob {
   }
 
   private static async _attemptStreamingDownload(r: Run, url: string, path: string, mayRestart: boolean): Promise<void> {
-    const { stat } = await platform().files.stat({ path });
+    const { stat } = r.fresh ? { stat: null } : await platform().files.stat({ path });
+    r.fresh = false;
     const resume = stat?.kind === 'file' ? stat.size : 0;
     if (resume > 0) LogUtils.info(`已存在部分文件，已下载字节: ${resume}`);
     const sent: Record<string, string> = {};
@@ -253,15 +273,26 @@ export class DownloadJob {
       progress.begin(start, expected);
     };
 
-    const { head, written } = await r.client.fetchToFile({
-      url,
-      headers: sent,
-      path,
-      resumeFrom: resume,
-      signal: r.handle.signal,
-      onHead,
-      onWritten: (bytes) => progress.written(bytes),
-    });
+    const fetch = () =>
+      r.client.fetchToFile({
+        url,
+        headers: sent,
+        path,
+        resumeFrom: resume,
+        signal: r.handle.signal,
+        onHead,
+        onWritten: (bytes) => progress.written(bytes),
+      });
+    let fetched: Awaited<ReturnType<typeof fetch>>;
+    try {
+      fetched = await fetch();
+    } catch (e) {
+      // The folder was made for an earlier file and has gone since: made again, and the file opened again.
+      if (!hasCode(e, PlatformErrorCode.notFound) || !madeFolders.delete(folderOf(path))) throw e;
+      await ensureFolder(folderOf(path));
+      fetched = await fetch();
+    }
+    const { head, written } = fetched;
 
     if (head.status === 416 && resume > 0) {
       // The file may already hold the whole body.

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ffmpegBuilds, probeMedia, recordingFfmpeg } from '../../../host/testing/ffmpeg_stack.ts';
 import { startMediaStandin, type MediaStandin } from '../../../host/testing/download_stack.ts';
@@ -12,7 +14,7 @@ import { LogUtils } from '../../utils/log_utils.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { DownloadTaskDatabaseService } from '../database/download/download_task_database_service.ts';
 import { onDownloadCompleted } from './download_event_handlers.ts';
-import { DownloadMergeService, MergeCommands } from './download_merge.ts';
+import { concatForms, DownloadMergeService, MergeCommands } from './download_merge.ts';
 import { concatLine, partIndex } from './merge_paths.ts';
 
 
@@ -42,9 +44,22 @@ describe('merge names and commands', () => {
       ['-i', '/d/v.mp4', '-i', '/d/a.m4a', '-c:v', 'copy', '-c:a', 'copy', '-movflags', '+faststart', '-strict', 'experimental', '-y', '/d/v.mp4.merged.mp4'],
     );
   });
+
+  const many = (n: number, ext: string) => Array.from({ length: n }, (_, i) => `/device/data/app/documents/Downloads/a_long_file_name_${i}_20260101000000_${i}.${ext}`);
+  it.each([
+    ['MPEG-TS segments', ['/d/1.ts', '/d/2.ts'], false, ['protocol', 'list']],
+    ['MPEG-TS segments named in capitals', ['/d/1.TS', '/d/2.TS'], false, ['protocol', 'list']],
+    ['other segments', ['/d/1.aac', '/d/2.aac'], false, ['list', 'protocol']],
+    ['fragmented MP4', ['/d/init.mp4', '/d/1.m4s'], true, ['protocol']],
+    ['MPEG-TS segments too many for one argument', many(2000, 'ts'), false, ['list']],
+    ['fragmented MP4 too many for one argument', many(2000, 'm4s'), true, []],
+  ])('joins %s in the right order of forms', (_name, paths, fragmented, forms) => {
+    expect(concatForms(paths, fragmented)).toEqual(forms);
+  });
 });
 
 const probe = probeMedia;
+const run = promisify(execFile);
 
 let s: MediaStandin;
 let p: HostPlatform;
@@ -70,13 +85,14 @@ describe.each(ffmpegBuilds())('group merges with %s', (build, binary) => {
   beforeEach(() => void (calls.length = 0));
 
   /** Rows of one group whose files are copies of the given media, in the given folder of the device. */
-  async function groupOf(folder: string, files: { name: string; source: string; fileType: string; type: number }[]): Promise<DownloadTask[]> {
+  /** Rows of one group whose files are copies of the given media (`source` relative to the stand-in's media unless absolute). */
+  async function groupOf(folder: string, files: { name: string; source: string; fileType: string; type: number; ext?: string }[]): Promise<DownloadTask[]> {
     const dir = p.root.join('data', build, folder);
     mkdirSync(dir, { recursive: true });
     const masterId = crypto.randomUUID();
-    const tasks = files.map(({ name, source, fileType, type }) => {
-      const path = join(dir, `${name}.${source.split('.').at(-1)}`);
-      copyFileSync(join(s.dir, source), path);
+    const tasks = files.map(({ name, source, fileType, type, ext }) => {
+      const path = join(dir, `${name}.${ext ?? source.split('.').at(-1)}`);
+      copyFileSync(isAbsolute(source) ? source : join(s.dir, source), path);
       return new DownloadTask({ masterId, taskId: name, filename: name, extension: '', url: '', originalUrl: '', fileType, type, status: 'merging', downloadPath: path, savePath: path, createAt: '2026-01-01T00:00:00.000' });
     });
     const ids = await rows.insertDownloadTasks(tasks);
@@ -95,8 +111,8 @@ describe.each(ffmpegBuilds())('group merges with %s', (build, binary) => {
     const group = await groupOf("it's here", order.map((i) => ({ name: names[i]!, source: seg[i]!, fileType: 'video', type: 2 })));
     const out = await DownloadMergeService.mergeM3u8Segments(group[0]!);
     expect(out).toBe(join(p.root.join('data', build, "it's here"), '720p_clip.mp4'));
-    expect(calls).toHaveLength(1);
-    expect(calls[0]).toEqual(MergeCommands.concatList(workFile(group, 'file_list.txt'), group[1]!.downloadPath!, workFile(group, 'video_merged.mp4')));
+    const inPartOrder = [1, 3, 0, 2].map((i) => group[i]!.downloadPath!);
+    expect(calls).toEqual([MergeCommands.concatProtocol(inPartOrder, workFile(group, 'video_merged.mp4'))]);
     const media = await probe(out);
     expect(media.streams).toEqual(['audio', 'video']);
     expect(media.duration).toBeGreaterThan(1.8);
@@ -106,13 +122,34 @@ describe.each(ffmpegBuilds())('group merges with %s', (build, binary) => {
     expect(group.some((g) => existsSync(g.downloadPath!))).toBe(false);
   });
 
-  it('falls back to the concat protocol when the list cannot be read', async () => {
-    // A line feed in a name breaks the list's lines but not the protocol's paths.
-    const seg = segments();
-    const group = await groupOf('line\nfeed', seg.map((src, i) => ({ name: `clip_part${i + 1}`, source: src, fileType: 'video', type: 2 })));
+  it('joins MPEG-TS segments into the same timeline and duration as FFmpeg copying their playlist', async () => {
+    // B-frames in half-second segments: the concat list leaves a gap at each joint (3.48 s for 3.07 s).
+    const src = p.root.join('data', build, 'bframes-source');
+    mkdirSync(src, { recursive: true });
+    await run(binary, [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050',
+      '-t', '3', '-c:v', 'mpeg4', '-g', '5', '-bf', '2', '-bsf:v', 'dump_extra', '-c:a', 'aac', '-b:a', '32k',
+      '-f', 'hls', '-hls_time', '0.5', '-hls_list_size', '0', '-hls_segment_filename', join(src, 'seg_%03d.ts'), join(src, 'index.m3u8'),
+    ]);
+    const reference = join(src, 'reference.mp4');
+    await run(binary, ['-hide_banner', '-loglevel', 'error', '-i', join(src, 'index.m3u8'), '-c', 'copy', '-movflags', '+faststart', reference]);
+    const seg = segmentsOf(src, '.ts');
+    const group = await groupOf('bframes', seg.map((f, i) => ({ name: `clip_part${i + 1}`, source: join(src, f), fileType: 'video', type: 2 })));
     const out = await DownloadMergeService.mergeM3u8Segments(group[0]!);
-    expect(calls.map((c) => c[0])).toEqual(['-f', '-i']);
-    expect(calls[1]).toEqual(MergeCommands.concatProtocol(group.map((g) => g.downloadPath!), workFile(group, 'video_merged.mp4')));
+    const [ours, theirs] = await Promise.all([probe(out), probe(reference)]);
+    expect(ours.streams).toEqual(['audio', 'video']);
+    expect(ours.duration).toBeCloseTo(theirs.duration, 3);
+  });
+
+  it.each([
+    // A "|" in the folder's name splits the protocol's paths, not the list's lines.
+    ['the protocol', 'pipe|here', 'ts', ['-i', '-f']],
+    // Segments that are not MPEG-TS by name try the list first; a line feed breaks its lines, not the protocol's paths.
+    ['the list', 'line\nfeed', 'mpg', ['-f', '-i']],
+  ])('falls back to the other form when %s cannot be used', async (_name, folder, ext, order) => {
+    const group = await groupOf(folder, segments().map((src, i) => ({ name: `clip_part${i + 1}`, source: src, fileType: 'video', type: 2, ext })));
+    const out = await DownloadMergeService.mergeM3u8Segments(group[0]!);
+    expect(calls.map((c) => c[0])).toEqual(order);
     expect((await probe(out)).duration).toBeGreaterThan(1.8);
   });
 

@@ -29,6 +29,46 @@ async function exists(path: string): Promise<boolean> {
   return (await platform().files.exists({ path })).exists;
 }
 
+/** How many file operations of a merge run at once (stat, exists, delete of its segments). */
+const FILE_CALLS_AT_ONCE = 16;
+/**
+ * The longest concat-protocol argument tried: Linux refuses to start a program with one argument
+ * longer than 128 KiB, so a longer group of segments goes through the concat list alone.
+ */
+export const MAX_PROTOCOL_ARGUMENT_BYTES = 120 * 1024;
+
+/** `work` on every item, at most FILE_CALLS_AT_ONCE at a time; the results in item order. */
+async function eachAtOnce<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FILE_CALLS_AT_ONCE, items.length) }, lane));
+  return out;
+}
+
+/** How a group's segments are joined, in the order the forms are tried. */
+export type ConcatForm = 'list' | 'protocol';
+
+/**
+ * The forms to try for segments of this kind. MPEG-TS segments are one byte stream cut into files,
+ * so the concat protocol reads them as FFmpeg reads their playlist (one timeline, the same duration);
+ * the concat list restarts each file's clock from its own length, which leaves gaps between
+ * segments, and so comes second. Fragmented MP4 plays only behind its initialisation segment as one
+ * byte stream (the list "succeeds" with a file without streams). A protocol argument too long to
+ * pass to a program is left out.
+ */
+export function concatForms(paths: readonly string[], fragmented: boolean): ConcatForm[] {
+  const fits = new TextEncoder().encode(`concat:${paths.join('|')}`).length <= MAX_PROTOCOL_ARGUMENT_BYTES;
+  const mpegTs = paths[0]?.toLowerCase().endsWith('.ts') ?? false;
+  const forms: ConcatForm[] = fragmented ? ['protocol'] : mpegTs ? ['protocol', 'list'] : ['list', 'protocol'];
+  return fits ? forms : forms.filter((f) => f === 'list');
+}
+
 /** Whether the segments are fragments of one MP4: the second begins with a fragment box. */
 async function isFragmentedMp4(paths: string[]): Promise<boolean> {
   if (paths.some((p) => p.toLowerCase().endsWith('.m4s'))) return true;
@@ -82,10 +122,11 @@ export class DownloadMergeService {
     }
 
     const kept: DownloadTask[] = [];
-    for (const s of segments) {
-      if (((await sizeOf(s.downloadPath!)) ?? 0) > 0) kept.push(s);
-      else log(`M3U8合并：跳过不存在的片段文件: ${s.downloadPath}`);
-    }
+    const sizes = await eachAtOnce(segments, (t) => sizeOf(t.downloadPath!));
+    segments.forEach((t, i) => {
+      if ((sizes[i] ?? 0) > 0) kept.push(t);
+      else log(`M3U8合并：跳过不存在的片段文件: ${t.downloadPath}`);
+    });
     if (kept.length === 0) throw new Error(`No valid segment files found for masterId ${m}`);
     if (kept.length < segments.length) log(`M3U8合并：${segments.length} 个片段中，${kept.length} 个有效`);
 
@@ -103,30 +144,25 @@ export class DownloadMergeService {
     await platform().files.writeText({ path: listFile, text: paths.map(concatLine).join('') });
     LogUtils.info(`M3U8合并：已写入 ${paths.length} 个文件路径到列表文件: ${listFile}`);
 
-    const args = MergeCommands.concatList(listFile, paths[0]!, temporary);
-    log(`FFmpeg merge m3u8: ffmpeg ${args.join(' ')}`);
     log('M3U8合并：验证所有片段文件存在性...');
-    let missing = 0;
-    for (const p of paths) {
-      if (!(await exists(p))) {
-        missing += 1;
-        log(`M3U8合并：警告 - 片段文件不存在: ${p}`);
-      }
-    }
-    if (missing > 0) log(`M3U8合并：警告 - ${missing} 个片段文件不存在，继续合并...`);
+    const present = await eachAtOnce(paths, exists);
+    const missing = paths.filter((_, i) => !present[i]);
+    for (const p of missing) log(`M3U8合并：警告 - 片段文件不存在: ${p}`);
+    if (missing.length > 0) log(`M3U8合并：警告 - ${missing.length} 个片段文件不存在，继续合并...`);
 
-    // Fragmented MP4 segments only play after their initialisation segment as one byte stream: the
-    // list form "succeeds" with a file without streams, so they go straight to the protocol form.
-    const fragmented = await isFragmentedMp4(paths);
-    let result: FfmpegResult = fragmented ? { returnCode: null, output: '', failStackTrace: 'fragmented MP4 segments' } : await platform().ffmpeg.execute({ args });
-    if (!ffmpegSucceeded(result)) {
+    const forms = concatForms(paths, await isFragmentedMp4(paths));
+    let result: FfmpegResult = { returnCode: null, output: '', failStackTrace: 'the segments cannot be joined: their paths are too long for one argument' };
+    for (const [i, form] of forms.entries()) {
+      const args = form === 'list' ? MergeCommands.concatList(listFile, paths[0]!, temporary) : MergeCommands.concatProtocol(paths, temporary);
+      log(`FFmpeg merge m3u8${i === 0 ? '' : ' (fallback)'}: ffmpeg ${args.join(' ')}`);
       try {
-        const fallback = MergeCommands.concatProtocol(paths, temporary);
-        log(`FFmpeg merge m3u8 (fallback): ffmpeg ${fallback.join(' ')}`);
-        result = await platform().ffmpeg.execute({ args: fallback });
+        result = await platform().ffmpeg.execute({ args });
       } catch (e) {
-        log(`M3U8合并：回退方案失败: ${errorText(e)}`);
+        // A form the device refuses (a path the protocol cannot carry) leaves the next one to try.
+        log(`M3U8合并：${i === 0 ? '合并' : '回退方案'}失败: ${errorText(e)}`);
+        result = { returnCode: null, output: '', failStackTrace: errorText(e) };
       }
+      if (ffmpegSucceeded(result)) break;
     }
     if (!ffmpegSucceeded(result)) {
       await removeQuietly(listFile);
@@ -151,7 +187,10 @@ export class DownloadMergeService {
   private static async _finishConcat(rows: DownloadTask[], output: string, temporary: string, work: string): Promise<string> {
     if (await exists(temporary)) await platform().files.rename({ from: temporary, to: output });
     await removeQuietly(`${work}/file_list.txt`);
-    for (const r of rows) if (r.downloadPath && r.downloadPath !== output) await removeQuietly(r.downloadPath);
+    await eachAtOnce(
+      rows.filter((r) => r.downloadPath && r.downloadPath !== output),
+      (r) => removeQuietly(r.downloadPath!),
+    );
     await DownloadService.instance.notifyDownloadCountChanged();
     return output;
   }

@@ -6,6 +6,7 @@ import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { localIsoTime } from '../../utils/local_iso_time.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
+import { nextTask } from '../../utils/next_task.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { SignedInUserId } from '../cloud_storage/signed_in_user_id.ts';
 import { DatabaseService } from '../database/database_service.ts';
@@ -198,13 +199,18 @@ export class DownloadService implements DownloadReportReceiver {
     );
   }
 
-  private async _startNow(id: number): Promise<void> {
+  /**
+   * Claim the slot for the row, then read it once: the read sees every change made before the claim,
+   * so one read does what a read before and a read after it would. `missing` says what a row that is
+   * not there is: an error for a start asked for by id, nothing for a queued id.
+   */
+  private async _startNow(id: number, missing: 'fail' | 'skip' = 'fail'): Promise<void> {
     const svc = await this._tasks();
     let row: DownloadTask | null;
+    this._starting.add(id);
     try {
-      if (!(await svc.getDownloadTaskById(id))) throw new MissingRowError(id);
-      this._starting.add(id);
       row = await svc.getDownloadTaskById(id);
+      if (!row && missing === 'fail') throw new MissingRowError(id);
     } catch (e) {
       this._starting.delete(id);
       if (!(e instanceof MissingRowError)) this._retryLater(id, e);
@@ -212,7 +218,11 @@ export class DownloadService implements DownloadReportReceiver {
     }
     if (!row) {
       this._starting.delete(id);
-      LogUtils.info(`任务在启动前已被删除: id=${id}`);
+      return;
+    }
+    if (row.status !== 'pending' && missing === 'skip') {
+      this._starting.delete(id);
+      LogUtils.info(`跳过非待启动任务: id=${id}, status=${row.status}`);
       return;
     }
     if (row.status !== 'pending') {
@@ -303,24 +313,18 @@ export class DownloadService implements DownloadReportReceiver {
   /** One scheduling pass: starts the first queued row that is still pending, when no row runs. */
   async scheduleNext(): Promise<void> {
     LogUtils.info(`调度: active=${this._active.size}, starting=${this._starting.size}, queue=${this._queue.length}`);
-    await new Promise<void>((r) => setTimeout(r, 0));
+    await nextTask();
     if (this._unwrittenFailures.size > 0) await this._writeFailures();
     try {
       await this._exclusive(async () => {
-        const svc = await this._tasks();
         while (!this._busy && this._queue.length > 0) {
           const id = this._queue.shift() as number;
-          let row: DownloadTask | null;
-          try {
-            row = await svc.getDownloadTaskById(id);
-          } catch (e) {
-            this._retryLater(id, e);
-            throw e;
-          }
-          if (!row) continue;
           if (this._active.has(id) || this._starting.has(id)) continue;
-          if (row.status === 'pending' && !this._unwrittenFailures.has(id)) await this._startNow(id);
-          else LogUtils.info(`跳过非待启动任务: id=${id}, status=${row.status}`);
+          if (this._unwrittenFailures.has(id)) {
+            LogUtils.info(`跳过非待启动任务: id=${id}, status=failed`);
+            continue;
+          }
+          await this._startNow(id, 'skip');
         }
       });
     } catch (e) {
@@ -617,6 +621,11 @@ export class DownloadService implements DownloadReportReceiver {
 
   getDownloadTasksByMasterId(masterId: string): Promise<DownloadTask[]> {
     return guard('根据主任务ID获取下载任务失败: ', async () => this._shownAll(await (await this._tasks()).getDownloadTasksByMasterId(masterId)));
+  }
+
+  /** How many of the group's rows are in each status: what a completion check needs, without the rows. */
+  getStatusCountsByMasterId(masterId: string): Promise<Map<string, number>> {
+    return guard('按 masterId 统计任务状态失败: ', async () => (await this._tasks()).countStatusesByMasterId(masterId));
   }
 
   getDownloadTasksByStatus(status: string): Promise<DownloadTask[]> {

@@ -112,6 +112,21 @@ export class DownloadTaskDatabaseService {
     return this._guard('获取所有下载任务失败: ', () => this._list(undefined, []));
   }
 
+  /** How many rows of the group are in each status (statuses without rows left out). */
+  countStatusesByMasterId(masterId: string): Promise<Map<string, number>> {
+    return this._guard('按 masterId 统计任务状态失败: ', async () => {
+      const rows = await this._db.rawQuery(
+        `SELECT status, COUNT(*) AS cnt FROM ${DOWNLOAD_TABLE} WHERE master_id = ? GROUP BY status`,
+        [masterId],
+      );
+      const out = new Map<string, number>();
+      for (const r of rows) {
+        if (typeof r.cnt === 'number') out.set(typeof r.status === 'string' ? r.status : '', r.cnt);
+      }
+      return out;
+    });
+  }
+
   /** Visible "parse" groups that have a row in one of the statuses. */
   countDistinctMastersByStatuses(statuses: string[]): Promise<number> {
     return this._guard('统计 master 数量失败: ', async () => {
