@@ -316,4 +316,15 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly batchParseFailed = '解析失败';
   readonly batchCollapse = '收起';
   readonly batchExpandResult = '展开结果';
+
+  // Summary chat: mind maps and flashcards
+  readonly mindMapGenerating = '思维导图正在生成中…';
+  readonly mindMapZoomOut = '缩小';
+  readonly mindMapZoomIn = '放大';
+  readonly mindMapFitToView = '适应屏幕';
+  readonly mindMapFullscreen = '全屏';
+  readonly mindMapTitle = '思维导图';
+  readonly mindMapClose = '关闭';
+  readonly flashcardTapToReveal = '点击查看答案';
+  readonly flashcardTapToGoBack = '点击返回';
 }
