@@ -144,15 +144,17 @@ describe('layoutGraphView', () => {
   it('a graph that is no tree takes the layered layout, left to right, from (16, 16)', () => {
     const layout = laidOut('graph TD\nA --> B --> C\nA --> C\nC --> A');
     expect(layout.algorithm).toBe('layered');
-    expect(Math.min(...layout.nodes.map((n) => n.x))).toBe(16);
-    expect(Math.min(...layout.nodes.map((n) => n.y))).toBe(16);
+    // The drawing, routes that bend around the nodes included, starts at (16, 16).
+    const points = [...layout.nodes, ...layout.edges.flatMap((e) => e.points)];
+    expect(Math.min(...points.map((p) => p.x))).toBeCloseTo(16, 9);
+    expect(Math.min(...points.map((p) => p.y))).toBeCloseTo(16, 9);
     expect(at(layout, 'A').x).toBeLessThan(at(layout, 'B').x);
     expect(at(layout, 'B').x).toBeLessThan(at(layout, 'C').x);
     // Each of the parallel and the back edges has its own route.
     expect(layout.edges).toHaveLength(4);
     for (const e of layout.edges) expect(e.points.length).toBeGreaterThanOrEqual(2);
-    const right = Math.max(...layout.nodes.map((n) => n.x + n.width));
-    expect(layout.width).toBe(right - 16);
+    const right = Math.max(...layout.nodes.map((n) => n.x + n.width), ...layout.edges.flatMap((e) => e.points.map((p) => p.x)));
+    expect(layout.width).toBeCloseTo(right - 16, 9);
   });
 
   it('two edges between the same nodes both stay in the layered graph', () => {

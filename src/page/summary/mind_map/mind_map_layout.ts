@@ -33,7 +33,7 @@ export interface MindMapLayout {
   algorithm: BuiltGraphView['algorithm'];
   nodes: PlacedNode[];
   edges: PlacedEdge[];
-  /** The size of the bounds of all node boxes; the boxes start at (16, 16). */
+  /** The size of the bounds of all node boxes and edge routes, which start at (16, 16). */
   width: number;
   height: number;
 }
@@ -125,7 +125,7 @@ function layoutLayered(nodes: GraphNode[], edges: GraphEdge[]): { nodes: PlacedN
   };
 }
 
-/** Moves everything so the node boxes start at (16, 16); reports the size of their bounds. */
+/** Moves everything so the drawing (node boxes and edge routes) starts at (16, 16); reports the size of its bounds. */
 function shiftToOrigin(layout: Omit<MindMapLayout, 'width' | 'height'>): MindMapLayout {
   let left = Infinity;
   let top = Infinity;
@@ -136,6 +136,13 @@ function shiftToOrigin(layout: Omit<MindMapLayout, 'width' | 'height'>): MindMap
     top = Math.min(top, n.y);
     right = Math.max(right, n.x + n.width);
     bottom = Math.max(bottom, n.y + n.height);
+  }
+  // A layered route may bend around the nodes: the drawing holds it too.
+  for (const p of layout.edges.flatMap((e) => e.points)) {
+    left = Math.min(left, p.x);
+    top = Math.min(top, p.y);
+    right = Math.max(right, p.x);
+    bottom = Math.max(bottom, p.y);
   }
   if (![left, top, right, bottom].every(Number.isFinite)) return { ...layout, width: 0, height: 0 };
   const dx = left - MIND_MAP_ORIGIN;
