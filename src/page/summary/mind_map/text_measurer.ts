@@ -12,6 +12,8 @@ export const MIND_MAP_FONT_FAMILY = 'Roboto, "Noto Sans CJK SC", "Noto Sans SC",
 export function canvasTextMeasurer(): TextMeasurer {
   let context: CanvasRenderingContext2D | null | undefined;
   const widths = new Map<string, number>();
+  // Widths taken before the font arrived are those of a fallback font: measure again once it has.
+  if (typeof document !== 'undefined') document.fonts?.addEventListener?.('loadingdone', () => widths.clear());
   return {
     measure(text, fontSize) {
       const lines = text.split('\n');
