@@ -142,6 +142,13 @@ describe('ChatMermaidDiagram', () => {
     expect(edge('C->D').getAttribute('stroke-dasharray')).toBeNull();
   });
 
+  it('two edges between the same nodes are both drawn, each with the first one\'s label', () => {
+    const { advance } = mount('graph LR\nA -->|first| B\nA -->|second| B');
+    advance(280);
+    expect(document.querySelectorAll('[data-edge="A->B"]')).toHaveLength(2);
+    expect([...document.querySelectorAll('[data-edge-label]')].map((l) => l.textContent)).toEqual(['first', 'first']);
+  });
+
   it('a sequence diagram is drawn by the renderer, sized from its SVG; a late drawing of an old text is dropped', async () => {
     let release: (s: RenderedSequence) => void = () => {};
     const { advance, update, renderSequence } = mount('sequenceDiagram\nA->>B: hi', {
