@@ -18,6 +18,7 @@ import { userModule } from './user.ts';
 import { userTaskModule } from './user_task.ts';
 import { transcribeModule } from './transcribe/transcribe_module.ts';
 import { webPagesModule } from './web_pages.ts';
+import { scriptedSummaryChildrenModule } from './summary_children/scripted_children.ts';
 
 /** Every endpoint module of the stand-in, in registration order. */
 export const allModules: StandinModule[] = [
@@ -40,4 +41,5 @@ export const allModules: StandinModule[] = [
   subtitlesModule,
   transcribeModule,
   summaryModule,
+  scriptedSummaryChildrenModule,
 ];

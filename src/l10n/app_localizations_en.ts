@@ -1,6 +1,5 @@
-import type { AppLocalizations } from './app_localizations.ts';
-
-export class AppLocalizationsEn implements AppLocalizations {
+/** The English texts; `lookupAppLocalizations` checks that they are every text of `AppLocalizations`. */
+export class AppLocalizationsEn {
   readonly localeName = 'en';
 
   readonly appTitle = 'Kelvarin';

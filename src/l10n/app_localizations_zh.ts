@@ -1,6 +1,5 @@
-import type { AppLocalizations } from './app_localizations.ts';
-
-export class AppLocalizationsZh implements AppLocalizations {
+/** The Simplified Chinese texts; `lookupAppLocalizations` checks that they are every text of `AppLocalizations`. */
+export class AppLocalizationsZh {
   readonly localeName = 'zh';
 
   readonly appTitle = 'Kelvarin';
