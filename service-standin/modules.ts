@@ -11,6 +11,7 @@ import { recognitionGatewayModule } from './recognition/gateway_module.ts';
 import { serviceRecognitionModule } from './recognition/service_recognition.ts';
 import { subtitlesModule } from './subtitles/subtitles_module.ts';
 import { summaryModule } from './summary/summary_module.ts';
+import { summarySubtitlesModule } from './summary_subtitles/summary_subtitles_module.ts';
 import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
@@ -42,4 +43,5 @@ export const allModules: StandinModule[] = [
   transcribeModule,
   summaryModule,
   scriptedSummaryChildrenModule,
+  summarySubtitlesModule,
 ];

@@ -9,7 +9,7 @@ import { TranscribeOrchestrator } from '../transcribe/transcribe_orchestrator.ts
 import { ChatCaptureService } from './chat_capture_service.ts';
 import { OpenAiChatService } from './openai_chat_service.ts';
 import { systemClock } from './summary_clock.ts';
-import type { SummaryOrchestratorDeps } from './summary_orchestrator.ts';
+import type { SummaryOrchestratorDeps } from './summary_engine_owner.ts';
 
 /** The summary engine's collaborators in the app: the service clients, the device's engines and the poller. */
 export function appSummaryDeps(): SummaryOrchestratorDeps {

@@ -2,6 +2,7 @@ import type { JsonMap } from '../../api/data_type.ts';
 import { ApiParseService } from '../../api/service/api_parse_service.ts';
 import { isMap, textOf, type UserTask } from '../../models/user_task.ts';
 import { roundHalfAwayFromZero } from '../../utils/round_half_away.ts';
+import { isEnabledFlag } from './summary_variant_rules.ts';
 import { mapOf } from './summary_workflow_ops.ts';
 
 /** What a summary reads of its child tasks, and how a child's values reach the parent. */
@@ -11,10 +12,8 @@ export function stageForChildType(childType: string): 'extract' | 'transcribe' {
   return childType === 'subtitleExtract' ? 'extract' : 'transcribe';
 }
 
-/** A flag of the parent's params: on when true, 1, or its text is "1". */
-export function isEnabledFlag(value: unknown): boolean {
-  return value === true || value === 1 || textOf(value) === '1';
-}
+/** A flag of the parent's params, by the engine's one rule. */
+export { isEnabledFlag };
 
 /** Speaker labelling: "enable_speaker" on, or "transcribe_mode" "advanced". */
 export function isSpeakerEnabled(params: JsonMap): boolean {

@@ -3,7 +3,7 @@ import { intOrNull, textOf, type UserTask } from '../../models/user_task.ts';
 import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { isEnabledFlag, isFallbackChildTitle, isSpeakerEnabled, stageForChildType } from './summary_child_rules.ts';
-import type { SummaryOrchestrator } from './summary_orchestrator.ts';
+import type { SummaryEngineOwner } from './summary_engine_owner.ts';
 import { completeChildStage, completeDownloadStage, mapOf, normalizeTerminalWorkflow, skipDownloadStage } from './summary_workflow_ops.ts';
 
 const TAG = 'SummaryOrchestrator';
@@ -20,7 +20,7 @@ async function isExistingFile(path: string): Promise<boolean> {
 
 /** A completed child's subtitle file recorded as the summary's material, then the video download and the turn. */
 export class SummaryMaterialStage {
-  constructor(private readonly _o: SummaryOrchestrator) {}
+  constructor(private readonly _o: SummaryEngineOwner) {}
 
   async _onMaterialReady(taskId: string, child: UserTask, params: JsonMap, workflow: JsonMap): Promise<void> {
     const o = this._o;

@@ -32,32 +32,10 @@ import { SummaryMaterialStage } from './summary_material_stage.ts';
 import { SummaryParentWorkflow } from './summary_parent_workflow.ts';
 import { SummaryTurn } from './summary_turn.ts';
 import * as ops from './summary_workflow_ops.ts';
+import type { SummaryEngineOwner, SummaryOrchestratorDeps } from './summary_engine_owner.ts';
 
 const TAG = 'SummaryOrchestrator';
 const TASK_TYPE = 'videoSummary';
-
-/** What the summary engine works with; the app's instance takes the process-wide services. */
-export interface SummaryOrchestratorDeps {
-  api: SummaryTaskApi;
-  children: SummaryChildApi;
-  chat: SummaryChat;
-  capture: SummaryCapture;
-  clock: SummaryClock;
-  downloads: DownloadService;
-  localTaskService: () => Promise<TranscribeTaskDatabaseService>;
-  /** Asks the poller to run a child's type. */
-  startForType: (taskType: string) => void;
-  /** Wakes the poller for "videoSummary". */
-  notifyTaskCompleted: () => void;
-  /** Drop child tasks from the extraction and transcription executors. */
-  removeChildTasks: (taskType: string, taskIds: string[]) => void;
-  /** The audio stage of the direct run's transcription parts. */
-  createAudioStage: TranscribeAudioStageFactory;
-  /** The video download once the material is there (default the download stage over this engine); null skips it. */
-  downloadStage?: SummaryDownloadStage | null;
-  /** The clock of the direct run's progress throttle, in ms. */
-  now?: () => number;
-}
 
 function isTerminal(status: string): boolean {
   return status === 'completed' || status === 'failed';
@@ -69,7 +47,7 @@ function isTerminal(status: string): boolean {
  * Every parent change goes through `_updateParentTask`. A stop ends the running parent's work at once
  * and frees its place; `cancelTask` also drops every later write of that task.
  */
-export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
+export class SummaryOrchestrator implements SummaryEngineOwner, ReceivingTypeOrchestrator {
   private static _instance: SummaryOrchestrator | null = null;
 
   /** The process-wide executor of "videoSummary" tasks, over the app's services. */
@@ -617,3 +595,5 @@ export class SummaryOrchestrator implements ReceivingTypeOrchestrator {
   static readonly _childErrorText = childRules.childErrorText;
   static readonly _isNoSubtitlesError = childRules.isNoSubtitlesError;
 }
+
+export type { SummaryOrchestratorDeps } from './summary_engine_owner.ts';

@@ -16,7 +16,7 @@ import {
   mergeChildMetadata,
   stageForChildType,
 } from './summary_child_rules.ts';
-import type { SummaryOrchestrator } from './summary_orchestrator.ts';
+import type { SummaryEngineOwner } from './summary_engine_owner.ts';
 import { childTasksOf, hasDirectRunTrace, mapOf, nodesOf, setWorkflowNode, workflowOf } from './summary_workflow_ops.ts';
 
 const TAG = 'SummaryOrchestrator';
@@ -27,7 +27,7 @@ const MAX_FAILED_QUERIES = 3;
 
 /** The parent's side of its child task: creation, the 5-second query, the progress mirror, the fallback and the failures. */
 export class SummaryParentWorkflow {
-  constructor(private readonly _o: SummaryOrchestrator) {}
+  constructor(private readonly _o: SummaryEngineOwner) {}
 
   async _runParentWorkflow(taskId: string, task: UserTask): Promise<void> {
     const o = this._o;

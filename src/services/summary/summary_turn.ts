@@ -9,7 +9,7 @@ import { parseIsoDateTime } from '../../utils/iso_date_time.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { PlaceholderScanner } from './capture_placeholder.ts';
 import type { SummaryChatSession } from './summary_engine_ports.ts';
-import type { SummaryOrchestrator } from './summary_orchestrator.ts';
+import type { SummaryEngineOwner } from './summary_engine_owner.ts';
 import { ensureSummarizeNode, mapOf, normalizeTerminalWorkflow, setWorkflowNode, workflowOf } from './summary_workflow_ops.ts';
 
 const TAG = 'SummaryOrchestrator';
@@ -57,7 +57,7 @@ function progressOf(task: JsonMap | undefined): number {
 
 /** The summary turn: the streamed answer, its frame captures, the placeholder report and the completion. */
 export class SummaryTurn {
-  constructor(private readonly _o: SummaryOrchestrator) {}
+  constructor(private readonly _o: SummaryEngineOwner) {}
 
   async _triggerSummarize(taskId: string): Promise<void> {
     const o = this._o;
