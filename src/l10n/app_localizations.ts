@@ -693,6 +693,25 @@ export abstract class AppLocalizations {
   abstract readonly summarySubtitleCopied: string;
   /** Copy: the clipboard refused the text. */
   abstract readonly summarySubtitleCopyFailed: string;
+  // Summary chat: mind maps and flashcards
+  /** Mind-map card: shown while the reply that holds the diagram still streams (the same in both languages). */
+  abstract readonly mindMapGenerating: string;
+  /** Mind-map viewport: zoom out, as a tooltip. */
+  abstract readonly mindMapZoomOut: string;
+  /** Mind-map viewport: zoom in, as a tooltip. */
+  abstract readonly mindMapZoomIn: string;
+  /** Mind-map viewport: fit the drawing into view, as a tooltip. */
+  abstract readonly mindMapFitToView: string;
+  /** Mind-map viewport: open the drawing over the whole screen, as a tooltip. */
+  abstract readonly mindMapFullscreen: string;
+  /** Full-screen mind map: its title. */
+  abstract readonly mindMapTitle: string;
+  /** Full-screen mind map: closes it, as a tooltip. */
+  abstract readonly mindMapClose: string;
+  /** Flashcard: the hint on the question side. */
+  abstract readonly flashcardTapToReveal: string;
+  /** Flashcard: the hint on the answer side. */
+  abstract readonly flashcardTapToGoBack: string;
 }
 
 /** The texts of a locale, by its language alone. */

@@ -356,4 +356,15 @@ export class AppLocalizationsEn {
   readonly summarySubtitleSaved = 'Subtitles saved';
   readonly summarySubtitleCopied = 'Copied';
   readonly summarySubtitleCopyFailed = 'Copy failed';
+
+  // Summary chat: mind maps and flashcards
+  readonly mindMapGenerating = '思维导图正在生成中…';
+  readonly mindMapZoomOut = 'Zoom out';
+  readonly mindMapZoomIn = 'Zoom in';
+  readonly mindMapFitToView = 'Fit to view';
+  readonly mindMapFullscreen = 'Fullscreen';
+  readonly mindMapTitle = 'Mind Map';
+  readonly mindMapClose = 'Close';
+  readonly flashcardTapToReveal = 'Tap to reveal answer';
+  readonly flashcardTapToGoBack = 'Tap to go back';
 }

@@ -356,4 +356,15 @@ export class AppLocalizationsZh {
   readonly summarySubtitleSaved = '字幕已保存';
   readonly summarySubtitleCopied = '复制成功';
   readonly summarySubtitleCopyFailed = '复制失败';
+
+  // Summary chat: mind maps and flashcards
+  readonly mindMapGenerating = '思维导图正在生成中…';
+  readonly mindMapZoomOut = '缩小';
+  readonly mindMapZoomIn = '放大';
+  readonly mindMapFitToView = '适应屏幕';
+  readonly mindMapFullscreen = '全屏';
+  readonly mindMapTitle = '思维导图';
+  readonly mindMapClose = '关闭';
+  readonly flashcardTapToReveal = '点击查看答案';
+  readonly flashcardTapToGoBack = '点击返回';
 }
