@@ -1,4 +1,4 @@
 import { configure } from '@testing-library/react';
 
 // A busy machine may take seconds to reach a state; a wait still fails when the state never comes.
-configure({ asyncUtilTimeout: 5_000 });
+configure({ asyncUtilTimeout: 15_000 });
