@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import type { JsonMap } from '../../../api/data_type.ts';
-import type { SummaryChatTabState } from './summary_chat_tab_state.ts';
+import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import type { SummaryTask } from '../../../models/summary_task.ts';
+import type { ChatTextEntry } from './chat_entry.ts';
 
 /** A template the picker hands back: its content is sent, its params go with a retry. */
 export interface PickedSummaryPrompt {
@@ -12,6 +14,29 @@ export interface PickedSummaryPrompt {
 export interface CaptureResolution {
   placeholder: string;
   replacement: string;
+}
+
+/** What the capture members reach of their chat tab (the tab's state is one). */
+export interface ChatCaptureHost {
+  readonly taskId: string;
+  readonly task: SummaryTask;
+  readonly onTaskUpdated: (task: SummaryTask) => void;
+  readonly l10n: () => AppLocalizations;
+  /** The tab is still shown. */
+  readonly isShown: boolean;
+  /** The text of the running turn's bubble. */
+  _assistantText: string;
+  _finishedAssistantId: string | null;
+  _turnMessageId: string | null;
+  _activeAssistantMessage: ChatTextEntry | null;
+  _updateAssistantMessage(): void;
+  _updateActiveAssistantText(text: string): void;
+  _findLatestAssistantMessageId(): Promise<string | null>;
+  _reloadAllMessagesFromServer(): Promise<void>;
+  _loadMessages(): Promise<void>;
+  _followStreamIfNeeded(): void;
+  /** Redraw the tab (the banner changed). */
+  notifyListeners(): void;
 }
 
 /**
@@ -53,7 +78,7 @@ export interface ChatExtensionSlots {
   /** The flashcard grid of an assistant reply that is a set of flashcards, else null. */
   flashcards?: (text: string) => ReactNode | null;
   /** Makes the capture members of one tab. */
-  captureMembers?: (state: SummaryChatTabState) => ChatCaptureMembers;
+  captureMembers?: (host: ChatCaptureHost) => ChatCaptureMembers;
   /** The template picker as a sheet; null when dismissed. */
   pickPrompt?: () => Promise<PickedSummaryPrompt | null>;
 }

@@ -169,6 +169,28 @@ describe('a turn against the stand-in stream', () => {
     expect(shown(h.tab.store.read())).toContain(`assistant:${revealed}`);
   });
 
+  it('a stopped turn whose reply is not stored never takes the previous answer\'s id, and shows once when the reply comes late', async () => {
+    const task = newTask([
+      { role: 'user', content: 'earlier', at: Date.now() - 2000 },
+      { role: 'assistant', content: 'earlier answer', at: Date.now() - 1000 },
+    ]);
+    await opened(task);
+    setChatCompletionSwitches(db(), { mode: 'stall' });
+    await h.tab._handleSend('again');
+    await reach(() => h.tab._typewriterBacklog.length > 0);
+    h.clock.advance(22 * 4);
+    h.tab._stopGenerating();
+    await reach(() => !h.tab._turnInProgress);
+    const bubble = h.tab.store.read().at(-1)!;
+    expect(bubble.id).toMatch(/^waiting_/);
+    expect(h.tab.store.read().filter((e) => e.id === h.tab.store.read()[1]!.id)).toHaveLength(1);
+    addChatMessage(db(), { userId: stack.user.id, videoId: task.taskId, role: 'assistant', content: bubble.text, createdAt: Date.now() });
+    await h.tab._loadMessages();
+    await h.tab._loadMessages();
+    expect(shown(h.tab.store.read())).toEqual(['user:earlier', 'assistant:earlier answer', 'user:again', `assistant:${bubble.text}`]);
+    expect(h.tab.store.read().at(-1)!.id).not.toMatch(/^waiting_/);
+  });
+
   it.each([
     { mode: 'fail500' as const, name: 'a 500' },
     { mode: 'drop' as const, name: 'a cut connection' },
