@@ -12,6 +12,7 @@ import { setPlatform } from '../../../platform/platform.ts';
 import { LocalizationsScope } from '../../../providers/localizations_scope.tsx';
 import { LogUtils } from '../../../utils/log_utils.ts';
 import { clearToasts, mountFrame, toasts } from '../../transcribe/testing/screens_stack.tsx';
+import { ChatExtensions } from './chat_extensions.ts';
 import { ChatMarkdown } from './chat_markdown.tsx';
 import { preloadChatMarkdown } from './chat_message_list.tsx';
 import { BudgetSheet } from './chat_sheets.tsx';
@@ -39,6 +40,7 @@ beforeEach(() => {
   receivedChatCompletions(db()).length = 0;
 });
 afterEach(async () => {
+  ChatExtensions.reset();
   cleanup();
   await LogUtils.flush();
 });
@@ -213,5 +215,32 @@ describe('Markdown of an answer', () => {
     expect(c.querySelectorAll('td')).toHaveLength(2);
     expect([...c.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['https://i.example/a.png']);
     expect(c.querySelector('[aria-label="image unavailable"]')).not.toBeNull();
+  });
+});
+
+describe('the pieces lent to the bubbles', () => {
+  it('a fenced Mermaid block goes to the registered builder, a reply of flashcards to the grid; without them, plain Markdown', async () => {
+    const text = 'Intro\n\n```mermaid\ngraph LR\n  A-->B\n```';
+    const plain = render(<ChatMarkdown text={text} streaming={false} />).container;
+    expect(plain.querySelector('pre code')?.textContent).toContain('A-->B');
+    cleanup();
+
+    const built: string[] = [];
+    ChatExtensions.register({
+      mermaidBlock: (code, streaming) => {
+        built.push(`${streaming}:${code}`);
+        return <figure>diagram</figure>;
+      },
+      flashcards: (reply) => (reply.startsWith('Q1:') ? <section>cards</section> : null),
+    });
+    const c = render(<ChatMarkdown text={text} streaming />).container;
+    expect(c.querySelector('figure')?.textContent).toBe('diagram');
+    expect(c.querySelector('pre')).toBeNull();
+    expect(built).toEqual(['true:graph LR\n  A-->B']);
+    cleanup();
+
+    mount(newTask([{ role: 'user', content: 'Q1: not cards' }, { role: 'assistant', content: 'Q1: a\nA1: b\nQ2: c\nA2: d' }]));
+    expect(await screen.findByText('cards')).toBeTruthy();
+    expect(screen.getByText('Q1: not cards')).toBeTruthy();
   });
 });

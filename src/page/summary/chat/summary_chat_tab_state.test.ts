@@ -8,6 +8,7 @@ import { setLlmModelsReply } from '../../../../service-standin/summary/templates
 import { addUserTask } from '../../../../service-standin/user_task.ts';
 import { platform, setPlatform } from '../../../platform/platform.ts';
 import type { ChatEntry } from './chat_entry.ts';
+import { ChatExtensions } from './chat_extensions.ts';
 import { chatTask, makeChatTab, reach, recordToasts, type ChatTabHarness } from './testing/chat_tab_harness.ts';
 import { MAX_CHAT_IMAGE_BYTES, revealCount } from './summary_chat_tab_state.ts';
 
@@ -33,6 +34,7 @@ beforeEach(() => {
   toasts = recordToasts();
 });
 afterEach(() => {
+  ChatExtensions.reset();
   toasts.stop();
   h?.tab.dispose();
 });
@@ -319,3 +321,43 @@ describe('model and budget', () => {
 const SummaryChatSettingsFor = {
   model: (value: string) => platform().preferences.set({ key: 'summary_chat_model', value }),
 };
+
+describe('following the stream and the add menu', () => {
+  it('stops following once the user reads more than 120 px above the bottom and follows again within 24 px', async () => {
+    setChatCompletionSwitches(db(), { mode: 'stall' });
+    await opened(newTask());
+    await h.tab._handleSend('q');
+    h.scroll.maxExtent = 1000;
+    for (const [offset, follows] of [[1000, true], [880, true], [879, false], [900, false], [976, true]] as const) {
+      h.scroll.offset = offset;
+      h.tab._handleScrollFollowState();
+      expect(h.tab._followStream, String(offset)).toBe(follows);
+    }
+    h.tab._stopGenerating();
+    await reach(() => !h.tab._turnInProgress);
+  });
+
+  it('offers the template tile only with a picker; a picked template is sent at once with the attached images', async () => {
+    await opened(newTask());
+    expect(h.tab.addMenuKeys()).not.toContain('template');
+    ChatExtensions.register({ pickPrompt: async () => ({ content: 'Use this template', toParams: () => ({ id: 1 }) }) });
+    h.dialogs.menuKey = 'template';
+    page.filePicker.answer = async () => [{ name: 'a.jpg', size: 3, path: null, bytes: new Uint8Array([1, 2, 3]), readStream: null }];
+    await h.tab._pickChatImages();
+    await h.tab._showAddMenu();
+    expect(h.dialogs.menus.at(-1)).toContain('template');
+    await finishTurn();
+    const body = receivedChatCompletions(db()).at(-1)!.body as { messages: { content: { type: string; text?: string }[] }[] };
+    expect(body.messages[0]!.content.map((p) => p.text ?? p.type)).toEqual(['Use this template', 'image_url']);
+  });
+
+  it('does not open the add menu while a turn runs', async () => {
+    setChatCompletionSwitches(db(), { mode: 'stall' });
+    await opened(newTask());
+    await h.tab._handleSend('q');
+    await h.tab._showAddMenu();
+    expect(h.dialogs.menus).toEqual([]);
+    h.tab._stopGenerating();
+    await reach(() => !h.tab._turnInProgress);
+  });
+});
