@@ -131,6 +131,8 @@ describe('the conversation on screen', () => {
     mount(newTask([], { status: 'failed', sub_status: 'summarizing' }), { language: 'zh' });
     expect(await screen.findByText('总结失败')).toBeTruthy();
     expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    // Without the template picker there is nothing to retry with.
+    expect(screen.queryByRole('button', { name: '换模板重试' })).toBeNull();
     fireEvent.click(await screen.findByText('视频总结'));
     await waitFor(() => expect(receivedChatCompletions(db())).toHaveLength(1));
     const body = receivedChatCompletions(db())[0]!.body as { messages: { content: string }[] };

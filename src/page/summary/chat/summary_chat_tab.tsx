@@ -27,6 +27,7 @@ import { unawaited } from '../../../utils/unawaited.ts';
 import { createControllerScope } from '../../common/controller_scope.tsx';
 import { DANGER_RED } from '../../components/confirm_dialog.tsx';
 import type { ChatClock } from './chat_clock.ts';
+import { ChatExtensions } from './chat_extensions.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
 import { pageChatTabDialogs } from './chat_sheets.tsx';
 import { QUICK_SKILLS, type QuickSkillKey } from './quick_skills.ts';
@@ -120,16 +121,18 @@ function _buildBanner(c: SummaryChatTabState, l: ReturnType<typeof useAppLocaliz
         >
           {c._isRetrying ? <CircularProgress size={14} sx={{ color: '#fff' }} /> : l.summaryChatRetry}
         </Button>
-        <Button
-          fullWidth
-          size="small"
-          variant="outlined"
-          disabled={c._isRetrying}
-          onClick={() => unawaited(c._retryWithPrompt(), 'Chat retry with template')}
-          sx={{ color: DANGER_RED, borderColor: DANGER_RED, bgcolor: '#fff' }}
-        >
-          {l.summaryChatRetryWithTemplate}
-        </Button>
+        {ChatExtensions.current.pickPrompt && (
+          <Button
+            fullWidth
+            size="small"
+            variant="outlined"
+            disabled={c._isRetrying}
+            onClick={() => unawaited(c._retryWithPrompt(), 'Chat retry with template')}
+            sx={{ color: DANGER_RED, borderColor: DANGER_RED, bgcolor: '#fff' }}
+          >
+            {l.summaryChatRetryWithTemplate}
+          </Button>
+        )}
       </Box>
     </Box>
   );
