@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { StandinContext, StandinRequest } from '../standin_server.ts';
 import { sessionUser } from '../user.ts';
 import { answerFrames, answerText, DEFAULT_CHAT_DELTAS, splitBytes } from './chat_answer.ts';
-import { addChatMessage } from './chat_store.ts';
+import { addChatMessage, storedChatMessages } from './chat_store.ts';
 import { isMap, isText, ownTask, type Json } from './summary_records.ts';
 import { KNOWN_MODELS } from './templates_models.ts';
 
@@ -239,7 +239,11 @@ export function registerChatCompletions(ctx: StandinContext): void {
     if (res.destroyed) return null;
     if (sw.mode === 'answer' && sw.storeAnswer && isText(body.task_id)) {
       const videoId = body.task_id;
-      addChatMessage(db, { userId: user.id, videoId, role: 'user', content: isText(content) ? content : JSON.stringify(content) });
+      // The question is kept under the client's message id, so the client's own copy is not shown twice.
+      const questionId = body.message_id as string;
+      if (storedChatMessages(db, videoId).every((m) => m.id !== questionId)) {
+        addChatMessage(db, { userId: user.id, videoId, role: 'user', content: isText(content) ? content : JSON.stringify(content), id: questionId });
+      }
       record.storedMessageId = addChatMessage(db, { userId: user.id, videoId, role: 'assistant', content: answerText(deltas), createdAt: Date.now() + 1 });
     }
     await writeAll(res, done, sw.writes);

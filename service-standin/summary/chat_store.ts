@@ -107,7 +107,7 @@ function timeText(ms: number): string {
 }
 
 const PLACEHOLDER = /^\[\[capture:[0-9:]+(?:\|[0-9:]+)*\]\]$/;
-const MESSAGE_ROLES = ['user', 'assistant', 'system'];
+const MESSAGE_ROLES = ['user', 'assistant', 'system', 'topic_divider'];
 
 function refuse(res: ServerResponse, status: number, message: string): null {
   const body = JSON.stringify(fail(message, status));

@@ -32,6 +32,13 @@ export const KNOWN_MODELS = new Set(Object.values(LLM_MODELS.platforms).flatMap(
 
 const MAX_TEMPLATE_CHARS = 20000;
 
+/** For tests: the models reply's data as JSON text, written as given (its key order included); null for the default. */
+const modelReplies = new WeakMap<Database.Database, string | null>();
+
+export function setLlmModelsReply(db: Database.Database, dataJson: string | null): void {
+  modelReplies.set(db, dataJson);
+}
+
 function ensureTables(db: Database.Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS user_prompts (
@@ -100,5 +107,14 @@ export function registerTemplatesAndModels(ctx: StandinContext): void {
     }),
   );
 
-  ctx.route('GET', '/api/v2/llm/models', withBearer(db, () => ok(LLM_MODELS)));
+  ctx.route('GET', '/api/v2/llm/models', (req, res) =>
+    withBearer(db, () => {
+      const data = modelReplies.get(db) ?? null;
+      if (data === null) return ok(LLM_MODELS);
+      const body = `{"success":true,"code":200,"msg":"ok","data":${data}}`;
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+      res.end(body);
+      return null;
+    })(req, res),
+  );
 }

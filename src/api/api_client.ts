@@ -23,6 +23,8 @@ export interface GetOptions<T> {
   queryParams?: QueryParams;
   shouldRedirectOnUnauthorized?: boolean;
   expect?: DataExpectation<T>;
+  /** Reads the reply's JSON text; `JSON.parse` when absent. */
+  readJson?: (text: string) => unknown;
 }
 
 export interface PostOptions<T> {
@@ -127,6 +129,7 @@ export class ApiClient {
     return this._send('GET', () => withQuery(this.baseUrl + path, opts.queryParams), opts.headers, undefined, {
       redirect: opts.shouldRedirectOnUnauthorized ?? true,
       expect: opts.expect,
+      readJson: opts.readJson,
     });
   }
 
@@ -255,7 +258,7 @@ export class ApiClient {
     address: () => string,
     callerHeaders: HeaderInput | undefined,
     encodeBody: (() => string) | undefined,
-    opts: { redirect: boolean; expect: DataExpectation<T> | undefined },
+    opts: { redirect: boolean; expect: DataExpectation<T> | undefined; readJson?: (text: string) => unknown },
   ): Promise<ApiResponse<T>> {
     try {
       const url = address();
@@ -272,19 +275,24 @@ export class ApiClient {
         timeoutMs: this.defaultTimeout,
         decompress: true,
       });
-      return this._reply(res, opts.redirect, opts.expect);
+      return this._reply(res, opts.redirect, opts.expect, opts.readJson);
     } catch (e) {
       return this._networkFailure(method, e);
     }
   }
 
   /** Decode (a failure here is the caller's network failure), merge cookies, then read the envelope. */
-  private _reply<T>(res: HttpResponse, redirect: boolean, expect: DataExpectation<T> | undefined): ApiResponse<T> {
+  private _reply<T>(
+    res: HttpResponse,
+    redirect: boolean,
+    expect: DataExpectation<T> | undefined,
+    readJson?: (text: string) => unknown,
+  ): ApiResponse<T> {
     const text = decodeReplyText(res.body, headerValue(res.headers, 'content-type'));
     echo(() => `📥 响应状态: ${res.status}`);
     echo(() => `📄 响应体: ${echoBodyText(text)}`);
     this._extractAndSaveCookies(res);
-    return handleReply<T>(res.status, text, expect, () => this._expiredSession(redirect));
+    return handleReply<T>(res.status, text, expect, () => this._expiredSession(redirect), readJson);
   }
 
   private _expiredSession(redirect: boolean): void {

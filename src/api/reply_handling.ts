@@ -27,6 +27,7 @@ export function handleReply<T>(
   text: string,
   expect: DataExpectation<T> | undefined,
   onExpired: () => void,
+  readJson: (text: string) => unknown = JSON.parse,
 ): ApiResponse<T> {
   if (status === 401) {
     onExpired();
@@ -38,7 +39,7 @@ export function handleReply<T>(
   }
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = readJson(text);
   } catch (e) {
     const reason = e instanceof Error ? e.message : String(e);
     const preview = text.length > PREVIEW_CHARS ? text.slice(0, PREVIEW_CHARS) : text;

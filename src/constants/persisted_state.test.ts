@@ -103,6 +103,7 @@ describe('a stored value of another shape', () => {
     ['a saved user id that is a number', Persisted.savedUser.uid, 42, null, 'not a text'],
     ['an audio folder that is a list', Persisted.audioSavePath, ['/x'], null, 'not a text'],
     ['batch download options holding a number', Persisted.batchDownloadOptions, ['audio', 3], null, 'not a list of texts'],
+    ['a chat model that is a number', Persisted.summaryChatModel, 3, null, 'not a text'],
   ])('%s reads as the fallback; the reason is a fixed text that never quotes the value', async (_label, key, raw, fallback, reason) => {
     if (key.store === 'preferences') await p.preferences.set({ key: key.key, value: raw });
     else await p.secureStorage.write({ key: key.key, value: String(raw) });

@@ -65,6 +65,9 @@ export const Persisted = {
   /** The batch tab's chosen download options in their order; a stored empty list means none, absent means the default. */
   batchDownloadOptions: preference<string[], null>({ key: 'batch_download_options', parse: textList, encode: (v) => v, fallback: null }),
 
+  /** The summary chat's chosen model id; absent means the service's default model. */
+  summaryChatModel: preference<string, null>({ key: 'summary_chat_model', parse: nonEmptyText, encode: asIs, fallback: null }),
+
   /** The summary chat's subtitle budget; read whatever its stored type and normalised where it is used. */
   summaryChatSubtitleTokenBudget: preference<JsonValue, null>({ key: 'summary_chat_subtitle_token_budget', parse: asIs, encode: asIs, fallback: null }),
 

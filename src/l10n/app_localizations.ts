@@ -712,6 +712,94 @@ export abstract class AppLocalizations {
   abstract readonly flashcardTapToReveal: string;
   /** Flashcard: the hint on the answer side. */
   abstract readonly flashcardTapToGoBack: string;
+
+  // Summary chat tab
+  /** The chat tab's name. */
+  abstract readonly summaryChatTabTitle: string;
+  /** The waiting bubble of a turn. */
+  abstract readonly summaryChatThinking: string;
+  /** Chat: the alt text of a sent image, and the image tile and add button. */
+  abstract readonly summaryChatImageAlt: string;
+  /** Chat: an attached image was not uploaded. */
+  abstract readonly summaryChatImageUploadFailed: string;
+  /** Chat: a turn could not start or its stream broke. */
+  abstract readonly summaryChatConnectionInterrupted: string;
+  /** Chat: the service accepted a new summary run (the same text in both languages). */
+  abstract readonly summaryChatSummaryStarted: string;
+  /** Chat: the service refused to clear the conversation. */
+  abstract readonly summaryChatClearFailed: string;
+  /** Chat: the conversation was cleared. */
+  abstract readonly summaryChatCleared: string;
+  /** Chat: nothing can be sent while the summary is made; also the composer's hint then. */
+  abstract readonly summaryChatSummaryGenerating: string;
+  /** Chat: the topic divider's text. */
+  abstract readonly summaryChatNewTopicStarted: string;
+  /** Chat: more than four images. */
+  abstract readonly summaryChatImageLimit: string;
+  /** Chat: an image over 10 MB. */
+  abstract readonly summaryChatImageTooLarge: string;
+  /** Chat: the image picker failed. */
+  abstract readonly summaryChatPickFailed: string;
+  /** Chat: the budget was not stored. */
+  abstract readonly summaryChatSaveFailed: string;
+  /** Chat: the budget was stored. */
+  abstract readonly summaryChatBudgetSaved: string;
+  /** Chat banner: the summary is being made. */
+  abstract readonly summaryChatGenerating: string;
+  /** Chat banner: the summary failed. */
+  abstract readonly summaryChatFailed: string;
+  /** Chat banner: run the summary again. */
+  abstract readonly summaryChatRetry: string;
+  /** Chat banner: run it again with another template. */
+  abstract readonly summaryChatRetryWithTemplate: string;
+  /** Empty chat: the title. */
+  abstract readonly summaryChatWelcomeTitle: string;
+  /** Empty chat: under the title. */
+  abstract readonly summaryChatWelcomeLine: string;
+  /** Composer: the text field's hint. */
+  abstract readonly summaryChatInputHint: string;
+  /** Composer: the stop button (the same text in both languages). */
+  abstract readonly summaryChatStop: string;
+  /** Composer: the send button, for screen readers. */
+  abstract readonly summaryChatSend: string;
+  /** Composer: removes an attached image, for screen readers. */
+  abstract readonly summaryChatRemoveImage: string;
+  /** Clear dialog: its title and confirm button; the add menu's clear tile. */
+  abstract readonly summaryChatClearTitle: string;
+  /** Clear dialog: the question. */
+  abstract readonly summaryChatClearText: string;
+  /** Chat dialogs: cancel. */
+  abstract readonly summaryChatCancel: string;
+  /** Under a reply that still streams (the same text in both languages). */
+  abstract readonly summaryChatGeneratingReply: string;
+  /** Add menu: its title. */
+  abstract readonly summaryChatAddTitle: string;
+  /** Add menu and model sheet: the model. */
+  abstract readonly summaryChatModelTitle: string;
+  /** Add menu: no model chosen. */
+  abstract readonly summaryChatModelDefault: string;
+  /** Budget sheet: its title. */
+  abstract readonly summaryChatBudgetTitle: string;
+  /** Budget sheet: what the budget is. */
+  abstract readonly summaryChatBudgetExplanation: string;
+  /** Budget sheet: the range. */
+  abstract readonly summaryChatBudgetHint: string;
+  /** Budget sheet: back to 6000. */
+  abstract readonly summaryChatBudgetReset: string;
+  /** Budget sheet: keep the value. */
+  abstract readonly summaryChatBudgetSave: string;
+  /** Budget sheet: a value out of range. */
+  abstract readonly summaryChatBudgetRange: string;
+  /** Quick skills: their titles by key. */
+  abstract readonly summaryChatSkillTitles: Readonly<Record<string, string>>;
+  /** Quick skills: their descriptions by key. */
+  abstract readonly summaryChatSkillDescriptions: Readonly<Record<string, string>>;
+  /** Quick skills: the prompt each sends. */
+  abstract readonly summaryChatSkillPrompts: Readonly<Record<string, string>>;
+  /** Add menu: tile labels by key. */
+  abstract readonly summaryChatMenuLabels: Readonly<Record<string, string>>;
+  /** Add menu: tile descriptions by key (the model's and the budget's are made from their values). */
+  abstract readonly summaryChatMenuDescriptions: Readonly<Record<string, string>>;
 }
 
 /** The texts of a locale, by its language alone. */

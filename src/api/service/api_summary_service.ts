@@ -3,6 +3,7 @@ import { ApiClient } from '../api_client.ts';
 import { ApiResponse } from '../api_response.ts';
 import { DataType, type JsonMap } from '../data_type.ts';
 import type { HeaderInput } from '../request_headers.ts';
+import { parseJsonKeepingKeyOrder } from '../../utils/ordered_json.ts';
 
 /** A summary template as the create sheet passes it: {"id", "name", "content", "source"}. */
 export type SummaryPromptParams = Readonly<JsonMap>;
@@ -210,8 +211,11 @@ export class ApiSummaryService {
     return ApiClient.instance.post('/api/v2/user-prompts/delete', { body: { id }, headers: ApiSummaryService._v2Headers() });
   }
 
-  /** {"platforms": {key: {"label", "models": [{"value", "label"}]}}, "platformOrder": [keys]}. */
+  /**
+   * {"platforms": {key: {"label", "models": [{"value", "label"}]}}, "platformOrder": [keys]}; its
+   * objects remember the reply's key order (`orderedKeys`), integer-like keys included.
+   */
   static getLlmModels(): Promise<ApiResponse<unknown>> {
-    return ApiClient.instance.get('/api/v2/llm/models', { headers: ApiSummaryService._v2Headers() });
+    return ApiClient.instance.get('/api/v2/llm/models', { headers: ApiSummaryService._v2Headers(), readJson: parseJsonKeepingKeyOrder });
   }
 }

@@ -1,4 +1,4 @@
-import { Persisted, readPersisted, writePersisted } from '../../constants/persisted_state.ts';
+import { Persisted, readPersisted, removePersisted, writePersisted } from '../../constants/persisted_state.ts';
 import {
   SUBTITLE_TOKEN_BUDGET_DEFAULT,
   SUBTITLE_TOKEN_BUDGET_MAX,
@@ -38,5 +38,21 @@ export class SummaryChatSettings {
   /** Store the budget, normalised, as an integer. */
   static async saveSubtitleTokenBudget(value: number): Promise<void> {
     await writePersisted(Persisted.summaryChatSubtitleTokenBudget, SummaryChatSettings.normalizeSubtitleTokenBudget(value));
+  }
+
+  /** The chat model the user chose; null for the service's default. A failing store raises. */
+  static loadChatModel(): Promise<string | null> {
+    return readPersisted(Persisted.summaryChatModel);
+  }
+
+  /** Keep the chosen model; null removes the choice. */
+  static async saveChatModel(value: string | null): Promise<void> {
+    if (value === null || value === '') await removePersisted(Persisted.summaryChatModel);
+    else await writePersisted(Persisted.summaryChatModel, value);
+  }
+
+  /** The stored budget as stored (any shape), for the screen to normalise; a failing store raises. */
+  static readStoredSubtitleTokenBudget(): Promise<unknown> {
+    return readPersisted(Persisted.summaryChatSubtitleTokenBudget);
   }
 }
