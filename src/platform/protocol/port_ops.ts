@@ -140,7 +140,12 @@ export const PORT_OPS = {
       asideTime: 'string',
     }),
   },
-  ffmpeg: { execute: call({ args: { list: 'string' } }), probe: call({ args: { list: 'string' } }) },
+  ffmpeg: {
+    execute: call({ args: { list: 'string' } }),
+    probe: call({ args: { list: 'string' } }),
+    executeAsync: events({ args: { list: 'string' }, listenKey: optional('string') }),
+    cancel: call({ sessionId: optional('integer') }),
+  },
   album: {
     saveFile: call({ path: 'string', fileName: 'string', relativePath: 'string', onExisting: { oneOf: ['string'] } }),
   },
