@@ -155,6 +155,8 @@ export const PORT_OPS = {
     presentLimited: call(),
     albums: call(),
     assets: call({ albumId: 'string', page: 'integer', pageSize: 'integer' }),
+    audioAlbums: call(),
+    audioAssets: call({ albumId: 'string', page: 'integer', pageSize: 'integer' }),
     thumbnail: call({ id: 'string', width: 'integer', height: 'integer' }),
     file: call({ id: 'string' }),
     originFile: call({ id: 'string' }),
