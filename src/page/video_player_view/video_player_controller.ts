@@ -86,7 +86,7 @@ export class VideoPlayerController extends ChangeNotifier {
       });
       on('error', () => {
         const code = v.error?.code ?? 0;
-        const why = v.error?.message || MEDIA_ERRORS[code] || 'the video cannot be played';
+        const why = v.error?.message || MEDIA_ERRORS[code] || 'unknown media error';
         this._set({ errorDescription: why, isPlaying: false });
         if (!settled) {
           settled = true;
