@@ -3,41 +3,40 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { findChromiumPath } from '../scripts/find_chromium.mjs';
 import { startAppStack } from '../e2e/support/app_stack.ts';
-import { launchChromium, openPhonePage } from '../e2e/support/phone_browser.ts';
+import { BRIDGE_SEND_FRAME_BYTES, encodeMessage } from '../src/platform/protocol/bridge_protocol.ts';
+import { launchDevtoolsChromium, type DevtoolsPage } from './support/devtools_pipe.ts';
+import { floorPage, startFloorServer } from './support/websocket_floor.ts';
 import { startSinkProcess } from './fast_sink.ts';
 import { fmt, median } from './stats.ts';
 
-export const title = 'Bulk transfers from Chromium, as the page runs: 64 MB readBytes and a 64 MB PUT to a fast sink, each beside the host doing it in-process';
+export const title =
+  'The bridge from Chromium as a user runs it (no DevTools network instrumentation): a small call, a 64 MiB readBytes and a 64 MiB PUT, each beside a bare WebSocket moving the same bytes';
 
-const MiB = 1024 * 1024;
+const KiB = 1024;
+const MiB = 1024 * KiB;
 const SIZE = 64 * MiB;
 const ROUNDS = 9;
+const SMALL_CALLS = 500;
 const repo = join(import.meta.dirname, '..');
 
-/** What the page runs: the platform's own calls, timed inside the page. */
-interface PageBench {
-  makeBytes(size: number): Promise<void>;
-  put(url: string): Promise<number>;
-  read(path: string): Promise<number>;
-}
-
-async function pageBench(page: Page): Promise<PageBench> {
-  await page.evaluate(() => {
-    const p = (window as unknown as Record<string, unknown>).__kelvarinPlatform as {
+/** What the app's page runs: the platform's own calls, timed inside the page. */
+async function appBench(page: DevtoolsPage) {
+  await page.call(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const p = w.__kelvarinPlatform as {
       files: { readBytes(o: object): Promise<{ data: Uint8Array }> };
       http: { request(o: object): Promise<{ status: number; body: Uint8Array }> };
+      paths: { documents(): Promise<{ path: string }> };
     };
     let bytes = new Uint8Array(0);
-    (window as unknown as Record<string, unknown>).__bench = {
-      makeBytes(size: number) {
-        bytes = new Uint8Array(size);
-        for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
-      },
+    w.__bench = {
       async put(url: string) {
+        if (bytes.byteLength === 0) {
+          bytes = new Uint8Array(64 * 1024 * 1024);
+          for (let at = 0; at < bytes.byteLength; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+        }
         const t0 = performance.now();
         const res = await p.http.request({ method: 'PUT', url, body: { bytes } });
         const ms = performance.now() - t0;
@@ -48,20 +47,19 @@ async function pageBench(page: Page): Promise<PageBench> {
         const t0 = performance.now();
         const { data } = await p.files.readBytes({ path });
         const ms = performance.now() - t0;
-        if (data.byteLength === 0) throw new Error('read nothing');
+        if (data.byteLength !== 64 * 1024 * 1024) throw new Error(`read ${data.byteLength} bytes`);
         return ms;
+      },
+      async small(calls: number) {
+        for (let i = 0; i < 50; i++) await p.paths.documents();
+        const t0 = performance.now();
+        for (let i = 0; i < calls; i++) await p.paths.documents();
+        return ((performance.now() - t0) / calls) * 1000;
       },
     };
   });
-  const call = <T>(fn: string, arg: unknown) =>
-    page.evaluate(([f, a]) => ((window as unknown as Record<string, Record<string, (x: unknown) => unknown>>).__bench as Record<string, (x: unknown) => unknown>)[f as string]?.(a), [fn, arg] as const) as Promise<T>;
-  return {
-    makeBytes: async (size) => {
-      await call('makeBytes', size);
-    },
-    put: (url) => call<number>('put', url),
-    read: (path) => call<number>('read', path),
-  };
+  const run = (op: string, arg: unknown) => page.evaluate<number>(`window.__bench.${op}(${JSON.stringify(arg)})`);
+  return { put: (url: string) => run('put', url), read: (path: string) => run('read', path), small: (calls: number) => run('small', calls) };
 }
 
 function newest(dir: string): number {
@@ -73,69 +71,17 @@ function newest(dir: string): number {
   return t;
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
+/** Rounds of every contender in turn (the order turned around every other round), after one warm-up each; medians. */
+async function rounds<K extends string>(n: number, contenders: Record<K, () => Promise<number>>): Promise<Record<K, number>> {
+  const names = Object.keys(contenders) as K[];
+  const times = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (const k of names) await contenders[k]();
+  for (let r = 0; r < n; r++) for (const k of r % 2 === 0 ? names : [...names].reverse()) times[k].push(await contenders[k]());
+  return Object.fromEntries(names.map((k) => [k, median(times[k])])) as Record<K, number>;
 }
 
-/** Rounds of both, in turn (the order turned around every other round); the medians in ms. */
-async function alternate(rounds: number, ref: () => Promise<number>, subject: () => Promise<number>): Promise<{ ref: number; subject: number }> {
-  const r: number[] = [];
-  const s: number[] = [];
-  await ref();
-  await subject();
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      r.push(await ref());
-      s.push(await subject());
-    } else {
-      s.push(await subject());
-      r.push(await ref());
-    }
-  }
-  return { ref: median(r), subject: median(s) };
-}
-
-/** The floor under both: 64 MiB sent as 1 MiB messages over a bare WebSocket into a blank Chromium page, in ms. */
-async function rawWebSocketMs(browser: Browser): Promise<number> {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  const chunk = Buffer.alloc(MiB, 1);
-  wss.on('connection', (ws) => ws.on('message', () => {
-    for (let i = 0; i < SIZE / MiB; i++) ws.send(chunk);
-  }));
-  await new Promise((r) => wss.once('listening', r));
-  const page = await browser.newPage();
-  try {
-    const port = (wss.address() as { port: number }).port;
-    const once = () =>
-      page.evaluate(
-        ([p, n]) =>
-          new Promise<number>((resolve) => {
-            const ws = new WebSocket(`ws://127.0.0.1:${p}/`);
-            ws.binaryType = 'arraybuffer';
-            let got = 0;
-            let t0 = 0;
-            ws.onopen = () => {
-              t0 = performance.now();
-              ws.send('go');
-            };
-            ws.onmessage = () => {
-              if (++got < n) return;
-              resolve(performance.now() - t0);
-              ws.close();
-            };
-          }),
-        [port, SIZE / MiB] as const,
-      );
-    const times: number[] = [];
-    for (let i = 0; i < 3; i++) times.push(await once());
-    return median(times);
-  } finally {
-    await page.close();
-    wss.close();
-  }
-}
+const x = (a: number, b: number) => `${fmt(a / b, 2)}×`;
+const rate = (ms: number) => `${fmt(SIZE / MiB / (ms / 1000), 0)} MiB/s`;
 
 export async function run(): Promise<void> {
   if (!findChromiumPath()) {
@@ -148,49 +94,78 @@ export async function run(): Promise<void> {
   }
   const sink = await startSinkProcess();
   const stack = await startAppStack();
-  const browser = await launchChromium();
+  const floors = await startFloorServer();
+  const browser = await launchDevtoolsChromium();
   try {
-    const { page } = await openPhonePage(browser, stack.host.url);
-    await page.waitForFunction(() => '__kelvarinPlatform' in window);
-    const bench = await pageBench(page);
+    // The floors are measured in the app's own page, beside its bridge.
+    const appPage = await browser.newPage(stack.host.url, { bypassCsp: true });
+    await appPage.waitFor('"__kelvarinPlatform" in window');
+    const app = await appBench(appPage);
+    const floor = await floorPage(appPage, floors);
     const host = stack.host.platform;
+    const docs = (await host.paths.documents()).path;
 
-    // 64 MB read of one file, warm in the page cache: the host's files port in-process vs the page's call.
-    const path = join((await host.paths.documents()).path, 'bulk-64.bin');
+    // The message sizes a bare WebSocket moves bytes in quickest, into the page and out of it.
+    const sizes = [64 * KiB, 128 * KiB, 256 * KiB, MiB];
+    const table = await rounds(
+      5,
+      Object.fromEntries(
+        sizes.flatMap((s) => [
+          [`in ${s}`, () => floor.into(SIZE, s, false)],
+          [`fill ${s}`, () => floor.into(SIZE, s, true)],
+          [`out ${s}`, () => floor.out(SIZE, s, false)],
+        ]),
+      ) as Record<string, () => Promise<number>>,
+    );
+    console.log(`bare WebSocket, 64 MiB in messages of each size, median of 5 interleaved rounds (ms):`);
+    console.log(`  message   into the page   into one buffer   out of the page`);
+    for (const s of sizes) {
+      const c = (k: string) => fmt(table[`${k} ${s}`] ?? 0, 0).padStart(6);
+      console.log(`  ${`${s / KiB} KiB`.padEnd(9)} ${c('in')}          ${c('fill')}            ${c('out')}`);
+    }
+    const chunk = BRIDGE_SEND_FRAME_BYTES;
+    console.log(`the bridge sends its chunks in messages of ${chunk / KiB} KiB`);
+
+    // Small call: paths.documents from the page vs a bare echo of the same sizes.
+    const request = encodeMessage({ t: 'req', id: 1000, port: 'paths', op: 'documents', args: null }, undefined, true).byteLength;
+    const reply = encodeMessage({ t: 'res', id: 1000, ok: true, value: { path: docs } }, undefined, true).byteLength;
+    const small = await rounds(ROUNDS, {
+      bridge: () => app.small(SMALL_CALLS),
+      echo: () => floor.echo(request, reply, SMALL_CALLS),
+    });
+    console.log(
+      `small call (paths.documents, ${request} B out, ${reply} B back), median of ${ROUNDS} interleaved rounds of ${SMALL_CALLS}: ` +
+        `bridge ${fmt(small.bridge, 0)} µs, bare WebSocket echo ${fmt(small.echo, 0)} µs: ${x(small.bridge, small.echo)} (goal ≤ 1.5×)`,
+    );
+
+    // 64 MiB read of one file, warm in the page cache, beside the floors at the bridge's chunk size.
+    const path = join(docs, 'bulk-64.bin');
     writeFileSync(path, randomBytes(SIZE));
-    const read = await alternate(
-      ROUNDS,
-      () => timed(() => host.files.readBytes({ path })),
-      () => bench.read(path),
-    );
+    const read = await rounds(ROUNDS, {
+      bridge: () => app.read(path),
+      raw: () => floor.into(SIZE, chunk, false),
+      fill: () => floor.into(SIZE, chunk, true),
+    });
     console.log(
-      `64 MB files.readBytes, median of ${ROUNDS}: in-process ${fmt(read.ref, 1)} ms, from Chromium ${fmt(read.subject, 1)} ms ` +
-        `(${fmt(read.subject / read.ref, 2)}× in-process; goal ≤ 1.10×)`,
+      `64 MiB files.readBytes, median of ${ROUNDS} interleaved rounds: bridge ${fmt(read.bridge, 0)} ms (${rate(read.bridge)}); ` +
+        `bare WebSocket ${fmt(read.raw, 0)} ms (${rate(read.raw)}), filling one buffer ${fmt(read.fill, 0)} ms: ` +
+        `${x(read.bridge, read.fill)} the filled floor (goal ≤ 1.1×), ${x(read.bridge, read.raw)} the raw floor (goal ≤ 1.5×)`,
     );
 
-    // 64 MB PUT of bytes each side holds, to a sink in its own process.
-    const bytes = new Uint8Array(randomBytes(SIZE));
-    await bench.makeBytes(SIZE);
-    const put = await alternate(
-      ROUNDS,
-      () =>
-        timed(async () => {
-          const res = await host.http.request({ method: 'PUT', url: sink.url, body: { bytes } });
-          if (res.status !== 200) throw new Error(`sink answered ${res.status}`);
-        }),
-      () => bench.put(sink.url),
-    );
+    // 64 MiB PUT of bytes the page holds to a sink in its own process, beside the bare WebSocket out of the page.
+    const put = await rounds(ROUNDS, {
+      bridge: () => app.put(sink.url),
+      raw: () => floor.out(SIZE, chunk, false),
+      fill: () => floor.out(SIZE, chunk, true),
+    });
     console.log(
-      `64 MB PUT to a fast sink, median of ${ROUNDS}: host in-process ${fmt(put.ref, 1)} ms, from Chromium through the bridge ` +
-        `${fmt(put.subject, 1)} ms (${fmt(put.subject / put.ref, 2)}× direct; goal ≤ 1.10×)`,
-    );
-    const raw = await rawWebSocketMs(browser);
-    console.log(
-      `floor: 64 MiB over a bare WebSocket into Chromium (no bridge, 1 MiB messages), median of 3: ${fmt(raw, 0)} ms ` +
-        `(${fmt(SIZE / MiB / (raw / 1000), 0)} MiB/s) = ${fmt(raw / read.ref, 2)}× the in-process read, ${fmt(raw / put.ref, 2)}× the direct PUT`,
+      `64 MiB PUT of page bytes, median of ${ROUNDS} interleaved rounds: bridge ${fmt(put.bridge, 0)} ms (${rate(put.bridge)}); ` +
+        `bare WebSocket out of the page ${fmt(put.raw, 0)} ms (${rate(put.raw)}), into one buffer at the server ${fmt(put.fill, 0)} ms: ` +
+        `${x(put.bridge, put.fill)} the filled floor (goal ≤ 1.1×), ${x(put.bridge, put.raw)} the raw floor (goal ≤ 1.5×)`,
     );
   } finally {
     await browser.close();
+    await floors.close();
     await stack.stop();
     sink.stop();
   }

@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import { startAppStack } from '../e2e/support/app_stack.ts';
-import { launchChromium, openPhonePage } from '../e2e/support/phone_browser.ts';
+import { launchDevtoolsChromium, type DevtoolsPage } from './support/devtools_pipe.ts';
 import { SubtitleExportService } from '../src/services/subtitle_export/subtitle_export_service.ts';
 import { SubtitleItem } from '../src/services/subtitle_export/subtitle_item.ts';
 import { fmt, median, ratio } from './stats.ts';
@@ -41,22 +40,25 @@ const SWITCH_IN_PAGE = `async (label, key) => {
   return performance.now() - t0;
 }`;
 
-function switchInPage(page: Page, key: (typeof KEYS)[number]): Promise<number> {
-  return page.evaluate(`(${SWITCH_IN_PAGE})(${JSON.stringify(CHIP[key])}, ${JSON.stringify(key)})`) as Promise<number>;
+function switchInPage(page: DevtoolsPage, key: (typeof KEYS)[number]): Promise<number> {
+  return page.evaluate<number>(`(${SWITCH_IN_PAGE})(${JSON.stringify(CHIP[key])}, ${JSON.stringify(key)})`);
 }
+
+/** The bottom bar's Home button is shown. */
+const HOME_SHOWN = `[...document.querySelectorAll('button')].some((b) => b.getAttribute('aria-label') === 'Home' || b.textContent.trim() === 'Home')`;
 
 export async function run(): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   if (!existsSync(join(root, 'dist', 'index.html'))) execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const stack = await startAppStack();
-  const browser = await launchChromium();
+  const browser = await launchDevtoolsChromium();
   const cues = transcript();
   const items = cues.map((c) => SubtitleItem.fromJson(c));
   try {
-    const { context, page } = await openPhonePage(browser, stack.host.url);
-    await page.getByRole('button', { name: 'Home' }).waitFor();
+    const page = await browser.newPage(stack.host.url);
+    await page.waitFor(HOME_SHOWN);
     await page.evaluate(`void window.__kelvarinScreens.subtitlePreview(${JSON.stringify({ title: 'Three hours', result: { segments: cues } })}, true)`);
-    await page.getByTestId('subtitle-preview-content').waitFor();
+    await page.waitFor(`document.querySelector('[data-testid="subtitle-preview-content"]') !== null`);
     const pageMs: number[] = [];
     const convertMs: number[] = [];
     for (let r = 0; r < ROUNDS + 1; r++) {
@@ -73,7 +75,7 @@ export async function run(): Promise<void> {
         }
       }
     }
-    await context.close();
+    await page.close();
     const p = median(pageMs);
     const c = median(convertMs);
     console.log(`${cues.length} cues (${HOURS} h), speaker labels on; median of ${ROUNDS} rounds × ${KEYS.length} format switches:`);

@@ -9,6 +9,7 @@ import { DEFAULT_SUMMARY_CHAT_MODEL } from '../src/constants/summary_chat.ts';
 import { setPlatform, type ContextPlatform } from '../src/platform/platform.ts';
 import type { HttpHeadersInit } from '../src/platform/ports/http_port.ts';
 import { chatTextDelta, type ChatCompletionChunk } from '../src/services/summary/chat_completions_client.ts';
+import { PlaceholderScanner } from '../src/services/summary/capture_placeholder.ts';
 import { OpenAiChatService } from '../src/services/summary/openai_chat_service.ts';
 import { LogUtils } from '../src/utils/log_utils.ts';
 import { startTestHost } from '../host/testing/test_host.ts';
@@ -18,29 +19,18 @@ import { fmt, interleaved, ratio } from './stats.ts';
 export const title = 'Summary chat: a 200,000-delta answer through the http port, the event parser and a delta scan vs undici reading the same stream';
 
 const ROUNDS = 5;
-const PLACEHOLDER = /\[\[capture:([0-9:]+(?:\|[0-9:]+)*)\]\]/g;
 
-/** The summary turn's scan of each delta: a tail from the last "[[" without "]]" is held back until it closes. */
+/** The summary turn's own scan of each delta, counting the characters it was fed. */
 function deltaScanner() {
-  let buffer = '';
-  const found = new Map<string, string>();
+  const scanner = new PlaceholderScanner();
+  const found = new Map<string, string[]>();
   let chars = 0;
   return {
     found,
     chars: () => chars,
     feed(delta: string) {
       chars += delta.length;
-      buffer += delta;
-      let scan: string;
-      const i = buffer.lastIndexOf('[[');
-      if (i >= 0 && !buffer.includes(']]', i)) {
-        scan = buffer.slice(0, i);
-        buffer = buffer.slice(i);
-      } else {
-        scan = buffer;
-        buffer = '';
-      }
-      for (const m of scan.matchAll(PLACEHOLDER)) if (!found.has(m[0])) found.set(m[0], m[1]!);
+      for (const f of scanner.push(delta)) if (!found.has(f.placeholder)) found.set(f.placeholder, f.times);
     },
   };
 }

@@ -31,7 +31,7 @@ export const title =
 const execFileAsync = promisify(execFile);
 const MINUTES = 60;
 const FFMPEG_ROUNDS = 5;
-const UPLOAD_ROUNDS = 3;
+const UPLOAD_ROUNDS = 5;
 const WRITER_ROUNDS = 21;
 const mib = (b: number) => `${fmt(b / 1024 / 1024, 0)} MiB`;
 
@@ -160,10 +160,9 @@ async function uploadRounds(dir: string, wav: string): Promise<void> {
     const bytes = statSync(wav).size;
     const mb = bytes / 1e6;
 
-    // The hand-over's upload: the WAV read whole into the page, then sent under "transcribe.asr_audio".
+    // The hand-over's upload: the WAV as a device file under "transcribe.asr_audio", sent by the host from disk.
     const app = async (i: number) => {
-      const { data } = await page.files.readBytes({ path });
-      await CloudStorageService.uploadCloud(data, 'audio/wav', { taskId: 'bench', fileName: `audio_${i}.wav` }, 'transcribe.asr_audio');
+      await CloudStorageService.uploadCloud({ path }, 'audio/wav', { taskId: 'bench', fileName: `audio_${i}.wav` }, 'transcribe.asr_audio');
     };
     // curl streams the file to the same object store, signed with the same credentials.
     await app(99);
@@ -197,8 +196,8 @@ async function uploadRounds(dir: string, wav: string): Promise<void> {
     const rate = (t: number) => mb / (t / 1000);
     console.log(`Hand-over upload of the ${fmt(mb, 0)} MB WAV to the stand-in's object store, medians of ${UPLOAD_ROUNDS} interleaved rounds:`);
     console.log(
-      `  app (read into the page, PUT through the host) ${fmt(ms.app, 0)} ms (${fmt(rate(ms.app), 0)} MB/s); curl ${fmt(ms.curl, 0)} ms (${fmt(rate(ms.curl), 0)} MB/s); ` +
-        `throughput ${ratio(rate(ms.app), rate(ms.curl))} curl's`,
+      `  app (the device file, PUT by the host from disk) ${fmt(ms.app, 0)} ms (${fmt(rate(ms.app), 0)} MB/s); curl ${fmt(ms.curl, 0)} ms (${fmt(rate(ms.curl), 0)} MB/s); ` +
+        `throughput ${ratio(rate(ms.app), rate(ms.curl))} curl's (goal ≥ 0.95×)`,
     );
     console.log(`  peak memory of one upload above before: page +${mib(pagePeak - pageBase)}, host +${mib(hostPeak.peak - hostBase.rss)}`);
   } finally {

@@ -76,6 +76,9 @@ export const APP_SETTING_ENV: Record<string, string> = {
   KELVARIN_PARSE_PAYLOAD_KEY: 'parsePayloadKey',
   KELVARIN_DOWNLOAD_SKIP_HOST: 'downloadSkipHost',
   KELVARIN_DOWNLOAD_EXEMPT_HOST: 'downloadExemptHost',
+  KELVARIN_TRANSLATION_PRIMARY_URL: 'translationPrimaryBaseUrl',
+  KELVARIN_TRANSLATION_SECONDARY_URL: 'translationSecondaryBaseUrl',
+  KELVARIN_TRANSLATION_SECONDARY_KEY: 'translationSecondaryApiKey',
   KELVARIN_APP_ENV: 'environment',
 };
 
@@ -99,6 +102,10 @@ export const DEFAULT_APP_SETTINGS: JsonObject = {
   // Empty: no original download address is passed over.
   downloadSkipHost: '',
   downloadExemptHost: '',
+  // The subtitle translation services and the second one's key: not configured unless set.
+  translationPrimaryBaseUrl: '',
+  translationSecondaryBaseUrl: '',
+  translationSecondaryApiKey: '',
   // The service environment the app selects at start-up, as a build would choose it: "production" or "test".
   environment: 'production',
 };

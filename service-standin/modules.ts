@@ -11,6 +11,7 @@ import { recognitionGatewayModule } from './recognition/gateway_module.ts';
 import { serviceRecognitionModule } from './recognition/service_recognition.ts';
 import { subtitlesModule } from './subtitles/subtitles_module.ts';
 import { summaryModule } from './summary/summary_module.ts';
+import { summarySubtitlesModule } from './summary_subtitles/summary_subtitles_module.ts';
 import { statisticsModule } from './statistics.ts';
 import { supportedSitesModule } from './supported_sites.ts';
 import { upgradeModule } from './upgrade.ts';
@@ -18,6 +19,7 @@ import { userModule } from './user.ts';
 import { userTaskModule } from './user_task.ts';
 import { transcribeModule } from './transcribe/transcribe_module.ts';
 import { webPagesModule } from './web_pages.ts';
+import { scriptedSummaryChildrenModule } from './summary_children/scripted_children.ts';
 
 /** Every endpoint module of the stand-in, in registration order. */
 export const allModules: StandinModule[] = [
@@ -40,4 +42,6 @@ export const allModules: StandinModule[] = [
   subtitlesModule,
   transcribeModule,
   summaryModule,
+  scriptedSummaryChildrenModule,
+  summarySubtitlesModule,
 ];

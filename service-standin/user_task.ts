@@ -22,6 +22,11 @@ export interface UserTaskHookContext {
 
 /** Runs before a created task is stored; may return an amended record. */
 export type UserTaskCreatedHook = (record: UserTaskRecord, ctx: UserTaskHookContext) => UserTaskRecord | void;
+/**
+ * Runs before a list by task ids is answered (it may change the stored tasks first); an envelope it
+ * returns is answered instead.
+ */
+export type UserTaskQueryHook = (taskIds: string[], ctx: UserTaskHookContext) => Envelope | void;
 /** Runs before an updated task is stored; `changes` are the keys the client sent. */
 export type UserTaskUpdatedHook = (
   record: UserTaskRecord,
@@ -31,6 +36,7 @@ export type UserTaskUpdatedHook = (
 interface StoreState {
   created: Map<string, UserTaskCreatedHook[]>;
   updated: Map<string, UserTaskUpdatedHook[]>;
+  queried: UserTaskQueryHook[];
   refuseIds: Set<string>;
   refuseNext: number;
   refuseWhen: ((taskId: string, changes: JsonMap) => boolean) | null;
@@ -41,7 +47,7 @@ const states = new WeakMap<Database.Database, StoreState>();
 function stateOf(db: Database.Database): StoreState {
   let s = states.get(db);
   if (!s) {
-    s = { created: new Map(), updated: new Map(), refuseIds: new Set(), refuseNext: 0, refuseWhen: null };
+    s = { created: new Map(), updated: new Map(), queried: [], refuseIds: new Set(), refuseNext: 0, refuseWhen: null };
     states.set(db, s);
   }
   return s;
@@ -101,6 +107,15 @@ export function onUserTaskCreated(db: Database.Database, taskType: string, hook:
 /** Let a stand-in module amend tasks of a type as clients update them; returns the removal. */
 export function onUserTaskUpdated(db: Database.Database, taskType: string, hook: UserTaskUpdatedHook): () => void {
   return addHook(stateOf(db).updated, taskType, hook);
+}
+
+/** Let a stand-in module see (and answer) the lists by task ids; returns the removal. */
+export function onUserTaskQuery(db: Database.Database, hook: UserTaskQueryHook): () => void {
+  const s = stateOf(db);
+  s.queried.push(hook);
+  return () => {
+    s.queried = s.queried.filter((h) => h !== hook);
+  };
 }
 
 /**
@@ -319,6 +334,10 @@ export const userTaskModule: StandinModule = (ctx) => {
     if (!Array.isArray(taskIds) || taskIds.length === 0 || !taskIds.every(isText)) return fail('"taskIds" must be a non-empty list of texts');
     if (taskType !== undefined && !isText(taskType)) return fail('"taskType" must be a text');
     if (body.status !== undefined) return fail('"status" is not accepted with "taskIds"');
+    for (const hook of stateOf(db).queried) {
+      const answer = hook(taskIds, { db, userId: userIdOf(req) });
+      if (answer) return answer;
+    }
     return listPage(
       db,
       userIdOf(req),

@@ -45,8 +45,9 @@ const LAYERS: readonly Layer[] = [
   { name: 'tooling', files: ['e2e/**', 'bench/**', 'service-standin/**/*.test'], may: ['*'], packages: ANY },
   // The stand-in service shares nothing with the app or the host.
   { name: 'standin', files: ['service-standin/**'], may: ['standin'], packages: NODE },
-  // The development launcher starts the stand-in beside the host, in one process.
-  { name: 'launcher', files: ['host/main'], may: ['host', 'host-tools', 'contract', 'worker', 'standin'], packages: NODE },
+  // The development launcher starts the stand-in beside the host, in one process; the sample media
+  // script makes the stand-in's media with the host's FFmpeg.
+  { name: 'launcher', files: ['host/main', 'host/sample_media'], may: ['host', 'host-tools', 'contract', 'worker', 'standin'], packages: NODE },
   // Starting a worker thread on a TypeScript module, which tests of src need as well.
   { name: 'host-tools', files: ['host/background/start_worker'], may: [], packages: NODE },
   // The device side: its own code, the shared port contract and the worker entry it runs.
@@ -177,6 +178,51 @@ function leaks(files: ReadonlyMap<string, string>): string[] {
       if (parent.has(to)) continue;
       parent.set(to, file);
       queue.push(to);
+    }
+  }
+  return out;
+}
+
+/** Groups of files that import each other in a circle (type imports count: they tie the files' meaning together). */
+function circles(files: ReadonlyMap<string, string>): string[][] {
+  const paths = new Map([...files.keys()].map((f) => [stem(f), f]));
+  const next = (file: string) => importsOf(files.get(file) ?? '').flatMap((ref) => paths.get(stem(targetOf(file, ref.specifier) ?? '')) ?? []);
+  // Tarjan's strongly connected components, without recursion.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const out: string[][] = [];
+  for (const start of [...files.keys()].sort()) {
+    if (index.has(start)) continue;
+    const work: { file: string; targets: string[]; at: number }[] = [];
+    const enter = (file: string) => {
+      index.set(file, index.size);
+      low.set(file, index.get(file) ?? 0);
+      stack.push(file);
+      onStack.add(file);
+      work.push({ file, targets: next(file), at: 0 });
+    };
+    enter(start);
+    while (work.length > 0) {
+      const top = work[work.length - 1]!;
+      if (top.at < top.targets.length) {
+        const to = top.targets[top.at++]!;
+        if (!index.has(to)) enter(to);
+        else if (onStack.has(to)) low.set(top.file, Math.min(low.get(top.file)!, index.get(to)!));
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.file, Math.min(low.get(parent.file)!, low.get(top.file)!));
+      if (low.get(top.file) !== index.get(top.file)) continue;
+      const group: string[] = [];
+      for (let f = stack.pop(); f !== undefined; f = stack.pop()) {
+        onStack.delete(f);
+        group.push(f);
+        if (f === top.file) break;
+      }
+      if (group.length > 1) out.push(group.sort());
     }
   }
   return out;
@@ -330,6 +376,24 @@ describe('import layers', () => {
     expect(leaks(files)).toEqual(['src/background/w.ts → src/services/x/s.ts → src/services/common/navigation_service.ts']);
     files.set('src/services/x/s.ts', '');
     expect(leaks(files)).toEqual([]);
+  });
+
+  it('finds import circles, type imports included', () => {
+    const files = new Map([
+      ['src/a.ts', "import { b } from './b.ts';"],
+      ['src/b.ts', "import type { C } from './c.ts';"],
+      ['src/c.ts', "import { a } from './a.ts';\nimport { d } from './d.ts';"],
+      ['src/d.ts', ''],
+    ]);
+    expect(circles(files)).toEqual([['src/a.ts', 'src/b.ts', 'src/c.ts']]);
+    files.set('src/b.ts', '');
+    expect(circles(files)).toEqual([]);
+  });
+
+  it('has no import circles in the app and the host', () => {
+    const paths = ['src', 'host'].flatMap((d) => sources(join(root, d))).filter((f) => !/\.test\.tsx?$/.test(f));
+    const files = new Map(paths.map((f) => [f, readFileSync(join(root, f), 'utf8')]));
+    expect(circles(files)).toEqual([]);
   });
 
   it('holds in the whole tree', () => {

@@ -8,37 +8,38 @@ import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { MainFrameHooks } from './page/main_frame_hooks.ts';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
-import { FilePage } from './page/file/file_page.tsx';
 import { MainPage } from './page/main_page.tsx';
-import { ParsePage } from './page/parse/parse_page.tsx';
+import { lazyScreens } from './page/lazy_screens.ts';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
-import { TranscribeExtractPage } from './page/subtitle_extract/transcribe_extract_page.tsx';
-import { SupportedPlatformsPage } from './page/supported/supported_platforms_page.tsx';
-import { TranscribePage } from './page/transcribe/transcribe_page.tsx';
-import { VideoPickerHelper } from './page/video_picker/video_picker_helper.tsx';
-import { WebViewPage } from './page/web/web_view_page.tsx';
 import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
 import { Navigator, navigatorKey } from './router/navigation.tsx';
-import { BatchParserOrchestrator } from './services/batch_parser/batch_parser_orchestrator.ts';
 import { NavigationService } from './services/common/navigation_service.ts';
-import { SubtitleExtractOrchestrator } from './services/subtitle_extract/subtitle_extract_orchestrator.ts';
+import { LazyTypeOrchestrator } from './services/task/lazy_type_orchestrator.ts';
 import { TaskOrchestrator } from './services/task/task_orchestrator.ts';
-import { TranscribeOrchestrator } from './services/transcribe/transcribe_orchestrator.ts';
+import type { TypeOrchestrator } from './services/task/type_orchestrator.ts';
 import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
-// The executors of the user's task types; the poller runs while a user is signed in.
-TaskOrchestrator.instance.registerExecutor('parse', BatchParserOrchestrator.instance);
-TaskOrchestrator.instance.registerExecutor('transcribe', TranscribeOrchestrator.instance);
-TaskOrchestrator.instance.registerExecutor('subtitleExtract', SubtitleExtractOrchestrator.instance);
+// The executors of the user's task types, each fetched when the poller first starts it; the poller
+// runs while a user is signed in.
+const executors = {
+  parse: () => import('./services/batch_parser/batch_parser_orchestrator.ts').then((m) => m.BatchParserOrchestrator.instance),
+  transcribe: () => import('./services/transcribe/transcribe_orchestrator.ts').then((m) => m.TranscribeOrchestrator.instance),
+  subtitleExtract: () => import('./services/subtitle_extract/subtitle_extract_orchestrator.ts').then((m) => m.SubtitleExtractOrchestrator.instance),
+  videoSummary: () => import('./services/summary/summary_orchestrator.ts').then((m) => m.SummaryOrchestrator.instance),
+} as const;
+for (const [type, load] of Object.entries(executors) as [keyof typeof executors, () => Promise<TypeOrchestrator>][]) {
+  TaskOrchestrator.instance.registerExecutor(type, new LazyTypeOrchestrator(type, load));
+}
 MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
 });
+const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage } = lazyScreens;
 ShellScreens.register({
   parsePage: ({ onRefresh, initialIndex }) => <ParsePage onDone={onRefresh} initialTabIndex={initialIndex} />,
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
@@ -46,7 +47,7 @@ ShellScreens.register({
   transcribeExtractPage: ({ onRefresh }) => <TranscribeExtractPage onTaskCreated={() => onRefresh?.()} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
-  pickSingleVideoFilePath: (context) => VideoPickerHelper.pickSingleVideoFilePath(context),
+  pickSingleVideoFilePath: async (context) => (await lazyScreens.videoPicker()).pickSingleVideoFilePath(context),
 });
 
 /** The root view: the UI language above the app frame; the first frame is drawn in `initialLanguage`. */

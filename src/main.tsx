@@ -1,24 +1,27 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import { createRoot } from 'react-dom/client';
-import { exposeScreenOpeners } from './page/screen_openers.tsx';
-import { startApp } from './page/startup/start_app.tsx';
-import { startupUpgradeCheck } from './page/upgrade/upgrade_service.tsx';
+// The page's entry: kept small, so the bridge to the host is being opened while the app's code is
+// still on its way; the app itself is the next chunk.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import type { ConnectPlatform } from './page/startup/start_app.tsx';
 import { connectPagePlatform } from './platform/page/connect.ts';
-import { AppInitService } from './services/common/app_init_service.ts';
+import { afterNextFrame } from './utils/after_next_frame.ts';
 
-AppInitService.registerStartupTask('Upgrade check', startupUpgradeCheck);
-exposeScreenOpeners();
+let early: ReturnType<ConnectPlatform> | null = connectPagePlatform();
+// Its failure is start-up's to show, once start-up asks for it.
+early.catch(() => undefined);
 
-/** The entry point: the root view in #root, or why start-up failed with a Retry. */
-export async function main(connect = connectPagePlatform): Promise<void> {
-  const element = document.getElementById('root');
-  if (!element) throw new Error('index.html has no #root element');
-  await startApp(createRoot(element), connect);
-}
+/** The first call takes the bridge opened above; a retried start-up opens a new one. */
+const connect: ConnectPlatform = () => {
+  const connection = early ?? connectPagePlatform();
+  early = null;
+  return connection;
+};
 
-main().catch((e: unknown) => {
-  console.error('Kelvarin failed to start', e);
-});
+import('./page/startup/app_entry.tsx')
+  .then(({ main }) => main(connect))
+  .then(() => afterNextFrame(() => void import('./theme/fonts_all_scripts.ts').catch(() => undefined)))
+  .catch((e: unknown) => {
+    console.error('Kelvarin failed to start', e);
+  });

@@ -1,12 +1,14 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium } from '../../e2e/support/phone_browser.ts';
 import { tempDir } from '../../host/testing/test_host.ts';
+import { launchDevtoolsChromium, type DevtoolsBrowser } from './devtools_pipe.ts';
 import { serveStatic } from './static_server.ts';
 
-/** A bench page built from `bench/support/<app>/`, served on loopback, with a phone-sized Chromium to open it. */
+/**
+ * A bench page built from `bench/support/<app>/`, served on loopback, with a phone-sized Chromium to open
+ * it, driven as a user's browser runs (no DevTools network instrumentation).
+ */
 export interface PageBench {
   /** Opens the page with `query` in a fresh context and returns the `__benchResult` it sets. */
   result<T>(query: string, timeoutMs: number): Promise<T>;
@@ -23,17 +25,15 @@ export async function startPageBench(app: string): Promise<PageBench> {
     build: { outDir: out.path, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });
   const server = await serveStatic(out.path);
-  const browser: Browser = await launchChromium();
+  const browser: DevtoolsBrowser = await launchDevtoolsChromium();
   return {
     async result<T>(query: string, timeoutMs: number): Promise<T> {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+      const page = await browser.newPage(`${server.url}?${query}`);
       try {
-        const page = await context.newPage();
-        await page.goto(`${server.url}?${query}`);
-        await page.waitForFunction(() => '__benchResult' in window, undefined, { timeout: timeoutMs });
-        return await page.evaluate(() => (window as unknown as { __benchResult: T }).__benchResult);
+        await page.waitFor("'__benchResult' in window", timeoutMs);
+        return await page.evaluate<T>('window.__benchResult');
       } finally {
-        await context.close();
+        await page.close();
       }
     },
     async close() {

@@ -8,7 +8,9 @@ import { startMediaStandin, type MediaStandin } from '../testing/download_stack.
 import { tempDir } from '../testing/test_host.ts';
 
 const SIZE = 3 * 1024 * 1024;
-const ROUNDS = 10;
+const ROUNDS = 20;
+/** What one run may move the file on at most: the rounds together never reach the end. */
+const ROUND_BYTES = 128 * 1024;
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const launch = launchCrashHost;
@@ -51,9 +53,11 @@ describe('a download through host crashes', () => {
   it(`survives ${ROUNDS} kills mid-transfer: the file ends whole and no row is left running or queued`, async () => {
     let before = 0;
     for (let round = 0; round < ROUNDS; round++) {
+      // However late the kill comes on a busy machine, this run's reply stops after its share.
+      stand.media.switches.stall = { afterBytes: ROUND_BYTES, times: 1 };
       const run = launch({ deviceRoot, distDir, add: round === 0 ? stand.url('big.bin') : undefined });
-      // Killed once this run has moved the file on.
-      await until(() => partial() > before + 64 * 1024, `round ${round} to make progress`, run);
+      // Killed once this run has moved the file on, mostly while its bytes still flow.
+      await until(() => partial() > before + ROUND_BYTES / 2, `round ${round} to make progress`, run);
       run.child.kill('SIGKILL');
       await run.exited;
       const now = partial();
@@ -61,6 +65,8 @@ describe('a download through host crashes', () => {
       before = now;
     }
 
+    expect(ROUNDS * ROUND_BYTES).toBeLessThan(SIZE);
+    stand.media.switches.stall = null;
     const last = launch({ deviceRoot, distDir });
     try {
       await until(() => last.lines.some((l) => l.status === 'merging'), 'the download to finish', last);

@@ -92,12 +92,14 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
   };
   const link = new BridgeLink(
     {
-      send: (frame) => {
+      send: (frame, sent) => {
         if (ws.readyState !== ws.OPEN) return;
         backlog += frame.byteLength;
-        ws.send(frame, () => {
+        ws.send(frame, (e) => {
           backlog -= frame.byteLength;
           drainedTo(BRIDGE_WINDOW_BYTES);
+          // A frame that was not written may still be held by the socket.
+          if (!e) sent?.();
         });
       },
       drained: () => (backlog <= 2 * BRIDGE_WINDOW_BYTES || ws.readyState !== ws.OPEN ? null : new Promise<void>((r) => drainWaiters.push(r))),

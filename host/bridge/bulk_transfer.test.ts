@@ -108,7 +108,7 @@ describe('bulk transfers over the bridge', () => {
   });
 
   it('lets the host read on only a window ahead of a reader that takes its time', async () => {
-    writeFileSync(`${docs}/slow.bin`, randomBytes(16 * BRIDGE_CHUNK_BYTES));
+    writeFileSync(`${docs}/slow.bin`, randomBytes(2 * BRIDGE_WINDOW_BYTES));
     watch = watchFrames();
     let release = () => undefined as void;
     const held = new Promise<void>((r) => (release = r));
@@ -119,9 +119,9 @@ describe('bulk transfers over the bridge', () => {
     });
     await until(() => watch!.frames.some((f) => f.chunk));
     await new Promise((r) => setTimeout(r, 200));
-    expect(watch.frames.filter((f) => f.chunk && !f.byPage).length).toBe(1 + BRIDGE_WINDOW_BYTES / BRIDGE_CHUNK_BYTES);
+    expect(watch.frames.filter((f) => f.chunk && !f.byPage).length).toBe(BRIDGE_WINDOW_BYTES / BRIDGE_CHUNK_BYTES);
     release();
-    expect(await reading).toEqual({ bytes: 16 * BRIDGE_CHUNK_BYTES });
+    expect(await reading).toEqual({ bytes: 2 * BRIDGE_WINDOW_BYTES });
   });
 
   it.each([

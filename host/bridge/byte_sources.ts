@@ -1,6 +1,31 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { BRIDGE_CHUNK_BYTES, BRIDGE_WINDOW_BYTES } from '../../src/platform/protocol/bridge_protocol.ts';
 import { ByteSource } from '../../src/platform/protocol/byte_stream.ts';
+
+/** Buffers a source keeps for reuse: as many as a window of chunks on their way, and one read ahead. */
+const MAX_SPARE = BRIDGE_WINDOW_BYTES / BRIDGE_CHUNK_BYTES + 2;
+
+/** The buffers of frames a source sent that the socket has written out, to be filled again. */
+class SpareBuffers {
+  private _spare: Buffer[] = [];
+
+  /** A buffer of exactly `size` bytes: a spare one when one is large enough, else a new one. */
+  take(size: number): Buffer {
+    const spare = this._spare.pop();
+    return spare && spare.byteLength >= size ? spare.subarray(0, size) : Buffer.allocUnsafe(size);
+  }
+
+  /** Keep the whole buffer under a frame, when it is one of a whole chunk's own (small ones may share Node's pool). */
+  give(frame: Uint8Array): void {
+    if (this._spare.length >= MAX_SPARE || frame.byteOffset !== 0 || frame.buffer.byteLength < BRIDGE_CHUNK_BYTES) return;
+    this._spare.push(Buffer.from(frame.buffer, 0, frame.buffer.byteLength));
+  }
+
+  clear(): void {
+    this._spare = [];
+  }
+}
 
 /**
  * A range of an open file, read chunk by chunk straight into the frames that carry it; closes the file
@@ -11,6 +36,7 @@ export class FileSource extends ByteSource {
   private _closed = false;
   /** The chunk read ahead: where and how much, and the read itself. */
   private _ahead: { at: number; max: number; room: number; read: Promise<Uint8Array> } | null = null;
+  private readonly _spare = new SpareBuffers();
 
   constructor(
     private readonly _fh: FileHandle,
@@ -38,7 +64,7 @@ export class FileSource extends ByteSource {
 
   private async _readAt(at: number, max: number, room: number): Promise<Uint8Array> {
     const want = Math.max(0, Math.min(max, this.length - at));
-    const buf = Buffer.allocUnsafe(room + want);
+    const buf = this._spare.take(room + want);
     let got = 0;
     while (got < want) {
       const { bytesRead } = await this._fh.read(buf, room + got, want - got, this._start + at + got);
@@ -48,9 +74,14 @@ export class FileSource extends ByteSource {
     return new Uint8Array(buf.buffer, buf.byteOffset, room + got);
   }
 
+  release(frame: Uint8Array): void {
+    if (!this._closed) this._spare.give(frame);
+  }
+
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._spare.clear();
     const ahead = this._ahead;
     this._ahead = null;
     // The file closes once a read still running has ended.
@@ -82,6 +113,7 @@ export class ReadableSource extends ByteSource {
   private _error: Error | null = null;
   private _closed = false;
   private _wake: (() => void) | null = null;
+  private readonly _spare = new SpareBuffers();
   private _onClosed: (error: Error | undefined) => void = () => undefined;
   /** Settles once the source is closed: with the body's failure, or with nothing after its end or an early stop. */
   readonly closed: Promise<Error | undefined> = new Promise((resolve) => (this._onClosed = resolve));
@@ -133,7 +165,7 @@ export class ReadableSource extends ByteSource {
   async read(_at: number, max: number, room: number): Promise<Uint8Array> {
     await this.fill(0);
     const n = Math.min(max, this._queued);
-    const out = new Uint8Array(room + n);
+    const out = this._spare.take(room + n);
     let at = room;
     while (at < room + n) {
       const c = this._queue[0] as Buffer;
@@ -147,9 +179,14 @@ export class ReadableSource extends ByteSource {
     return out;
   }
 
+  release(frame: Uint8Array): void {
+    if (!this._closed) this._spare.give(frame);
+  }
+
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._spare.clear();
     const cut = !this._ended || this._error !== null;
     if (cut) this._body.destroy();
     this._onClosed(this._error ?? undefined);

@@ -516,7 +516,8 @@ describe('the host holds against a page that misbehaves', () => {
     });
 
     it('sends a page that grants everything and reads nothing no more than its socket takes', async () => {
-      const chunks = 64;
+      // 64 MiB of chunks: the host sends less than half of them.
+      const chunks = Math.ceil((64 * 1024 * 1024) / BRIDGE_CHUNK_BYTES);
       writeFileSync(`${docs}/hoard.bin`, Buffer.alloc(chunks * BRIDGE_CHUNK_BYTES));
       let hostChunks = 0;
       const send = WebSocket.prototype.send;

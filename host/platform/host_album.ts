@@ -9,6 +9,7 @@ import { hostPort } from './host_port_module.ts';
 
 const READ = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 const NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+const COMPARE_BYTES = 1024 * 1024;
 
 /** Folders that play the photo album, below the device root. */
 export const ALBUM_ROOTS = ['Movies', 'Pictures', 'DCIM'] as const;
@@ -23,6 +24,26 @@ function checkFolder(relativePath: string): string[] {
     throw new Error(`The album folder must lie below ${ALBUM_ROOTS.join(', ')}`);
   }
   return parts;
+}
+
+/** Whether the file at `path` holds exactly the source's bytes (read at their positions, so the source's own position stays). */
+async function sameBytes(root: DeviceRoot, source: FileHandle, path: string): Promise<boolean> {
+  const other = await openChecked(root, path, READ, path);
+  try {
+    const [a, b] = await Promise.all([source.stat(), other.stat()]);
+    if (!b.isFile() || a.size !== b.size) return false;
+    const left = Buffer.allocUnsafe(COMPARE_BYTES);
+    const right = Buffer.allocUnsafe(COMPARE_BYTES);
+    for (let at = 0; at < a.size; ) {
+      const n = Math.min(COMPARE_BYTES, a.size - at);
+      const [x, y] = await Promise.all([source.read(left, 0, n, at), other.read(right, 0, n, at)]);
+      if (x.bytesRead !== n || y.bytesRead !== n || !left.subarray(0, n).equals(right.subarray(0, n))) return false;
+      at += n;
+    }
+    return true;
+  } finally {
+    await other.close();
+  }
 }
 
 function numbered(fileName: string, n: number): string {
@@ -50,6 +71,7 @@ export function createHostAlbum(root: DeviceRoot): AlbumPort {
             } catch (e) {
               if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
               if (onExisting === 'skip') return { success: true, savedPath: null, skipped: true, error: null };
+              if (onExisting === 'reuseSame' && (await sameBytes(root, source, target))) return { success: true, savedPath: target, skipped: true, error: null };
               continue;
             }
             try {

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { PathsPort } from '../../src/platform/ports/paths_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { hostPort } from './host_port_module.ts';
@@ -13,9 +13,10 @@ export const DEVICE_LAYOUT = {
 } as const;
 
 export function createHostPaths(root: DeviceRoot, opts: { externalStorage?: boolean } = {}): PathsPort {
+  // A folder is made on first use and again whenever it has gone missing; the usual call asks the disk once.
   const dir = (rel: string): string => {
     const p = root.join(rel);
-    mkdirSync(p, { recursive: true });
+    if (!existsSync(p)) mkdirSync(p, { recursive: true });
     return p;
   };
   return {

@@ -23,6 +23,12 @@ export interface AppSettingsValues {
   downloadSkipHost: string;
   /** …unless they also contain this text (empty: no exemption). */
   downloadExemptHost: string;
+  /** The first subtitle translation service (scheme and host); empty: not configured. */
+  translationPrimaryBaseUrl: string;
+  /** The second subtitle translation service (scheme and host), asked when the first gives nothing; empty: not configured. */
+  translationSecondaryBaseUrl: string;
+  /** The second translation service's API key; never logged. */
+  translationSecondaryApiKey: string;
   /** The service environment selected at start-up: "test" only when the device says so. */
   environment: 'production' | 'test';
 }
@@ -38,6 +44,9 @@ const DEFAULTS: AppSettingsValues = {
   parsePayloadKey: 'Kv7pQ2rT9xLm4NzA',
   downloadSkipHost: '',
   downloadExemptHost: '',
+  translationPrimaryBaseUrl: '',
+  translationSecondaryBaseUrl: '',
+  translationSecondaryApiKey: '',
   environment: 'production',
 };
 
@@ -48,7 +57,9 @@ type AddressKey =
   | 'recognitionGatewayBaseUrl'
   | 'prodWebSiteUrl'
   | 'testWebSiteUrl'
-  | 'dashScopeBaseUrl';
+  | 'dashScopeBaseUrl'
+  | 'translationPrimaryBaseUrl'
+  | 'translationSecondaryBaseUrl';
 
 /** A plain text setting, trimmed; missing or not a text takes the default. */
 function plain(raw: JsonObject, key: Exclude<keyof AppSettingsValues, AddressKey>): string {
@@ -74,6 +85,9 @@ export function parseAppSettings(raw: JsonObject): AppSettingsValues {
     parsePayloadKey: plain(raw, 'parsePayloadKey') || DEFAULTS.parsePayloadKey,
     downloadSkipHost: plain(raw, 'downloadSkipHost'),
     downloadExemptHost: plain(raw, 'downloadExemptHost'),
+    translationPrimaryBaseUrl: text(raw, 'translationPrimaryBaseUrl'),
+    translationSecondaryBaseUrl: text(raw, 'translationSecondaryBaseUrl'),
+    translationSecondaryApiKey: plain(raw, 'translationSecondaryApiKey'),
     environment: raw.environment === 'test' ? 'test' : 'production',
   };
 }

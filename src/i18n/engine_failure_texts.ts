@@ -8,6 +8,7 @@ export const EngineFailureTexts = {
   parsingFailed: { zh: '解析失败', en: 'Parsing failed' },
   loadFailed: { zh: '加载失败', en: 'Load failed' },
   downloadFailed: { zh: '下载失败', en: 'Download failed' },
+  downloadGone: { zh: '下载任务已不存在', en: 'The download no longer exists' },
   parameterError: { zh: '参数错误', en: 'Parameter error' },
   transcriptionFailed: { zh: '转录失败', en: 'Transcription failed' },
 } as const;

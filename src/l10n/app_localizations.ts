@@ -649,6 +649,88 @@ export abstract class AppLocalizations {
   abstract readonly processingOverlayContinue: string;
   /** Processing overlay: the dialog button that cancels the run. */
   abstract readonly processingOverlayConfirmCancel: string;
+
+  // Summary subtitle tab
+  /** Subtitle tab: the sentence view segment. */
+  abstract readonly summarySubtitleSentenceView: string;
+  /** Subtitle tab: the merged view segment. */
+  abstract readonly summarySubtitleMergedView: string;
+  /** Subtitle tab: speaker switch hint while speakers show. */
+  abstract readonly summarySubtitleHideSpeaker: string;
+  /** Subtitle tab: speaker switch hint while speakers are hidden. */
+  abstract readonly summarySubtitleShowSpeaker: string;
+  /** Subtitle tab: time switch hint while times show. */
+  abstract readonly summarySubtitleHideTime: string;
+  /** Subtitle tab: time switch hint while times are hidden. */
+  abstract readonly summarySubtitleShowTime: string;
+  /** Subtitle tab: the translate button. */
+  abstract readonly summarySubtitleTranslate: string;
+  /** Subtitle tab: the copy button. */
+  abstract readonly summarySubtitleCopy: string;
+  /** Subtitle tab: the download button. */
+  abstract readonly summarySubtitleDownload: string;
+  /** Subtitle tab: the task has no subtitles yet and still runs. */
+  abstract readonly summarySubtitleTranscribing: string;
+  /** Subtitle tab: nothing to show. */
+  abstract readonly summarySubtitleEmpty: string;
+  /** Subtitle tab: loads the file again after a failure. */
+  abstract readonly summarySubtitleRetry: string;
+  /** Speaker editor: its title. */
+  abstract readonly summarySubtitleEditSpeakerTitle: string;
+  /** Speaker editor: the name field's hint. */
+  abstract readonly summarySubtitleEditSpeakerHint: string;
+  /** Speaker editor: rename in this row only. */
+  abstract readonly summarySubtitleSpeakerSingle: string;
+  /** Speaker editor: rename everywhere. */
+  abstract readonly summarySubtitleSpeakerGlobal: string;
+  /** Speaker editor: above the known speakers. */
+  abstract readonly summarySubtitleSpeakersCaption: string;
+  /** Global rename confirmation: its title. */
+  abstract readonly summarySubtitleGlobalConfirmTitle: string;
+  /** Global rename confirmation: the first "%s" is the current name, the second the new one. */
+  abstract readonly summarySubtitleGlobalConfirmText: string;
+  /** Subtitle tab dialogs: cancel. */
+  abstract readonly summarySubtitleCancel: string;
+  /** Subtitle tab dialogs: confirm. */
+  abstract readonly summarySubtitleConfirm: string;
+  /** Subtitle tab: a global rename was saved. */
+  abstract readonly summarySubtitleGlobalSpeakerUpdated: string;
+  /** Subtitle tab: a single rename was saved. */
+  abstract readonly summarySubtitleSpeakerUpdated: string;
+  /** Subtitle tab: the edit copy or an export was not saved. */
+  abstract readonly summarySubtitleSaveFailed: string;
+  /** Language sheet: its title. */
+  abstract readonly summarySubtitleLanguageSheetTitle: string;
+  /** Language sheet: above the display modes. */
+  abstract readonly summarySubtitleDisplayLanguage: string;
+  /** Display mode: original and translation. */
+  abstract readonly summarySubtitleModeBoth: string;
+  /** Display mode: original only. */
+  abstract readonly summarySubtitleModeOriginal: string;
+  /** Display mode: translation only. */
+  abstract readonly summarySubtitleModeTranslate: string;
+  /** Translation: no cue has text. */
+  abstract readonly summarySubtitleNothingToTranslate: string;
+  /** Translation: every cue got its translation. */
+  abstract readonly summarySubtitleTranslated: string;
+  /** Translation: neither service answered usably. */
+  abstract readonly summarySubtitleTranslateFailed: string;
+  /** Export sheet: its title. */
+  abstract readonly summarySubtitleExportTitle: string;
+  /** Export sheet: the TXT row. */
+  abstract readonly summarySubtitleFormatTxt: string;
+  /** Export sheet: the SRT row. */
+  abstract readonly summarySubtitleFormatSrt: string;
+  /** Export sheet: the VTT row. */
+  abstract readonly summarySubtitleFormatVtt: string;
+  /** Export sheet: the JSON row. */
+  abstract readonly summarySubtitleFormatJson: string;
+  /** Export: the file was written. */
+  abstract readonly summarySubtitleSaved: string;
+  /** Copy: the text is on the clipboard. */
+  abstract readonly summarySubtitleCopied: string;
+  /** Copy: the clipboard refused the text. */
+  abstract readonly summarySubtitleCopyFailed: string;
 }
 
 /** The texts of a locale, by its language alone. */

@@ -1,6 +1,5 @@
-import type { AppLocalizations } from './app_localizations.ts';
-
-export class AppLocalizationsEn implements AppLocalizations {
+/** The English texts; `lookupAppLocalizations` checks that they are every text of `AppLocalizations`. */
+export class AppLocalizationsEn {
   readonly localeName = 'en';
 
   readonly appTitle = 'Kelvarin';
@@ -335,4 +334,45 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly processingOverlayCancel = 'Cancel';
   readonly processingOverlayContinue = 'Continue';
   readonly processingOverlayConfirmCancel = 'Confirm cancel';
+  // Summary subtitle tab
+  readonly summarySubtitleSentenceView = 'Sentence view';
+  readonly summarySubtitleMergedView = 'Merge subtitles';
+  readonly summarySubtitleHideSpeaker = 'Hide speaker';
+  readonly summarySubtitleShowSpeaker = 'Show speaker';
+  readonly summarySubtitleHideTime = 'Hide time';
+  readonly summarySubtitleShowTime = 'Show time';
+  readonly summarySubtitleTranslate = 'Translate subtitles';
+  readonly summarySubtitleCopy = 'Copy subtitles';
+  readonly summarySubtitleDownload = 'Download subtitles';
+  readonly summarySubtitleTranscribing = 'Transcribing';
+  readonly summarySubtitleEmpty = 'No subtitles';
+  readonly summarySubtitleRetry = 'Retry';
+  readonly summarySubtitleEditSpeakerTitle = 'Edit speaker';
+  readonly summarySubtitleEditSpeakerHint = 'Enter speaker name';
+  readonly summarySubtitleSpeakerSingle = 'Single';
+  readonly summarySubtitleSpeakerGlobal = 'Global';
+  readonly summarySubtitleSpeakersCaption = 'Speakers';
+  readonly summarySubtitleGlobalConfirmTitle = 'Confirm global replace';
+  readonly summarySubtitleGlobalConfirmText = 'Replace all "%s" with "%s"? This cannot be undone from here.';
+  readonly summarySubtitleCancel = 'Cancel';
+  readonly summarySubtitleConfirm = 'Confirm';
+  readonly summarySubtitleGlobalSpeakerUpdated = 'Global speaker updated successfully';
+  readonly summarySubtitleSpeakerUpdated = 'Speaker updated successfully';
+  readonly summarySubtitleSaveFailed = 'Save failed, please retry';
+  readonly summarySubtitleLanguageSheetTitle = 'Choose target language';
+  readonly summarySubtitleDisplayLanguage = 'Display Language';
+  readonly summarySubtitleModeBoth = 'Bilingual View';
+  readonly summarySubtitleModeOriginal = 'Original Only';
+  readonly summarySubtitleModeTranslate = 'Translation Only';
+  readonly summarySubtitleNothingToTranslate = 'No subtitle text to translate';
+  readonly summarySubtitleTranslated = 'Translation complete';
+  readonly summarySubtitleTranslateFailed = 'Translation failed';
+  readonly summarySubtitleExportTitle = 'Export';
+  readonly summarySubtitleFormatTxt = 'TXT text';
+  readonly summarySubtitleFormatSrt = 'SRT subtitle';
+  readonly summarySubtitleFormatVtt = 'VTT subtitle';
+  readonly summarySubtitleFormatJson = 'JSON data';
+  readonly summarySubtitleSaved = 'Subtitles saved';
+  readonly summarySubtitleCopied = 'Copied';
+  readonly summarySubtitleCopyFailed = 'Copy failed';
 }

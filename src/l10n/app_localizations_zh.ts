@@ -1,6 +1,5 @@
-import type { AppLocalizations } from './app_localizations.ts';
-
-export class AppLocalizationsZh implements AppLocalizations {
+/** The Simplified Chinese texts; `lookupAppLocalizations` checks that they are every text of `AppLocalizations`. */
+export class AppLocalizationsZh {
   readonly localeName = 'zh';
 
   readonly appTitle = 'Kelvarin';
@@ -335,4 +334,45 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly processingOverlayCancel = '取消';
   readonly processingOverlayContinue = '继续';
   readonly processingOverlayConfirmCancel = '确认取消';
+  // Summary subtitle tab
+  readonly summarySubtitleSentenceView = '逐句显示';
+  readonly summarySubtitleMergedView = '合并字幕';
+  readonly summarySubtitleHideSpeaker = '隐藏说话人';
+  readonly summarySubtitleShowSpeaker = '显示说话人';
+  readonly summarySubtitleHideTime = '隐藏时间';
+  readonly summarySubtitleShowTime = '显示时间';
+  readonly summarySubtitleTranslate = '翻译字幕';
+  readonly summarySubtitleCopy = '复制字幕';
+  readonly summarySubtitleDownload = '下载字幕';
+  readonly summarySubtitleTranscribing = '转写中';
+  readonly summarySubtitleEmpty = '暂无字幕';
+  readonly summarySubtitleRetry = '重试';
+  readonly summarySubtitleEditSpeakerTitle = '修改说话人';
+  readonly summarySubtitleEditSpeakerHint = '输入发言人';
+  readonly summarySubtitleSpeakerSingle = '单个';
+  readonly summarySubtitleSpeakerGlobal = '全局';
+  readonly summarySubtitleSpeakersCaption = '发言人';
+  readonly summarySubtitleGlobalConfirmTitle = '确认全局替换';
+  readonly summarySubtitleGlobalConfirmText = '将把全部「%s」替换为「%s」，是否继续？';
+  readonly summarySubtitleCancel = '取消';
+  readonly summarySubtitleConfirm = '确认';
+  readonly summarySubtitleGlobalSpeakerUpdated = '全局发言者修改成功';
+  readonly summarySubtitleSpeakerUpdated = '发言者修改成功';
+  readonly summarySubtitleSaveFailed = '保存失败，请重试';
+  readonly summarySubtitleLanguageSheetTitle = '选择翻译语言';
+  readonly summarySubtitleDisplayLanguage = '显示语言';
+  readonly summarySubtitleModeBoth = '双语';
+  readonly summarySubtitleModeOriginal = '仅原文';
+  readonly summarySubtitleModeTranslate = '仅译文';
+  readonly summarySubtitleNothingToTranslate = '没有可翻译的字幕内容';
+  readonly summarySubtitleTranslated = '翻译成功';
+  readonly summarySubtitleTranslateFailed = '翻译失败';
+  readonly summarySubtitleExportTitle = '导出';
+  readonly summarySubtitleFormatTxt = 'TXT 文本';
+  readonly summarySubtitleFormatSrt = 'SRT 字幕';
+  readonly summarySubtitleFormatVtt = 'VTT 字幕';
+  readonly summarySubtitleFormatJson = 'JSON 数据';
+  readonly summarySubtitleSaved = '字幕已保存';
+  readonly summarySubtitleCopied = '复制成功';
+  readonly summarySubtitleCopyFailed = '复制失败';
 }

@@ -11,7 +11,6 @@ import { useReadLanguageProvider } from '../providers/language_provider_scope.ts
 import { useAppLocalizations } from '../providers/localizations_scope.tsx';
 import { UserStateService } from '../services/account/user_state_service.ts';
 import { AppInitService } from '../services/common/app_init_service.ts';
-import { PermissionService } from '../services/common/permission_service.ts';
 import { AppColors } from '../theme/app_colors.ts';
 import { afterNextFrame } from '../utils/after_next_frame.ts';
 import { unawaited } from '../utils/unawaited.ts';
@@ -42,7 +41,11 @@ export class MainPageController extends ScreenController {
     afterNextFrame(() => {
       if (!this.isShown) return;
       AppInitService.runOnce({ languageProvider: this._languageProvider });
-      unawaited(PermissionService.instance.requestInitialPermissions(), 'First-launch permission request');
+      const permissions = import('../services/common/permission_service.ts');
+      unawaited(
+        permissions.then(({ PermissionService }) => PermissionService.instance.requestInitialPermissions()),
+        'First-launch permission request',
+      );
     });
     try {
       platform()

@@ -1,12 +1,11 @@
 import { navigatorKey } from '../router/navigator_key.ts';
 import { PlatformPageRoute } from '../router/slide_page_route.ts';
 import { ViewContext } from '../router/view_context.ts';
-import { SubtitleExportBottomSheet } from './subtitle_export/subtitle_export_bottom_sheet.tsx';
+import { lazyScreens } from './lazy_screens.ts';
 import type { SubtitleExportChoice } from './subtitle_export/subtitle_export_choice.ts';
-import { SubtitlePreviewModal } from './subtitle_export/subtitle_preview_modal.tsx';
-import { VideoPickerHelper } from './video_picker/video_picker_helper.tsx';
-import { SupportedPlatformsPage } from './supported/supported_platforms_page.tsx';
-import { WebViewPage } from './web/web_view_page.tsx';
+
+const { SupportedPlatformsPage, WebViewPage } = lazyScreens;
+const subtitleExport = () => import('./subtitle_export/subtitle_export_screens.ts');
 
 /** The name under which the openers can be reached from the browser's console (diagnostics, end-to-end tests). */
 export const SCREEN_OPENERS_GLOBAL = '__kelvarinScreens';
@@ -22,16 +21,17 @@ export const ScreenOpeners = {
   /** The path of one video chosen as the debug screen chooses it; null when none. */
   pickSingleVideoFilePath(): Promise<string | null> {
     const context = currentContext();
-    return context ? VideoPickerHelper.pickSingleVideoFilePath(context) : Promise.resolve(null);
+    return context ? lazyScreens.videoPicker().then((helper) => helper.pickSingleVideoFilePath(context)) : Promise.resolve(null);
   },
   /** The ids of up to 20 album videos chosen as the transcription album tab chooses them; null when left. */
   async pickMultipleVideos(): Promise<string[] | null> {
     const context = currentContext();
-    const picked = context ? await VideoPickerHelper.pickMultipleVideos(context, []) : null;
+    const picked = context ? await (await lazyScreens.videoPicker()).pickMultipleVideos(context, []) : null;
     return picked ? picked.map((a) => a.id) : null;
   },
   /** The subtitle preview of a task map; the export choice, or null when closed without one. */
-  subtitlePreview(task: Record<string, unknown>, hasSpeaker: boolean): Promise<SubtitleExportChoice | null> {
+  async subtitlePreview(task: Record<string, unknown>, hasSpeaker: boolean): Promise<SubtitleExportChoice | null> {
+    const { SubtitlePreviewModal } = await subtitleExport();
     const context = currentContext();
     return new Promise((resolve) => {
       if (!context) return resolve(null);
@@ -39,7 +39,8 @@ export const ScreenOpeners = {
     });
   },
   /** The subtitle export sheet; the choice arrives only when one is made. */
-  subtitleExportSheet(hasSpeaker: boolean): Promise<SubtitleExportChoice | null> {
+  async subtitleExportSheet(hasSpeaker: boolean): Promise<SubtitleExportChoice | null> {
+    const { SubtitleExportBottomSheet } = await subtitleExport();
     const context = currentContext();
     return new Promise((resolve) => {
       if (!context) return resolve(null);

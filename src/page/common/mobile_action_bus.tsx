@@ -2,8 +2,12 @@ import { platform } from '../../platform/platform.ts';
 import { showDialogRoute } from '../../router/dialog_route.ts';
 import type { ViewContext } from '../../router/view_context.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
-import { ActionGuideDialog, type ActionGuideChoice } from './action_guide_dialog.tsx';
+import type { ActionGuideChoice } from './action_guide_dialog.tsx';
+import { lazyScreen } from './lazy_screen.tsx';
 import { ToastUtils } from './toast_utils.ts';
+
+/** The prompt's dialog, fetched with the first prompt. */
+const ActionGuideDialog = lazyScreen('ActionGuideDialog', () => import('./action_guide_dialog.tsx').then((m) => m.ActionGuideDialog));
 
 type JsonMap = Record<string, unknown>;
 

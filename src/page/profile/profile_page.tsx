@@ -17,12 +17,15 @@ import { useViewContext } from '../../router/view_context.ts';
 import { NavigationService } from '../../services/common/navigation_service.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { unawaited } from '../../utils/unawaited.ts';
-import { ErrorReportSheet } from '../error_report/error_report_sheet.tsx';
+import { lazyModule, lazyScreen } from '../common/lazy_screen.tsx';
 import { ShellScreens } from '../shell_screens.ts';
-import { AccountSheet } from './account_sheet.tsx';
 import { avatarInitial } from './avatar_initial.ts';
-import { DownloadHistoryPage } from './download_history_page.tsx';
-import { SettingsPage } from './settings_page.tsx';
+
+// What the tab opens is fetched when it is first opened.
+const AccountSheet = lazyScreen('AccountSheet', () => import('./account_sheet.tsx').then((m) => m.AccountSheet));
+const SettingsPage = lazyScreen('SettingsPage', () => import('./settings_page.tsx').then((m) => m.SettingsPage));
+const DownloadHistoryPage = lazyScreen('DownloadHistoryPage', () => import('./download_history_page.tsx').then((m) => m.DownloadHistoryPage));
+const errorReportSheet = lazyModule(() => import('../error_report/error_report_sheet.tsx').then((m) => m.ErrorReportSheet));
 
 const AVATAR = 56;
 
@@ -166,7 +169,7 @@ export function ProfilePage() {
         <MenuItem
           icon={<BugReportOutlinedIcon />}
           title={l10n.profileErrorReport}
-          onTap={() => ErrorReportSheet.show(context)}
+          onTap={() => unawaited(errorReportSheet().then((sheet) => sheet.show(context)), 'Error report')}
           showDivider={false}
         />
       </Box>

@@ -33,8 +33,8 @@ const routes = () => appNavigator().routes.map((r) => r.settings.name);
 async function openSettings(): Promise<void> {
   await stack.signIn('Eve');
   await renderApp();
-  fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
-  fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+  fireEvent.click(await screen.findByRole('button', { name: 'Profile' }));
+  fireEvent.click(await screen.findByRole('button', { name: 'Settings' }));
   await screen.findByRole('heading', { name: 'Settings' });
 }
 
@@ -61,7 +61,8 @@ describe('SettingsPage language', () => {
     fireEvent.click(within(sheet).getByRole('option', { name: '简体中文' }));
 
     await screen.findByRole('heading', { name: '设置' });
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // The sheet's route goes in its own step, which a busy machine may render after the new texts.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect((await screen.findByRole('button', { name: /语言/ })).textContent).toContain('简体中文');
     // Every page on the stack, the hidden tab and the bottom bar with it.
     expect(englishTextsOnPage()).toEqual([]);
@@ -78,6 +79,7 @@ describe('SettingsPage language', () => {
     fireEvent.click(await screen.findByRole('button', { name: /语言/ }));
     fireEvent.click(within(await screen.findByRole('dialog', { name: '选择语言' })).getByRole('option', { name: 'English' }));
     await screen.findByRole('heading', { name: 'Settings' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(async () => expect(await readPersisted(Persisted.language)).toBe('en'));
   });
 });

@@ -6,8 +6,11 @@ import { SignedInUserId } from '../../services/cloud_storage/signed_in_user_id.t
 import { NavigationService } from '../../services/common/navigation_service.ts';
 import { GoogleSignInLauncher } from '../auth/google_sign_in_launcher.ts';
 import { googleWebSignIn } from '../auth/google_web_sign_in.ts';
-import { LoginPage } from '../auth/login_page.tsx';
+import { lazyScreen } from '../common/lazy_screen.tsx';
 import { MobileActionBus } from '../common/mobile_action_bus.tsx';
+
+/** The sign-in screen, fetched when it is first opened. */
+const LoginPage = lazyScreen('LoginPage', () => import('../auth/login_page.tsx').then((m) => m.LoginPage));
 
 /** The hooks the core leaves for the accounts layer, each with the question whether it is filled. */
 const ACCOUNT_HOOKS: readonly (readonly [name: string, filled: () => boolean])[] = [

@@ -8,7 +8,7 @@ import { readStartLanguage, uiLanguageCode, type UiLanguage } from '../../i18n/l
 import { checkDatabase } from '../../services/database/database_check.ts';
 import { BackgroundDownloadService } from '../../services/download/background_download_service.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
-import { StartupFailureView, type StartupStep } from './startup_failure_view.tsx';
+import type { StartupStep } from './startup_failure_view.tsx';
 
 /** Opens the platform the app runs on: the page's bridge to the host (tests hand their own). */
 export type ConnectPlatform = () => Promise<ContextPlatform>;
@@ -53,12 +53,23 @@ async function prepare(connect: ConnectPlatform): Promise<UiLanguage> {
 
 let attempts = 0;
 
+/** The failure view's code, asked for when start-up begins so that it is there if start-up fails; no frame waits for it. */
+let failureView: Promise<typeof import('./startup_failure_view.tsx')> | null = null;
+const loadFailureView = () => {
+  failureView ??= import('./startup_failure_view.tsx').catch((e: unknown) => {
+    failureView = null;
+    throw e;
+  });
+  return failureView;
+};
+
 /**
  * Start the app in `root`: the root view in the stored language once the platform and the settings
  * are there, else a view that says what failed (in the browser's language) with a Retry that runs
  * start-up again. Never rejects.
  */
 export async function startApp(root: Root, connect: ConnectPlatform): Promise<void> {
+  loadFailureView().catch(() => undefined);
   try {
     const language = await prepare(connect);
     root.render(<KelvarinApp initialLanguage={language} />);
@@ -70,6 +81,13 @@ export async function startApp(root: Root, connect: ConnectPlatform): Promise<vo
     const retry = () => {
       startApp(root, connect).catch(() => undefined);
     };
+    let StartupFailureView: Awaited<ReturnType<typeof loadFailureView>>['StartupFailureView'];
+    try {
+      ({ StartupFailureView } = await loadFailureView());
+    } catch (loading) {
+      console.error('Kelvarin could not load its start-up failure view', loading);
+      return;
+    }
     root.render(
       <StartupFailureView
         key={++attempts}

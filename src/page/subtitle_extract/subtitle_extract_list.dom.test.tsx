@@ -103,6 +103,28 @@ describe('the subtitle-extraction list', () => {
     expect(stack.device.clipboard.text).toBe('1\n00:00:00,000 --> 00:00:02,000\nHello\n\n');
   });
 
+  it('a clipboard that refuses the text: a saved file is still exported and written back; without a file the export fails and says so', async () => {
+    const oss = stack.serveSubtitles('c.json', [{ start: 0, end: 1, text: 'Hi' }]);
+    stack.addTask(task('c1', { result: { oss } }));
+    vi.spyOn(platform().clipboard, 'setText').mockRejectedValue(new Error('Clipboard refused'));
+    stack.device.clipboard.text = null;
+    openList();
+    await waitFor(() => expect(rowIds()).toEqual(['c1']));
+    await exportRow('c1');
+    await waitFor(() => expect(toasts()).toEqual(['success:Subtitles exported']));
+    expect((await platform().files.readText({ path: `${subtitles}/Clip_c1_srt.srt` })).text).toBe('1\n00:00:00,000 --> 00:00:01,000\nHi\n\n');
+    await waitFor(() => expect((storedUserTask(stack.standin.db, 'c1')?.result as Record<string, unknown>).download_path).toBe('/Download/Kelvarin/Subtitles/Clip_c1_srt.srt'));
+    await waitFor(() => expect(within(row('c1')).getByText('Export Subtitle')).toBeTruthy());
+
+    await platform().files.remove({ path: subtitles, recursive: true });
+    await platform().files.writeText({ path: subtitles, text: 'in the way' });
+    clearToasts();
+    await exportRow('c1');
+    await waitFor(() => expect(toasts()).toEqual(['error:The file could not be saved\nFile name: Clip c1.srt']));
+    expect(stack.device.clipboard.text).toBeNull();
+    await waitFor(() => expect(within(row('c1')).getByText('Export Subtitle')).toBeTruthy());
+  });
+
   it('a batch counts exports that fail, saves that fail included', async () => {
     const oss = stack.serveSubtitles('b.json', [{ start: 0, end: 1, text: 'Hi' }]);
     stack.addTask(task('b1', { result: { oss }, date_created: '2024-05-03T00:00:00' }));

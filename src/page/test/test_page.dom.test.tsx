@@ -29,11 +29,23 @@ const load = (name: string) => fireEvent.click(screen.getByRole('button', { name
 
 describe('TestPage', () => {
   it('stays on the empty view when both tables are empty', async () => {
+    const reads = [
+      vi.spyOn(await DatabaseService.instance.downloadTaskService, 'getAllDownloadTasks'),
+      vi.spyOn(await DatabaseService.instance.transcribeTaskService, 'getAllTasks'),
+    ];
     renderPage();
     load('查看kl_downloads数据');
     load('查看kl_user_task数据');
     // A loading button reads 加载中..., so both loads have ended once none does.
+    expect(screen.getAllByText('加载中...')).toHaveLength(2);
     await waitFor(() => expect(screen.queryByText('加载中...')).toBeNull());
+    // Each table was read, and read as empty: not a load that failed (which says so) or never ran.
+    for (const read of reads) {
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(await read.mock.results[0]!.value).toEqual([]);
+      read.mockRestore();
+    }
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('暂无数据')).toBeTruthy();
     expect(screen.getByText('点击"查看数据"按钮加载任务')).toBeTruthy();
   });

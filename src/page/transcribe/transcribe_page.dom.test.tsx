@@ -162,6 +162,25 @@ describe('the album tab', () => {
     expect(picker.isBusy).toBe(false);
     picker.dispose();
   });
+
+  it('a tab closed while its create runs still wakes the executor, and shows and opens nothing', async () => {
+    await makeAlbumVideos(deviceRoot, [{ path: 'DCIM/Camera/closed.mp4', seconds: 1, modifiedMs: 3_000_000 }]);
+    const chosen = (await videos()).find((v) => v.asset.id.endsWith('closed.mp4'))!;
+    const rec = services();
+    const opened: string[] = [];
+    const picker = new VideoPickerTabController({ l10n: () => en, openList: async () => void opened.push('list'), services: rec.services });
+    picker.attach();
+    picker.setSelectedVideos([chosen]);
+    const release = rec.hold();
+    const run = picker.startTranscribe(mountFrame(<p />), false);
+    await waitFor(() => expect(createdParams()).toHaveLength(1));
+    picker.dispose();
+    release();
+    await run;
+    expect(rec.started).toEqual(['transcribe']);
+    expect(toasts()).toEqual([]);
+    expect(opened).toEqual([]);
+  });
 });
 
 describe('the extraction screen', () => {
@@ -193,5 +212,23 @@ describe('the extraction screen', () => {
     act(() => nav.pop());
     await waitFor(() => expect(topRoute()).toBe('extract'));
     expect(fields().map((f) => f.value)).toEqual(['', '', '']);
+  });
+
+  it('a screen closed while its create runs still wakes the executor, and shows and opens nothing', async () => {
+    const rec = services();
+    let created = 0;
+    const nav = mountFrame(<p>home</p>);
+    pushRoute(nav, PlatformPageRoute.create(<TranscribeExtractPage onTaskCreated={() => created++} services={rec.services} />, { name: 'extract' }));
+    type(0, 'https://www.bilibili.com/video/BV2');
+    const release = rec.hold();
+    fireEvent.click(screen.getByRole('button', { name: 'Extract' }));
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Extracting...' })).toHaveLength(1));
+    act(() => nav.pop());
+    await waitFor(() => expect(topRoute()).toBe('/'));
+    release();
+    await waitFor(() => expect(rec.started).toEqual(['subtitleExtract']));
+    expect(toasts()).toEqual([]);
+    expect(created).toBe(0);
+    expect(topRoute()).toBe('/');
   });
 });

@@ -5,7 +5,7 @@ import { navigatorKey } from '../../router/navigator_key.ts';
 import type { NavigatorState } from '../../router/navigator_state.ts';
 import { ViewContext } from '../../router/view_context.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
-import { UpgradeDialog, type UpgradeChoice } from './upgrade_dialog.tsx';
+import type { UpgradeChoice } from './upgrade_dialog.tsx';
 
 const STARTUP_DELAY_MS = 800;
 const NAVIGATOR_RETRY_MS = 500;
@@ -57,6 +57,8 @@ export class UpgradeService {
   }
 
   private static async _show(navigator: NavigatorState, info: UpgradeInfo): Promise<void> {
+    // Most starts find no upgrade: the dialog's code is fetched when one is found.
+    const { UpgradeDialog } = await import('./upgrade_dialog.tsx');
     const choice = await new DialogRoute<UpgradeChoice>((close) => <UpgradeDialog info={info} onClose={close} />, {
       name: 'upgrade',
     }).show(navigator);

@@ -195,7 +195,11 @@ export class BridgeClient {
     socket.binaryType = 'arraybuffer';
     const link = new BridgeLink(
       {
-        send: (frame) => socket.send(frame),
+        // The browser's socket copies what it is given before send returns.
+        send: (frame, sent) => {
+          socket.send(frame);
+          sent?.();
+        },
         message: (msg, streams) => this._onMessage(conn, msg, streams),
         undecodable: () => undefined,
         // The host broke the stream rules: start afresh on a new connection.

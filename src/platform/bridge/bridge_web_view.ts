@@ -1,5 +1,5 @@
 import type { WebViewEvent, WebViewPort } from '../ports/web_view_port.ts';
-import { webViewTopic } from '../protocol/web_view_protocol.ts';
+import { webViewTopic } from '../protocol/web_view_topic.ts';
 import type { BridgeClient } from './bridge_client.ts';
 
 /** The web view port over the bridge: each session's events come on its own topic. */

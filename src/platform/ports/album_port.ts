@@ -6,15 +6,19 @@ export interface AlbumSaveOptions {
   fileName: string;
   /** The album's folder below the device storage, such as "Movies/Kelvarin". */
   relativePath: string;
-  /** When the name is taken: "skip" writes nothing, "rename" writes under the first free "name(n).ext". */
-  onExisting: 'skip' | 'rename';
+  /**
+   * When the name is taken: "skip" writes nothing, "rename" writes under the first free "name(n).ext",
+   * "reuseSame" as "rename", except that a file of one of those names that holds the very bytes of
+   * the source is taken as this save (a save repeated after the app died right after its copy).
+   */
+  onExisting: 'skip' | 'rename' | 'reuseSame';
 }
 
 export interface AlbumSaveResult {
   success: boolean;
   /** Where the file was written; null when nothing was written. */
   savedPath: string | null;
-  /** True when the name was taken and "skip" wrote nothing. */
+  /** True when nothing was written: the name was taken and "skip" was asked, or "reuseSame" found the same bytes at `savedPath`. */
   skipped: boolean;
   /** Why the save failed; null on success. */
   error: string | null;

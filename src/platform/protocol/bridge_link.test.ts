@@ -94,7 +94,7 @@ class WatchedSource extends ByteSource {
 describe('byte streams between two links', () => {
   it('carry bytes larger than a chunk in chunks, sending nothing before the receiver reads and no more than its window ahead', async () => {
     const t = joined();
-    const data = bytes(Math.floor(8.5 * BRIDGE_CHUNK_BYTES));
+    const data = bytes(BRIDGE_WINDOW_BYTES + Math.floor(8.5 * BRIDGE_CHUNK_BYTES));
     t.a.send(request({ path: '/x', data }));
     const s = await streamAtB(t);
     expect(s.length).toBe(data.byteLength);
@@ -104,7 +104,7 @@ describe('byte streams between two links', () => {
     const first = await s.next();
     await settle();
     expect(first?.byteLength).toBe(BRIDGE_CHUNK_BYTES);
-    expect(t.chunksFrom('a')).toBe(1 + BRIDGE_WINDOW_BYTES / BRIDGE_CHUNK_BYTES);
+    expect(t.chunksFrom('a')).toBe(BRIDGE_WINDOW_BYTES / BRIDGE_CHUNK_BYTES);
     const parts = [first as Uint8Array];
     for (let c = await s.next(); c !== null; c = await s.next()) parts.push(c);
     expect(Buffer.concat(parts).equals(data)).toBe(true);

@@ -19,8 +19,8 @@ import { ByteSource, IncomingBytes, MemorySource, type StreamPeer } from './byte
 
 /** What a link needs from the connection that carries it. */
 export interface LinkHooks {
-  /** Put one frame on the socket. */
-  send(frame: Uint8Array): void;
+  /** Put one frame on the socket; `sent` (when given) once the socket no longer needs the frame's bytes. */
+  send(frame: Uint8Array, sent?: () => void): void;
   /** A message arrived; `streams` are the IncomingBytes it holds (the receiver consumes or cancels them). */
   message(msg: BridgeMessage, streams: IncomingBytes[]): void;
   /** A message frame that cannot be decoded. */
@@ -181,7 +181,8 @@ export class BridgeLink implements StreamPeer {
 
   private _incoming(sid: number, length: number | null): IncomingBytes {
     if (this._in.has(sid)) throw new Error('A stream number is in use');
-    const s = new IncomingBytes(this, sid, length, BRIDGE_WINDOW_BYTES, BRIDGE_CHUNK_BYTES);
+    // A grant every quarter window: few credit frames, and the sender never waits on one.
+    const s = new IncomingBytes(this, sid, length, BRIDGE_WINDOW_BYTES, BRIDGE_WINDOW_BYTES / 4);
     this._in.set(sid, s);
     return s;
   }
@@ -288,7 +289,8 @@ export class BridgeLink implements StreamPeer {
           this._hooks.send(chunkHeadFrame(o.sid, at, end, n));
           this._hooks.send(view);
         } else {
-          this._hooks.send(sealChunk(frame, o.sid, at, end));
+          const source = o.source;
+          this._hooks.send(sealChunk(frame, o.sid, at, end), source.release ? () => source.release?.(frame) : undefined);
         }
       }
       if (o.ended && !o.source.rewindable) this._drop(o);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bigFrame,
-  BRIDGE_CHUNK_BYTES,
+  BRIDGE_MAX_CHUNK_BYTES,
   chunkHeadFrame,
   creditFrame,
   decodeMessage,
@@ -93,7 +93,7 @@ describe('control frames', () => {
     ['a cut chunk head', sealChunk(new Uint8Array(CHUNK_HEAD_BYTES), 1, 0, false).subarray(0, 12)],
     ['a negative offset', sealChunk(new Uint8Array(CHUNK_HEAD_BYTES), 1, -1, false)],
     ['a chunk head with bytes of its own', Uint8Array.from([...chunkHeadFrame(1, 0, true, 3), 1, 2, 3])],
-    ['a chunk head announcing more than a chunk', chunkHeadFrame(1, 0, true, BRIDGE_CHUNK_BYTES + 1)],
+    ['a chunk head announcing more than a chunk', chunkHeadFrame(1, 0, true, BRIDGE_MAX_CHUNK_BYTES + 1)],
     ['a fractional grant', creditFrame(1, 1.5, null)],
     ['a restart beyond its grant', creditFrame(1, 10, 20)],
     ['a failure that is not JSON', Uint8Array.from([0xff, 0xff, 0xff, 0x04, 0, 0, 0, 1, 0x7b])],

@@ -27,17 +27,26 @@ import { ByteSource } from './byte_stream.ts';
 const BLOB_KEY = '__bridge_blob__';
 const STREAM_KEY = '__bridge_stream__';
 
-/** No bridge frame is larger than this. */
+/** No bridge frame is larger than this: the most a side takes in one WebSocket message. */
 export const BRIDGE_FRAME_BYTES = 1024 * 1024;
 
 /** The head of a chunk frame, before its bytes. */
 export const CHUNK_HEAD_BYTES = 24;
 
-/** The most bytes one chunk frame carries; larger byte blobs cross as streams. */
-export const BRIDGE_CHUNK_BYTES = BRIDGE_FRAME_BYTES - CHUNK_HEAD_BYTES;
+/** The most bytes a chunk frame that a side receives may carry (a peer may send chunks of any size up to it). */
+export const BRIDGE_MAX_CHUNK_BYTES = BRIDGE_FRAME_BYTES - CHUNK_HEAD_BYTES;
 
-/** How far ahead of what it has consumed a receiver lets a stream's sender run. */
-export const BRIDGE_WINDOW_BYTES = 4 * BRIDGE_CHUNK_BYTES;
+/**
+ * The size of the WebSocket messages a side sends chunks in, the quickest of those measured into and
+ * out of Chromium (`npm run bench -- browser_bulk`); byte blobs larger than one chunk cross as streams.
+ */
+export const BRIDGE_SEND_FRAME_BYTES = 256 * 1024;
+
+/** The most bytes one chunk frame this side sends carries; larger byte blobs cross as streams. */
+export const BRIDGE_CHUNK_BYTES = BRIDGE_SEND_FRAME_BYTES - CHUNK_HEAD_BYTES;
+
+/** How far ahead of what it has consumed a receiver lets a stream's sender run: the chunks of about 4 MiB. */
+export const BRIDGE_WINDOW_BYTES = Math.max(1, Math.round((4 * 1024 * 1024) / BRIDGE_SEND_FRAME_BYTES)) * BRIDGE_CHUNK_BYTES;
 
 /** The largest message or byte blob a side assembles in one piece (larger bytes must be consumed as a stream). */
 export const BRIDGE_MAX_ASSEMBLED_BYTES = 512 * 1024 * 1024;
@@ -368,7 +377,7 @@ export function readControlFrame(frame: Uint8Array): ControlFrame | null {
         if (size !== 0) throw bad();
         return { kind: 'chunk', sid, at, end, data: frame.subarray(CHUNK_HEAD_BYTES) };
       }
-      if (frame.byteLength !== CHUNK_HEAD_BYTES || size > BRIDGE_CHUNK_BYTES) throw bad();
+      if (frame.byteLength !== CHUNK_HEAD_BYTES || size > BRIDGE_MAX_CHUNK_BYTES) throw bad();
       return { kind: 'chunkHead', sid, at, end, size };
     }
     case Kind.credit: {

@@ -16,6 +16,8 @@ export abstract class ByteSource {
   abstract read(at: number, max: number, room: number): Promise<Uint8Array>;
   /** Bytes already in memory: the bytes from `at`, at most `max`, as they are (no copy); absent for other sources. */
   view?(at: number, max: number): Uint8Array;
+  /** A buffer that `read` gave is no longer needed (its frame has been written out): the source may fill it again. */
+  release?(frame: Uint8Array): void;
   /** Frees what the source holds; called once, when the stream is over or abandoned. */
   abstract close(): void;
 }
@@ -77,6 +79,8 @@ export class IncomingBytes {
   /** Counts rewinds: a read waiting from before one gives up instead of taking the new bytes. */
   private _epoch = 0;
   private _wake: (() => void) | null = null;
+  /** While the bytes are collected into one buffer of the stream's length: that buffer, filled as chunks arrive. */
+  private _into: Uint8Array | null = null;
 
   constructor(
     private readonly _peer: StreamPeer,
@@ -84,7 +88,8 @@ export class IncomingBytes {
     /** The whole length when the sender knows it. */
     readonly length: number | null,
     private readonly _window: number,
-    private readonly _chunk: number,
+    /** Grants go out once the consumer has taken this much more. */
+    private readonly _step: number,
   ) {}
 
   /** The next chunk, or null once the stream has ended; rejects with the sender's failure. */
@@ -132,13 +137,7 @@ export class IncomingBytes {
         this.cancel();
         throw tooLargeToAssemble(max);
       }
-      const out = new Uint8Array(this.length);
-      let at = 0;
-      for (let c = await this.next(); c !== null; c = await this.next()) {
-        out.set(c, at);
-        at += c.byteLength;
-      }
-      return out;
+      return this._fill(new Uint8Array(this.length));
     }
     const parts: Uint8Array[] = [];
     let total = 0;
@@ -158,6 +157,32 @@ export class IncomingBytes {
       at += p.byteLength;
     }
     return out;
+  }
+
+  /**
+   * Every byte of a stream of known length written into `out` as its chunk arrives: no chunk waits in
+   * the queue and no wait for the consumer stands between two grants.
+   */
+  private async _fill(out: Uint8Array): Promise<Uint8Array> {
+    for (let c = this._queue.shift(); c; c = this._queue.shift()) {
+      out.set(c, this._taken);
+      this._taken += c.byteLength;
+    }
+    this._into = out;
+    try {
+      const epoch = this._epoch;
+      this._started = true;
+      this._grant(this._granted === 0);
+      for (;;) {
+        if (this._error) throw this._error;
+        if (this._done && !this._ended) throw new PlatformError('The stream was cancelled', PlatformErrorCode.cancelled);
+        if (epoch !== this._epoch) throw new PlatformError('The stream started again', PlatformErrorCode.cancelled);
+        if (this._ended) return out;
+        await new Promise<void>((resolve) => (this._wake = resolve));
+      }
+    } finally {
+      this._into = null;
+    }
   }
 
   /** Ask for the bytes again from the start (a sender that cannot do so fails the stream). */
@@ -195,6 +220,18 @@ export class IncomingBytes {
       return 'a chunk that does not fit its stream';
     }
     this._expect = to;
+    if (this._into) {
+      // Collected whole: straight into its place, and the sender may send on at once.
+      this._into.set(data, at);
+      this._taken = to;
+      if (end) {
+        this._ended = true;
+        this._notify();
+      } else {
+        this._grant(false);
+      }
+      return null;
+    }
     if (data.byteLength > 0) this._queue.push(data);
     if (end) this._ended = true;
     this._notify();
@@ -218,8 +255,8 @@ export class IncomingBytes {
   private _grant(first: boolean): void {
     if (this._ended || this._done || this._error) return;
     const t = this._target();
-    // Grants go out a chunk at a time, and for the rest of a stream of known length.
-    if (t > this._granted && (first || t - this._granted >= this._chunk || t === this.length)) {
+    // Grants go out a step at a time, and for the rest of a stream of known length.
+    if (t > this._granted && (first || t - this._granted >= this._step || t === this.length)) {
       this._granted = t;
       this._peer.credit(this.sid, t, null);
     }

@@ -11,10 +11,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-/** The topic on which the host pushes one web view session's events to the page that opened it. */
-export function webViewTopic(sessionId: string): string {
-  return `webView/${sessionId}`;
-}
+// The topic has a module of its own: the bridge client needs it without the hashing below.
+export { webViewTopic } from './web_view_topic.ts';
 
 export type WebViewFrameKind = 'm' | 'f';
 

@@ -2,7 +2,6 @@ import { User } from '../../models/user.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
-import { AliossDriver } from '../cloud_storage/alioss/alioss_driver.ts';
 import { AuthService } from './auth_service.ts';
 
 const TAG = { tag: 'AUTH' } as const;
@@ -93,6 +92,8 @@ export class UserStateService extends ChangeNotifier {
   async logout(): Promise<void> {
     await this._auth.logout();
     try {
+      // The storage driver is fetched here: a signed-in start has no other use for it.
+      const { AliossDriver } = await import('../cloud_storage/alioss/alioss_driver.ts');
       await AliossDriver.clearTokenCache();
     } catch (e) {
       LogUtils.error(`清除存储凭证缓存失败: ${errorText(e)}`, TAG);

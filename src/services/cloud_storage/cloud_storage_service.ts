@@ -10,7 +10,8 @@ import {
   type CloudStorageScenarioEntry,
   type CloudStorageUploadConfig,
 } from './cloud_storage_upload_config.ts';
-import type { CloudQuotaCheckResult, CloudUploadContext, CloudUploadProgress, CloudUploadResult } from './cloud_upload_types.ts';
+import { uploadBytes, uploadLength } from './cloud_upload_source.ts';
+import type { CloudQuotaCheckResult, CloudUploadContext, CloudUploadProgress, CloudUploadResult, CloudUploadSource } from './cloud_upload_types.ts';
 import { R2Driver } from './r2/r2_driver.ts';
 import { failureText, isJsonMap, textForm } from './text_form.ts';
 
@@ -22,9 +23,12 @@ function wholeNumber(v: unknown): number {
 
 /** The one entry to cloud object storage: upload by scenario, delete by key. */
 export class CloudStorageService {
-  /** Upload one file under a scenario of the service's configuration; throws on any failure. */
+  /**
+   * Upload one file under a scenario of the service's configuration: bytes, or a file on the device that
+   * the host sends from disk; throws on any failure.
+   */
   static async uploadCloud(
-    bytes: Uint8Array,
+    source: CloudUploadSource,
     contentType: string,
     context: CloudUploadContext,
     scenario: string,
@@ -40,6 +44,7 @@ export class CloudStorageService {
       LogUtils.info(`[cloudStorage] check_before_upload=false, 跳过配额检查 scenario=${scenario}`, TAG);
     }
 
+    const size = await uploadLength(source);
     const key = await CloudStorageService._resolveObjectKey(scenario, entry, context, env);
     const adapter: AliossProgress | null = onProgress
       ? (sent, total) => {
@@ -47,13 +52,13 @@ export class CloudStorageService {
         }
       : null;
     LogUtils.info(
-      `[cloudStorage] upload start scenario=${scenario} scope=${entry.scope} provider=${entry.provider} key=${key} bytes=${bytes.length} contentType=${contentType}`,
+      `[cloudStorage] upload start scenario=${scenario} scope=${entry.scope} provider=${entry.provider} key=${key} bytes=${size}${source instanceof Uint8Array ? '' : ' file'} contentType=${contentType}`,
       TAG,
     );
 
     let result: { success: boolean; key: string; url: string | null; error: string | null };
-    if (entry.provider === 'alioss') result = await AliossDriver.upload(bytes, contentType, key, adapter, entry.scope);
-    else if (entry.provider === 'r2') result = await R2Driver.upload(bytes, contentType, key);
+    if (entry.provider === 'alioss') result = await AliossDriver.upload(source, contentType, key, adapter, entry.scope);
+    else if (entry.provider === 'r2') result = await R2Driver.upload(await uploadBytes(source), contentType, key);
     else {
       LogUtils.error(`[cloudStorage] unknown provider: ${entry.provider}`, TAG);
       throw new CloudStorageException(`unknown provider: ${entry.provider}`);

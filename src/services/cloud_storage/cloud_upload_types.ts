@@ -25,3 +25,12 @@ export interface CloudQuotaCheckResult {
 
 /** Share of the bytes sent, from 0 to 1. */
 export type CloudUploadProgress = (fraction: number) => void;
+
+/** A file on the device: the host sends it from disk, so its bytes never pass through the app. */
+export interface CloudDeviceFile {
+  /** Absolute path inside the device's storage. */
+  path: string;
+}
+
+/** What an upload sends: bytes the app holds, or a file on the device. */
+export type CloudUploadSource = Uint8Array | CloudDeviceFile;

@@ -11,7 +11,7 @@ import { DownloadService } from '../download/download_service.ts';
 import { AppInitService } from './app_init_service.ts';
 
 const baseDevice = testSettings('/tmp/unused').device;
-let cleanups: (() => void)[] = [];
+let cleanups: (() => Promise<void>)[] = [];
 
 /** A device with the given locale and, unless undefined, a stored "language". */
 async function device(localeName: string, stored?: string): Promise<HostPlatform> {
@@ -32,7 +32,7 @@ function countingProvider(): { provider: LanguageProvider; notified: () => numbe
 
 afterEach(async () => {
   await LogUtils.flush();
-  for (const c of cleanups) c();
+  for (const c of cleanups) await c();
   cleanups = [];
 });
 
@@ -105,6 +105,8 @@ describe('runOnce', () => {
       throw new Error('sync boom');
     });
     const { provider } = countingProvider();
+    // The queue itself is the next test's: here it only has to be reached, on this test's device.
+    const recover = vi.spyOn(DownloadService.instance, 'recoverQueueOnStartup').mockResolvedValue(undefined);
 
     AppInitService.runOnce({ languageProvider: provider });
     // Every task has started, none was waited for.
@@ -115,6 +117,9 @@ describe('runOnce', () => {
 
     await expect.poll(() => provider.languageCode).toBe('zh');
     releaseSlow();
+    // The download-engine step ends on this test's device, not on the next test's.
+    await expect.poll(() => recover.mock.calls.length).toBe(1);
+    recover.mockRestore();
     // The failures were caught and logged, not left unhandled (vitest fails the run on those).
     await LogUtils.flush();
   });

@@ -5,8 +5,6 @@ import { platform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { BackgroundDownloadService } from '../download/background_download_service.ts';
-import { registerDownloadEventHandlers } from '../download/download_event_handlers.ts';
-import { DownloadService } from '../download/download_service.ts';
 
 /** What the main frame hands the start-up work. */
 export interface AppInitContext {
@@ -48,6 +46,11 @@ export class AppInitService {
 
   /** The download engine: the background service in a known state, then the queue rebuilt; the first failure ends it silently. */
   static async _initDownloader(): Promise<void> {
+    // The engine's code is fetched after the first frame, beside the rest of this work.
+    const [{ registerDownloadEventHandlers }, { DownloadService }] = await Promise.all([
+      import('../download/download_event_handlers.ts'),
+      import('../download/download_service.ts'),
+    ]);
     let ready = true;
     try {
       await BackgroundDownloadService.initialize();

@@ -1,9 +1,9 @@
 import { platform } from '../../platform/platform.ts';
 import { openDatabase, type Database } from './database.ts';
-import { DownloadTaskDatabaseService } from './download/download_task_database_service.ts';
+import type { DownloadTaskDatabaseService } from './download/download_task_database_service.ts';
 import { createStatements, DATABASE_NAME, DATABASE_VERSION, upgradeStatements } from './schema.ts';
-import { TaskFileDatabaseService } from './task_file/task_file_database_service.ts';
-import { TranscribeTaskDatabaseService } from './transcribe_task/transcribe_task_database_service.ts';
+import type { TaskFileDatabaseService } from './task_file/task_file_database_service.ts';
+import type { TranscribeTaskDatabaseService } from './transcribe_task/transcribe_task_database_service.ts';
 
 /** Keeps a pending value until it fails; a failure empties the slot so the next call starts over. */
 function memo<T>(get: () => Promise<T> | null, set: (p: Promise<T> | null) => void, make: () => Promise<T>): Promise<T> {
@@ -17,7 +17,10 @@ function memo<T>(get: () => Promise<T> | null, set: (p: Promise<T> | null) => vo
   return p;
 }
 
-/** Owns "kelvarin.db": its schema and migrations, the one connection of this context and its table services. */
+/**
+ * Owns "kelvarin.db": its schema and migrations, the one connection of this context and its table
+ * services; a table service's code is fetched when it is first asked for.
+ */
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
 
@@ -41,7 +44,10 @@ export class DatabaseService {
     return memo(
       () => this._downloadTaskService,
       (p) => (this._downloadTaskService = p),
-      async () => new DownloadTaskDatabaseService(await this.database),
+      async () => {
+        const { DownloadTaskDatabaseService } = await import('./download/download_task_database_service.ts');
+        return new DownloadTaskDatabaseService(await this.database);
+      },
     );
   }
 
@@ -49,7 +55,10 @@ export class DatabaseService {
     return memo(
       () => this._transcribeTaskService,
       (p) => (this._transcribeTaskService = p),
-      async () => new TranscribeTaskDatabaseService(await this.database),
+      async () => {
+        const { TranscribeTaskDatabaseService } = await import('./transcribe_task/transcribe_task_database_service.ts');
+        return new TranscribeTaskDatabaseService(await this.database);
+      },
     );
   }
 
@@ -57,7 +66,10 @@ export class DatabaseService {
     return memo(
       () => this._taskFileService,
       (p) => (this._taskFileService = p),
-      async () => new TaskFileDatabaseService(await this.database),
+      async () => {
+        const { TaskFileDatabaseService } = await import('./task_file/task_file_database_service.ts');
+        return new TaskFileDatabaseService(await this.database);
+      },
     );
   }
 

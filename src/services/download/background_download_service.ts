@@ -5,7 +5,7 @@ import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { BackgroundEventBridge } from './background_event_bridge.ts';
 import { DownloadMessage, intListArg } from './download_messages.ts';
-import { DownloadWorker } from './download_worker.ts';
+import { holdWorkerMessages } from './held_worker_messages.ts';
 
 /** How the download service is set up each time it is configured. */
 export const DOWNLOAD_SERVICE_CONFIG: BackgroundServiceConfig = {
@@ -21,6 +21,15 @@ const READY_WAIT_MS = 2000;
 const STOP_POLL_MS = 200;
 const STOP_POLLS = 10;
 const JOBS_ANSWER_WAIT_MS = 2000;
+
+/** The main side's messages to the worker. */
+const WORKER_MESSAGES = [
+  DownloadMessage.startDownload,
+  DownloadMessage.pauseDownload,
+  DownloadMessage.cancelDownload,
+  DownloadMessage.stop,
+  DownloadMessage.runningJobsQuery,
+];
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -167,8 +176,13 @@ export class BackgroundDownloadService {
 
   /** Set the worker up: foreground, the message handlers, then "ready". */
   static async run(service: BackgroundWorkerPort): Promise<void> {
+    // The worker's code is the worker thread's alone: a page never loads it. Until it is in, the
+    // main side's messages wait for it.
+    const held = holdWorkerMessages(service, WORKER_MESSAGES);
     await service.setForeground();
-    new DownloadWorker(service).listen();
+    const { DownloadWorker } = await import('./download_worker.ts');
+    new DownloadWorker(held.port).listen();
+    held.release();
     try {
       await service.send({ name: DownloadMessage.ready, data: null });
     } catch {

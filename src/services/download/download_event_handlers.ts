@@ -3,6 +3,7 @@ import { appEventBus } from '../../events/app_event_bus.ts';
 import { DownloadType, TaskCategory, type DownloadTask } from '../../models/download_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
+import { isDeviceLinkLoss } from '../../utils/device_link_loss.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import { PhotoAlbumService } from '../media/photo_album_service.ts';
@@ -139,6 +140,11 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
     await complete();
     LogUtils.info(`[MergeLogic] type=${t} 处理完成`);
   } catch (e) {
+    if (isDeviceLinkLoss(e)) {
+      // The device went away under a step: the group stays merging, and its completion runs again once the device is back.
+      LogUtils.warning(`合并被设备连接中断，待恢复后继续: masterId=${m}, ${errorText(e)}`);
+      return;
+    }
     LogUtils.error(`执行合并失败: ${errorText(e)}`);
     await _removeWorkFolder(m, group);
     await _failGroup(m, errorText(e));

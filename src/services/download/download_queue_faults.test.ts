@@ -3,18 +3,21 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessBackground } from '../../../host/testing/in_process_background.ts';
-import { inProcessDownloadPlatform, startMediaStandin, type MediaStandin } from '../../../host/testing/download_stack.ts';
+import { inProcessDownloadPlatform, recordingWorkerPort, startMediaStandin, type MediaStandin } from '../../../host/testing/download_stack.ts';
 import { TEST_MEDIA } from '../../../service-standin/media/test_media.ts';
 import { DownloadItem, type DownloadParams } from '../../models/download_params.ts';
 import { DownloadTask } from '../../models/download_task.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { PlatformError } from '../../platform/platform_error.ts';
+import type { JsonObject } from '../../platform/ports/json.ts';
 import type { SqlitePort } from '../../platform/ports/sqlite_port.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { DownloadTaskDatabaseService } from '../database/download/download_task_database_service.ts';
 import { backgroundServiceOnStart } from './background_download_service.ts';
+import { DownloadMessage } from './download_messages.ts';
 import { DownloadService } from './download_service.ts';
+import { DownloadWorker } from './download_worker.ts';
 
 // The device's SQLite refuses what a test says (a full disk, a read error), the rest goes to the real file.
 type Refusal = (op: 'execute' | 'query', sql: string, params: readonly unknown[]) => string | null;
@@ -129,6 +132,28 @@ describe('the queue when a row cannot be read or written', () => {
     await until(async () => (await statusOf(broken!.id)) === 'failed', 'the failure to be written');
     expect((await stored(broken!.id))?.error).toMatch(/503/);
     await idle();
+  });
+});
+
+describe('the worker when its row cannot be read', () => {
+  it('fails the row with the reason and tells the main side, fetching nothing', async () => {
+    const listeners = new Map<string, (data: JsonObject | null) => void>();
+    const port = { ...recordingWorkerPort(), on: (name: string, l: (data: JsonObject | null) => void) => (listeners.set(name, l), () => undefined) };
+    const worker = new DownloadWorker(port);
+    worker.listen();
+    const row = new DownloadTask({ masterId: 'unread', taskId: 'bg_unread', filename: 'unread', extension: 'mp4', url: stand.url(TEST_MEDIA.videoOnly), originalUrl: stand.url(TEST_MEDIA.videoOnly), fileType: 'video', createAt: 'x', status: 'processing' });
+    const [id] = await rows.insertDownloadTasks([row]);
+    refuse = (op, sql, p) => (op === 'query' && readsRow(sql, p, id!) ? 'SQLITE_IOERR' : null);
+    listeners.get(DownloadMessage.startDownload)?.({ dbTaskId: id! });
+    await until(() => port.sent.some((m) => m.name === DownloadMessage.taskDone), 'the worker to report');
+    await worker.idle();
+    refuse = () => null;
+    expect(await stored(id!)).toEqual({ status: 'failed', error: expect.stringMatching(/disk I\/O error$/) });
+    expect(port.sent.filter((m) => m.name === DownloadMessage.taskDone)).toEqual([
+      { name: DownloadMessage.taskDone, data: { dbTaskId: id, status: 'failed', error: expect.stringMatching(/disk I\/O error$/) } },
+    ]);
+    expect(gets(TEST_MEDIA.videoOnly)).toBe(0);
+    await rows.deleteDownloadTasks([id!]);
   });
 });
 

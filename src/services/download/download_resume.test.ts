@@ -122,6 +122,11 @@ const CUTS: Record<string, CutPoint | null> = {
     op: 'remove',
     when: (a) => typeof a.path === 'string' && a.path.endsWith('.ts') && ++segmentRemovals === 3,
   },
+  'once the album had its copy, before the source was deleted': {
+    port: 'files',
+    op: 'remove',
+    when: (a) => typeof a.path === 'string' && /\/Downloads\/[^/]+\.mp4$/.test(a.path),
+  },
   'after the album had it and the source was gone, before "completed"': {
     port: 'sqlite',
     op: 'execute',
@@ -131,11 +136,13 @@ const CUTS: Record<string, CutPoint | null> = {
 
 const CASES: [Kind, string][] = [
   ['plain', 'before its completion began'],
+  ['plain', 'once the album had its copy, before the source was deleted'],
   ['plain', 'after the album had it and the source was gone, before "completed"'],
   ['hls', 'before its completion began'],
   ['hls', 'while FFmpeg wrote the merged file'],
   ['hls', 'once the merged file was whole and named, before it was moved'],
   ['hls', 'while the segments were deleted'],
+  ['hls', 'once the album had its copy, before the source was deleted'],
   ['hls', 'after the album had it and the source was gone, before "completed"'],
   ['mux', 'while FFmpeg wrote the merged file'],
   ['mux', 'once the merged file was whole and named, before it was moved'],

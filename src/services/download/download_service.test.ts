@@ -21,12 +21,26 @@ let device: ReturnType<typeof inProcessDownloadPlatform>;
 let bg: InProcessBackground;
 let rows: DownloadTaskDatabaseService;
 const queue = () => DownloadService.instance;
+/** Told of every file removal on the device, before it happens. */
+let onRemove: ((path: string) => void) | null = null;
 
 beforeAll(async () => {
   stand = await startMediaStandin();
   device = inProcessDownloadPlatform();
   bg = inProcessBackground((worker) => backgroundServiceOnStart(worker));
-  setPlatform({ ...device.platform, backgroundService: bg.service });
+  const files = device.platform.files;
+  const remove = files.remove.bind(files);
+  setPlatform({
+    ...device.platform,
+    backgroundService: bg.service,
+    files: new Proxy(files, {
+      get: (target, key) => {
+        if (key === 'remove') return (o: { path: string; recursive?: boolean }) => (onRemove?.(o.path), remove(o));
+        const v: unknown = Reflect.get(target, key, target);
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+      },
+    }),
+  });
   rows = await DatabaseService.instance.downloadTaskService;
 });
 afterAll(async () => {
@@ -189,7 +203,16 @@ describe('the download queue', () => {
       new DownloadTask({ masterId: 'done-group', taskId: 'bg_x', filename: 'k', extension: 'mp4', url: 'u', originalUrl: 'u', fileType: 'video', createAt: 'x', status: 'completed', downloadPath: done, savePath: done }),
     ]);
 
+    // Whoever deletes the partial file does so once its transfer was told to stop, never while it may still write.
+    const cancelledAtRemoval: boolean[] = [];
+    onRemove = (p) => {
+      if (p === path) cancelledAtRemoval.push(bg.log.some((m) => m.name === 'cancel_download' && m.data?.dbTaskId === id));
+    };
     await queue().removeDownloadTasks([running?.masterId as string, 'done-group', running?.masterId as string, 'no-such-group']);
+    await until(() => !existsSync(path), 'the partial file to go');
+    onRemove = null;
+    expect(cancelledAtRemoval.length).toBeGreaterThan(0);
+    expect(cancelledAtRemoval.every(Boolean)).toBe(true);
     const cancelAt = bg.log.findIndex((m) => m.name === 'cancel_download' && m.data?.dbTaskId === id);
     expect(cancelAt).toBeGreaterThanOrEqual(0);
     expect(await rows.getDownloadTaskById(id)).toBeNull();

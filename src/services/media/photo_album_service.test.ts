@@ -96,4 +96,19 @@ describe('the album port', () => {
     expect(await p.album.saveFile(o)).toEqual({ success: true, savedPath: null, skipped: true, error: null });
     expect((await p.files.list({ path: p.root.join('Movies/Kelvarin') })).entries).toHaveLength(1);
   });
+
+  it('takes a numbered copy of the very same bytes as the save when asked to reuse it, else writes a free name', async () => {
+    const p = onDevice(34);
+    const folder = p.root.join('Movies/Kelvarin');
+    await p.files.mkdir({ path: folder });
+    await p.files.writeText({ path: `${folder}/a.mp4`, text: 'other clip' });
+    await p.files.writeText({ path: `${folder}/a(1).mp4`, text: 'the clip' });
+    const path = await source(p, 'a.mp4', 'the clip');
+    const o = { path, fileName: 'a.mp4', relativePath: 'Movies/Kelvarin' };
+    expect(await p.album.saveFile({ ...o, onExisting: 'reuseSame' })).toEqual({ success: true, savedPath: `${folder}/a(1).mp4`, skipped: true, error: null });
+    // Same length, one byte apart: not the same file.
+    await p.files.writeText({ path, text: 'the clop' });
+    expect((await p.album.saveFile({ ...o, onExisting: 'reuseSame' })).savedPath).toBe(`${folder}/a(2).mp4`);
+    expect((await p.files.list({ path: folder })).entries).toHaveLength(3);
+  });
 });

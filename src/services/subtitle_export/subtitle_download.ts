@@ -3,7 +3,7 @@ import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { PlatformError, PlatformErrorCode } from '../../platform/platform_error.ts';
 import { headerValue, type HttpHeaderList } from '../../platform/ports/http_port.ts';
-import { AbortError, onAbort, throwIfAborted } from '../../utils/abort.ts';
+import { AbortError, abortableDelay, onAbort, throwIfAborted } from '../../utils/abort.ts';
 
 /** The whole download, body included, must end within this time. */
 export const SUBTITLE_DOWNLOAD_LIMIT_MS = 30_000;
@@ -23,12 +23,20 @@ export function decodeSubtitleBody(bytes: Uint8Array, headers: HttpHeaderList): 
   return decodeDeclaredText(bytes, headerValue(headers, 'content-type'));
 }
 
+export interface SubtitleFetchOptions {
+  signal?: AbortSignal;
+  /** The whole download's time limit; SUBTITLE_DOWNLOAD_LIMIT_MS when absent. */
+  limitMs?: number;
+  /** The wait that ends the time limit (tests pass a clock's); real timers when absent. */
+  wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+}
+
 /**
  * One plain GET of a subtitle file: no app headers, no cookie, http and https only, at most
- * SUBTITLE_MAX_BODY_BYTES, everything within SUBTITLE_DOWNLOAD_LIMIT_MS. Resolves with the status,
+ * SUBTITLE_MAX_BODY_BYTES, everything within the time limit. Resolves with the status,
  * the headers and, for a 200, the body.
  */
-export function fetchSubtitleFile(url: string, opts: { signal?: AbortSignal } = {}): Promise<{ status: number; headers: HttpHeaderList; body: Uint8Array }> {
+export function fetchSubtitleFile(url: string, opts: SubtitleFetchOptions = {}): Promise<{ status: number; headers: HttpHeaderList; body: Uint8Array }> {
   throwIfAborted(opts.signal);
   let parsed: URL;
   try {
@@ -39,6 +47,9 @@ export function fetchSubtitleFile(url: string, opts: { signal?: AbortSignal } = 
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.reject(new Error(`不支持的字幕地址协议: ${parsed.protocol}`));
   const http = platform().http;
   const requestId = `subtitle_export_${++downloads}_${Date.now()}`;
+  const limitMs = opts.limitMs ?? SUBTITLE_DOWNLOAD_LIMIT_MS;
+  const wait = opts.wait ?? abortableDelay;
+  const timer = new AbortController();
   return new Promise((resolve, reject) => {
     let settled = false;
     let status = 0;
@@ -48,7 +59,7 @@ export function fetchSubtitleFile(url: string, opts: { signal?: AbortSignal } = 
     const finish = (error: unknown, cancel: boolean) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.abort();
       stopAbort();
       if (cancel) http.cancel({ requestId }).catch(() => undefined);
       if (error !== null) {
@@ -63,13 +74,13 @@ export function fetchSubtitleFile(url: string, opts: { signal?: AbortSignal } = 
       }
       resolve({ status, headers, body });
     };
-    const timer = setTimeout(
-      () => finish(new PlatformError(`下载字幕超时 (${SUBTITLE_DOWNLOAD_LIMIT_MS / 1000} 秒)`, PlatformErrorCode.timeout), true),
-      SUBTITLE_DOWNLOAD_LIMIT_MS,
+    wait(limitMs, timer.signal).then(
+      () => finish(new PlatformError(`下载字幕超时 (${limitMs / 1000} 秒)`, PlatformErrorCode.timeout), true),
+      () => undefined,
     );
     const stopAbort = onAbort(opts.signal, () => finish(new AbortError(), true));
     http
-      .stream({ method: 'GET', url, followRedirects: true, timeoutMs: SUBTITLE_DOWNLOAD_LIMIT_MS, requestId }, (e) => {
+      .stream({ method: 'GET', url, followRedirects: true, timeoutMs: limitMs, requestId }, (e) => {
         if (settled) return;
         if (e.type === 'head') {
           status = e.status;

@@ -7,8 +7,13 @@ import { appEventBus } from '../../events/app_event_bus.ts';
 import { SubtitleExtractTaskStatusChangedEvent } from '../../events/transcribe_events.ts';
 import { cutTaskTitle, isMap, taskIdOf, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
+import { platform } from '../../platform/platform.ts';
+import type { DeviceLinkPort } from '../../platform/ports/device_link_port.ts';
 import { isAbortError } from '../../utils/abort.ts';
+import { isDeviceLinkLoss } from '../../utils/device_link_loss.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
+import { unawaited } from '../../utils/unawaited.ts';
+import { LinkEpochs } from '../task/link_epochs.ts';
 import { TaskOrchestrator } from '../task/task_orchestrator.ts';
 import type { PulledTypeOrchestrator } from '../task/type_orchestrator.ts';
 import { TranscribeSubtitleUploader } from '../transcribe/transcribe_subtitle_uploader.ts';
@@ -60,6 +65,10 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
   readonly attemptedTaskIds = new Set<string>();
   readonly skippedTaskIds = new Set<string>();
   private readonly _aborts = new Map<string, AbortController>();
+  /** Tasks whose try a lost device link cut short, by id: not counted as tried, they run again once the device is back. */
+  private readonly _interrupted = new Map<string, UserTask>();
+  private readonly _epochs = new LinkEpochs();
+  private _offReconnect: (() => void) | null = null;
 
   /** Tests pass their own pieces; the app uses the instance. */
   constructor(
@@ -67,8 +76,11 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
       uploader?: TranscribeSubtitleUploader;
       extract?: SubtitleExtraction;
       notifyCompleted?: (taskType: string) => void;
+      /** The link to the device whose comebacks resume cut tries (default the platform's, read at the first start). */
+      deviceLink?: () => DeviceLinkPort;
     } = {},
   ) {
+    this._deviceLink = opts.deviceLink ?? (() => platform().deviceLink);
     this.uploader = opts.uploader ?? new TranscribeSubtitleUploader();
     this._extract = opts.extract ?? ((url, signal) => SubtitleExtractService.processSubtitleExtractTask(url, signal));
     this._notifyCompleted = opts.notifyCompleted ?? ((type) => TaskOrchestrator.instance.notifyTaskCompleted(type));
@@ -76,6 +88,7 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
 
   private readonly _extract: SubtitleExtraction;
   private readonly _notifyCompleted: (taskType: string) => void;
+  private readonly _deviceLink: () => DeviceLinkPort;
 
   get isStarted(): boolean {
     return this._isStarted;
@@ -87,6 +100,13 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
 
   start(): void {
     this._isStarted = true;
+    if (this._offReconnect !== null) return;
+    try {
+      this._offReconnect = this._deviceLink().onReconnected(() => this._onReconnected());
+    } catch (e) {
+      // No platform yet: the next start asks again.
+      LogUtils.warning(`无法监听设备连接: ${errorText(e)}`, TAG);
+    }
   }
 
   /** New polled tasks are refused; the running task and the queue go on. */
@@ -132,17 +152,24 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
         const id = taskIdOf(task);
         if (id === '') continue;
         this.runningTaskIds.add(id);
+        this._interrupted.delete(id);
+        this._epochs.taken(id);
         const abort = new AbortController();
         this._aborts.set(id, abort);
         void this._processTask(id, task, abort.signal).then(async () => {
           if (this._aborts.get(id) === abort) this._aborts.delete(id);
           const skipped = this.skippedTaskIds.delete(id);
+          const cut = this._interrupted.has(id);
+          const resumeNow = cut && this._epochs.cameBackSince(id);
+          this._epochs.forget(id);
           this.runningTaskIds.delete(id);
           try {
-            if (!skipped && !this.hasRunningTasks) this._notifyCompleted(TASK_TYPE);
+            if (!skipped && !cut && !this.hasRunningTasks) this._notifyCompleted(TASK_TYPE);
           } catch (e) {
             LogUtils.error(`完成通知失败: ${errorText(e)}`, TAG);
           }
+          // The device came back while the cut try still ran: it goes again now.
+          if (resumeNow) this._requeueInterrupted();
           await this._drainQueue();
         });
       }
@@ -151,9 +178,28 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
     }
   }
 
+  /** The device came back: the tries that its loss cut short go again, unless they run or are queued. */
+  private _onReconnected(): void {
+    this._epochs.reconnected();
+    if (this._interrupted.size === 0) return;
+    this._requeueInterrupted();
+    unawaited(this._drainQueue(), 'Resuming extractions after the device came back');
+  }
+
+  private _requeueInterrupted(): void {
+    const cut = [...this._interrupted.entries()];
+    for (const [id] of cut) if (!this.runningTaskIds.has(id)) this._interrupted.delete(id);
+    for (const [id, task] of cut) {
+      if (this.runningTaskIds.has(id)) continue;
+      LogUtils.info(`设备恢复，继续任务 ${id}`, TAG);
+      this._enqueueTask(task);
+    }
+  }
+
   /** Drop tasks: a running one ends silently at its next step (its requests in flight are cancelled); nothing is sent. */
   removeTasks(taskIds: readonly string[]): void {
     for (const id of taskIds) {
+      this._interrupted.delete(id);
       this.runningTaskIds.delete(id);
       this._aborts.get(id)?.abort();
       for (let i = this.taskQueue.length - 1; i >= 0; i--) if (taskIdOf(this.taskQueue[i]) === id) this.taskQueue.splice(i, 1);
@@ -205,6 +251,13 @@ export class SubtitleExtractOrchestrator implements PulledTypeOrchestrator {
       }
     } catch (e) {
       if (e instanceof Removed || isAbortError(e) || !this.runningTaskIds.has(id)) return;
+      if (isDeviceLinkLoss(e)) {
+        // Not a try of the task: the device went away under it.
+        LogUtils.warning(`任务 ${id} 的设备连接中断，待恢复后继续: ${errorText(e)}`, TAG);
+        this.attemptedTaskIds.delete(id);
+        this._interrupted.set(id, { ...task });
+        return;
+      }
       LogUtils.error(`任务 ${id} 提取失败: ${errorText(e)}`, TAG);
       try {
         if (e instanceof AppError) await this._fail(id, e.code.code, e.message, e);

@@ -9,6 +9,7 @@ import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { headerValue, type HttpResponse } from '../../platform/ports/http_port.ts';
 import { isAbortError, runCancellable } from '../../utils/abort.ts';
+import { isDeviceLinkLoss } from '../../utils/device_link_loss.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { videoSiteOfLink, type VideoSite } from '../../utils/video_site.ts';
 import { SubtitleExtractResult, SubtitleItem } from './subtitle_item.ts';
@@ -162,7 +163,7 @@ export class SubtitleExtractService {
           return new SubtitleExtractResult(cues, null, title === '' ? null : title);
         }
       } catch (e) {
-        if (isAbortError(e)) throw e;
+        if (isAbortError(e) || isDeviceLinkLoss(e)) throw e;
         LogUtils.warning(`平台字幕文件读取失败: ${errorText(e)}`, TAG);
       }
     }
@@ -195,7 +196,7 @@ export class SubtitleExtractService {
         try {
           probe = await SubtitleExtractService._request('HEAD', trackUrl, headers, PROBE_TIMEOUT_MS, signal);
         } catch (e) {
-          if (isAbortError(e)) throw e;
+          if (isAbortError(e) || isDeviceLinkLoss(e)) throw e;
           LogUtils.warning(`YouTube 字幕探测无应答: ${errorText(e)}`, TAG);
           throw new AppError(ErrorCode.ytbSubtitleError, 'YTB_SUBTITLE_ERROR');
         }
@@ -222,13 +223,13 @@ export class SubtitleExtractService {
           }
           return new SubtitleExtractResult(cues, parserData);
         } catch (e) {
-          if (e instanceof AppError || isAbortError(e)) throw e;
+          if (e instanceof AppError || isAbortError(e) || isDeviceLinkLoss(e)) throw e;
           LogUtils.error(`YouTube 字幕解析失败 ${trackUrl}: ${errorText(e)}`, TAG);
         }
       }
       return new SubtitleExtractResult([], parserData);
     } catch (e) {
-      if (e instanceof AppError || isAbortError(e)) throw e;
+      if (e instanceof AppError || isAbortError(e) || isDeviceLinkLoss(e)) throw e;
       LogUtils.error(`YouTube 字幕提取出错: ${errorText(e)}`, TAG);
       return new SubtitleExtractResult();
     }
@@ -266,13 +267,13 @@ export class SubtitleExtractService {
           const cues = body.filter(isMap).map((c) => new SubtitleItem(seconds(c.from, 'from'), seconds(c.to, 'to'), textOf(c.content)));
           return new SubtitleExtractResult(cues, videoInfo);
         } catch (e) {
-          if (e instanceof AppError || isAbortError(e)) throw e;
+          if (e instanceof AppError || isAbortError(e) || isDeviceLinkLoss(e)) throw e;
           LogUtils.error(`Bilibili 字幕读取失败 ${trackUrl}: ${errorText(e)}`, TAG);
         }
       }
       return new SubtitleExtractResult([], videoInfo);
     } catch (e) {
-      if (e instanceof AppError || isAbortError(e)) throw e;
+      if (e instanceof AppError || isAbortError(e) || isDeviceLinkLoss(e)) throw e;
       LogUtils.error(`Bilibili 字幕提取出错: ${errorText(e)}`, TAG);
       return new SubtitleExtractResult();
     }
@@ -299,13 +300,13 @@ export class SubtitleExtractService {
           const cues = (await SubtitleExtractService._readTrack(track, parseWebVtt)).map((c) => new SubtitleItem(c.start, c.end, c.text));
           return new SubtitleExtractResult(cues, parserData);
         } catch (e) {
-          if (e instanceof AppError || isAbortError(e)) throw e;
+          if (e instanceof AppError || isAbortError(e) || isDeviceLinkLoss(e)) throw e;
           LogUtils.error(`TikTok 字幕读取失败: ${errorText(e)}`, TAG);
         }
       }
       return new SubtitleExtractResult([], parserData);
     } catch (e) {
-      if (e instanceof AppError || isAbortError(e)) throw e;
+      if (e instanceof AppError || isAbortError(e) || isDeviceLinkLoss(e)) throw e;
       LogUtils.error(`TikTok 字幕提取出错: ${errorText(e)}`, TAG);
       return new SubtitleExtractResult();
     }
@@ -321,7 +322,7 @@ export class SubtitleExtractService {
     try {
       res = await SubtitleExtractService._request('GET', url, headersOf(headers), DOWNLOAD_TIMEOUT_MS, signal);
     } catch (e) {
-      if (isAbortError(e)) throw e;
+      if (isAbortError(e) || isDeviceLinkLoss(e)) throw e;
       LogUtils.error(`字幕文件下载失败 ${url}: ${errorText(e)}`, TAG);
       throw new AppError(ErrorCode.taskDownloadError, errorText(e));
     }
@@ -332,6 +333,7 @@ export class SubtitleExtractService {
       await platform().files.writeBytes({ path, data: res.body });
       return { path, contentType: headerValue(res.headers, 'content-type') };
     } catch (e) {
+      if (isDeviceLinkLoss(e)) throw e;
       LogUtils.error(`字幕文件保存失败 ${url}: ${errorText(e)}`, TAG);
       throw new AppError(ErrorCode.taskDownloadError, errorText(e));
     }

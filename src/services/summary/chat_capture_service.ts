@@ -4,57 +4,72 @@ import { ffmpegSucceeded } from '../../platform/ports/ffmpeg_port.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { CloudStorageService } from '../cloud_storage/cloud_storage_service.ts';
 
-const TAG = { tag: 'ChatCapture' };
+const TAG = 'ChatCapture';
 const SCENARIO = 'ai_chat.screenshot';
 
-/** FFmpeg's arguments for one chat frame: the frame at `timestamp`, 960 pixels wide, JPEG quality 2. */
-export function captureFrameArgs(timestamp: string, video: string, output: string): string[] {
-  return ['-ss', timestamp, '-i', video, '-vframes', '1', '-q:v', '2', '-vf', 'scale=960:-1', '-y', output];
+/** Output names of the grabs under way, so that two grabs of one time in one millisecond never share a file. */
+const namesInUse = new Set<string>();
+
+function outputName(timestamp: string): string {
+  const base = `chat_capture_${timestamp.replaceAll(':', '-')}_${Date.now()}`;
+  let name = `${base}.jpg`;
+  for (let n = 2; namesInUse.has(name); n++) name = `${base}_${n}.jpg`;
+  namesInUse.add(name);
+  return name;
 }
 
-/** The Markdown image that replaces a placeholder's time: "![截图 @<time>](<url>)". */
-export function captureResultText(timestamp: string, url: string): string {
-  return `![截图 @${timestamp}](${url})`;
+/** The Markdown image line that replaces a placeholder's time. */
+export function captureResultText(time: string, imageUrl: string): string {
+  return `![截图 @${time}](${imageUrl})`;
 }
 
-/** Grabs one frame of a local video and uploads it as a chat screenshot. */
+/** The FFmpeg arguments of one grab: one JPEG frame at the time, 960 pixels wide, both paths whole. */
+export function captureFrameArgs(timestamp: string, videoPath: string, outputPath: string): string[] {
+  return ['-ss', timestamp, '-i', videoPath, '-vframes', '1', '-q:v', '2', '-vf', 'scale=960:-1', '-y', outputPath];
+}
+
+/** Grabs one frame of a local video, uploads it and answers its Markdown image line. Stateless; never fails. */
 export class ChatCaptureService {
-  /** The Markdown image of the frame at `timestamp`, or null (no video, a failed grab or upload); never raises. */
   static async capture(taskId: string, timestamp: string, videoPath: string | null | undefined): Promise<string | null> {
-    if (videoPath === null || videoPath === undefined || videoPath.trim() === '') return null;
-    const files = platform().files;
+    const video = videoPath ?? '';
+    if (video.trim() === '') return null;
     try {
-      if (!(await files.exists({ path: videoPath })).exists) return null;
+      const { stat } = await platform().files.stat({ path: video });
+      if (stat?.kind !== 'file') return null;
     } catch {
       return null;
     }
     let output: string | null = null;
+    let name: string | null = null;
     try {
-      output = `${(await platform().paths.temporary()).path}/chat_capture_${timestamp.replaceAll(':', '-')}_${Date.now()}.jpg`;
-      const result = await platform().ffmpeg.execute({ args: captureFrameArgs(timestamp, videoPath, output) });
-      if (!ffmpegSucceeded(result) || !(await files.exists({ path: output })).exists) {
-        LogUtils.warning(`截图失败: time=${timestamp}, returnCode=${String(result.returnCode)}`, TAG);
+      name = outputName(timestamp);
+      output = `${(await platform().paths.temporary()).path}/${name}`;
+      const run = await platform().ffmpeg.execute({ args: captureFrameArgs(timestamp, video, output) });
+      const made = ffmpegSucceeded(run) && (await platform().files.exists({ path: output })).exists;
+      if (!made) {
+        LogUtils.warning(`截图失败: time=${timestamp}, returnCode=${String(run.returnCode)}`, { tag: TAG });
         return null;
       }
-      const { data } = await files.readBytes({ path: output });
+      const { data } = await platform().files.readBytes({ path: output });
       const uploaded = await CloudStorageService.uploadCloud(data, 'image/jpeg', { businessKey: `${taskId}_${Date.now()}`, ext: 'jpg' }, SCENARIO);
-      const url = uploaded.oss.split('?')[0]!.trim();
+      const url = uploaded.oss.split('?', 1)[0]!.trim();
       if (url === '') {
-        LogUtils.warning(`截图上传未返回地址: time=${timestamp}`, TAG);
+        LogUtils.warning(`截图上传后没有地址: time=${timestamp}`, { tag: TAG });
         return null;
       }
       return captureResultText(timestamp, url);
     } catch (e) {
-      LogUtils.error(`截图异常: time=${timestamp}, ${errorText(e)}`, { ...TAG, error: e });
+      LogUtils.error(`截图异常: time=${timestamp}, ${errorText(e)}`, { tag: TAG, error: e });
       return null;
     } finally {
       if (output !== null) {
         try {
-          if ((await files.exists({ path: output })).exists) await files.remove({ path: output });
+          await platform().files.remove({ path: output });
         } catch {
-          // Deleting the temporary frame may fail; that is ignored.
+          // the deletion's failure is ignored
         }
       }
+      if (name !== null) namesInUse.delete(name);
     }
   }
 }

@@ -180,9 +180,10 @@ export class AliTranscriberService {
     const dot = name.lastIndexOf('.');
     const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
     const contentType = CONTENT_TYPES[ext] ?? 'application/octet-stream';
-    const { data } = await files.readBytes({ path });
-    LogUtils.info(`上传音频 taskId=${taskId} file=${name} size=${data.length} contentType=${contentType}`, TAG);
-    return CloudStorageService.uploadCloud(data, contentType, { taskId, fileName: name }, 'transcribe.asr_audio');
+    const size = (await files.stat({ path })).stat?.size ?? 0;
+    LogUtils.info(`上传音频 taskId=${taskId} file=${name} size=${size} contentType=${contentType}`, TAG);
+    // Sent by the host from disk, never read into the app.
+    return CloudStorageService.uploadCloud({ path }, contentType, { taskId, fileName: name }, 'transcribe.asr_audio');
   }
 
   static async submitTask(fileUrls: readonly string[], token: string, options: AliTranscribeOptions, signal?: AbortSignal): Promise<string> {

@@ -131,6 +131,30 @@ describe('recognition on the device', () => {
     expect(existsSync(join((await stack.platform.paths.temporary()).path, 'transcribe_audio', 'rm'))).toBe(false);
   });
 
+  it('a task removed while a slice is cut stops before the next slice: no further FFmpeg run, request or report', async () => {
+    const sliced: string[] = [];
+    setPlatform({
+      ...stack.platform,
+      ffmpeg: {
+        ...stack.platform.ffmpeg,
+        execute: async (o) => {
+          const run = await stack.platform.ffmpeg.execute(o);
+          const out = o.args.at(-1) ?? '';
+          if (/segment_\d+\.wav$/.test(out)) {
+            sliced.push(out.slice(out.lastIndexOf('/') + 1));
+            owner.running.delete('between');
+          }
+          return run;
+        },
+      },
+    });
+    owner.add({ task_id: 'between', status: 'processing', params: { seconds: 250, engine: 'whisper', mode: 'url' } });
+    await processor.transcribeAudioToSubtitle('between', wav, TranscribeProgressPlans.link);
+    expect(sliced).toEqual(['segment_000.wav']);
+    expect(StandinRecognition.gatewayRequests(stack.standin.db)).toEqual([]);
+    expect(owner.fieldUpdates('between').filter((u) => u.status !== undefined)).toEqual([]);
+  });
+
   it('logs no session token, storage secret or DashScope token', async () => {
     expect(await stack.secretsInLogs()).toEqual([]);
     const logs = await stack.logText();

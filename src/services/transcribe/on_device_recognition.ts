@@ -8,6 +8,7 @@ import { ffmpegSucceeded } from '../../platform/ports/ffmpeg_port.ts';
 import { isAbortError } from '../../utils/abort.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
+import type { AudioProcessorOwner } from './audio_processor_owner.ts';
 import { AliTranscriberService, type AliSegmentResult } from './ali_transcriber_service.ts';
 import { AudioCommands } from './audio_commands.ts';
 import { EngineFailure, failureTextForm } from './engine_failure.ts';
@@ -15,7 +16,6 @@ import { formatSubtitles, SLICE_SECONDS } from './format_subtitles.ts';
 import { RecognitionGateways, _TranscribeApiException, type GatewayTaskContext, type _TranscriptionSegment } from './recognition_gateways.ts';
 import { encodeSubtitleJson } from './subtitle_json.ts';
 import { taskWorkFolder } from './task_files.ts';
-import type { AudioProcessorOwner } from './transcribe_audio_processor.ts';
 import { TranscribeEngine } from './transcribe_engine.ts';
 import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
 
@@ -40,6 +40,8 @@ export interface _SegmentInfo {
 export interface RecognitionHost {
   readonly owner: AudioProcessorOwner;
   isRunning(taskId: string): boolean;
+  /** Whether a failure stops the road without failing the task (a lost device link that the owner resumes). */
+  passesOnLinkLoss(e: unknown): boolean;
   signalOf(taskId: string): AbortSignal | undefined;
   _getAudioDurationSeconds(path: string): Promise<number>;
   _secondsToDuration(seconds: number): string;
@@ -122,6 +124,7 @@ export class OnDeviceRecognition {
         duration = seconds;
       }
     } catch (e) {
+      if (host.passesOnLinkLoss(e)) throw e;
       LogUtils.error(`任务 ${taskId} 读取时长失败: ${failureTextForm(e)}`, TAG);
       await host._handleTaskError(taskId, `音频时长获取失败: ${failureTextForm(e)}`, stageDuration);
       return;
@@ -182,6 +185,7 @@ export class OnDeviceRecognition {
         LogUtils.info(`任务 ${taskId} 的识别已取消`, TAG);
         return;
       }
+      if (host.passesOnLinkLoss(e)) throw e;
       LogUtils.error(`任务 ${taskId} 设备端识别失败: ${failureTextForm(e)}`, TAG);
       await host._handleTaskError(taskId, failureTextForm(e), stageTranscribe);
       await host.cleanupAudioDir(taskId);
@@ -261,6 +265,8 @@ export class OnDeviceRecognition {
           LogUtils.error(`切片进度更新失败: ${errorText(e)}`, TAG);
         }
       } catch (e) {
+        // Without the device no later slice can be made either.
+        if (this._host.passesOnLinkLoss(e)) throw e;
         LogUtils.error(`切片 ${i} 出错: ${errorText(e)}`, TAG);
       }
     }
@@ -342,7 +348,7 @@ export class OnDeviceRecognition {
           await this._deleteSegmentTempFile(slice.path);
           throw new _TranscribeApiException(`切片 ${slice.index} 转录失败: ${e.message}`);
         }
-        if (isAbortError(e)) throw e;
+        if (isAbortError(e) || this._host.passesOnLinkLoss(e)) throw e;
         results.push({ name: slice.name, items: null, success: false, error: `转录错误: ${failureTextForm(e)}`, index: slice.index });
         state.done += 1;
         LogUtils.error(`切片 ${slice.index} 转录错误: ${failureTextForm(e)}`, TAG);

@@ -1,36 +1,23 @@
-import type { ApiResponse } from '../../api/api_response.ts';
 import type { JsonMap } from '../../api/data_type.ts';
 import { engineText } from '../../i18n/engine_text.ts';
-import { fieldText, isMap, paramsOf, textOf, transcribeChannelOf, type UserTask } from '../../models/user_task.ts';
+import { fieldText, isMap, paramsOf, textOf, transcribeChannelOf } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { ffmpegSucceeded } from '../../platform/ports/ffmpeg_port.ts';
 import { localIsoTime } from '../../utils/local_iso_time.ts';
+import { isDeviceLinkLoss } from '../../utils/device_link_loss.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { roundHalfAwayFromZero } from '../../utils/round_half_away.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { CloudStorageService } from '../cloud_storage/cloud_storage_service.ts';
+import type { AudioProcessorOwner } from './audio_processor_owner.ts';
 import { AudioCommands } from './audio_commands.ts';
 import { EngineFailure, failureTextForm } from './engine_failure.ts';
 import { OnDeviceRecognition } from './on_device_recognition.ts';
 import { TaskFiles, taskWorkFolder } from './task_files.ts';
 import type { TranscribeProgressPlan } from './transcribe_progress_plans.ts';
-import type { TranscribeSubtitleUploader } from './transcribe_subtitle_uploader.ts';
 
 const TAG = { tag: 'TranscribeAudioProcessor' };
-
-/** What the owner (an executor) hands its audio processor. */
-export interface AudioProcessorOwner {
-  /** The owner's update from a map of fields; missing status, sub-status and progress come from the cache. */
-  updateFromMap: (taskId: string, fields: JsonMap) => Promise<ApiResponse<unknown>>;
-  /** The owner's progress update, always with status "processing". */
-  updateProgress: (taskId: string, progress: number, subStatus: string) => Promise<unknown>;
-  /** True while the owner still counts the task as running. */
-  isRunning: (taskId: string) => boolean;
-  /** The owner's task id → latest task map. */
-  taskCache: Map<string, UserTask>;
-  subtitleUploader: TranscribeSubtitleUploader;
-}
 
 /** The stage texts written into a failed task. */
 export const AudioStage = {
@@ -94,6 +81,14 @@ export class TranscribeAudioProcessor {
     return this.owner.isRunning(taskId) && this._signals.get(taskId)?.aborted !== true;
   }
 
+  /**
+   * Whether a failure stops the road without failing the task: the device link was lost and the
+   * owner resumes such tasks once the device is back.
+   */
+  passesOnLinkLoss(e: unknown): boolean {
+    return this.owner.onDeviceLinkLost !== undefined && isDeviceLinkLoss(e);
+  }
+
   /** The signal of the task's current run, if one was given. */
   signalOf(taskId: string): AbortSignal | undefined {
     return this._signals.get(taskId);
@@ -101,8 +96,8 @@ export class TranscribeAudioProcessor {
 
   /**
    * Run the task's road from its media file. Resolves to whether this call ran it (false when the
-   * task is already being processed here, has ended or no longer runs); every failure is reported
-   * through the task.
+   * task is already being processed here, has ended or no longer runs, and when a lost device link
+   * stopped it: the owner is told then); every other failure is reported through the task.
    */
   async processMediaForTranscription(
     taskId: string,
@@ -126,13 +121,20 @@ export class TranscribeAudioProcessor {
     }
     this.processingTaskIds.add(taskId);
     if (signal) this._signals.set(taskId, signal);
+    let linkLost = false;
     try {
       await this._processMediaForTranscriptionInternal(taskId, mediaPath, fileType, plan);
-      return true;
+    } catch (e) {
+      if (!this.passesOnLinkLoss(e)) throw e;
+      LogUtils.warning(`任务 ${taskId} 的设备连接中断，待恢复后继续: ${errorText(e)}`, TAG);
+      linkLost = true;
     } finally {
       this.processingTaskIds.delete(taskId);
       if (this._signals.get(taskId) === signal) this._signals.delete(taskId);
     }
+    if (!linkLost) return true;
+    this.owner.onDeviceLinkLost?.(taskId);
+    return false;
   }
 
   private async _processMediaForTranscriptionInternal(taskId: string, mediaPath: string, fileType: string, plan: TranscribeProgressPlan): Promise<void> {
@@ -162,6 +164,7 @@ export class TranscribeAudioProcessor {
         return;
       }
     } catch (e) {
+      if (this.passesOnLinkLoss(e)) throw e;
       LogUtils.error(`任务 ${taskId} 音频转换失败: ${failureTextForm(e)}`, TAG);
       await this._handleTaskError(taskId, prefix + failureTextForm(e), video ? AudioStage.extract() : AudioStage.convert());
       await this.cleanupAudioDir(taskId);
@@ -200,6 +203,7 @@ export class TranscribeAudioProcessor {
         }
         LogUtils.warning(`任务 ${taskId} 转录后仍在运行但没有结果，保留工作目录`, TAG);
       } catch (e) {
+        if (this.passesOnLinkLoss(e)) throw e;
         LogUtils.error(`任务 ${taskId} 设备端转录出错: ${failureTextForm(e)}`, TAG);
         await this.cleanupAudioDir(taskId);
       }
@@ -209,6 +213,7 @@ export class TranscribeAudioProcessor {
     try {
       await this._handoffOfficialQwen(wavPath, mediaPath, taskId);
     } catch (e) {
+      if (this.passesOnLinkLoss(e)) throw e;
       LogUtils.error(`任务 ${taskId} 服务端转录提交失败: ${failureTextForm(e)}`, TAG);
       await this._handleTaskError(taskId, `服务端转录提交失败: ${failureTextForm(e)}`, AudioStage.transcribe());
       await this.cleanupAudioDir(taskId);
@@ -249,7 +254,7 @@ export class TranscribeAudioProcessor {
     throw new EngineFailure(`${video ? 'FFmpeg提取音频失败: ' : 'FFmpeg转换音频格式失败: '}${output}`);
   }
 
-  /** The media's duration rounded up to whole seconds; 0 when it cannot be read. Never throws. */
+  /** The media's duration rounded up to whole seconds; 0 when it cannot be read. Throws only a lost device link that the owner resumes. */
   async _getAudioDurationSeconds(path: string): Promise<number> {
     try {
       const run = await platform().ffmpeg.probe({ args: AudioCommands.probe(path) });
@@ -274,6 +279,7 @@ export class TranscribeAudioProcessor {
       if (!Number.isFinite(value)) throw new EngineFailure(`时长不是有限数: ${text}`);
       return Math.ceil(value);
     } catch (e) {
+      if (this.passesOnLinkLoss(e)) throw e;
       LogUtils.error(`读取时长失败 ${path}: ${failureTextForm(e)}`, TAG);
       return 0;
     }
@@ -300,9 +306,9 @@ export class TranscribeAudioProcessor {
     const files = platform().files;
     const { stat } = await files.stat({ path: wavPath });
     if (!stat || stat.kind !== 'file' || stat.size < 1) throw new EngineFailure(`音频文件不存在或为空: ${wavPath}`);
-    const { data } = await files.readBytes({ path: wavPath });
+    // The host sends the WAV from disk: its bytes never pass through the app.
     const upload = await CloudStorageService.uploadCloud(
-      data,
+      { path: wavPath },
       contentTypeOf(wavPath),
       { taskId, fileName: baseName(wavPath) },
       'transcribe.asr_audio',
@@ -369,7 +375,7 @@ export class TranscribeAudioProcessor {
     }
   }
 
-  /** The on-device road: slices, recognition, subtitle upload and completion; raises nothing. */
+  /** The on-device road: slices, recognition, subtitle upload and completion; raises only a lost device link that the owner resumes. */
   transcribeAudioToSubtitle(taskId: string, wavPath: string, plan: TranscribeProgressPlan): Promise<void> {
     return this._recognition.transcribeAudioToSubtitle(taskId, wavPath, plan);
   }

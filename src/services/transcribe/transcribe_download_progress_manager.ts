@@ -4,6 +4,7 @@ import { DownloadCompletedEvent, DownloadFailedEvent, DownloadTasksAddedEvent } 
 import { TaskCategory, type DownloadTask } from '../../models/download_task.ts';
 import { fieldText, paramsOf, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
+import { isDeviceLinkLoss } from '../../utils/device_link_loss.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
 import { DownloadService } from '../download/download_service.ts';
@@ -53,6 +54,7 @@ export class TranscribeDownloadProgressManager {
   private readonly _trackersByRowId = new Map<number, DownloadProgressTracker>();
   private readonly _eventMasterIdsInFlight = new Set<string>();
   private readonly _pollTimers = new Map<string, ReturnType<typeof setInterval>>();
+  private readonly _pollGroups = new Map<string, string>();
   private _listenersRegistered = false;
   private _paused = false;
 
@@ -144,6 +146,14 @@ export class TranscribeDownloadProgressManager {
       this._pollTick(taskId, masterId).catch((e: unknown) => LogUtils.error(`下载检查失败: ${errorText(e)}`, { tag: TAG, error: e }));
     }, DOWNLOAD_POLL_MS);
     this._pollTimers.set(taskId, timer);
+    this._pollGroups.set(taskId, masterId);
+  }
+
+  /** A task waiting for its group looks at it now, not at its next check (the device came back, say). */
+  checkNow(taskId: string): void {
+    const masterId = this._pollGroups.get(taskId);
+    if (masterId === undefined) return;
+    this._pollTick(taskId, masterId).catch((e: unknown) => LogUtils.error(`下载检查失败: ${errorText(e)}`, { tag: TAG, error: e }));
   }
 
   stopPolling(taskId: string): void {
@@ -151,6 +161,7 @@ export class TranscribeDownloadProgressManager {
     if (timer === undefined) return;
     clearInterval(timer);
     this._pollTimers.delete(taskId);
+    this._pollGroups.delete(taskId);
   }
 
   /** Whether the task has a running completion check (tests and diagnostics). */
@@ -340,13 +351,22 @@ export class TranscribeDownloadProgressManager {
     }
   }
 
-  /** The group's file once it is complete; fails the task when a row failed or the rows cannot be read. */
+  /**
+   * The group's file once it is complete; fails the task when a row failed, the group is gone or
+   * its rows cannot be read, but not when the device link was lost (the task's checks go on, and
+   * look again once it is back).
+   */
   private async _checkDownloadCompletion(taskId: string, masterId: string): Promise<DownloadedFile | null> {
     try {
       const file = await this._d.parseDownloadHandler.getDownloadFilePath(taskId, masterId, { checkCompletion: true });
       if (file) return file;
       const rows = await this._d.downloads.getDownloadTasksByMasterId(masterId);
-      if (rows.length === 0) return null;
+      if (rows.length === 0) {
+        // Removed meanwhile (from the downloads list, say): nothing will ever finish it.
+        LogUtils.warning(`下载组已不存在: taskId=${taskId}, masterId=${masterId}`, { tag: TAG });
+        await this._d.update(taskId, 'failed', 'downloading', 0, { error: engineFailureText('downloadGone') });
+        return null;
+      }
       if (rows.some((r) => r.status === 'failed')) {
         await this._d.update(taskId, 'failed', 'downloading', 0, { error: downloadFailed() });
         return null;
@@ -354,6 +374,10 @@ export class TranscribeDownloadProgressManager {
       if (!rows.every((r) => r.status === 'completed' || r.status === 'failed')) return null;
       return await this._d.parseDownloadHandler.getDownloadFilePath(taskId, masterId);
     } catch (e) {
+      if (isDeviceLinkLoss(e)) {
+        LogUtils.warning(`设备连接中断，稍后再检查下载: taskId=${taskId}, masterId=${masterId}`, { tag: TAG });
+        return null;
+      }
       LogUtils.error(`检查下载完成失败: ${errorText(e)}`, { tag: TAG, error: e });
       try {
         await this._d.update(taskId, 'failed', 'downloading', 0, { error: downloadFailed() });

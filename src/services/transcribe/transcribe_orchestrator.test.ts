@@ -348,6 +348,9 @@ describe('the timeout check', () => {
     // Another account's row is left alone.
     const other = await fileTask();
     await table.upsertTask({ ...other, status: 'processing', user_id: 'someone-else', date_created: hourAgo, date_updated: hourAgo });
+    // One handed over just before the process died, its row not yet deleted: the service recognises it.
+    const handed = await fileTask();
+    await table.upsertTask({ ...handed, status: 'processing', sub_status: 'waiting_asr', user_id: String(stack.userId), date_created: hourAgo, date_updated: hourAgo });
 
     await newOrchestrator();
     await orch._receive(tasks.map((t) => ({ ...t, status: 'processing' })));
@@ -362,6 +365,8 @@ describe('the timeout check', () => {
     }
     expect(ids.map(started)).toEqual([1, 1, 1]);
     expect(started(taskIdOf(other))).toBe(0);
+    expect(started(taskIdOf(handed))).toBe(0);
+    await until(async () => (await table.getTaskByTaskId(taskIdOf(handed))) === null, 'the handed-over row to go');
     expect(await table.getTaskByTaskId(taskIdOf(other))).toMatchObject({ status: 'processing', user_id: 'someone-else' });
     await table.deleteTask(taskIdOf(other));
   });

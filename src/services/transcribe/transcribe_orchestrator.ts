@@ -3,12 +3,16 @@ import type { JsonMap } from '../../api/data_type.ts';
 import { engineFailureText } from '../../i18n/engine_failure_texts.ts';
 import { fieldText, intOrNull, isFlagOn, isMap, paramsOf, taskIdOf, textOf, transcribeChannelOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
+import { platform } from '../../platform/platform.ts';
+import type { DeviceLinkPort } from '../../platform/ports/device_link_port.ts';
+import { isDeviceLinkLoss } from '../../utils/device_link_loss.ts';
 import { parseIsoDateTime } from '../../utils/iso_date_time.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
 import { DownloadService } from '../download/download_service.ts';
+import { LinkEpochs } from '../task/link_epochs.ts';
 import { TaskOrchestrator } from '../task/task_orchestrator.ts';
 import type { PulledTypeOrchestrator } from '../task/type_orchestrator.ts';
 import { createDefaultAudioStage } from './default_audio_stage.ts';
@@ -38,6 +42,8 @@ export interface TranscribeOrchestratorDeps {
   downloads?: DownloadService;
   /** The clock of the progress throttle, in ms (default `Date.now`). */
   now?: () => number;
+  /** The link to the device whose comebacks resume lost runs (default the platform's, read at the first start). */
+  deviceLink?: () => DeviceLinkPort;
 }
 
 function isFinal(status: string): boolean {
@@ -77,6 +83,12 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
   private _timeoutTimer: ReturnType<typeof setInterval> | null = null;
   private _pendingInit: Promise<void> | null = null;
   private _recoveryFinished = false;
+  /** Tasks whose run a lost device link ended, by id: they run again once the device is back. */
+  private readonly _interrupted = new Map<string, UserTask>();
+  /** Tasks removed in this run: a comeback of the device does not bring them back. */
+  private readonly _removed = new Set<string>();
+  private readonly _epochs = new LinkEpochs();
+  private _offReconnect: (() => void) | null = null;
 
   readonly parseDownloadHandler: TranscribeParseDownloadHandler;
   readonly audioProcessor: TranscribeAudioStage;
@@ -91,6 +103,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       localTaskService: () => DatabaseService.instance.transcribeTaskService,
       downloads: DownloadService.instance,
       now: Date.now,
+      deviceLink: () => platform().deviceLink,
       ...deps,
     };
     const isRunning = (id: string) => this.runningTaskIds.has(id);
@@ -111,6 +124,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       updateProgress,
       isRunning,
       taskCache: this.taskCache,
+      onDeviceLinkLost: (id) => this._onDeviceLinkLost(id),
     });
     this.flowProcessor = new TranscribeTaskFlowProcessor(
       this.parseDownloadHandler,
@@ -162,6 +176,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
       return;
     }
     this._isStarted = true;
+    this._followDeviceLink();
     this._stopOtherAccountsRuns();
     this.downloadProgressManager.registerEventListenerOnce();
     this.downloadProgressManager.resume();
@@ -220,6 +235,8 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
     LogUtils.info(`移除任务: ${taskIds.length}, backendDeleteSuccess=${backendDeleted}`, { tag: TAG });
     for (const id of taskIds) {
       this._forget(id);
+      this._removed.add(id);
+      this._interrupted.delete(id);
       for (let i = this.taskQueue.length - 1; i >= 0; i--) if (taskIdOf(this.taskQueue[i]!) === id) this.taskQueue.splice(i, 1);
       this.downloadProgressManager.detachTrackerByTaskId(id);
       this.downloadProgressManager.stopPolling(id);
@@ -261,6 +278,8 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
     this.runningTaskIds.add(taskId);
     if (!this._controllers.has(taskId)) this._controllers.set(taskId, new AbortController());
     this._takenAt.set(taskId, Date.now());
+    this._epochs.taken(taskId);
+    this._interrupted.delete(taskId);
   }
 
   private _unmarkRunning(taskId: string): void {
@@ -301,6 +320,7 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
     this._owners.delete(taskId);
     this.runningTaskIds.delete(taskId);
     this._takenAt.delete(taskId);
+    this._epochs.forget(taskId);
     const controller = this._controllers.get(taskId);
     this._controllers.delete(taskId);
     controller?.abort();
@@ -348,6 +368,10 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
         }
         this._run(id, merged);
       } catch (e) {
+        if (isDeviceLinkLoss(e)) {
+          this._onDeviceLinkLost(id, queued);
+          continue;
+        }
         // A task that could not be prepared must not hold the queue.
         LogUtils.error(`准备任务失败，释放: ${id}, ${errorText(e)}`, { tag: TAG, error: e });
         this._forget(id);
@@ -358,11 +382,75 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
   private _run(id: string, task: UserTask): void {
     this.taskExecutor
       .executeTask(id, task)
-      .catch((e: unknown) => LogUtils.error(`任务执行失败: ${id}, ${errorText(e)}`, { tag: TAG, error: e }))
+      .catch((e: unknown) => {
+        if (isDeviceLinkLoss(e)) this._onDeviceLinkLost(id, task);
+        else LogUtils.error(`任务执行失败: ${id}, ${errorText(e)}`, { tag: TAG, error: e });
+      })
       .finally(() => {
         if (!this.hasRunningTasks) this._deps.notifyTaskCompleted();
         unawaited(this._drainQueue(), 'Draining after a run');
       });
+  }
+
+  /**
+   * A run that a lost device link ended (a restarted host, a dropped socket): the task leaves the
+   * running set without failing and runs again from its local row once the device is back, at once
+   * when it came back meanwhile.
+   */
+  private _onDeviceLinkLost(taskId: string, fallback?: UserTask): void {
+    if (!this.runningTaskIds.has(taskId)) return;
+    const comeBack = this._epochs.cameBackSince(taskId);
+    const task: UserTask = { ...(this.taskCache.get(taskId) ?? fallback ?? { task_id: taskId }) };
+    if (fieldText(task, 'user_id') === '') task.user_id = this._owners.get(taskId) ?? '';
+    this._cleanupTaskResources(taskId);
+    this._interrupted.set(taskId, task);
+    LogUtils.warning(`设备连接中断，任务待设备恢复后继续: ${taskId}`, { tag: TAG });
+    if (comeBack) unawaited(this._resumeAfterComeback(), 'Resuming a run the device link ended');
+  }
+
+  /** Be told of the device's comebacks, once; a context without a platform yet is asked again at the next start. */
+  private _followDeviceLink(): void {
+    if (this._offReconnect !== null) return;
+    try {
+      this._offReconnect = this._deps.deviceLink().onReconnected(() => this._onReconnected());
+    } catch (e) {
+      LogUtils.warning(`无法监听设备连接: ${errorText(e)}`, { tag: TAG });
+    }
+  }
+
+  /** The device came back: what its loss ended runs again, and waiting downloads are looked at now. */
+  private _onReconnected(): void {
+    this._epochs.reconnected();
+    if (!this._isStarted) return;
+    unawaited(this._resumeAfterComeback(), 'Resuming after the device came back');
+  }
+
+  /**
+   * The local rows still processing and the runs a lost link ended are queued again, unless they
+   * run, are queued, were removed or are another account's; a running task that waits for its
+   * download looks at the group at once.
+   */
+  async _resumeAfterComeback(): Promise<void> {
+    const found = new Map<string, UserTask>();
+    const table = this._localTaskService;
+    if (table) {
+      try {
+        for (const row of await table.getProcessingTasks('transcribe')) found.set(fieldText(row, 'task_id'), row);
+      } catch (e) {
+        LogUtils.error(`设备恢复后读取本地任务失败: ${errorText(e)}`, { tag: TAG, error: e });
+      }
+    }
+    for (const [id, task] of this._interrupted) if (!found.has(id)) found.set(id, task);
+    this._interrupted.clear();
+    for (const [id, task] of found) {
+      if (id === '' || this._removed.has(id) || belongsToOtherAccount(task)) continue;
+      if (this.runningTaskIds.has(id)) continue;
+      if (fieldText(task, 'user_id') === '') task.user_id = SignedInUserId.current();
+      this._enqueueTask({ ...task });
+    }
+    for (const id of [...this.runningTaskIds]) this.downloadProgressManager.checkNow(id);
+    if (this.taskQueue.length > 0) LogUtils.info(`设备恢复，继续 ${this.taskQueue.length} 个任务`, { tag: TAG });
+    await this._drainQueue();
   }
 
   private async _loadLocalTask(taskId: string): Promise<UserTask | null> {
@@ -547,6 +635,11 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
         const id = fieldText(row, 'task_id');
         if (id === '' || this.runningTaskIds.has(id)) continue;
         if (belongsToOtherAccount(row)) continue;
+        if (fieldText(row, 'sub_status') === 'waiting_asr' || TranscribeOrchestrator._serverOwnsOfficialAsr(paramsOf(row))) {
+          // Handed over before the row could go: the service recognises it, nothing runs here again.
+          unawaited(table.deleteTask(id), 'Deleting a handed-over task locally');
+          continue;
+        }
         if (this.runningTaskIds.size > 0) {
           this._enqueueTask(row);
         } else {

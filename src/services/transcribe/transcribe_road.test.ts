@@ -202,6 +202,14 @@ describe('the download progress manager on the real download engine', () => {
     await stage.handOver(id);
   });
 
+  it('a download the engine fails fails the task with "下载失败" at once, without waiting for its next look', async () => {
+    const id = await run(fixture(page([{ type: 'audio', format: 'm4a', url: media('no-such-file.m4a') }])));
+    await until(() => gone(id), 'the task to end', 40_000);
+    expect(lastPut(id)).toMatchObject({ status: 'failed', sub_status: 'downloading', error: '下载失败' });
+    expect(stage.calls.filter((c) => c.taskId === id)).toEqual([]);
+    expect(orch.downloadProgressManager.isPolling(id)).toBe(false);
+  });
+
   it('a second completed event while the audio stage runs neither starts it again nor releases the task', async () => {
     const id = await run('audio');
     await until(() => stage.calls.find((c) => c.taskId === id), 'the audio stage');

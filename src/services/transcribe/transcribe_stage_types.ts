@@ -41,7 +41,8 @@ export type SignalFor = (taskId: string) => AbortSignal;
 /**
  * The audio stage of a transcription (conversion, then the hand-over or the on-device recognition).
  * `processMediaForTranscription` resolves to whether this call ran the road: false when it returned
- * at once (the task already being processed, already final, or no longer running).
+ * at once (the task already being processed, already final, or no longer running) and when a lost
+ * device link stopped it (the owner is told then, and resumes the task itself).
  */
 export interface TranscribeAudioStage {
   processMediaForTranscription(taskId: string, mediaPath: string, fileType: string, plan: TranscribeProgressPlan, signal?: AbortSignal): Promise<boolean>;
@@ -57,6 +58,8 @@ export interface TranscribeAudioStageDeps {
   updateProgress: UpdateProgress;
   isRunning: IsRunning;
   taskCache: Map<string, UserTask>;
+  /** The task's road stopped because the device link was lost: the owner resumes it once the device is back. */
+  onDeviceLinkLost?: (taskId: string) => void;
 }
 
 /** Builds the owner's audio stage (once, in the owner's constructor). */

@@ -3,6 +3,7 @@ import { engineFailureText } from '../../i18n/engine_failure_texts.ts';
 import { cutTaskTitle, fieldText, intOrNull, isMap, paramsOf, textOf, type UserTask } from '../../models/user_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
+import { isDeviceLinkLoss } from '../../utils/device_link_loss.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import type { TranscribeTaskDatabaseService } from '../database/transcribe_task/transcribe_task_database_service.ts';
 import { stampSignedInUser } from './local_task_owner.ts';
@@ -42,7 +43,10 @@ export class TranscribeTaskExecutor {
     this._localTaskService = service;
   }
 
-  /** Runs the task's current step; returns once that step has handed its work on. Never fails. */
+  /**
+   * Runs the task's current step; returns once that step has handed its work on. Fails only when
+   * the device link was lost, so that the owner resumes the task instead of failing it.
+   */
   async executeTask(taskId: string, task: UserTask): Promise<void> {
     try {
       if (!this._isRunning(taskId)) {
@@ -121,6 +125,7 @@ export class TranscribeTaskExecutor {
       };
       await this._flowProcessor.executeFlow(context);
     } catch (e) {
+      if (isDeviceLinkLoss(e)) throw e;
       const cached = this._taskCache.get(taskId);
       try {
         await this._update(taskId, 'failed', fieldText(cached, 'sub_status', 'pending'), progressOf(cached), { error: errorText(e) });

@@ -76,12 +76,14 @@ export class TranscribeTaskUpdateHelper {
 
       const copy = TranscribeTaskUpdateHelper._merge(taskId, payload, cached);
       ctx.taskCache.set(taskId, copy);
-      await TranscribeTaskUpdateHelper._syncToLocalDb(ctx, copy);
+      // The local write is committed while the change goes to the service; the update ends after both.
+      const written = TranscribeTaskUpdateHelper._syncToLocalDb(ctx, copy);
       TranscribeTaskUpdateHelper._fireEvent(taskId, status, copy);
 
       if (!terminal && !nonProgress && TranscribeTaskUpdateHelper._shouldThrottle(taskId, payload, cached, ctx, now())) {
         const since = now() - (ctx.lastProgressSentAt.get(taskId) ?? 0);
         LogUtils.info(`进度更新节流: taskId=${taskId}, ${since}ms since the last progress sent`, { tag: TAG });
+        await written;
         return { response: ApiResponse.success<unknown>(copyTask(copy)) };
       }
 
@@ -98,6 +100,7 @@ export class TranscribeTaskUpdateHelper {
         { tag: TAG },
       );
       const reply = await ApiTranscribeService.update(taskId, body);
+      await written;
       if (reply.isSuccess && isMap(reply.data)) await TranscribeTaskUpdateHelper._mergeBack(taskId, reply.data, ctx);
       return { response: reply };
     } catch (e) {

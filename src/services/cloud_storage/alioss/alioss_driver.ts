@@ -3,6 +3,8 @@ import { platform } from '../../../platform/platform.ts';
 import type { HttpResponse } from '../../../platform/ports/http_port.ts';
 import { LogUtils } from '../../../utils/log_utils.ts';
 import { CloudStorageApi } from '../cloud_storage_api.ts';
+import { uploadBody, uploadLength } from '../cloud_upload_source.ts';
+import type { CloudUploadSource } from '../cloud_upload_types.ts';
 import { stripLeadingSlashes } from '../cloud_storage_provider.ts';
 import { CLOUD_STORAGE_TAG } from '../cloud_storage_upload_config.ts';
 import { SignedInUserId } from '../signed_in_user_id.ts';
@@ -52,9 +54,12 @@ function replyText(res: HttpResponse): string {
 
 /** The object-storage driver: signed PUT and DELETE straight to the bucket under short-lived credentials. */
 export class AliossDriver {
-  /** Upload one object; a refused or failed transfer gives a failed result, missing credentials throw. */
+  /**
+   * Upload one object (bytes, or a device file the host sends from disk); a refused or failed transfer
+   * gives a failed result, missing credentials throw.
+   */
   static async upload(
-    bytes: Uint8Array,
+    source: CloudUploadSource,
     contentType: string,
     objectKey: string,
     onProgress: AliossProgress | null,
@@ -62,10 +67,10 @@ export class AliossDriver {
   ): Promise<AliossUploadResult> {
     const legacy = scope === 'user' && !AliossDriver.isCoveredByUserScopeSts(objectKey);
     if (legacy) LogUtils.warning(`[alioss] object key 不在 user STS 前缀内，走 legacy oss-token: ${objectKey}`, TAG);
-    const result = await AliossDriver._putOnce(bytes, contentType, objectKey, onProgress, scope, legacy);
+    const result = await AliossDriver._putOnce(source, contentType, objectKey, onProgress, scope, legacy);
     if (!result.success && !legacy && scope === 'user' && AliossDriver._isAccessDenied(result.error ?? '')) {
       LogUtils.warning(`[alioss] user STS PUT 403，回退 legacy oss-token: ${objectKey} err=${result.error ?? ''}`, TAG);
-      return AliossDriver._putOnce(bytes, contentType, objectKey, onProgress, scope, true);
+      return AliossDriver._putOnce(source, contentType, objectKey, onProgress, scope, true);
     }
     return result;
   }
@@ -156,7 +161,7 @@ export class AliossDriver {
   }
 
   static async _putOnce(
-    bytes: Uint8Array,
+    source: CloudUploadSource,
     contentType: string,
     objectKey: string,
     onProgress: AliossProgress | null,
@@ -170,11 +175,12 @@ export class AliossDriver {
       TAG,
     );
     try {
+      const size = await uploadLength(source);
       LogUtils.info(
-        `[alioss] PUT start url=${s.url} scope=${scope} bytes=${bytes.length} contentType=${contentType}`,
+        `[alioss] PUT start url=${s.url} scope=${scope} bytes=${size} contentType=${contentType}`,
         TAG,
       );
-      onProgress?.(0, bytes.length);
+      onProgress?.(0, size);
       const res = await platform().http.request({
         method: 'PUT',
         url: s.url,
@@ -182,12 +188,12 @@ export class AliossDriver {
           ['Authorization', s.authorization],
           ['Date', s.date],
           ['Content-Type', contentType],
-          ['Content-Length', String(bytes.length)],
+          ['Content-Length', String(size)],
           ['x-oss-security-token', s.securityToken],
         ],
-        body: { bytes },
+        body: uploadBody(source),
       });
-      onProgress?.(bytes.length, bytes.length);
+      onProgress?.(size, size);
       if (res.status === 200) {
         const url = s.selfDomain !== '' ? `${s.selfDomain}/${objectKey}` : s.url;
         LogUtils.info(`[alioss] PUT ok key=${objectKey} url=${url}`, TAG);

@@ -166,6 +166,26 @@ describe('queries and deletes', () => {
     expect(info).toContain('删除任务从本地数据库（任务不存在）: taskId=ghost');
   });
 
+  it('commits the writes asked for together in one call, and a read sees them without waiting for them', async () => {
+    const port = platform().sqlite;
+    const calls: string[] = [];
+    setPlatform({
+      ...platform(),
+      sqlite: { ...port, batch: (o) => (calls.push('batch'), port.batch(o)), query: (o) => (calls.push('query'), port.query(o)) },
+    });
+    const counted = await new DatabaseService().transcribeTaskService;
+    void counted.upsertTask({ ...full, task_id: 'a' });
+    void counted.upsertTask({ ...full, task_id: 'b' });
+    void counted.updateTaskFields('a', { status: 'failed' });
+    void counted.deleteTask('b');
+    expect((await counted.getTaskByTaskId('a'))?.status).toBe('failed');
+    expect(await counted.getTaskByTaskId('b')).toBeNull();
+    expect(calls).toEqual(['batch', 'query', 'query']);
+    const info = await logged('info');
+    expect(info).toContain('插入任务到本地数据库: taskId=a');
+    expect(info).toContain('删除任务从本地数据库: taskId=b, status=processing');
+  });
+
   it('never raises: failures are logged and give empty answers', async () => {
     await db.close();
     await expect(svc.upsertTask(full)).resolves.toBeUndefined();

@@ -3,7 +3,8 @@ import { localIsoTime } from '../../../utils/local_iso_time.ts';
 import { LogUtils } from '../../../utils/log_utils.ts';
 import type { Database } from '../database.ts';
 import { USER_TASK_TABLE } from '../schema.ts';
-import type { RowValues } from '../sql_builder.ts';
+import { deleteStatement, selectStatement, updateStatement, upsertStatement, type RowValues } from '../sql_builder.ts';
+import { WriteQueue } from '../write_queue.ts';
 
 /** A server task as the engines hold it: a string-keyed map of JSON values. */
 export type UserTask = Record<string, unknown>;
@@ -59,12 +60,18 @@ function taskIdOf(task: UserTask): string {
   return '';
 }
 
-/** Local copies of the server tasks run on this device, in `kl_user_task`. Nothing here ever throws. */
+/**
+ * Local copies of the server tasks run on this device, in `kl_user_task`. Nothing here ever throws.
+ * Writes go through one queue: those asked for while another commits are committed together, and a
+ * read sees every write asked for before it.
+ */
 export class TranscribeTaskDatabaseService {
   private readonly _db: Database;
+  private readonly _writes: WriteQueue;
 
   constructor(db: Database) {
     this._db = db;
+    this._writes = new WriteQueue(db);
   }
 
   /**
@@ -78,9 +85,12 @@ export class TranscribeTaskDatabaseService {
       const update: RowValues = {};
       for (const field of UPDATABLE_FIELDS) if (has(task, field)) update[field] = row[field] ?? null;
       update.date_updated = localIsoTime();
-      const existing = await this._db.query(USER_TASK_TABLE, { columns: ['id'], where: 'task_id = ?', whereArgs: [taskId], limit: 1 });
-      await this._db.upsert(USER_TASK_TABLE, row, { onConflict: ['task_id'], update });
-      if (existing.length === 0) {
+      // The look-up only says which of the two the write was; both go in one commit.
+      const [existing] = await this._writes.write([
+        selectStatement(USER_TASK_TABLE, { columns: ['id'], where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
+        upsertStatement(USER_TASK_TABLE, row, { onConflict: ['task_id'], update }),
+      ]);
+      if ((existing?.rows ?? []).length === 0) {
         LogUtils.info(
           `${TAG} 插入任务到本地数据库: taskId=${taskId}, status=${row.status}, sub_status=${row.sub_status}, progress=${row.progress}`,
         );
@@ -97,6 +107,7 @@ export class TranscribeTaskDatabaseService {
 
   async getTaskByTaskId(taskId: string): Promise<UserTask | null> {
     try {
+      await this._writes.settled();
       const rows = await this._db.query(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 });
       return rows[0] ? this._mapToTask(rows[0]) : null;
     } catch (e) {
@@ -114,6 +125,7 @@ export class TranscribeTaskDatabaseService {
         where += ' AND task_type = ?';
         args.push(taskType);
       }
+      await this._writes.settled();
       const rows = await this._db.query(USER_TASK_TABLE, { where, whereArgs: args, orderBy: 'date_created ASC' });
       return rows.map((r) => this._mapToTask(r));
     } catch (e) {
@@ -124,6 +136,7 @@ export class TranscribeTaskDatabaseService {
 
   async getAllTasks(): Promise<UserTask[]> {
     try {
+      await this._writes.settled();
       const rows = await this._db.query(USER_TASK_TABLE, { orderBy: 'date_created DESC' });
       return rows.map((r) => this._mapToTask(r));
     } catch (e) {
@@ -143,7 +156,7 @@ export class TranscribeTaskDatabaseService {
       }
       if (Object.keys(update).length === 0) return;
       update.date_updated = localIsoTime();
-      await this._db.update(USER_TASK_TABLE, update, { where: 'task_id = ?', whereArgs: [taskId] });
+      await this._writes.write([updateStatement(USER_TASK_TABLE, update, { where: 'task_id = ?', whereArgs: [taskId] })]);
     } catch (e) {
       LogUtils.error(`更新本地任务字段失败: taskId=${taskId}, error=${describe(e)}`);
     }
@@ -151,8 +164,11 @@ export class TranscribeTaskDatabaseService {
 
   async deleteTask(taskId: string): Promise<void> {
     try {
-      const rows = await this._db.query(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 });
-      const row = rows[0];
+      const [found] = await this._writes.write([
+        selectStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
+        deleteStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId] }),
+      ]);
+      const row = found?.rows?.[0];
       if (row) {
         const show = (v: unknown) => (isNone(v) ? 'N/A' : String(v));
         LogUtils.info(
@@ -162,7 +178,6 @@ export class TranscribeTaskDatabaseService {
       } else {
         LogUtils.info(`${TAG} 删除任务从本地数据库（任务不存在）: taskId=${taskId}`);
       }
-      await this._db.delete(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId] });
     } catch (e) {
       LogUtils.error(`${TAG} 删除本地任务失败: taskId=${taskId}, error=${describe(e)}`);
     }

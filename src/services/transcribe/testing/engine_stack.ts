@@ -8,7 +8,7 @@ import { ApiResponse } from '../../../api/api_response.ts';
 import type { JsonMap } from '../../../api/data_type.ts';
 import { AppSettings } from '../../../config/app_settings.ts';
 import { isMap, type UserTask } from '../../../models/user_task.ts';
-import type { AudioProcessorOwner } from '../transcribe_audio_processor.ts';
+import type { AudioProcessorOwner } from '../audio_processor_owner.ts';
 import { TranscribeSubtitleUploader } from '../transcribe_subtitle_uploader.ts';
 
 const run = promisify(execFile);

@@ -6,11 +6,12 @@ import { TaskFiles } from '../task_files.ts';
 let seeded = 0;
 
 /**
- * A finished download group of one file, as the download engine leaves it in `kl_download`. With
+ * A finished download group of one file, as the download engine leaves it in `kl_download` (with
+ * `status`, one that stands at that status instead, its file partly there). With
  * `forTask` it is recorded as created for that task (as the parse and download stage records the
  * groups it makes); without, it is one of the user's own downloads. Returns the group id.
  */
-export async function seedFinishedDownload(path: string, o: { forTask?: string; category?: string } = {}): Promise<string> {
+export async function seedFinishedDownload(path: string, o: { forTask?: string; category?: string; status?: string } = {}): Promise<string> {
   const masterId = `seeded-${++seeded}-${Date.now()}`;
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
@@ -25,8 +26,8 @@ export async function seedFinishedDownload(path: string, o: { forTask?: string; 
       originalUrl: 'https://media.example/a',
       fileType: /\.(m4a|mp3|wav)$/.test(name) ? 'audio' : 'video',
       createAt: localIsoTime(),
-      status: 'completed',
-      progress: 100,
+      status: o.status ?? 'completed',
+      progress: o.status === undefined || o.status === 'completed' ? 100 : 40,
       savePath: path.slice(0, path.lastIndexOf('/')),
       downloadPath: path,
       taskCategory: o.category ?? (o.forTask ? TaskCategory.transcribe : TaskCategory.parse),

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loadHostSettings } from '../../host/settings.ts';
-import { resolveFfmpeg } from '../../host/ffmpeg/resolve_ffmpeg.ts';
-import { defaultSampleMediaDir } from './sample_media_dir.ts';
-import { generateTestMedia } from './test_media.ts';
+import { loadHostSettings } from './settings.ts';
+import { resolveFfmpeg } from './ffmpeg/resolve_ffmpeg.ts';
+import { defaultSampleMediaDir } from '../service-standin/media/sample_media_dir.ts';
+import { generateTestMedia } from '../service-standin/media/test_media.ts';
 
 /** `npm run sample-media [-- FOLDER]`: every file the stand-in's pages name, made with FFmpeg. */
 async function main(): Promise<number> {

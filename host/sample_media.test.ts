@@ -5,13 +5,13 @@ import { dirname, join, posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startHostEntry } from '../../host/testing/npm_start.ts';
-import { tempDir } from '../../host/testing/test_host.ts';
-import { encryptedTargets, PARSE_KINDS, parsePage } from '../parse/parse_module.ts';
-import { fixturePage, TRANSCRIBE_KINDS } from '../transcribe/transcribe_fixtures.ts';
-import { MEDIA_PATH } from './media_host.ts';
+import { startHostEntry } from './testing/npm_start.ts';
+import { tempDir } from './testing/test_host.ts';
+import { encryptedTargets, PARSE_KINDS, parsePage } from '../service-standin/parse/parse_module.ts';
+import { fixturePage, TRANSCRIBE_KINDS } from '../service-standin/transcribe/transcribe_fixtures.ts';
+import { MEDIA_PATH } from '../service-standin/media/media_host.ts';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = tempDir();
 const children: ChildProcess[] = [];
 afterAll(() => {
@@ -50,7 +50,7 @@ describe('npm run sample-media', () => {
   it('writes every file the stand-in pages name, and npm start then serves that folder', async () => {
     const deviceRoot = join(dir.path, 'device');
     const env = { ...process.env, HOME: dir.path, KELVARIN_DEVICE_ROOT: deviceRoot, KELVARIN_SETTINGS: '' };
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repo, 'service-standin', 'media', 'sample_media.ts')], { cwd: repo, env });
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(repo, 'host', 'sample_media.ts')], { cwd: repo, env });
     const folder = join(dir.path, 'sample-media');
     expect(stdout).toContain(`Sample media written to ${folder}`);
 

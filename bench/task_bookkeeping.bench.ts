@@ -1,0 +1,92 @@
+import { ApiTranscribeService } from '../src/api/service/api_transcribe_service.ts';
+import type { UserTask } from '../src/models/user_task.ts';
+import { taskIdOf } from '../src/models/user_task.ts';
+import { platform, setPlatform } from '../src/platform/platform.ts';
+import type { SqlitePort } from '../src/platform/ports/sqlite_port.ts';
+import { RecordingAudioStage, startTranscribeStack, until } from '../src/services/transcribe/testing/transcribe_stack.ts';
+import { TranscribeOrchestrator } from '../src/services/transcribe/transcribe_orchestrator.ts';
+import { fmt } from './stats.ts';
+
+export const title = 'Task bookkeeping: 200 transcription tasks completed from the service\'s stored subtitles vs 200 bare task updates, with SQL calls and statements per task';
+
+const TASKS = 200;
+const PER_ROUND = 20;
+
+/** Counts the calls of the sqlite port and the statements they carry. */
+function countingSqlite(port: SqlitePort, counts: { calls: number; statements: number }): SqlitePort {
+  return new Proxy(port, {
+    get(target, key) {
+      const v: unknown = Reflect.get(target, key, target);
+      if (typeof v !== 'function') return v;
+      return (o: { statements?: unknown[] }) => {
+        if (key === 'execute' || key === 'query' || key === 'batch') {
+          counts.calls++;
+          counts.statements += key === 'batch' ? (o.statements?.length ?? 0) : 1;
+        }
+        return (v as (a: unknown) => unknown).call(target, o);
+      };
+    },
+  });
+}
+
+export async function run(): Promise<void> {
+  const stack = await startTranscribeStack();
+  const sql = { calls: 0, statements: 0 };
+  // Before the database is first opened, so that every statement is counted.
+  setPlatform({ ...platform(), sqlite: countingSqlite(platform().sqlite, sql) });
+  try {
+    const orch = new TranscribeOrchestrator({ createAudioStage: (d) => new RecordingAudioStage(d), notifyTaskCompleted: () => undefined });
+    orch.start();
+    await orch.whenRecovered();
+    const spare = await stack.createTask({ url: stack.link('audio') });
+
+    /** `n` tasks completed from the stored subtitles, one after another as the queue runs them. */
+    const cached = async (n: number) => {
+      const tasks: UserTask[] = [];
+      for (let i = 0; i < n; i++) tasks.push(await stack.createTask({ url: stack.link('cached') }));
+      const before = { ...sql, requests: stack.sent.length };
+      const t0 = performance.now();
+      await orch._receive(tasks);
+      await until(() => !orch.hasRunningTasks, 'the cached tasks', 300_000);
+      const ms = performance.now() - t0;
+      const done = tasks.filter((task) => stack.stored(taskIdOf(task))?.status === 'completed').length;
+      if (done !== n) throw new Error(`${done} of ${n} tasks completed`);
+      return { ms, calls: sql.calls - before.calls, statements: sql.statements - before.statements, requests: stack.sent.length - before.requests };
+    };
+    /** `n` bare updates of one task. */
+    const bare = async (n: number) => {
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) {
+        await ApiTranscribeService.update(taskIdOf(spare), { task_type: 'transcribe', status: 'processing', sub_status: 'parsing', progress: i % 100 });
+      }
+      return performance.now() - t0;
+    };
+
+    await cached(PER_ROUND); // warm-up: first statements and connections
+    await bare(PER_ROUND);
+    // Small rounds taken in turn, so that the machine's drift hits both alike.
+    const totals = { cachedMs: 0, bareMs: 0, calls: 0, statements: 0, requests: 0 };
+    for (let r = 0; r < TASKS / PER_ROUND; r++) {
+      const first = r % 2 === 0;
+      if (!first) totals.bareMs += await bare(PER_ROUND);
+      const c = await cached(PER_ROUND);
+      totals.cachedMs += c.ms;
+      totals.calls += c.calls;
+      totals.statements += c.statements;
+      totals.requests += c.requests;
+      if (first) totals.bareMs += await bare(PER_ROUND);
+    }
+    console.log(
+      `${TASKS} cache-completed tasks ${fmt(totals.cachedMs, 0)} ms (${fmt(totals.cachedMs / TASKS, 2)} ms a task); ` +
+        `${TASKS} bare updates ${fmt(totals.bareMs, 0)} ms (${fmt(totals.bareMs / TASKS, 2)} ms each), in rounds of ${PER_ROUND} taken in turn; ` +
+        `ratio ${fmt(totals.cachedMs / totals.bareMs)} (goal ≤ 3)`,
+    );
+    console.log(
+      `  per task: ${fmt(totals.calls / TASKS, 1)} SQL calls carrying ${fmt(totals.statements / TASKS, 1)} statements, ` +
+        `${fmt(totals.requests / TASKS, 1)} user-task requests, each the cost of one bare update (a floor of ${fmt(totals.requests / TASKS, 1)}× without any local work)`,
+    );
+    orch.stop();
+  } finally {
+    await stack.stop();
+  }
+}

@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inProcessPlatform } from '../../../host/testing/test_host.ts';
+import { setPlatform } from '../../platform/platform.ts';
+import type { SqlitePort } from '../../platform/ports/sqlite_port.ts';
+import { openDatabase, type Database } from './database.ts';
+import { WriteQueue } from './write_queue.ts';
+
+let cleanup: () => Promise<void>;
+let db: Database;
+/** The sqlite port's calls, by operation. */
+let calls: string[];
+
+beforeEach(async () => {
+  const t = inProcessPlatform();
+  calls = [];
+  const port = t.platform.sqlite;
+  const counting = new Proxy(port, {
+    get(target, key) {
+      const v: unknown = Reflect.get(target, key, target);
+      if (typeof v !== 'function') return v;
+      return (o: unknown) => {
+        calls.push(String(key));
+        return (v as (a: unknown) => unknown).call(target, o);
+      };
+    },
+  }) as SqlitePort;
+  setPlatform({ ...t.platform, sqlite: counting });
+  cleanup = t.cleanup;
+  const dir = (await t.platform.paths.database()).path;
+  db = await openDatabase(`${dir}/q.db`, {
+    version: 1,
+    onCreate: (d) => d.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)'),
+  });
+  calls = [];
+});
+afterEach(async () => {
+  await db.close();
+  await cleanup();
+});
+
+const insert = (id: number, name: string) => ({ sql: 'INSERT INTO t (id, name) VALUES (?, ?)', params: [id, name] });
+const names = async () => (await db.rawQuery('SELECT name FROM t ORDER BY id')).map((r) => r.name);
+
+describe('WriteQueue', () => {
+  it('commits the writes of one turn, and those asked for during a commit, in one call each, in order', async () => {
+    const q = new WriteQueue(db);
+    const first = [q.write([insert(1, 'a')]), q.write([{ sql: 'SELECT COUNT(*) AS n FROM t' }, insert(2, 'b')])];
+    // Asked for while the first commit is under way: they wait for the next one, together.
+    await Promise.resolve();
+    await Promise.resolve();
+    const second = [q.write([insert(3, 'c')]), q.write([{ sql: 'UPDATE t SET name = ? WHERE id = ?', params: ['B', 2] }])];
+    const [a, [count, b]] = await Promise.all(first);
+    expect(a?.[0]?.lastInsertRowid).toBe(1);
+    // A read in a write's statements sees the writes queued before it.
+    expect(count?.rows).toEqual([{ n: 1 }]);
+    expect(b?.lastInsertRowid).toBe(2);
+    const [c, update] = await Promise.all(second);
+    expect(c?.[0]?.lastInsertRowid).toBe(3);
+    expect(update?.[0]?.changes).toBe(1);
+    expect(calls).toEqual(['batch', 'batch']);
+    expect(await names()).toEqual(['a', 'B', 'c']);
+  });
+
+  it('fails only the write that cannot be committed; the others of its commit stay', async () => {
+    const q = new WriteQueue(db);
+    const outcomes = await Promise.allSettled([
+      q.write([insert(1, 'a')]),
+      q.write([insert(2, 'a')]), // the name is taken
+      q.write([insert(3, 'c')]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await names()).toEqual(['a', 'c']);
+  });
+
+  it('settles once every write asked for so far is in', async () => {
+    const q = new WriteQueue(db);
+    void q.write([insert(1, 'a')]);
+    void q.write([insert(2, 'b')]);
+    await q.settled();
+    expect(await names()).toEqual(['a', 'b']);
+    await q.settled();
+  });
+});

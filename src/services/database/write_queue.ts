@@ -1,0 +1,69 @@
+import type { SqlBatchResult, SqlStatement } from '../../platform/ports/sqlite_port.ts';
+import type { Database } from './database.ts';
+
+interface QueuedWrite {
+  statements: SqlStatement[];
+  resolve: (results: SqlBatchResult[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Writes of one table service in the order they were asked for, committed together: the writes
+ * asked for while a commit is under way (or in the same turn of the event loop as the first) go
+ * in the next one, as one transaction and one call. Each write keeps its own outcome: when a
+ * commit of several fails, each of them runs again alone, so one bad write fails only its caller.
+ */
+export class WriteQueue {
+  private _queued: QueuedWrite[] = [];
+  private _running: Promise<void> | null = null;
+
+  constructor(private readonly _db: Database) {}
+
+  /** Queue statements that belong together (a read first and the write it reports on, say); their results, in order. */
+  write(statements: SqlStatement[]): Promise<SqlBatchResult[]> {
+    return new Promise<SqlBatchResult[]>((resolve, reject) => {
+      this._queued.push({ statements, resolve, reject });
+      this._running ??= this._run();
+    });
+  }
+
+  /** Settles once every write asked for so far has been committed or has failed. */
+  async settled(): Promise<void> {
+    while (this._running) await this._running;
+  }
+
+  private async _run(): Promise<void> {
+    try {
+      // Writes asked for in this turn join the first commit.
+      await Promise.resolve();
+      while (this._queued.length > 0) await this._commit(this._queued.splice(0));
+    } finally {
+      this._running = null;
+    }
+  }
+
+  private async _commit(group: QueuedWrite[]): Promise<void> {
+    let results: SqlBatchResult[];
+    try {
+      results = await this._batch(group.flatMap((w) => w.statements));
+    } catch (error) {
+      if (group.length === 1) {
+        group[0]?.reject(error);
+        return;
+      }
+      for (const w of group) await this._commit([w]);
+      return;
+    }
+    let at = 0;
+    for (const w of group) {
+      w.resolve(results.slice(at, at + w.statements.length));
+      at += w.statements.length;
+    }
+  }
+
+  private _batch(statements: SqlStatement[]): Promise<SqlBatchResult[]> {
+    const batch = this._db.batch();
+    for (const s of statements) batch.execute(s.sql, s.params ?? []);
+    return batch.commit();
+  }
+}
