@@ -315,6 +315,25 @@ export class AppLocalizationsZh {
   readonly batchParseFailed = '解析失败';
   readonly batchCollapse = '收起';
   readonly batchExpandResult = '展开结果';
+  readonly videoPlayerPlay = '播放';
+  readonly videoPlayerPause = '暂停';
+  readonly videoPlayerMute = '静音';
+  readonly videoPlayerUnmute = '取消静音';
+  readonly videoPlayerFullScreen = '全屏';
+  readonly videoPlayerExitFullScreen = '退出全屏';
+  readonly videoPlayerCannotPlay = '无法播放此视频';
+  readonly audioPickerSelectFailed = '选择音频失败：';
+  readonly audioPickerTitle = '选择音频';
+  readonly audioPickerCancel = '取消';
+  readonly audioPickerClose = '关闭';
+  readonly audioPickerNoAudio = '没有可用的音频文件';
+  readonly audioPickerFromFileManager = '从文件管理器选择';
+  readonly audioPickerFromFileManagerHint = '您也可以点击上方从文件管理器选择音频文件';
+  readonly audioPickerPleaseSelect = '请选择音频';
+  readonly audioPickerConfirm = '确认';
+  readonly processingOverlayCancel = '取消';
+  readonly processingOverlayContinue = '继续';
+  readonly processingOverlayConfirmCancel = '确认取消';
   // Summary subtitle tab
   readonly summarySubtitleSentenceView = '逐句显示';
   readonly summarySubtitleMergedView = '合并字幕';
