@@ -27,6 +27,7 @@ import { unawaited } from '../../../utils/unawaited.ts';
 import { createControllerScope } from '../../common/controller_scope.tsx';
 import { DANGER_RED } from '../../components/confirm_dialog.tsx';
 import type { ChatClock } from './chat_clock.ts';
+import { registerSummaryChatPieces } from '../chat_pieces.tsx';
 import { ChatExtensions } from './chat_extensions.ts';
 import { ChatMessageList } from './chat_message_list.tsx';
 import { pageChatTabDialogs } from './chat_sheets.tsx';
@@ -36,6 +37,8 @@ import { SummaryChatTabState, type ChatTabDialogs, type PendingImage } from './s
 const ACCENT = AppColors.brand;
 const GREY = '#9CA3AF';
 const Scope = createControllerScope<SummaryChatTabState>('SummaryChatTab');
+
+registerSummaryChatPieces();
 
 export interface SummaryChatTabProps {
   /** Sent as "video_id" with the chat store's requests and as the turns' task id. */
