@@ -8,6 +8,8 @@ import { BRIDGE_FRAME_BYTES } from '../src/platform/protocol/bridge_protocol.ts'
 import { serveBridgeConnection, type BridgeLog } from './bridge/bridge_server.ts';
 import type { BridgeHandlers } from './bridge/bridge_types.ts';
 import { HostEventHub } from './bridge/event_hub.ts';
+import { serveDeviceMedia } from './media/device_media_route.ts';
+import { DEVICE_MEDIA_PATH } from '../src/platform/protocol/device_media.ts';
 import { bridgeToken } from './host_state.ts';
 import { createHostPlatform, hostBridgeHandlers, type HostPlatform } from './platform/create_host_platform.ts';
 import type { HostSettings } from './settings.ts';
@@ -169,6 +171,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         .end(NO_TOKEN_PAGE);
       return;
     }
+    if (url.pathname === DEVICE_MEDIA_PATH) return serveDeviceMedia(platform.root, req, res, url);
     let rel = decodeURIComponent(url.pathname);
     if (rel === '/' || !extname(rel)) rel = '/index.html';
     const file = resolve(join(dist, rel));

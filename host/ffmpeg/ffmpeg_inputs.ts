@@ -77,10 +77,15 @@ async function copyConcatList(root: DeviceRoot, input: CheckedInput, scratch: st
 /**
  * The checked list made ready to run: each input's head read (a playlist or list handed in as media is
  * refused), concat lists replaced by checked private copies, and the host's own options added outside
- * the page's: `-nostdin`, and before each input the protocols (`file`; `concat,file` for the concat
+ * the page's: `lead` first (`-nostdin`, and for a session with progress `-progress pipe:1 -nostats`), and before each input the protocols (`file`; `concat,file` for the concat
  * protocol) and the demuxers it may be read with.
  */
-export async function prepareFfmpegArgs(root: DeviceRoot, checked: CheckedArgs, scratch: () => Promise<string>): Promise<PreparedArgs> {
+export async function prepareFfmpegArgs(
+  root: DeviceRoot,
+  checked: CheckedArgs,
+  scratch: () => Promise<string>,
+  lead: readonly string[] = ['-nostdin'],
+): Promise<PreparedArgs> {
   const before = new Map<number, string[]>();
   const replaced = new Map<number, string>();
   const hostFiles: string[] = [];
@@ -102,7 +107,7 @@ export async function prepareFfmpegArgs(root: DeviceRoot, checked: CheckedArgs, 
     const viaOption = input.at > 0 && checked.args[input.at - 1] === '-i';
     before.set(viaOption ? input.at - 1 : input.at, ['-protocol_whitelist', protocols, '-format_whitelist', formats, ...extra]);
   }
-  const args: string[] = checked.tool === 'ffmpeg' ? ['-nostdin'] : [];
+  const args: string[] = checked.tool === 'ffmpeg' ? [...lead] : [];
   for (const [i, a] of checked.args.entries()) {
     const host = before.get(i);
     if (host) args.push(...host);

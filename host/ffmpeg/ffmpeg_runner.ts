@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { DeviceRoot } from '../device_root.ts';
-import { checkFfmpegArgs, type FfmpegTool } from './ffmpeg_args.ts';
+import type { CancelSwitch } from '../platform/cancel_switch.ts';
+import { checkFfmpegArgs, type CheckedArgs, type FfmpegTool } from './ffmpeg_args.ts';
 import { UnreadableInput, prepareFfmpegArgs } from './ffmpeg_inputs.ts';
 import { startProcess, type OutputSinks, type ProcessCommand, type ProcessEnd } from './ffmpeg_process.ts';
 import { FfmpegRuns, type RunOwner } from './ffmpeg_runs.ts';
@@ -31,6 +32,14 @@ export interface RunRequest {
   sinks: OutputSinks;
   /** Ended (as a page's cancel would) after this long. */
   timeLimitMs?: number;
+  /** The list as `check` passed it, when the caller checked it first. */
+  checked?: CheckedArgs;
+  /** Thrown: the run ends (SIGTERM, SIGKILL after the grace), or never starts when it waits. */
+  cancel?: CancelSwitch;
+  /** The host's own options before the list (default `-nostdin`). */
+  lead?: readonly string[];
+  /** Told once the process has been started. */
+  onSpawn?: () => void;
 }
 
 /**
@@ -61,22 +70,27 @@ export class FfmpegRunner {
     return this._opts.binaries[tool] !== null;
   }
 
+  /** The list checked as `run` checks it: UNAVAILABLE without the binary, else the refusal of `checkFfmpegArgs`. */
+  check(tool: FfmpegTool, args: readonly unknown[]): CheckedArgs {
+    if (this._opts.binaries[tool] === null) {
+      const what = tool === 'ffmpeg' ? 'FFmpeg' : 'The FFmpeg probe';
+      throw new PlatformError(`${what} is not available on this device`, PlatformErrorCode.unavailable);
+    }
+    return checkFfmpegArgs(this._opts.root, tool, args);
+  }
+
   /**
    * Check the arguments (a refusal rejects at once), wait for a slot of the owner, then run. A list
    * input that FFmpeg itself could not read ends as a run that could not start.
    */
   run(owner: RunOwner, req: RunRequest): Promise<ProcessEnd> {
-    const binary = this._opts.binaries[req.tool];
-    if (binary === null) {
-      const what = req.tool === 'ffmpeg' ? 'FFmpeg' : 'The FFmpeg probe';
-      return Promise.reject(new PlatformError(`${what} is not available on this device`, PlatformErrorCode.unavailable));
-    }
-    let checked: ReturnType<typeof checkFfmpegArgs>;
+    let checked: CheckedArgs;
     try {
-      checked = checkFfmpegArgs(this._opts.root, req.tool, req.args);
+      checked = req.checked ?? this.check(req.tool, req.args);
     } catch (e) {
       return Promise.reject(e as Error);
     }
+    const binary = this._opts.binaries[req.tool]!;
     const root = this._opts.root;
     const bwrap = this._sandbox[req.tool];
     return this.runs.schedule(owner, async (slot) => {
@@ -86,7 +100,9 @@ export class FfmpegRunner {
       try {
         let prepared: Awaited<ReturnType<typeof prepareFfmpegArgs>>;
         try {
-          prepared = await prepareFfmpegArgs(root, checked, scratchDir);
+          if (req.cancel?.aborted) return { code: null, signal: null, error: 'FFmpeg run ended before it started' };
+          req.cancel?.onAbort(() => slot.stop());
+          prepared = await prepareFfmpegArgs(root, checked, scratchDir, req.lead);
         } catch (e) {
           if (e instanceof UnreadableInput) return { code: null, signal: null, error: `FFmpeg argument: ${e.message}` };
           throw e;
@@ -103,6 +119,7 @@ export class FfmpegRunner {
         }
         const proc = startProcess(cmd, req.sinks);
         slot.track(proc);
+        req.onSpawn?.();
         const timer = req.timeLimitMs === undefined ? null : setTimeout(() => slot.stop(), req.timeLimitMs);
         try {
           return await proc.exited;

@@ -1,7 +1,18 @@
-import type { FfmpegExecuteOptions, FfmpegPort, FfmpegResult, FfprobeResult } from '../../src/platform/ports/ffmpeg_port.ts';
+import type {
+  FfmpegAsyncOptions,
+  FfmpegCallbacks,
+  FfmpegExecuteOptions,
+  FfmpegPort,
+  FfmpegResult,
+  FfmpegSessionEvent,
+  FfprobeResult,
+} from '../../src/platform/ports/ffmpeg_port.ts';
+import { ffmpegSessionTopic } from '../../src/platform/protocol/bridge_protocol.ts';
+import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { BridgeCallContext } from '../bridge/bridge_types.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { FfmpegRunner, type FfmpegRunnerOptions } from '../ffmpeg/ffmpeg_runner.ts';
+import { FfmpegSessions } from '../ffmpeg/ffmpeg_sessions.ts';
 import type { RunOwner } from '../ffmpeg/ffmpeg_runs.ts';
 import { resolveFfmpeg } from '../ffmpeg/resolve_ffmpeg.ts';
 import { hostPort } from './host_port_module.ts';
@@ -15,6 +26,7 @@ const MAX_PROBE_ERROR_CHARS = 64 * 1024;
 /** The FFmpeg port, the runner behind it, and the same port for runs that belong to another owner (a page connection). */
 export interface HostFfmpeg extends FfmpegPort {
   readonly runner: FfmpegRunner;
+  readonly sessions: FfmpegSessions;
   ownedBy(owner: RunOwner): FfmpegPort;
   /** End every run (SIGTERM, then SIGKILL after a grace) and wait for them. */
   dispose(): Promise<void>;
@@ -62,6 +74,31 @@ function probe(runner: FfmpegRunner, owner: RunOwner, { args }: FfmpegExecuteOpt
   }));
 }
 
+function argList(o: FfmpegAsyncOptions): readonly unknown[] {
+  if (typeof o !== 'object' || o === null || !Array.isArray(o.args)) throw new PlatformError('Arguments list required', PlatformErrorCode.badArgs);
+  return o.args;
+}
+
+function sessionIdOf(o: { sessionId?: unknown } | undefined): number | undefined {
+  const id = o?.sessionId;
+  if (id === undefined) return undefined;
+  if (typeof id !== 'number' || !Number.isInteger(id)) throw new PlatformError('Session id must be an integer', PlatformErrorCode.badArgs);
+  return id;
+}
+
+/** A session's events handed to in-process callbacks; a callback's failure stays with it. */
+function toCallbacks(cb: FfmpegCallbacks): (e: FfmpegSessionEvent) => void {
+  return (e) => {
+    try {
+      if (e.type === 'log') cb.onLog?.({ sessionId: e.sessionId, message: e.message });
+      else if (e.type === 'statistics') cb.onStatistics?.({ sessionId: e.sessionId, time: e.time, speed: e.speed, size: e.size });
+      else cb.onComplete?.(e.session);
+    } catch {
+      // the caller's own failure
+    }
+  };
+}
+
 /**
  * FFmpeg on this device: each run a checked argument list (never a shell) inside the sandbox,
  * belonging to whoever started it. Runs made through this object belong to its context (the host,
@@ -74,29 +111,34 @@ export function createHostFfmpeg(
   opts: Omit<FfmpegRunnerOptions, 'root' | 'binaries'> & { ownerLabel?: string } = {},
 ): HostFfmpeg {
   const runner = new FfmpegRunner({ ...opts, root, binaries: { ffmpeg: binary, ffprobe: probeBinary } });
+  const sessions = new FfmpegSessions(runner);
   const own = runner.runs.owner(opts.ownerLabel ?? 'device');
   const ownedBy = (owner: RunOwner): FfmpegPort => ({
     execute: (o) => execute(runner, owner, o),
     probe: (o) => probe(runner, owner, o),
+    executeAsync: async (o, callbacks) => ({ sessionId: sessions.start(owner, argList(o), toCallbacks(callbacks)) }),
+    cancel: async (o) => ({ cancelled: sessions.cancel(owner, sessionIdOf(o)) }),
   });
-  return { ...ownedBy(own), runner, ownedBy, dispose: () => runner.dispose() } satisfies HostFfmpeg;
+  return { ...ownedBy(own), runner, sessions, ownedBy, dispose: () => runner.dispose() } satisfies HostFfmpeg;
 }
 
 /** The runs of each page connection, which end once it has been gone for longer than the reconnect window. */
-function connectionOwners(port: HostFfmpeg): (ctx: BridgeCallContext) => FfmpegPort {
-  const owners = new WeakMap<BridgeCallContext, FfmpegPort>();
+function connectionOwners(port: HostFfmpeg): (ctx: BridgeCallContext) => { port: FfmpegPort; owner: RunOwner } {
+  const owners = new WeakMap<BridgeCallContext, { port: FfmpegPort; owner: RunOwner }>();
   let n = 0;
   return (ctx) => {
     let p = owners.get(ctx);
     if (!p) {
       const owner = port.runner.runs.owner(`page connection ${++n}`);
       ctx.onClose(() => port.runner.runs.gone(owner));
-      p = port.ownedBy(owner);
+      p = { port: port.ownedBy(owner), owner };
       owners.set(ctx, p);
     }
     return p;
   };
 }
+
+const LISTEN_KEY = /^[A-Za-z0-9_-]{1,64}$/;
 
 export const hostFfmpegModule = hostPort({
   name: 'ffmpeg',
@@ -113,8 +155,20 @@ export const hostFfmpegModule = hostPort({
   bridgeHandlers: (port) => {
     const of = connectionOwners(port);
     return {
-      execute: (args, ctx) => of(ctx).execute(args as FfmpegExecuteOptions),
-      probe: (args, ctx) => of(ctx).probe(args as FfmpegExecuteOptions),
+      execute: (args, ctx) => of(ctx).port.execute(args as FfmpegExecuteOptions),
+      probe: (args, ctx) => of(ctx).port.probe(args as FfmpegExecuteOptions),
+      // A session's events go to the page that started it, on the topic of the key it chose.
+      executeAsync: async (args, ctx) => {
+        const o = args as FfmpegAsyncOptions;
+        const key = o.listenKey;
+        if (key !== undefined && !LISTEN_KEY.test(key)) throw new PlatformError('Listen key must be 1 to 64 letters, digits, "-" or "_"', PlatformErrorCode.badArgs);
+        const { owner } = of(ctx);
+        let topic: string | null = key === undefined ? null : ffmpegSessionTopic(key);
+        const sessionId = port.sessions.start(owner, argList(o), (e) => ctx.emit(topic!, e));
+        topic ??= ffmpegSessionTopic(String(sessionId));
+        return { sessionId };
+      },
+      cancel: (args, ctx) => of(ctx).port.cancel(args as { sessionId?: number }),
     };
   },
   dispose: (port) => port.dispose(),

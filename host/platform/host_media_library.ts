@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs, type Dirent } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { MediaAlbum, MediaAsset, MediaLibraryAccess, MediaLibraryPort } from '../../src/platform/ports/media_library_port.ts';
+import type { MediaAlbum, MediaAsset, MediaAudio, MediaLibraryAccess, MediaLibraryPort } from '../../src/platform/ports/media_library_port.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import type { HostMediaLibrarySettings } from '../settings.ts';
@@ -13,6 +13,15 @@ import { DEVICE_LAYOUT } from './host_paths.ts';
 import { hostPort } from './host_port_module.ts';
 
 const VIDEO_EXTENSIONS = new Set(['.mp4', '.m4v', '.mov', '.3gp', '.mkv', '.webm', '.avi']);
+const AUDIO_EXTENSIONS = new Set(['.mp3', '.m4a', '.aac', '.wav', '.flac', '.ogg', '.oga', '.opus', '.wma', '.amr', '.aiff', '.aif', '.ape', '.mka']);
+/** The folders below the device root whose audio files the library lists. */
+export const AUDIO_ROOTS = ['Music', 'Download'] as const;
+
+type Kind = 'video' | 'audio';
+const KINDS: Record<Kind, { roots: readonly string[]; extensions: ReadonlySet<string> }> = {
+  video: { roots: ALBUM_ROOTS, extensions: VIDEO_EXTENSIONS },
+  audio: { roots: AUDIO_ROOTS, extensions: AUDIO_EXTENSIONS },
+};
 const THUMBNAIL_FOLDER = `${DEVICE_LAYOUT.temporary}/media_thumbnails`;
 const MAX_THUMBNAIL_SIDE = 1024;
 const MAX_PAGE_SIZE = 500;
@@ -37,6 +46,7 @@ interface Found {
   album: string;
   size: number;
   modifiedMs: number;
+  createdMs: number;
 }
 
 interface Probed {
@@ -47,7 +57,10 @@ interface Probed {
 
 function checkId(id: string): string[] {
   const parts = id.split('/');
-  if (parts.length < 2 || parts.some((p) => p === '' || p === '.' || p === '..' || /[\\\0]/.test(p)) || !(ALBUM_ROOTS as readonly string[]).includes(parts[0]!)) {
+  const top = parts[0]!;
+  const ext = extname(parts.at(-1)!).toLowerCase();
+  const known = (ALBUM_ROOTS as readonly string[]).includes(top) || ((AUDIO_ROOTS as readonly string[]).includes(top) && AUDIO_EXTENSIONS.has(ext));
+  if (parts.length < 2 || parts.some((p) => p === '' || p === '.' || p === '..' || /[\\\0]/.test(p)) || !known) {
     throw new PlatformError('Not a media-library asset', PlatformErrorCode.badArgs);
   }
   return parts;
@@ -124,8 +137,9 @@ export function createHostMediaLibrary(
   };
   const visible = (id: string) => settings.access === 'full' || selection.has(id);
 
-  /** Every visible video below the album folders; links are never followed. */
-  const scan = async (): Promise<Found[]> => {
+  /** Every visible item of a kind below its folders, newest first by `order`; links are never followed. */
+  const scan = async (kind: Kind = 'video', order: 'modifiedMs' | 'createdMs' = 'modifiedMs'): Promise<Found[]> => {
+    const { roots, extensions } = KINDS[kind];
     const out: Found[] = [];
     const walk = async (rel: string): Promise<void> => {
       let entries: Dirent[];
@@ -138,19 +152,20 @@ export function createHostMediaLibrary(
         if (e.name.startsWith('.')) continue;
         const childRel = `${rel}/${e.name}`;
         if (e.isDirectory()) await walk(childRel);
-        else if (e.isFile() && VIDEO_EXTENSIONS.has(extname(e.name).toLowerCase()) && visible(childRel)) {
+        else if (e.isFile() && extensions.has(extname(e.name).toLowerCase()) && visible(childRel)) {
           const abs = root.join(childRel);
           try {
             const st = await fs.lstat(abs);
-            if (st.isFile()) out.push({ id: childRel, abs, album: rel, size: st.size, modifiedMs: Math.floor(st.mtimeMs) });
+            const modifiedMs = Math.floor(st.mtimeMs);
+            if (st.isFile()) out.push({ id: childRel, abs, album: rel, size: st.size, modifiedMs, createdMs: st.birthtimeMs > 0 ? Math.floor(st.birthtimeMs) : modifiedMs });
           } catch {
             // Gone between the listing and the look: not there.
           }
         }
       }
     };
-    for (const top of ALBUM_ROOTS) await walk(top);
-    return out.sort((a, b) => b.modifiedMs - a.modifiedMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    for (const top of roots) await walk(top);
+    return out.sort((a, b) => b[order] - a[order] || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   };
 
   const versionKey = (f: Found) => `${f.id}|${f.size}|${f.modifiedMs}`;
@@ -179,6 +194,46 @@ export function createHostMediaLibrary(
     return p;
   };
 
+  const audioProbes = new Map<string, Promise<{ duration: number; title: string }>>();
+  const probeAudio = (f: Found): Promise<{ duration: number; title: string }> => {
+    const key = versionKey(f);
+    let p = audioProbes.get(key);
+    if (!p) {
+      p = (async () => {
+        if (!binaries.ffprobe) return { duration: 0, title: '' };
+        const r = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration:format_tags=title', '-of', 'json', f.abs]);
+        try {
+          const j = JSON.parse(r.stdout) as { format?: { duration?: string; tags?: Record<string, string> } };
+          const d = Number.parseFloat(j.format?.duration ?? '');
+          const tags = j.format?.tags ?? {};
+          const title = Object.entries(tags).find(([k]) => k.toLowerCase() === 'title')?.[1]?.trim() ?? '';
+          return { duration: Number.isFinite(d) && d > 0 ? Math.floor(d) : 0, title };
+        } catch {
+          return { duration: 0, title: '' };
+        }
+      })();
+      audioProbes.set(key, p);
+    }
+    return p;
+  };
+
+  const audio = async (f: Found): Promise<MediaAudio> => {
+    const p = await probeAudio(f);
+    const name = f.id.slice(f.id.lastIndexOf('/') + 1);
+    const title = p.title || name.slice(0, name.length - extname(name).length);
+    return { id: f.id, title, duration: p.duration, createdMs: f.createdMs, size: f.size };
+  };
+
+  const albumsOf = (found: Found[]): MediaAlbum[] => {
+    const byAlbum = new Map<string, Found[]>();
+    for (const f of found) byAlbum.set(f.album, [...(byAlbum.get(f.album) ?? []), f]);
+    const albums: MediaAlbum[] = [{ id: '', name: '', isAll: true, assetCount: found.length, coverAssetId: found[0]?.id ?? null }];
+    for (const [id, items] of [...byAlbum.entries()].sort(([a], [b]) => (a < b ? -1 : 1))) {
+      albums.push({ id, name: id.slice(id.lastIndexOf('/') + 1), isAll: false, assetCount: items.length, coverAssetId: items[0]?.id ?? null });
+    }
+    return albums;
+  };
+
   const asset = async (f: Found): Promise<MediaAsset> => {
     const p = await probe(f);
     return { id: f.id, title: f.id.slice(f.id.lastIndexOf('/') + 1), duration: p.duration, width: p.width, height: p.height, modifiedMs: f.modifiedMs, size: f.size };
@@ -194,7 +249,8 @@ export function createHostMediaLibrary(
       const real = root.real(abs);
       const st = await fs.lstat(real);
       if (!st.isFile()) return null;
-      return { id, abs: real, album: parts.slice(0, -1).join('/'), size: st.size, modifiedMs: Math.floor(st.mtimeMs) };
+      const modifiedMs = Math.floor(st.mtimeMs);
+      return { id, abs: real, album: parts.slice(0, -1).join('/'), size: st.size, modifiedMs, createdMs: st.birthtimeMs > 0 ? Math.floor(st.birthtimeMs) : modifiedMs };
     } catch (e) {
       if (e instanceof PlatformError && e.code === PlatformErrorCode.outsideDeviceRoot) throw e;
       return null;
@@ -271,14 +327,20 @@ export function createHostMediaLibrary(
     },
     async albums() {
       requireAccess();
-      const found = await scan();
-      const byAlbum = new Map<string, Found[]>();
-      for (const f of found) byAlbum.set(f.album, [...(byAlbum.get(f.album) ?? []), f]);
-      const albums: MediaAlbum[] = [{ id: '', name: '', isAll: true, assetCount: found.length, coverAssetId: found[0]?.id ?? null }];
-      for (const [id, items] of [...byAlbum.entries()].sort(([a], [b]) => (a < b ? -1 : 1))) {
-        albums.push({ id, name: id.slice(id.lastIndexOf('/') + 1), isAll: false, assetCount: items.length, coverAssetId: items[0]?.id ?? null });
-      }
-      return { albums };
+      return { albums: albumsOf(await scan()) };
+    },
+    async audioAlbums() {
+      requireAccess();
+      return { albums: albumsOf(await scan('audio', 'createdMs')) };
+    },
+    async audioAssets({ albumId, page, pageSize }) {
+      requireAccess();
+      wholeNumber(page, 'page', 0, Number.MAX_SAFE_INTEGER);
+      wholeNumber(pageSize, 'pageSize', 1, MAX_PAGE_SIZE);
+      const found = (await scan('audio', 'createdMs')).filter((f) => albumId === '' || f.album === albumId);
+      const slice = found.slice(page * pageSize, (page + 1) * pageSize);
+      for (const f of slice) listed.add(f.id);
+      return { assets: await mapLimited(slice, PROBE_CONCURRENCY, audio), total: found.length };
     },
     async assets({ albumId, page, pageSize }) {
       requireAccess();

@@ -25,7 +25,12 @@ export function ffmpegBuildPairs(): { label: string; ffmpeg: string; ffprobe: st
 /** The host's FFmpeg port on a given binary, telling each run's arguments (probes included) to `calls`. */
 export function recordingFfmpeg(root: DeviceRoot, binary: string, calls: string[][], probeBinary: string | null = null): FfmpegPort {
   const real = createHostFfmpeg(root, binary, probeBinary ?? resolveFfmpeg({ ffmpegPath: '', ffprobePath: '' }).ffprobe);
-  return { execute: (o) => (calls.push(o.args), real.execute(o)), probe: (o) => (calls.push(o.args), real.probe(o)) };
+  return {
+    execute: (o) => (calls.push(o.args), real.execute(o)),
+    probe: (o) => (calls.push(o.args), real.probe(o)),
+    executeAsync: (o, callbacks) => (calls.push(o.args), real.executeAsync(o, callbacks)),
+    cancel: (o) => real.cancel(o),
+  };
 }
 
 /** A media file's stream kinds (sorted) and duration in seconds, by ffprobe. */

@@ -6,6 +6,8 @@ import type { HapticsPort } from '../../src/platform/ports/haptics_port.ts';
 import type { LifecyclePort } from '../../src/platform/ports/lifecycle_port.ts';
 import type { FilePickOptions, FilePickerPort, PickedPlatformFile } from '../../src/platform/ports/file_picker_port.ts';
 import type { SystemBarStyle, SystemUiPort } from '../../src/platform/ports/system_ui_port.ts';
+import type { VideoPlayerPort } from '../../src/platform/ports/video_player_port.ts';
+import { deviceMediaUrl } from '../../src/platform/protocol/device_media.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
 
 /** A page's capabilities for tests without a screen: what the app asked for is recorded. */
@@ -19,6 +21,8 @@ export interface RecordingPageCapabilities extends PageCapabilities {
     readonly picks: FilePickOptions[];
     answer: (o: FilePickOptions) => Promise<PickedPlatformFile[] | null>;
   };
+  /** `screenOn` holds what was asked for last. */
+  videoPlayer: VideoPlayerPort & { readonly screenOn: boolean };
 }
 
 export function recordingPageCapabilities(): RecordingPageCapabilities {
@@ -53,7 +57,19 @@ export function recordingPageCapabilities(): RecordingPageCapabilities {
     },
   };
   const backButton: BackButtonPort = { bind: () => () => undefined };
+  let screenOn = false;
+  const videoPlayer: RecordingPageCapabilities['videoPlayer'] = {
+    get screenOn() {
+      return screenOn;
+    },
+    sourceUrl: ({ path }) => ({ url: deviceMediaUrl(path) }),
+    async keepScreenOn({ on }) {
+      screenOn = on;
+      return { held: on };
+    },
+  };
   return {
+    videoPlayer,
     lifecycle,
     systemUi,
     filePicker,

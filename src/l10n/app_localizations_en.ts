@@ -356,4 +356,23 @@ export class AppLocalizationsEn {
   readonly summarySubtitleSaved = 'Subtitles saved';
   readonly summarySubtitleCopied = 'Copied';
   readonly summarySubtitleCopyFailed = 'Copy failed';
+  readonly videoPlayerPlay = 'Play';
+  readonly videoPlayerPause = 'Pause';
+  readonly videoPlayerMute = 'Mute';
+  readonly videoPlayerUnmute = 'Unmute';
+  readonly videoPlayerFullScreen = 'Full screen';
+  readonly videoPlayerExitFullScreen = 'Exit full screen';
+  readonly videoPlayerCannotPlay = 'This video cannot be played';
+  readonly audioPickerSelectFailed = 'Failed to select audio: ';
+  readonly audioPickerTitle = 'Select Audio';
+  readonly audioPickerCancel = 'Cancel';
+  readonly audioPickerClose = 'Close';
+  readonly audioPickerNoAudio = 'No audio files available';
+  readonly audioPickerFromFileManager = 'Select from File Manager';
+  readonly audioPickerFromFileManagerHint = 'You can also select audio files from the file manager above';
+  readonly audioPickerPleaseSelect = 'Please select audio';
+  readonly audioPickerConfirm = 'Confirm';
+  readonly processingOverlayCancel = 'Cancel';
+  readonly processingOverlayContinue = 'Continue';
+  readonly processingOverlayConfirmCancel = 'Confirm cancel';
 }

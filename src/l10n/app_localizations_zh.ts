@@ -356,4 +356,23 @@ export class AppLocalizationsZh {
   readonly summarySubtitleSaved = '字幕已保存';
   readonly summarySubtitleCopied = '复制成功';
   readonly summarySubtitleCopyFailed = '复制失败';
+  readonly videoPlayerPlay = '播放';
+  readonly videoPlayerPause = '暂停';
+  readonly videoPlayerMute = '静音';
+  readonly videoPlayerUnmute = '取消静音';
+  readonly videoPlayerFullScreen = '全屏';
+  readonly videoPlayerExitFullScreen = '退出全屏';
+  readonly videoPlayerCannotPlay = '无法播放此视频';
+  readonly audioPickerSelectFailed = '选择音频失败：';
+  readonly audioPickerTitle = '选择音频';
+  readonly audioPickerCancel = '取消';
+  readonly audioPickerClose = '关闭';
+  readonly audioPickerNoAudio = '没有可用的音频文件';
+  readonly audioPickerFromFileManager = '从文件管理器选择';
+  readonly audioPickerFromFileManagerHint = '您也可以点击上方从文件管理器选择音频文件';
+  readonly audioPickerPleaseSelect = '请选择音频';
+  readonly audioPickerConfirm = '确认';
+  readonly processingOverlayCancel = '取消';
+  readonly processingOverlayContinue = '继续';
+  readonly processingOverlayConfirmCancel = '确认取消';
 }

@@ -1,5 +1,6 @@
 import { BridgeClient, bridgePort } from './bridge/bridge_client.ts';
 import { bridgeBackgroundService } from './bridge/bridge_background.ts';
+import { bridgeFfmpegPort } from './bridge/bridge_ffmpeg.ts';
 import { bridgeFilesPort } from './bridge/bridge_files.ts';
 import { bridgeHttpPort } from './bridge/bridge_http.ts';
 import { bridgeWebViewPort } from './bridge/bridge_web_view.ts';
@@ -12,6 +13,7 @@ const EVENTED_PORTS: { [N in DevicePortName]?: (client: BridgeClient) => DeviceP
   http: bridgeHttpPort,
   backgroundService: bridgeBackgroundService,
   webView: bridgeWebViewPort,
+  ffmpeg: bridgeFfmpegPort,
 };
 
 /** The device ports over the bridge: one call per plain operation, wrappers for evented ones. */

@@ -23,6 +23,7 @@ import type { SecureStoragePort } from './ports/secure_storage_port.ts';
 import type { SettingsPort } from './ports/settings_port.ts';
 import type { SqlitePort } from './ports/sqlite_port.ts';
 import type { SystemUiPort } from './ports/system_ui_port.ts';
+import type { VideoPlayerPort } from './ports/video_player_port.ts';
 import type { WebViewPort } from './ports/web_view_port.ts';
 
 /** The device's ports: every context has them (the page over the bridge, the host and its worker in-process). */
@@ -68,6 +69,8 @@ export interface PageCapabilities {
   backButton: BackButtonPort;
   /** The system's file chooser. */
   filePicker: FilePickerPort;
+  /** Device files played and shown in the page's own media elements. */
+  videoPlayer: VideoPlayerPort;
 }
 
 /** What only the background worker has: the background service's worker face, downloads to files. */
@@ -105,6 +108,7 @@ const CAPABILITY_OPS = {
   haptics: { lightImpact: 'async' },
   backButton: { bind: 'sync' },
   filePicker: { pickFiles: 'async' },
+  videoPlayer: { sourceUrl: 'sync', keepScreenOn: 'async' },
   backgroundWorker: { setForeground: 'async', send: 'async', on: 'sync', stopSelf: 'async' },
   fileDownload: { download: 'async', cancel: 'async' },
 } as const satisfies { [N in CapabilityName]: Record<keyof Capabilities[N], Kind> };

@@ -6,6 +6,7 @@ import type { SystemBarStyle, SystemUiPort } from '../ports/system_ui_port.ts';
 import { pageBackButton } from './history_back_button.ts';
 import { createPageFilePicker } from './page_file_picker.ts';
 import { createPageLifecycle } from './page_lifecycle.ts';
+import { createPageVideoPlayer } from './page_video_player.ts';
 
 /** The external browser of a page: a new browsing context that cannot reach back into the app. */
 export const pageExternalBrowser = {
@@ -56,5 +57,6 @@ export function pageCapabilities(doc: Document): PageCapabilities {
     haptics: pageHaptics,
     backButton: pageBackButton,
     filePicker: createPageFilePicker(doc),
+    videoPlayer: createPageVideoPlayer(navigator),
   };
 }

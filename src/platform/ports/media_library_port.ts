@@ -31,7 +31,21 @@ export interface MediaAsset {
   size: number;
 }
 
-/** The device's media library (videos below "Movies/", "Pictures/" and "DCIM/"). */
+/** One audio item of the media library. */
+export interface MediaAudio {
+  /** Stable id: the file's place below the device storage, such as "Music/Band/song.mp3". */
+  id: string;
+  /** The title its tags give, else the file's name without its extension; empty when there is none. */
+  title: string;
+  /** Duration in whole seconds (0 when it cannot be read). */
+  duration: number;
+  /** When the file was made, epoch milliseconds (its last change where the system keeps no birth time). */
+  createdMs: number;
+  /** File size in bytes. */
+  size: number;
+}
+
+/** The device's media library: videos below "Movies/", "Pictures/" and "DCIM/", audio below "Music/" and "Download/". */
 export interface MediaLibraryPort {
   /** Ask for access in its extended form: full, limited to the user's selection, or denied. */
   requestPermissionExtend(): Promise<{ access: MediaLibraryAccess }>;
@@ -41,9 +55,13 @@ export interface MediaLibraryPort {
   albums(): Promise<{ albums: MediaAlbum[] }>;
   /** One page of an album's videos, newest first; `total` counts the whole album. */
   assets(o: { albumId: string; page: number; pageSize: number }): Promise<{ assets: MediaAsset[]; total: number }>;
+  /** The albums that hold audio the app may see, the all-items album first. */
+  audioAlbums(): Promise<{ albums: MediaAlbum[] }>;
+  /** One page of an album's audio items, newest made first; `total` counts the whole album. */
+  audioAssets(o: { albumId: string; page: number; pageSize: number }): Promise<{ assets: MediaAudio[]; total: number }>;
   /** A JPEG frame of the video filling width × height; null when none can be made. */
   thumbnail(o: { id: string; width: number; height: number }): Promise<{ data: Uint8Array | null }>;
-  /** The asset's file as shown (after edits); null when the library has no such asset. A listed asset whose file has since gone keeps its path: callers test that the file is there. */
+  /** The asset's (video or audio) file as shown (after edits); null when the library has no such asset. A listed asset whose file has since gone keeps its path: callers test that the file is there. */
   file(o: { id: string }): Promise<{ path: string | null }>;
   /** The asset's unedited file; null as for `file`. */
   originFile(o: { id: string }): Promise<{ path: string | null }>;

@@ -94,6 +94,11 @@ export function httpStreamTopic(requestId: string): string {
   return `http.stream/${requestId}`;
 }
 
+/** The topic on which the host pushes the events of one FFmpeg session to the page that started it. */
+export function ffmpegSessionTopic(listenKey: string): string {
+  return `ffmpeg.session/${listenKey}`;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 

@@ -140,7 +140,12 @@ export const PORT_OPS = {
       asideTime: 'string',
     }),
   },
-  ffmpeg: { execute: call({ args: { list: 'string' } }), probe: call({ args: { list: 'string' } }) },
+  ffmpeg: {
+    execute: call({ args: { list: 'string' } }),
+    probe: call({ args: { list: 'string' } }),
+    executeAsync: events({ args: { list: 'string' }, listenKey: optional('string') }),
+    cancel: call({ sessionId: optional('integer') }),
+  },
   album: {
     saveFile: call({ path: 'string', fileName: 'string', relativePath: 'string', onExisting: { oneOf: ['string'] } }),
   },
@@ -150,6 +155,8 @@ export const PORT_OPS = {
     presentLimited: call(),
     albums: call(),
     assets: call({ albumId: 'string', page: 'integer', pageSize: 'integer' }),
+    audioAlbums: call(),
+    audioAssets: call({ albumId: 'string', page: 'integer', pageSize: 'integer' }),
     thumbnail: call({ id: 'string', width: 'integer', height: 'integer' }),
     file: call({ id: 'string' }),
     originFile: call({ id: 'string' }),

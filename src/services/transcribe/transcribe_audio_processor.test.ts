@@ -112,6 +112,7 @@ describe.each(ffmpegBuildPairs())('audio stage with $label', ({ label, ffmpeg, f
     const taskId = id('slices');
     const real = recordingFfmpeg(stack.platform.root, ffmpeg, calls, ffprobe);
     const failing: FfmpegPort = {
+      ...real,
       probe: (o) => real.probe(o),
       execute: (o) => (o.args.at(-1)!.endsWith('segment_001.wav') ? (calls.push(o.args), Promise.resolve({ returnCode: 1, output: 'forced failure', failStackTrace: null })) : real.execute(o)),
     };
@@ -161,7 +162,7 @@ describe('audio stage failures and removal', () => {
   });
 
   it('FFmpeg that succeeds without writing fails the task with the staged detail', async () => {
-    setPlatform({ ...stack.platform, ffmpeg: { execute: async () => ({ returnCode: 0, output: '', failStackTrace: null }), probe: stack.platform.ffmpeg.probe } });
+    setPlatform({ ...stack.platform, ffmpeg: { ...stack.platform.ffmpeg, execute: async () => ({ returnCode: 0, output: '', failStackTrace: null }), probe: stack.platform.ffmpeg.probe } });
     owner.add({ task_id: 'empty', status: 'processing', params: { mode: 'file', detail_error: ['junk', { stage: 'old' }] } });
     await processor.processMediaForTranscription('empty', media.tone250, 'audio', TranscribeProgressPlans.localFile);
     const failed = owner.fieldUpdates('empty').at(-1)!;
@@ -181,7 +182,7 @@ describe('audio stage failures and removal', () => {
     expect(owner.reports).toEqual([]);
 
     const real = stack.platform.ffmpeg;
-    setPlatform({ ...stack.platform, ffmpeg: { probe: real.probe, execute: async (o) => (owner.running.delete('mid'), real.execute(o)) } });
+    setPlatform({ ...stack.platform, ffmpeg: { ...real, probe: real.probe, execute: async (o) => (owner.running.delete('mid'), real.execute(o)) } });
     owner.add({ task_id: 'mid', status: 'processing', params: {} });
     await processor.processMediaForTranscription('mid', media.tone250, 'audio', TranscribeProgressPlans.link);
     expect(owner.reports.map((r) => r.progress)).toEqual([40]);
