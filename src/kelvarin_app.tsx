@@ -39,7 +39,7 @@ MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
 });
-const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage } = lazyScreens;
+const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage, MoreToolsSection, VideoMirrorPage } = lazyScreens;
 ShellScreens.register({
   parsePage: ({ onRefresh, initialIndex }) => <ParsePage onDone={onRefresh} initialTabIndex={initialIndex} />,
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
@@ -48,6 +48,8 @@ ShellScreens.register({
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
   pickSingleVideoFilePath: async (context) => (await lazyScreens.videoPicker()).pickSingleVideoFilePath(context),
+  moreToolsSection: () => <MoreToolsSection />,
+  videoMirrorPage: ({ videoPath }) => <VideoMirrorPage videoPath={videoPath} />,
 });
 
 /** The root view: the UI language above the app frame; the first frame is drawn in `initialLanguage`. */

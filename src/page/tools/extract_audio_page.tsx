@@ -86,6 +86,7 @@ export function ExtractAudioPage({ videoPath }: { videoPath: string }) {
   };
 
   const start = () => {
+    if (run.isProcessing) return;
     ApiLogService.addActionLog('提取音频');
     void run.start(hooks, t);
   };
