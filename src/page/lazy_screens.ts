@@ -22,8 +22,6 @@ export const lazyScreens = {
   VideoSplitPage: lazyScreen('VideoSplitPage', () => import('./tools/video_split_page.tsx').then((m) => m.VideoSplitPage)),
   VideoMergePage: lazyScreen('VideoMergePage', () => import('./tools/video_merge_page.tsx').then((m) => m.VideoMergePage)),
   VideoGifPage: lazyScreen('VideoGifPage', () => import('./tools/video_gif_page.tsx').then((m) => m.VideoGifPage)),
-  /** The More Tools grid at the end of the home tab. */
-  MoreToolsSection: lazyScreen('MoreToolsSection', () => import('./components/more_tools_section.tsx').then((m) => m.MoreToolsSection)),
   /** The album video pickers (static helpers). */
   videoPicker: lazyModule(() => import('./video_picker/video_picker_helper.tsx').then((m) => m.VideoPickerHelper)),
 };
