@@ -611,6 +611,44 @@ export abstract class AppLocalizations {
   abstract readonly batchParseFailed: string;
   abstract readonly batchCollapse: string;
   abstract readonly batchExpandResult: string;
+  /** Video player: plays the video, for screen readers. */
+  abstract readonly videoPlayerPlay: string;
+  /** Video player: pauses the video, for screen readers. */
+  abstract readonly videoPlayerPause: string;
+  /** Video player: silences the video, for screen readers. */
+  abstract readonly videoPlayerMute: string;
+  /** Video player: turns the sound back on, for screen readers. */
+  abstract readonly videoPlayerUnmute: string;
+  /** Video player: shows the video full screen, for screen readers. */
+  abstract readonly videoPlayerFullScreen: string;
+  /** Video player: leaves full screen, for screen readers. */
+  abstract readonly videoPlayerExitFullScreen: string;
+  /** Video player: shown in place of a video that cannot be played. */
+  abstract readonly videoPlayerCannotPlay: string;
+  /** Audio picker: toast before the error text when picking failed (ends with a space). */
+  abstract readonly audioPickerSelectFailed: string;
+  /** Audio picker: the page title. */
+  abstract readonly audioPickerTitle: string;
+  /** Audio picker: the top bar action that closes the page. */
+  abstract readonly audioPickerCancel: string;
+  /** Audio picker: the close control, for screen readers. */
+  abstract readonly audioPickerClose: string;
+  /** Audio picker: the empty state. */
+  abstract readonly audioPickerNoAudio: string;
+  /** Audio picker: the file-manager entry. */
+  abstract readonly audioPickerFromFileManager: string;
+  /** Audio picker: the line under the file-manager entry. */
+  abstract readonly audioPickerFromFileManagerHint: string;
+  /** Audio picker: the bottom button while nothing is selected. */
+  abstract readonly audioPickerPleaseSelect: string;
+  /** Audio picker: the bottom button with a selection. */
+  abstract readonly audioPickerConfirm: string;
+  /** Processing overlay: the cancel control. */
+  abstract readonly processingOverlayCancel: string;
+  /** Processing overlay: the dialog button that lets the run go on. */
+  abstract readonly processingOverlayContinue: string;
+  /** Processing overlay: the dialog button that cancels the run. */
+  abstract readonly processingOverlayConfirmCancel: string;
 
   // Summary subtitle tab
   /** Subtitle tab: the sentence view segment. */
@@ -693,44 +731,6 @@ export abstract class AppLocalizations {
   abstract readonly summarySubtitleCopied: string;
   /** Copy: the clipboard refused the text. */
   abstract readonly summarySubtitleCopyFailed: string;
-  /** Video player: plays the video, for screen readers. */
-  abstract readonly videoPlayerPlay: string;
-  /** Video player: pauses the video, for screen readers. */
-  abstract readonly videoPlayerPause: string;
-  /** Video player: silences the video, for screen readers. */
-  abstract readonly videoPlayerMute: string;
-  /** Video player: turns the sound back on, for screen readers. */
-  abstract readonly videoPlayerUnmute: string;
-  /** Video player: shows the video full screen, for screen readers. */
-  abstract readonly videoPlayerFullScreen: string;
-  /** Video player: leaves full screen, for screen readers. */
-  abstract readonly videoPlayerExitFullScreen: string;
-  /** Video player: shown in place of a video that cannot be played. */
-  abstract readonly videoPlayerCannotPlay: string;
-  /** Audio picker: toast before the error text when picking failed (ends with a space). */
-  abstract readonly audioPickerSelectFailed: string;
-  /** Audio picker: the page title. */
-  abstract readonly audioPickerTitle: string;
-  /** Audio picker: the top bar action that closes the page. */
-  abstract readonly audioPickerCancel: string;
-  /** Audio picker: the close control, for screen readers. */
-  abstract readonly audioPickerClose: string;
-  /** Audio picker: the empty state. */
-  abstract readonly audioPickerNoAudio: string;
-  /** Audio picker: the file-manager entry. */
-  abstract readonly audioPickerFromFileManager: string;
-  /** Audio picker: the line under the file-manager entry. */
-  abstract readonly audioPickerFromFileManagerHint: string;
-  /** Audio picker: the bottom button while nothing is selected. */
-  abstract readonly audioPickerPleaseSelect: string;
-  /** Audio picker: the bottom button with a selection. */
-  abstract readonly audioPickerConfirm: string;
-  /** Processing overlay: the cancel control. */
-  abstract readonly processingOverlayCancel: string;
-  /** Processing overlay: the dialog button that lets the run go on. */
-  abstract readonly processingOverlayContinue: string;
-  /** Processing overlay: the dialog button that cancels the run. */
-  abstract readonly processingOverlayConfirmCancel: string;
 }
 
 /** The texts of a locale, by its language alone. */

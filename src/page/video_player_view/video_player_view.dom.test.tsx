@@ -9,10 +9,12 @@ import { VideoPlayerController } from './video_player_controller.ts';
 import { PlayerViewController, VideoPlayerView, type PlayerViewOptions } from './video_player_view.tsx';
 
 let cleanupPlatform: () => Promise<void>;
+let page: ReturnType<typeof recordingPageCapabilities>;
 beforeEach(() => {
   const { platform, cleanup: c } = inProcessPlatform();
   cleanupPlatform = c;
-  setPlatform({ ...platform, ...recordingPageCapabilities() });
+  page = recordingPageCapabilities();
+  setPlatform({ ...platform, ...page });
 });
 afterEach(async () => {
   cleanup();
@@ -70,5 +72,31 @@ describe('the video player view', () => {
     await started;
     expect(screen.getByTestId('video-player-error').textContent).toMatch(/^Video load failed: /);
     video.dispose();
+  });
+
+  it('keeps the screen on while full screen, and only when told to', async () => {
+    let full: Element | null = null;
+    Object.defineProperty(document, 'fullscreenElement', { configurable: true, get: () => full });
+    try {
+      for (const keep of [true, false]) {
+        const video = VideoPlayerController.file('/device/Movies/a.mp4');
+        show(video, { keepScreenOnInFullScreen: keep });
+        await act(async () => {
+          full = screen.getByTestId('video-player');
+          document.dispatchEvent(new Event('fullscreenchange'));
+        });
+        expect(page.videoPlayer.screenOn).toBe(keep);
+        expect(screen.getByRole('button', { name: 'Exit full screen' })).toBeTruthy();
+        await act(async () => {
+          full = null;
+          document.dispatchEvent(new Event('fullscreenchange'));
+        });
+        expect(page.videoPlayer.screenOn).toBe(false);
+        video.dispose();
+        cleanup();
+      }
+    } finally {
+      delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+    }
   });
 });
