@@ -72,7 +72,10 @@ describe('the audio list pages', () => {
   });
 });
 
-describe('AudioPickerHelper.pickSingleAudio', () => {
+// The first open fetches the list page's code; on a busy machine that and the first render take a while.
+const SLOW = { timeout: 15_000 };
+
+describe('AudioPickerHelper.pickSingleAudio', { timeout: 60_000 }, () => {
   it('shows titles, durations and dates; the confirmed row comes back as an item', async () => {
     libraryOf([item(0, { title: '', duration: 4 }), item(1, { duration: 3725 }), ...Array.from({ length: 40 }, (_, i) => item(i + 2))]);
     await renderApp();
@@ -81,8 +84,8 @@ describe('AudioPickerHelper.pickSingleAudio', () => {
     await act(async () => {
       void AudioPickerHelper.pickSingleAudio(context()).then((r) => (result = r));
     });
-    const page = await screen.findByRole('region', { name: 'Select Audio' });
-    const rows = await within(page).findAllByTestId('audio-row');
+    const page = await screen.findByRole('region', { name: 'Select Audio' }, SLOW);
+    const rows = await within(page).findAllByTestId('audio-row', {}, SLOW);
     expect(rows).toHaveLength(40);
     expect(rows[0]!.textContent).toContain('未命名音频');
     expect(rows[0]!.textContent).toContain('00:04 · 2026-01-05');
@@ -95,7 +98,7 @@ describe('AudioPickerHelper.pickSingleAudio', () => {
     fireEvent.click(rows[1]!);
     expect(rows[1]!.getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(within(page).getByRole('button', { name: 'Confirm' }));
-    await waitFor(() => expect(result).toBeDefined());
+    await waitFor(() => expect(result).toBeDefined(), SLOW);
     expect(result).toMatchObject({ kind: 'asset', info: { id: 'Music/a1.mp3', title: 'Song 1', durationMs: 3725_000 } });
     expect(seen()).toEqual([]);
   });
@@ -108,11 +111,11 @@ describe('AudioPickerHelper.pickSingleAudio', () => {
     await act(async () => {
       void AudioPickerHelper.pickSingleAudio(context()).then((r) => (result = r));
     });
-    const page = await screen.findByRole('region', { name: 'Select Audio' });
-    await within(page).findByTestId('audio-empty');
+    const page = await screen.findByRole('region', { name: 'Select Audio' }, SLOW);
+    await within(page).findByTestId('audio-empty', {}, SLOW);
     expect(within(page).getByText('No audio files available')).toBeTruthy();
     fireEvent.click(within(page).getByRole('button', { name }));
-    await waitFor(() => expect(result).toBeNull());
+    await waitFor(() => expect(result).toBeNull(), SLOW);
     expect(seen()).toEqual([]);
   });
 
@@ -124,8 +127,8 @@ describe('AudioPickerHelper.pickSingleAudio', () => {
     await act(async () => {
       void AudioPickerHelper.pickSingleAudio(context()).then((r) => (result = r));
     });
-    fireEvent.click(await screen.findByTestId('audio-file-manager'));
-    await waitFor(() => expect(result).toBeDefined());
+    fireEvent.click(await screen.findByTestId('audio-file-manager', {}, SLOW));
+    await waitFor(() => expect(result).toBeDefined(), SLOW);
     expect(result?.kind).toBe('file');
     expect(basename(result?.kind === 'file' ? result.path : '')).toMatch(/^qvm_audio_\d+_holiday\.mp4$/);
     const pick = stack.platform.filePicker.picks[0]!;
@@ -156,6 +159,6 @@ describe('AudioPickerHelper.pickSingleAudio', () => {
     setPlatform({ ...stack.platform, mediaLibrary: lib });
     await renderApp();
     expect(await AudioPickerHelper.pickSingleAudio(context())).toBeNull();
-    expect(await screen.findByRole('dialog')).toBeTruthy();
+    expect(await screen.findByRole('dialog', {}, SLOW)).toBeTruthy();
   });
 });

@@ -18,7 +18,7 @@ import { createControllerScope } from '../common/controller_scope.tsx';
 import { PullToRefresh } from '../components/pull_to_refresh.tsx';
 import { audioDateText, audioDurationText, type AudioFileInfo } from './audio_file_info.ts';
 import { AudioPickerController } from './audio_picker_controller.ts';
-import { AudioPickerHelper } from './audio_picker_helper.tsx';
+import { pickAudioFileFromFileSystem } from './audio_file_picker.ts';
 
 const Scope = createControllerScope<AudioPickerController>('AudioPicker');
 const ACCENT = '#2563EB';
@@ -30,7 +30,7 @@ function FileSystemOption({ close }: { close: (r: AudioPickerPageResult) => void
   const l10n = useAppLocalizations();
   const context = useViewContext();
   const pick = async () => {
-    const path = await AudioPickerHelper.pickAudioFileFromFileSystem(context);
+    const path = await pickAudioFileFromFileSystem(context);
     if (path !== null && context.mounted) close(path);
   };
   return (
