@@ -14,6 +14,7 @@ import { frameRunHooks, tempOutputPath } from './frame_run_hooks.ts';
 import { mirrorArgs, splitArgs } from './tool_commands.ts';
 import { ToolRunController, type ToolRunHooks } from './tool_run_controller.ts';
 import { audioFile, audioFolder } from './extract_audio_page.tsx';
+import { _animateProgressToCompletion } from './video_compress_page.tsx';
 
 const t = VIDEO_TOOL_TEXTS.en;
 let host: { platform: HostPlatform; cleanup: () => Promise<void> };
@@ -212,4 +213,38 @@ describe('one tool run against real FFmpeg', () => {
     ).resolves.toBeUndefined();
     expect(run.isProcessing).toBe(false);
   });
+
+  it.each([
+    ['no duration (D = 0): the ring stays at 0 and shows 100 at the end', 0, undefined, [0, 100]],
+    ['statistics beyond the duration under a cap of 99: 99 until the end, then half-percent steps', 1, 99, [0, 99, 99.5, 100]],
+  ])('%s', async (_name, durationMs, cap, shown) => {
+    const { port, held } = holdingPort(host.platform.ffmpeg);
+    setPlatform({ ...host.platform, ffmpeg: port });
+    const run = new ToolRunController('VideoCompress');
+    const values: number[] = [];
+    run.addListener(() => {
+      if (values[values.length - 1] !== run.progress) values.push(run.progress);
+    });
+    const base = mirrorHooks(shortClip, durationMs);
+    const hooks: ToolRunHooks =
+      cap === undefined ? base : { ...base, progressCap: cap, completeProgress: (scope) => _animateProgressToCompletion(scope, async () => undefined) };
+    const done = run.start(hooks, t);
+    await vi.waitFor(() => expect(held.length).toBe(1), { timeout: 20_000, interval: 20 });
+    expect(run.progress).toBe(shown[shown.length - (cap === undefined ? 2 : 3)]);
+    held.shift()!();
+    await done;
+    expect(values).toEqual(shown);
+  }, 30_000);
+
+  it('statistics of a cancelled run change nothing', async () => {
+    const run = new ToolRunController('VideoMirror');
+    const done = run.start(mirrorHooks(longClip, 120_000), t);
+    await vi.waitFor(() => expect(run.progress).toBeGreaterThan(0), { timeout: 20_000, interval: 20 });
+    run.cancel({ toast: true }, t);
+    const changes: number[] = [];
+    run.addListener(() => changes.push(run.progress));
+    await done;
+    expect(changes).toEqual([]);
+    expect(run.progress).toBe(0);
+  }, 30_000);
 });
