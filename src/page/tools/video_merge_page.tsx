@@ -19,6 +19,7 @@ import { _formatDuration, mergeArgs } from './tool_commands.ts';
 import { fileLength, inputExists } from './tool_files.ts';
 import { fileName } from './tool_output_names.ts';
 import { ToolPageFrame, ToolPreview, useNotifier, useToolRun, useToolTexts } from './tool_page_frame.tsx';
+import { startPickedPlayer } from './picked_player.ts';
 import { ToolPlayer } from './tool_player.ts';
 import type { ToolRunHooks } from './tool_run_controller.ts';
 
@@ -67,7 +68,6 @@ export function VideoMergePage() {
   const videoPath = player?.view ? player.path : null;
 
   const _pickVideo = async () => {
-    let next: ToolPlayer | null = null;
     try {
       const path = await VideoPickerHelper.pickSingleVideoFilePath(context);
       if (path === null || !shown.current) return;
@@ -75,24 +75,14 @@ export function VideoMergePage() {
         if (shown.current) ToastUtils.error(t.mergeCannotGetVideo);
         return;
       }
-      let failure: unknown = null;
-      next = new ToolPlayer(path, MERGE_PLAYER);
-      await next.initialize(
-        () => shown.current,
-        (_text, e) => (failure = e ?? new Error('player failed')),
-      );
-      if (failure !== null) throw failure;
-      if (!shown.current) return;
+      const next = await startPickedPlayer(new ToolPlayer(path, MERGE_PLAYER), () => shown.current);
+      if (!next) return;
       current.current?.dispose();
       current.current = next;
-      next = null;
-      setPlayer(current.current);
+      setPlayer(next);
     } catch (e) {
       run.log.error('选择视频失败: ', e);
       if (shown.current) ToastUtils.error(`${t.mergeSelectVideoFailed}${errorText(e)}`);
-    } finally {
-      // A player that did not become the page's (failed, or the page closed meanwhile) is released.
-      next?.dispose();
     }
   };
 
