@@ -50,8 +50,9 @@ describe('More Tools grid', () => {
     await renderGrid();
     expect(screen.getAllByRole('button').filter((b) => b.dataset.testid?.startsWith('tool-'))).toHaveLength(7);
     fireEvent.click(screen.getByTestId('tool-merge'));
-    await waitFor(() => expect(topRoute()).toBe('video-merge'));
-    const start = (await screen.findByTestId('tool-start')) as HTMLButtonElement;
+    await waitFor(() => expect(topRoute()).toBe('video-merge'), { timeout: 20_000 });
+    // The page's code is fetched on this first open.
+    const start = (await screen.findByTestId('tool-start', {}, { timeout: 20_000 })) as HTMLButtonElement;
     expect(start.disabled).toBe(true);
     expect(screen.getByText('Select Audio')).toBeTruthy();
     await waitFor(() => expect(visitorPaths()).toContain('首页-音视频合并'));
