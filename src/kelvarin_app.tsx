@@ -9,6 +9,7 @@ import { PhoneFrame } from './page/components/phone_frame.tsx';
 import { MainFrameHooks } from './page/main_frame_hooks.ts';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
 import { MainPage } from './page/main_page.tsx';
+import { lazyScreen } from './page/common/lazy_screen.tsx';
 import { lazyScreens } from './page/lazy_screens.ts';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
@@ -39,7 +40,9 @@ MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
 });
-const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage } = lazyScreens;
+const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage, VideoMirrorPage } = lazyScreens;
+// The tools grid opens the tool pages through the lazy screens, so it is not one of them.
+const MoreToolsSection = lazyScreen('MoreToolsSection', () => import('./page/components/more_tools_section.tsx').then((m) => m.MoreToolsSection));
 ShellScreens.register({
   parsePage: ({ onRefresh, initialIndex }) => <ParsePage onDone={onRefresh} initialTabIndex={initialIndex} />,
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
@@ -48,6 +51,8 @@ ShellScreens.register({
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
   pickSingleVideoFilePath: async (context) => (await lazyScreens.videoPicker()).pickSingleVideoFilePath(context),
+  moreToolsSection: () => <MoreToolsSection />,
+  videoMirrorPage: ({ videoPath }) => <VideoMirrorPage videoPath={videoPath} />,
 });
 
 /** The root view: the UI language above the app frame; the first frame is drawn in `initialLanguage`. */

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { tempDir, testSettings } from '../../host/testing/test_host.ts';
 import type { OriginMap } from '../../host/origin_map.ts';
+import type { HostSettings } from '../../host/settings.ts';
 import { startHost, type RunningHost } from '../../host/server.ts';
 import { standinStorageSettings } from '../../service-standin/cloud_storage/storage_layout.ts';
 import { standinGoogleSettings } from '../../service-standin/google/google_auth_module.ts';
@@ -42,6 +43,8 @@ export interface AppStackOptions {
   modules?: StandinModule[];
   /** Further named sites on loopback servers. */
   originMap?: OriginMap;
+  /** App settings over the stand-in's (the service environment, say). */
+  app?: Partial<HostSettings['app']>;
 }
 
 const DIST = resolve(import.meta.dirname, '..', '..', 'dist');
@@ -63,7 +66,7 @@ function recording(modules: StandinModule[], log: StandinRequestRecord[]): Stand
   );
 }
 
-export async function startAppStack({ modules = [], originMap = {} }: AppStackOptions = {}): Promise<AppStack> {
+export async function startAppStack({ modules = [], originMap = {}, app = {} }: AppStackOptions = {}): Promise<AppStack> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('dist/ is missing: run `node_modules/.bin/vite build` (npm test builds it first)');
   }
@@ -83,6 +86,7 @@ export async function startAppStack({ modules = [], originMap = {} }: AppStackOp
         ...standinStorageSettings(standin.url).app,
         ...standinGoogleSettings(standin.url),
         ...standinEngineSettings(standin.url).app,
+        ...app,
       },
       originMap: { ...standinStorageSettings(standin.url).originMap, ...standinEngineSettings(standin.url).originMap, ...originMap },
     });

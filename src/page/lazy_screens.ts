@@ -15,6 +15,13 @@ export const lazyScreens = {
     import('./supported/supported_platforms_page.tsx').then((m) => m.SupportedPlatformsPage),
   ),
   WebViewPage: lazyScreen('WebViewPage', () => import('./web/web_view_page.tsx').then((m) => m.WebViewPage)),
+  VideoMirrorPage: lazyScreen('VideoMirrorPage', () => import('./tools/video_mirror_page.tsx').then((m) => m.VideoMirrorPage)),
+  VideoCompressPage: lazyScreen('VideoCompressPage', () => import('./tools/video_compress_page.tsx').then((m) => m.VideoCompressPage)),
+  ExtractAudioPage: lazyScreen('ExtractAudioPage', () => import('./tools/extract_audio_page.tsx').then((m) => m.ExtractAudioPage)),
+  VideoScalePage: lazyScreen('VideoScalePage', () => import('./tools/video_scale_page.tsx').then((m) => m.VideoScalePage)),
+  VideoSplitPage: lazyScreen('VideoSplitPage', () => import('./tools/video_split_page.tsx').then((m) => m.VideoSplitPage)),
+  VideoMergePage: lazyScreen('VideoMergePage', () => import('./tools/video_merge_page.tsx').then((m) => m.VideoMergePage)),
+  VideoGifPage: lazyScreen('VideoGifPage', () => import('./tools/video_gif_page.tsx').then((m) => m.VideoGifPage)),
   /** The album video pickers (static helpers). */
   videoPicker: lazyModule(() => import('./video_picker/video_picker_helper.tsx').then((m) => m.VideoPickerHelper)),
 };
