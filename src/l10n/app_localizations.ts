@@ -838,6 +838,129 @@ export abstract class AppLocalizations {
   abstract readonly summaryChatMenuLabels: Readonly<Record<string, string>>;
   /** Add menu: tile descriptions by key (the model's and the budget's are made from their values). */
   abstract readonly summaryChatMenuDescriptions: Readonly<Record<string, string>>;
+  // More Tools and the local video tools.
+  // Tools: More Tools grid.
+  abstract readonly moreTools: string;
+  abstract readonly toolMirror: string;
+  abstract readonly toolCompress: string;
+  abstract readonly toolExtractAudio: string;
+  abstract readonly toolScale: string;
+  abstract readonly toolSplit: string;
+  abstract readonly toolMerge: string;
+  abstract readonly toolGif: string;
+  abstract readonly back: string;
+  // Tools: The frame.
+  abstract readonly videoInitFailed: string;
+  abstract readonly videoLoadFailed: string;
+  abstract readonly inputMissing: string;
+  abstract readonly conversionFailed: string;
+  abstract readonly outputInvalid: string;
+  abstract readonly processingFailedCheckFile: string;
+  abstract readonly processingFailedRetry: string;
+  abstract readonly saveAlbumFailed: string;
+  abstract readonly conversionCanceled: string;
+  abstract readonly overlaySaving: string;
+  abstract readonly overlayHint: string;
+  abstract readonly cancelConversion: string;
+  abstract readonly cancelConversionMessage: string;
+  abstract readonly backDialogMessage: string;
+  abstract readonly continueWaiting: string;
+  abstract readonly cancelAndLeave: string;
+  abstract readonly permissionError: string;
+  abstract readonly noSpaceError: string;
+  abstract readonly networkError: string;
+  abstract readonly tempDirFailed: string;
+  abstract readonly outputDirFailed: string;
+  abstract readonly saveDirFailed: string;
+  abstract readonly fileNameFailed: string;
+  abstract readonly checkOutputFailed: string;
+  // Tools: Mirror.
+  abstract readonly mirrorHorizontal: string;
+  abstract readonly mirrorVertical: string;
+  abstract readonly mirrorHorizontalDescription: string;
+  abstract readonly mirrorVerticalDescription: string;
+  abstract readonly mirrorNotice: string;
+  abstract readonly mirrorButton: string;
+  abstract readonly mirrorSaved: string;
+  // Tools: Compress.
+  abstract readonly compressMode: string;
+  abstract readonly compressPresetLabels: readonly [string, string, string, string];
+  abstract readonly compressPresetDescriptions: readonly [string, string, string, string];
+  abstract readonly compressNotice: string;
+  abstract readonly compressButton: string;
+  abstract readonly compressOverlayTitle: string;
+  abstract readonly compressCancelMessage: string;
+  abstract readonly compressConfirmCancel: string;
+  abstract readonly compressCancel: string;
+  abstract readonly compressConfirm: string;
+  abstract readonly compressNoDuration: string;
+  abstract readonly compressFailed: string;
+  abstract readonly compressSaved: string;
+  abstract readonly compressSaveFailed: string;
+  // Tools: GIF.
+  abstract readonly gifQualityLabels: readonly [string, string, string, string];
+  abstract readonly gifQualityDescriptions: readonly [string, string, string, string];
+  abstract readonly gifNotice: string;
+  abstract readonly gifButton: string;
+  abstract readonly gifNoInfo: string;
+  abstract readonly gifSaved: string;
+  // Tools: Extract audio.
+  abstract readonly extractInputMissing: string;
+  abstract readonly extractNotice: string;
+  abstract readonly extractSuccess: string;
+  abstract readonly extractOutputMissing: string;
+  abstract readonly extractOutputInvalid: string;
+  abstract readonly extractBackMessage: string;
+  // Tools: Scale.
+  abstract readonly scaleLabels: readonly [string, string, string];
+  abstract readonly scaleDescriptions: readonly [string, string, string];
+  abstract readonly scaleNotice: string;
+  abstract readonly scaleButton: string;
+  abstract readonly scaleNoSize: string;
+  abstract readonly scaleSizeFailed: string;
+  abstract readonly scaleSizeInvalid: string;
+  abstract readonly scaleOutputMissing: string;
+  abstract readonly scaleOutputInvalid: string;
+  abstract readonly scaleSaved: string;
+  abstract readonly scaleBackMessage: string;
+  // Tools: Merge.
+  abstract readonly mergeSelectVideo: string;
+  abstract readonly mergeVideoSelected: string;
+  abstract readonly mergeReselect: string;
+  abstract readonly mergeSelectAudio: string;
+  abstract readonly mergeSelectAudioHint: string;
+  abstract readonly mergeAudioSelected: string;
+  abstract readonly mergeDuration: string;
+  abstract readonly mergeDurationUnknown: string;
+  abstract readonly mergeSelectFile: string;
+  abstract readonly mergeNotice: string;
+  abstract readonly mergeButton: string;
+  abstract readonly mergeOverlayTitle: string;
+  abstract readonly mergeOverlayHint: string;
+  abstract readonly mergeCannotGetVideo: string;
+  abstract readonly mergeSelectVideoFailed: string;
+  abstract readonly mergeCannotGetAudio: string;
+  abstract readonly mergeAudioMissing: string;
+  abstract readonly mergeSelected: string;
+  abstract readonly mergeSelectAudioFailed: string;
+  abstract readonly mergeVideoMissing: string;
+  abstract readonly mergeOutputMissing: string;
+  abstract readonly mergeOutputInvalid: string;
+  abstract readonly mergeSaved: string;
+  abstract readonly mergeBackMessage: string;
+  // Tools: Separate.
+  abstract readonly splitInputMissing: string;
+  abstract readonly splitNotice: string;
+  abstract readonly splitButton: string;
+  abstract readonly splitAudioMissing: string;
+  abstract readonly splitAudioInvalid: string;
+  abstract readonly splitAudioCheckFailed: string;
+  abstract readonly splitVideoMissing: string;
+  abstract readonly splitVideoInvalid: string;
+  abstract readonly splitVideoCheckFailed: string;
+  abstract readonly splitSaveFailed: string;
+  abstract readonly splitSaved: string;
+  abstract readonly splitBackMessage: string;
 }
 
 /** The texts of a locale, by its language alone. */
