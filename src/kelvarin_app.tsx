@@ -12,6 +12,7 @@ import { MainPage } from './page/main_page.tsx';
 import { lazyScreens } from './page/lazy_screens.ts';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
+import { SummaryTaskListRoute } from './page/summary/task_list/summary_task_list_route.ts';
 import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
@@ -39,7 +40,7 @@ MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
 });
-const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage } = lazyScreens;
+const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage, SummaryTaskListPage } = lazyScreens;
 ShellScreens.register({
   parsePage: ({ onRefresh, initialIndex }) => <ParsePage onDone={onRefresh} initialTabIndex={initialIndex} />,
   filePage: ({ onChanged }) => <FilePage onDownloadsChanged={onChanged} />,
@@ -47,6 +48,7 @@ ShellScreens.register({
   transcribeExtractPage: ({ onRefresh }) => <TranscribeExtractPage onTaskCreated={() => onRefresh?.()} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
+  summaryTaskListRoute: () => new SummaryTaskListRoute(<SummaryTaskListPage />),
   pickSingleVideoFilePath: async (context) => (await lazyScreens.videoPicker()).pickSingleVideoFilePath(context),
 });
 
