@@ -273,18 +273,21 @@ export class SummaryTaskListController extends ScreenController {
     const before = this._signature();
     const target = tabForStatus(status);
     const wasListed = this._tabs.all.rows.some((t) => t.taskId === taskId);
+    // Without data the row keeps its other fields: a copy of the first listed one with the new status.
+    let copy: SummaryTask | null = null;
     for (const key of SUMMARY_TAB_KEYS) {
       const tab = this._tabs[key];
       const at = tab.rows.findIndex((t) => t.taskId === taskId);
       if (at < 0) continue;
       const listed = tab.rows[at]!;
       const updated = data ? SummaryTask.fromJson(data) : SummaryTask.fromJson({ ...this._recordOf(listed), status });
+      copy ??= updated;
       if (key === 'all' || key === target) tab.rows = tab.rows.map((t, i) => (i === at ? updated : t));
       else tab.rows = tab.rows.filter((_, i) => i !== at);
     }
     const into = this._tabs[target];
     if (!into.rows.some((t) => t.taskId === taskId) && (wasListed || data)) {
-      into.rows = [SummaryTask.fromJson(data ?? { task_id: taskId, status }), ...into.rows];
+      into.rows = [copy ?? SummaryTask.fromJson(data ?? { task_id: taskId, status }), ...into.rows];
     }
     if (this._signature() !== before) this.notifyListeners();
   }
