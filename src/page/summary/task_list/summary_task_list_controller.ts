@@ -153,9 +153,9 @@ export class SummaryTaskListController extends ScreenController {
     return this._pollTicks;
   }
 
-  /** The "active" tab holds a pending or processing row. */
+  /** A shown row, in any tab, is pending or processing. */
   get hasRunningSummaryTasks(): boolean {
-    return this._tabs.active.rows.some((t) => t.status === 'pending' || t.status === 'processing');
+    return SUMMARY_TAB_KEYS.some((key) => this._tabs[key].rows.some((t) => t.status === 'pending' || t.status === 'processing'));
   }
 
   protected override onShown(): void {
@@ -327,6 +327,21 @@ export class SummaryTaskListController extends ScreenController {
   onCardTap(task: SummaryTask): void {
     if (task.status === 'completed') void this.launch('Summary detail', () => this.openDetail(task));
     else if (task.status === 'failed') void this.launch('Summary error sheet', () => this.showTaskError(task));
+  }
+
+  /** A long press on a card. */
+  onCardLongPress(task: SummaryTask): void {
+    void this.launch('Summary delete', () => this.confirmDelete(task));
+  }
+
+  /** A tap on a failed card's error strip. */
+  onErrorTap(task: SummaryTask): void {
+    void this.launch('Summary error sheet', () => this.showTaskError(task));
+  }
+
+  /** The plus button and the empty tab's button. */
+  onCreateTap(): void {
+    void this.launch('Summary create sheet', () => this.showCreateSheet());
   }
 
   async openDetail(task: SummaryTask): Promise<void> {

@@ -109,7 +109,7 @@ function ListBody() {
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <Rows />
       </Box>
-      <Fab color="primary" aria-label={l10n.summaryListCreate} onClick={() => void list.showCreateSheet()} sx={{ position: 'absolute', right: 20, bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}>
+      <Fab color="primary" aria-label={l10n.summaryListCreate} onClick={() => list.onCreateTap()} sx={{ position: 'absolute', right: 20, bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}>
         <AddIcon />
       </Fab>
     </Box>
@@ -144,7 +144,7 @@ function EmptyState() {
       </Box>
       <Typography sx={{ mt: 2, fontSize: 16, fontWeight: 600 }}>{l10n.summaryListEmptyTitle}</Typography>
       <Typography sx={{ mt: 0.75, fontSize: 13, color: AppColors.textSecondary }}>{l10n.summaryListEmptyLine}</Typography>
-      <Button variant="contained" disableElevation onClick={() => void list.showCreateSheet()} sx={{ mt: 2.5, borderRadius: '20px' }}>
+      <Button variant="contained" disableElevation onClick={() => list.onCreateTap()} sx={{ mt: 2.5, borderRadius: '20px' }}>
         {l10n.summaryListCreate}
       </Button>
     </Box>
@@ -158,8 +158,8 @@ function Rows() {
   const tab = list.currentTab;
   const loadingWhenDrawn = tab.loading;
   const onTap = useCallback((t: SummaryTask) => list.onCardTap(t), [list]);
-  const onLongPress = useCallback((t: SummaryTask) => void list.confirmDelete(t), [list]);
-  const onErrorTap = useCallback((t: SummaryTask) => void list.showTaskError(t), [list]);
+  const onLongPress = useCallback((t: SummaryTask) => list.onCardLongPress(t), [list]);
+  const onErrorTap = useCallback((t: SummaryTask) => list.onErrorTap(t), [list]);
   if (tab.rows.length === 0 && !tab.loading) return <EmptyState />;
   const rows = tab.rows;
   const footer = () => {
