@@ -71,7 +71,7 @@ function FilePicker() {
       <ButtonBase
         data-file-pick
         disabled={busy}
-        onClick={() => void sheet.pickLocalFiles()}
+        onClick={() => sheet.onPickFilesTap()}
         sx={{ width: '100%', flexDirection: 'column', gap: 0.75, py: 2.5, borderRadius: '12px', border: `1px dashed ${AppColors.cardBorder}`, bgcolor: AppColors.inputFill }}
       >
         {busy ? <CircularProgress size={28} /> : <VideoLibraryOutlinedIcon sx={{ fontSize: 30, color: AppColors.brand }} />}
@@ -177,7 +177,7 @@ function SheetBody() {
         )}
       </Box>
       <Typography sx={{ mt: 2, mb: 0.75, fontSize: 14, fontWeight: 600 }}>{l10n.summaryTemplateLabel}</Typography>
-      <ButtonBase data-template-row onClick={() => void sheet.pickPrompt()} sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, p: 1.5, borderRadius: '12px', border: `1px solid ${AppColors.cardBorder}` }}>
+      <ButtonBase data-template-row onClick={() => sheet.onTemplateTap()} sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, p: 1.5, borderRadius: '12px', border: `1px solid ${AppColors.cardBorder}` }}>
         <AutoAwesomeIcon sx={{ color: '#8B5CF6', fontSize: 20 }} />
         <Typography data-template-name sx={{ flex: 1, textAlign: 'left', fontSize: 14 }}>{sheet.selectedPrompt?.name ?? l10n.summaryDefaultTemplate}</Typography>
         <KeyboardArrowDownIcon sx={{ color: AppColors.textFaint }} />
@@ -192,7 +192,7 @@ function SheetBody() {
         variant="contained"
         disableElevation
         aria-label={l10n.summaryStart}
-        onClick={() => void sheet.submit()}
+        onClick={() => sheet.onSubmitTap()}
         sx={{ mt: 2.5, height: 48, borderRadius: '12px', fontSize: 16, fontWeight: 600, pointerEvents: sheet.submitting ? 'none' : 'auto' }}
       >
         {sheet.submitting ? <CircularProgress size={20} sx={{ color: WHITE }} /> : l10n.summaryStart}

@@ -162,6 +162,17 @@ export class SummaryCreateSheetController extends ScreenController {
   setVideoQuality(q: SummaryVideoQuality): void {
     this._set(() => (this._videoQuality = q));
   }
+  /** Taps: each starts its step, which ends quietly when the sheet closes meanwhile. */
+  onTemplateTap(): void {
+    void this.launch('Template picker', () => this.pickPrompt());
+  }
+  onPickFilesTap(): void {
+    void this.launch('Summary file pick', () => this.pickLocalFiles());
+  }
+  onSubmitTap(): void {
+    void this.launch('Summary create', () => this.submit());
+  }
+
   /** The close button: the sheet ends without tasks. */
   close(created: boolean): void {
     this._ui.close(created);

@@ -88,7 +88,7 @@ function PromptCard({ prompt, deletable, onPick }: { prompt: SummaryPrompt; dele
         </Box>
       </ButtonBase>
       {deletable && mine && (
-        <IconButton aria-label={l10n.summaryDelete} onClick={() => void picker.deleteCustomPrompt(prompt)} sx={{ mr: 0.5 }}>
+        <IconButton aria-label={l10n.summaryDelete} onClick={() => picker.onDeleteTap(prompt)} sx={{ mr: 0.5 }}>
           <DeleteOutlineIcon fontSize="small" />
         </IconButton>
       )}
@@ -124,7 +124,7 @@ function PickerBody({ onClose }: { onClose: (p: SummaryPrompt | null) => void })
     body = (
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
         <Typography sx={{ fontSize: 14, color: AppColors.textSecondary }}>{l10n.summaryPromptLoadFailed}</Typography>
-        <Button variant="outlined" onClick={() => void picker.load()}>
+        <Button variant="outlined" onClick={() => picker.onRetryTap()}>
           {l10n.summaryRetry}
         </Button>
       </Box>
@@ -135,7 +135,7 @@ function PickerBody({ onClose }: { onClose: (p: SummaryPrompt | null) => void })
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {list('custom-prompts', picker.userPrompts, l10n.summaryPromptNoMine, true)}
         <Box sx={{ px: 2, py: 1.5 }}>
-          <Button fullWidth variant="outlined" startIcon={<AddIcon />} onClick={() => void picker.addCustomPrompt()} sx={{ height: 44, borderRadius: '12px' }}>
+          <Button fullWidth variant="outlined" startIcon={<AddIcon />} onClick={() => picker.onAddTap()} sx={{ height: 44, borderRadius: '12px' }}>
             {l10n.summaryPromptAdd}
           </Button>
         </Box>

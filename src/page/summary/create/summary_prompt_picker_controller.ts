@@ -89,6 +89,17 @@ export class SummaryPromptPickerController extends ScreenController {
     void this.launch('Template load', () => this.load());
   }
 
+  /** Taps: each starts its step, which ends quietly when the picker closes meanwhile. */
+  onRetryTap(): void {
+    void this.launch('Template reload', () => this.load());
+  }
+  onAddTap(): void {
+    void this.launch('Template add', () => this.addCustomPrompt());
+  }
+  onDeleteTap(prompt: SummaryPrompt): void {
+    void this.launch('Template delete', () => this.deleteCustomPrompt(prompt));
+  }
+
   /** Both lists, one request after the other. */
   async load(): Promise<void> {
     if (!this.isShown) return;
