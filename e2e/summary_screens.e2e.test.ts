@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
 import { summaryScriptLink } from '../service-standin/summary_children/scripted_children.ts';
+import { addUserTask } from '../service-standin/user_task.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { signInOnScreen } from './support/app_screens.ts';
-import { registerAccount } from './support/standin_account.ts';
+import { leaveSignedInSession, registerAccount } from './support/standin_account.ts';
 
 const e2e = useE2e();
 
@@ -68,4 +69,35 @@ describe('the summary screens in Chromium', () => {
       await close();
     }
   }, 180_000);
+
+  it('in Chinese: the list, a failed row with its friendly error and suggestion, and the create sheet', async () => {
+    const { stack } = e2e;
+    const account = await leaveSignedInSession(stack, 'Zhong');
+    const userId = (stack.standin.db.prepare('SELECT id FROM users WHERE email = ?').get(account.email) as { id: number }).id;
+    addUserTask(
+      stack.standin.db,
+      { task_id: `zhfail${Date.now()}`, task_type: 'videoSummary', status: 'failed', title: '失败的视频', params: {}, result: {}, error: 'SocketException: Connection refused' },
+      { userId },
+    );
+    const { page, close } = await e2e.openApp({ language: 'zh' });
+    try {
+      await page.getByRole('button', { name: /视频总结/ }).click();
+      await page.getByRole('heading', { name: '视频总结任务' }).waitFor();
+      expect(await page.getByRole('tab').allInnerTexts()).toEqual(['全部', '进行中', '已完成', '失败']);
+      await page.locator('[data-error-strip]').click();
+      const sheet = page.getByRole('dialog', { name: '失败' });
+      expect(await sheet.locator('[data-friendly-error]').innerText()).toBe('网络错误');
+      expect(await sheet.locator('[data-suggestion]').innerText()).toBe('请检查您的网络连接是否稳定，稍后重新发起总结。');
+      await sheet.getByRole('button', { name: '我知道了' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '创建总结任务' }).click();
+      const create = page.getByRole('dialog', { name: '创建视频总结' });
+      await create.getByRole('radio', { name: '文件' }).click();
+      await create.getByText('选择本地音视频').waitFor();
+      await create.getByRole('button', { name: '关闭' }).click();
+      await create.waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  }, 120_000);
 });
