@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
 import { summaryScriptLink } from '../service-standin/summary_children/scripted_children.ts';
 import { addUserTask } from '../service-standin/user_task.ts';
+import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { useE2e } from './support/e2e_fixture.ts';
-import { signInOnScreen } from './support/app_screens.ts';
+import { homeStatus, signInOnScreen } from './support/app_screens.ts';
 import { leaveSignedInSession, registerAccount } from './support/standin_account.ts';
 
 const e2e = useE2e();
+/** The home tab's status line once a user is signed in, in Chinese. */
+const ZH_SIGNED_IN = new AppLocalizationsZh().homeStartDownload;
 
 /** The stored summary tasks, newest first. */
 function storedSummaries(): { task_id: string; status: string; params: Record<string, unknown> }[] {
@@ -81,6 +84,8 @@ describe('the summary screens in Chromium', () => {
     );
     const { page, close } = await e2e.openApp({ language: 'zh' });
     try {
+      // The card acts once the start-up session check has confirmed the user.
+      await expect.poll(() => homeStatus(page), { timeout: 30_000 }).toBe(ZH_SIGNED_IN);
       await page.getByRole('button', { name: /视频总结/ }).click();
       await page.getByRole('heading', { name: '视频总结任务' }).waitFor();
       expect(await page.getByRole('tab').allInnerTexts()).toEqual(['全部', '进行中', '已完成', '失败']);
