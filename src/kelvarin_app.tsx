@@ -13,6 +13,7 @@ import { lazyScreen } from './page/common/lazy_screen.tsx';
 import { lazyScreens } from './page/lazy_screens.ts';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
+import { SummaryTaskListRoute } from './page/summary/task_list/summary_task_list_route.ts';
 import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
@@ -40,7 +41,7 @@ MainFrameHooks.register({
   onSignedIn: () => TaskOrchestrator.instance.start(),
   onSignedOut: () => TaskOrchestrator.instance.stop(),
 });
-const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage, VideoMirrorPage } = lazyScreens;
+const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage, VideoMirrorPage, SummaryTaskListPage } = lazyScreens;
 // The tools grid opens the tool pages through the lazy screens, so it is not one of them.
 const MoreToolsSection = lazyScreen('MoreToolsSection', () => import('./page/components/more_tools_section.tsx').then((m) => m.MoreToolsSection));
 ShellScreens.register({
@@ -50,6 +51,7 @@ ShellScreens.register({
   transcribeExtractPage: ({ onRefresh }) => <TranscribeExtractPage onTaskCreated={() => onRefresh?.()} />,
   supportedPlatformsPage: () => <SupportedPlatformsPage />,
   webViewPage: ({ title, url }) => <WebViewPage title={title} url={url} />,
+  summaryTaskListRoute: () => new SummaryTaskListRoute(<SummaryTaskListPage />),
   pickSingleVideoFilePath: async (context) => (await lazyScreens.videoPicker()).pickSingleVideoFilePath(context),
   moreToolsSection: () => <MoreToolsSection />,
   videoMirrorPage: ({ videoPath }) => <VideoMirrorPage videoPath={videoPath} />,

@@ -650,6 +650,173 @@ export abstract class AppLocalizations {
   /** Processing overlay: the dialog button that cancels the run. */
   abstract readonly processingOverlayConfirmCancel: string;
 
+  // Summary list, create sheet and template picker
+  /** Summary list: its title. */
+  abstract readonly summaryListTitle: string;
+  /** Summary list: the tab of every task. */
+  abstract readonly summaryTabAll: string;
+  /** Summary list: the tab of pending and processing tasks. */
+  abstract readonly summaryTabActive: string;
+  /** Summary list: the tab of completed tasks. */
+  abstract readonly summaryTabCompleted: string;
+  /** Summary list: the tab of failed tasks. */
+  abstract readonly summaryTabFailed: string;
+  /** Summary list: the empty tab's heading. */
+  abstract readonly summaryListEmptyTitle: string;
+  /** Summary list: under the empty tab's heading. */
+  abstract readonly summaryListEmptyLine: string;
+  /** Summary list: the empty tab's button and the plus button's name. */
+  abstract readonly summaryListCreate: string;
+  /** Summary list: the footer once every row is loaded. */
+  abstract readonly summaryListNoMore: string;
+  /** Summary card: the cover label of a completed task. */
+  abstract readonly summaryStatusCompleted: string;
+  /** Summary card and error sheet: a failed task. */
+  abstract readonly summaryStatusFailed: string;
+  /** Summary card: a task waiting to run. */
+  abstract readonly summaryStatusPending: string;
+  /** Summary card: the answer is being written. */
+  abstract readonly summaryStageSummarizing: string;
+  /** Summary card: subtitles are being looked for. */
+  abstract readonly summaryStageParsing: string;
+  /** Summary card: the video downloads. */
+  abstract readonly summaryStageDownloading: string;
+  /** Summary card: the audio is transcribed. */
+  abstract readonly summaryStageTranscribing: string;
+  /** Summary card: a local file's source tag. */
+  abstract readonly summaryTagLocal: string;
+  /** Summary card: the custom recognition channel. */
+  abstract readonly summaryModeCustom: string;
+  /** Summary card: the advanced transcription mode. */
+  abstract readonly summaryModeAdvanced: string;
+  /** Summary card: the basic transcription mode. */
+  abstract readonly summaryModeBasic: string;
+  /** Summary card: speakers are labelled. */
+  abstract readonly summaryTagSpeaker: string;
+  /** Summary screens: a text went to the clipboard. */
+  abstract readonly summaryCopied: string;
+  /** Summary screens: deletes. */
+  abstract readonly summaryDelete: string;
+  /** Summary screens: cancels a dialog. */
+  abstract readonly summaryCancel: string;
+  /** Summary screens: confirms a sheet. */
+  abstract readonly summaryConfirm: string;
+  /** Error sheet: closes it. */
+  abstract readonly summaryGotIt: string;
+  /** Delete confirmation: its title. */
+  abstract readonly summaryConfirmDeleteTitle: string;
+  /** Delete confirmation: "%s" is the number of tasks. */
+  abstract readonly summaryConfirmDeleteText: string;
+  /** A delete went through. */
+  abstract readonly summaryDeleteSuccess: string;
+  /** Friendly error: the connection failed. */
+  abstract readonly summaryErrorNetwork: string;
+  /** Friendly error: a time limit was reached. */
+  abstract readonly summaryErrorTimeout: string;
+  /** Friendly error: the certificate was refused. */
+  abstract readonly summaryErrorCertificate: string;
+  /** Friendly error: the storage permission is missing. */
+  abstract readonly summaryErrorPermission: string;
+  /** Friendly error: the disk is full. */
+  abstract readonly summaryErrorNoSpace: string;
+  /** Friendly error: the subtitles could not be read. */
+  abstract readonly summaryErrorFormat: string;
+  /** Error sheet: the suggestion for network failures. */
+  abstract readonly summarySuggestNetwork: string;
+  /** Error sheet: the suggestion for storage failures. */
+  abstract readonly summarySuggestStorage: string;
+  /** Error sheet: the suggestion for video and link failures. */
+  abstract readonly summarySuggestVideo: string;
+  /** Error sheet: the suggestion for any other failure. */
+  abstract readonly summarySuggestOther: string;
+  /** Summary card: updated less than a minute ago. */
+  abstract readonly summaryTimeJustNow: string;
+  /** Summary card: before the time of a change yesterday (ends with a space). */
+  abstract readonly summaryTimeYesterday: string;
+  /** Create sheet: its title. */
+  abstract readonly summaryCreateTitle: string;
+  /** Summary sheets: the close button's name. */
+  abstract readonly summaryClose: string;
+  /** Create sheet: the links segment. */
+  abstract readonly summaryInputLink: string;
+  /** Create sheet: the files segment. */
+  abstract readonly summaryInputFile: string;
+  /** Create sheet: the links field's hint. */
+  abstract readonly summaryLinkHint: string;
+  /** Create sheet: the file pick area; also the toast without a file. */
+  abstract readonly summaryPickFiles: string;
+  /** Create sheet: under the file pick area. */
+  abstract readonly summaryPickFilesHint: string;
+  /** Create sheet: while picked files are copied. */
+  abstract readonly summaryPickingFiles: string;
+  /** Create sheet: removes a chosen file. */
+  abstract readonly summaryRemoveFile: string;
+  /** Create sheet and template picker: the template's label and the picker's title. */
+  abstract readonly summaryTemplateLabel: string;
+  /** Create sheet: no template chosen. */
+  abstract readonly summaryDefaultTemplate: string;
+  /** Create sheet: the expander. */
+  abstract readonly summaryAdvancedOptions: string;
+  /** Create sheet: the speaker switch. */
+  abstract readonly summarySpeakers: string;
+  /** Create sheet: the download switch. */
+  abstract readonly summaryDownloadVideo: string;
+  /** Create sheet: under the download switch while it is off. */
+  abstract readonly summaryDownloadOffNote: string;
+  /** Create sheet: the quality row. */
+  abstract readonly summaryVideoQuality: string;
+  /** Create sheet: the lowest quality. */
+  abstract readonly summaryQualityLowest: string;
+  /** Create sheet: the HD quality. */
+  abstract readonly summaryQualityHd: string;
+  /** Create sheet: the highest quality. */
+  abstract readonly summaryQualityHighest: string;
+  /** Create sheet: while speakers are on. */
+  abstract readonly summarySpeakerNeedsDownload: string;
+  /** Create sheet: submits. */
+  abstract readonly summaryStart: string;
+  /** Create sheet: a sixth file. */
+  abstract readonly summaryFilesLimit: string;
+  /** Create sheet: a pick is already open. */
+  abstract readonly summaryFilesBusy: string;
+  /** Create sheet: the pick failed. */
+  abstract readonly summaryFilesFailed: string;
+  /** Create sheet: nobody is signed in. */
+  abstract readonly summarySignInFirst: string;
+  /** Create sheet: no link entered. */
+  abstract readonly summaryNoLink: string;
+  /** Template picker: the service's templates. */
+  abstract readonly summaryPromptSystemTab: string;
+  /** Template picker: the user's templates. */
+  abstract readonly summaryPromptMineTab: string;
+  /** Template picker: the load failed. */
+  abstract readonly summaryPromptLoadFailed: string;
+  /** Summary screens: tries again. */
+  abstract readonly summaryRetry: string;
+  /** Template picker: no service template. */
+  abstract readonly summaryPromptNoSystem: string;
+  /** Template picker: no own template. */
+  abstract readonly summaryPromptNoMine: string;
+  /** Template picker: the add button and the add sheet's title. */
+  abstract readonly summaryPromptAdd: string;
+  /** Add sheet: the name field. */
+  abstract readonly summaryPromptName: string;
+  /** Add sheet: the name field's hint. */
+  abstract readonly summaryPromptNameHint: string;
+  /** Add sheet: the content field. */
+  abstract readonly summaryPromptContent: string;
+  /** Add sheet: the content field's hint. */
+  abstract readonly summaryPromptContentHint: string;
+  /** Add sheet: a blank name or content. */
+  abstract readonly summaryPromptRequired: string;
+  /** Add sheet: the template was stored. */
+  abstract readonly summaryPromptSaved: string;
+  /** Template delete confirmation: its text. */
+  abstract readonly summaryPromptDeleteText: string;
+  /** Summary card: minutes since a change today. */
+  abstract readonly summaryTimeMinutesAgo: (minutes: number) => string;
+  /** Create sheet: the tasks were created, for this many videos. */
+  abstract readonly summaryCreated: (count: number) => string;
   // Summary subtitle tab
   /** Subtitle tab: the sentence view segment. */
   abstract readonly summarySubtitleSentenceView: string;

@@ -14,6 +14,9 @@ export const lazyScreens = {
   SupportedPlatformsPage: lazyScreen('SupportedPlatformsPage', () =>
     import('./supported/supported_platforms_page.tsx').then((m) => m.SupportedPlatformsPage),
   ),
+  SummaryTaskListPage: lazyScreen('SummaryTaskListPage', () =>
+    import('./summary/task_list/summary_task_list_page.tsx').then((m) => m.SummaryTaskListPage),
+  ),
   WebViewPage: lazyScreen('WebViewPage', () => import('./web/web_view_page.tsx').then((m) => m.WebViewPage)),
   VideoMirrorPage: lazyScreen('VideoMirrorPage', () => import('./tools/video_mirror_page.tsx').then((m) => m.VideoMirrorPage)),
   VideoCompressPage: lazyScreen('VideoCompressPage', () => import('./tools/video_compress_page.tsx').then((m) => m.VideoCompressPage)),

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
+import { summaryScriptLink } from '../service-standin/summary_children/scripted_children.ts';
+import { addUserTask } from '../service-standin/user_task.ts';
+import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
+import { useE2e } from './support/e2e_fixture.ts';
+import { homeStatus, signInOnScreen } from './support/app_screens.ts';
+import { leaveSignedInSession, registerAccount } from './support/standin_account.ts';
+
+const e2e = useE2e();
+/** The home tab's status line once a user is signed in, in Chinese. */
+const ZH_SIGNED_IN = new AppLocalizationsZh().homeStartDownload;
+
+/** The stored summary tasks, newest first. */
+function storedSummaries(): { task_id: string; status: string; params: Record<string, unknown> }[] {
+  const rows = e2e.stack.standin.db.prepare("SELECT record FROM user_tasks WHERE task_type = 'videoSummary' AND deleted = 0 ORDER BY seq DESC").all() as { record: string }[];
+  return rows.map((r) => JSON.parse(r.record) as { task_id: string; status: string; params: Record<string, unknown> });
+}
+
+describe('the summary screens in Chromium', () => {
+  it('sign in, open Video Summary, create from a link with a template: the list shows the task and follows it to completed', async () => {
+    const { stack } = e2e;
+    setChatCompletionSwitches(stack.standin.db, { deltas: ['## Summary\n', 'A scripted answer.'] }, true);
+    const account = await registerAccount(stack.standin.url, 'Summer');
+    const { page, close } = await e2e.openApp({ language: 'en' });
+    try {
+      await signInOnScreen(page, account);
+      await page.getByRole('button', { name: /Video Summary/ }).click();
+      await page.getByRole('heading', { name: 'Video Summary Tasks' }).waitFor();
+      await page.getByText('No summary tasks yet').waitFor();
+
+      await page.getByRole('button', { name: 'Create a summary' }).first().click();
+      const sheet = page.getByRole('dialog', { name: 'Create Video Summary' });
+      const link = summaryScriptLink(stack.standin.url, 'ready');
+      await sheet.getByLabel('Enter video links (multiple lines supported)').fill(`Have a look: ${link}`);
+      await expect.poll(() => sheet.locator('[data-template-name]').innerText()).toBe('核心要点');
+      await sheet.locator('[data-template-row]').click();
+      const picker = page.getByRole('dialog', { name: 'Summary Template' });
+      await picker.getByText('Study notes', { exact: true }).click();
+      await picker.waitFor({ state: 'detached' });
+      await expect.poll(() => sheet.locator('[data-template-name]').innerText()).toBe('Study notes');
+      await sheet.getByText('Advanced Options').click();
+      await sheet.getByLabel('Speakers').click();
+      await sheet.getByLabel('Download video').click();
+      await sheet.getByRole('button', { name: 'Start Summary' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByText('Transcription task created, 1 videos in total').waitFor();
+
+      await expect.poll(() => storedSummaries().length).toBe(1);
+      const task = storedSummaries()[0]!;
+      expect(task.params).toMatchObject({ url: link, skip_video_download: 1, enable_speaker: 0, summary_prompt: { name: 'Study notes', source: 'builtin' } });
+      const row = page.locator(`[data-summary-row="${task.task_id}"]`);
+      await row.waitFor();
+      // The engine takes it up and the row follows it: running, then completed with its label on the cover.
+      const seen = new Set<string>();
+      await expect
+        .poll(
+          async () => {
+            const status = (await row.getAttribute('data-status').catch(() => null)) ?? '';
+            seen.add(status);
+            return status;
+          },
+          { timeout: 120_000, interval: 200 },
+        )
+        .toBe('completed');
+      expect(storedSummaries()[0]!.status).toBe('completed');
+      expect([...seen].some((s) => s === 'pending' || s === 'processing')).toBe(true);
+      expect(await row.locator('[data-cover-status]').innerText()).toBe('Completed');
+      await page.getByRole('tab', { name: 'Completed' }).click();
+      await page.locator(`[data-summary-row="${task.task_id}"]`).waitFor();
+    } finally {
+      await close();
+    }
+  }, 180_000);
+
+  it('in Chinese: the list, a failed row with its friendly error and suggestion, and the create sheet', async () => {
+    const { stack } = e2e;
+    const account = await leaveSignedInSession(stack, 'Zhong');
+    const userId = (stack.standin.db.prepare('SELECT id FROM users WHERE email = ?').get(account.email) as { id: number }).id;
+    addUserTask(
+      stack.standin.db,
+      { task_id: `zhfail${Date.now()}`, task_type: 'videoSummary', status: 'failed', title: '失败的视频', params: {}, result: {}, error: 'SocketException: Connection refused' },
+      { userId },
+    );
+    const { page, close } = await e2e.openApp({ language: 'zh' });
+    try {
+      // The card acts once the start-up session check has confirmed the user.
+      await expect.poll(() => homeStatus(page), { timeout: 30_000 }).toBe(ZH_SIGNED_IN);
+      await page.getByRole('button', { name: /视频总结/ }).click();
+      await page.getByRole('heading', { name: '视频总结任务' }).waitFor();
+      expect(await page.getByRole('tab').allInnerTexts()).toEqual(['全部', '进行中', '已完成', '失败']);
+      await page.locator('[data-error-strip]').click();
+      const sheet = page.getByRole('dialog', { name: '失败' });
+      expect(await sheet.locator('[data-friendly-error]').innerText()).toBe('网络错误');
+      expect(await sheet.locator('[data-suggestion]').innerText()).toBe('请检查您的网络连接是否稳定，稍后重新发起总结。');
+      await sheet.getByRole('button', { name: '我知道了' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '创建总结任务' }).click();
+      const create = page.getByRole('dialog', { name: '创建视频总结' });
+      await create.getByRole('radio', { name: '文件' }).click();
+      await create.getByText('选择本地音视频').waitFor();
+      await create.getByRole('button', { name: '关闭' }).click();
+      await create.waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  }, 120_000);
+});
