@@ -79,6 +79,9 @@ export async function run(): Promise<void> {
   // The entry opens the bridge and fetches the app's start chunk at once: the first frame waits for both.
   const sizes = chunkSizes(dist, ['index.html', 'src/page/startup/app_entry.tsx']);
   console.log(`scripts Home waits for: ${line(sizes.first)}; the whole app: ${line(sizes.all)}; ${ratio(sizes.first.gzip, sizes.all.gzip)} (goal ≤ 150 KB gzip)`);
+  // A Chinese first frame also waits for its texts, fetched while start-up checks the database.
+  const chinese = chunkSizes(dist, ['index.html', 'src/page/startup/app_entry.tsx', 'src/l10n/app_localizations_zh.ts']);
+  console.log(`  in Chinese, with its texts: ${line(chinese.first)}`);
   console.log(`style sheets Home waits for: ${line(sizes.firstCss)}; all: ${line(sizes.allCss)}`);
 
   const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: allModules });

@@ -5,7 +5,7 @@ import { NavigationService } from '../../services/common/navigation_service.ts';
 import { GoogleSignInLauncher } from '../auth/google_sign_in_launcher.ts';
 import { lazyScreen } from '../common/lazy_screen.tsx';
 import { unawaited } from '../../utils/unawaited.ts';
-import { MobileActionBus } from '../common/mobile_action_bus.tsx';
+import { ContactPageSlot } from '../common/contact_page_opener.ts';
 
 /** The sign-in screen, fetched when it is first opened, with the Google web sign-in that it offers. */
 const LoginPage = lazyScreen('LoginPage', async () => {
@@ -20,7 +20,7 @@ const ACCOUNT_HOOKS: readonly (readonly [name: string, filled: () => boolean])[]
   ['SignedInUserId.register', () => SignedInUserId.isRegistered],
   ['NavigationService.registerLoginPageBuilder', () => NavigationService.hasLoginPageBuilder],
   ['NavigationService.registerHomePageBuilder', () => NavigationService.hasHomePageBuilder],
-  ['MobileActionBus.registerContactPageOpener', () => MobileActionBus.hasContactPageOpener],
+  ['MobileActionBus.registerContactPageOpener', () => ContactPageSlot.opener !== null],
 ];
 
 /** Throws, naming every hook still empty, unless all of them are filled. */
@@ -43,6 +43,6 @@ export function registerAccountHooks(): void {
   });
   SignedInUserId.register(() => UserStateService.instance.currentUser?.uid);
   NavigationService.registerLoginPageBuilder((options) => <LoginPage {...options} />);
-  MobileActionBus.registerContactPageOpener(async () => (await import('../../services/account/account_web_pages.ts')).AccountWebPages.openContactPage());
+  ContactPageSlot.set(async () => (await import('../../services/account/account_web_pages.ts')).AccountWebPages.openContactPage());
   assertAccountHooks();
 }
