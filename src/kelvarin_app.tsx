@@ -1,6 +1,9 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { enUS, zhCN } from '@mui/material/locale';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+// The toolkit's plain provider: the app's theme has no CSS-variable schemes, whose provider the
+// first frame would otherwise fetch unused.
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo, useState } from 'react';
 import { LanguageProvider, type UiLanguage } from './i18n/language_provider.ts';
 import { LocalizationHelper } from './i18n/localization_helper.ts';

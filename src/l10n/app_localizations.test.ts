@@ -50,18 +50,22 @@ describe('texts fetched when their language is first used', () => {
     return { ...l10n, LanguageProvider, Locale };
   }
 
-  it('has English at once and Chinese only once loaded; a lookup before the load throws instead of falling back', async () => {
+  it('has a language only once it is loaded, each on its own; a lookup before the load throws instead of falling back', async () => {
     const { hasAppLocalizations, loadAppLocalizations, lookupAppLocalizations, Locale } = await freshModules();
-    expect(lookupAppLocalizations(new Locale('en')).home).toBe('Home');
-    expect(hasAppLocalizations(new Locale('zh'))).toBe(false);
     expect(() => lookupAppLocalizations(new Locale('zh'))).toThrow(/not loaded/);
     await loadAppLocalizations(new Locale('zh', 'CN'));
     expect(lookupAppLocalizations(new Locale('zh')).home).toBe('首页');
+    expect(hasAppLocalizations(new Locale('en'))).toBe(false);
+    expect(() => lookupAppLocalizations(new Locale('en'))).toThrow(/not loaded/);
+    await loadAppLocalizations(new Locale('en'));
+    expect(lookupAppLocalizations(new Locale('en')).home).toBe('Home');
+    await loadAppLocalizations(new Locale('fr'));
     expect(() => lookupAppLocalizations(new Locale('fr'))).toThrow(/unsupported/);
   });
 
   it('switches the UI language only when its texts are there', async () => {
-    const { hasAppLocalizations, LanguageProvider, Locale } = await freshModules();
+    const { hasAppLocalizations, loadAppLocalizations, LanguageProvider, Locale } = await freshModules();
+    await loadAppLocalizations(new Locale('en'));
     const provider = new LanguageProvider('en');
     const heard: string[] = [];
     provider.addListener(() => heard.push(provider.languageCode));
@@ -70,7 +74,7 @@ describe('texts fetched when their language is first used', () => {
     await switching;
     expect(hasAppLocalizations(new Locale('zh'))).toBe(true);
     expect(heard).toEqual(['zh']);
-    // Back to English (always there): at once, before the stored value is written.
+    // Back to English, whose texts are there: at once, before the stored value is written.
     void provider.setLanguage('en');
     expect(provider.languageCode).toBe('en');
   });

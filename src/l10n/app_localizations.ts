@@ -1,4 +1,3 @@
-import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { Locale } from './locale.ts';
 
 /** Loads the texts of a locale for the app frame. */
@@ -696,11 +695,15 @@ export abstract class AppLocalizations {
 
 type TextsClass = new () => AppLocalizations;
 
-/** The texts at hand: English always (the fallback and the first frame's usual language), others once loaded. */
-const loadedTexts = new Map<string, TextsClass>([['en', AppLocalizationsEn]]);
+/** The texts of the languages loaded so far. */
+const loadedTexts = new Map<string, TextsClass>();
 
-/** The languages whose texts come in their own chunk, fetched when the language is first used. */
+/**
+ * Each language's texts come in a chunk of their own, fetched when the language is first used (start-up
+ * fetches the first frame's while it checks the database), so a frame loads one language, not both.
+ */
 const textLoaders: Readonly<Record<string, () => Promise<TextsClass>>> = {
+  en: () => import('./app_localizations_en.ts').then((m) => m.AppLocalizationsEn),
   zh: () => import('./app_localizations_zh.ts').then((m) => m.AppLocalizationsZh),
 };
 
