@@ -42,6 +42,11 @@ export interface TaskUpdateContext {
   throttleIntervalMs: number;
   /** The clock of the throttle, in ms (default `Date.now`). */
   now?: () => number;
+  /**
+   * The caller writes or deletes the local row itself once the reply is in (a final state or a
+   * hand-over): the reply's merge then goes into the cache only, not into a row about to change.
+   */
+  rowSettledByCaller?: boolean;
 }
 
 export interface TaskUpdateResult {
@@ -205,7 +210,7 @@ export class TranscribeTaskUpdateHelper {
     const changed = ['params', 'title', 'platform', 'object_id'].some((k) => JSON.stringify(next[k]) !== JSON.stringify(entry[k]));
     if (!changed) return;
     ctx.taskCache.set(taskId, next);
-    await TranscribeTaskUpdateHelper._syncToLocalDb(ctx, next);
+    if (!ctx.rowSettledByCaller) await TranscribeTaskUpdateHelper._syncToLocalDb(ctx, next);
   }
 
   private static async _syncToLocalDb(ctx: TaskUpdateContext, task: UserTask): Promise<void> {
