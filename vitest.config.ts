@@ -5,6 +5,8 @@ import { playwright } from '@vitest/browser-playwright';
 import { CHROMIUM_ARGS, findChromiumPath } from './scripts/find_chromium.mjs';
 
 const chromium = findChromiumPath();
+// Every language's texts, which the app fetches when a language is first used.
+const TEXTS = 'src/l10n/testing/preload_texts.ts';
 
 const projects: TestProjectInlineConfiguration[] = [
   {
@@ -14,6 +16,7 @@ const projects: TestProjectInlineConfiguration[] = [
       environment: 'node',
       include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'service-standin/**/*.test.ts'],
       exclude: ['**/*.dom.test.*', '**/*.browser.test.*'],
+      setupFiles: [TEXTS],
     },
   },
   {
@@ -22,7 +25,7 @@ const projects: TestProjectInlineConfiguration[] = [
       name: 'dom',
       environment: 'happy-dom',
       include: ['src/**/*.dom.test.tsx'],
-      setupFiles: ['src/page/testing/dom_test_setup.ts'],
+      setupFiles: [TEXTS, 'src/page/testing/dom_test_setup.ts'],
       // Frames take their address and load nothing: screens with a web view are tested without a browser.
       environmentOptions: { happyDOM: { settings: { enableIframePageLoading: true, navigation: { disableChildFrameNavigation: true } } } },
     },
@@ -43,6 +46,7 @@ if (chromium) {
       test: {
         name: 'browser',
         include: ['src/**/*.browser.test.tsx'],
+        setupFiles: [TEXTS],
         browser: {
           enabled: true,
           headless: true,

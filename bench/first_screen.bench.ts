@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -68,6 +68,14 @@ async function open(browser: Browser, url: string, waitForBar: boolean): Promise
   }
 }
 
+/** The manifest's key of the chunk named `name` (a chunk that several others import is keyed by its file). */
+function manifestKeyOf(dist: string, name: string): string {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, { name?: string }>;
+  const key = Object.keys(manifest).find((k) => manifest[k]?.name === name);
+  if (!key) throw new Error(`no chunk named ${name} in the build`);
+  return key;
+}
+
 const kb = (n: number) => `${fmt(n / 1024, 1)} KB`;
 const line = (s: SizeFigure) => `${kb(s.gzip)} gzip (${kb(s.bytes)} in ${s.files} file${s.files === 1 ? '' : 's'})`;
 
@@ -76,9 +84,17 @@ export async function run(): Promise<void> {
   const dist = join(dir.path, 'dist');
   await build({ root: repo, configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, manifest: true, sourcemap: false } });
   writeFileSync(join(dist, 'blank.html'), '<!doctype html><html><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>');
-  // The entry opens the bridge and fetches the app's start chunk at once: the first frame waits for both.
-  const sizes = chunkSizes(dist, ['index.html', 'src/page/startup/app_entry.tsx']);
-  console.log(`scripts Home waits for: ${line(sizes.first)}; the whole app: ${line(sizes.all)}; ${ratio(sizes.first.gzip, sizes.all.gzip)} (goal ≤ 150 KB gzip)`);
+  // The entry opens the bridge and fetches the app's start chunk at once; start-up then fetches the
+  // texts of the UI language while it checks the database. The first frame waits for all three.
+  const start = ['index.html', 'src/page/startup/app_entry.tsx'];
+  const sizes = chunkSizes(dist, start);
+  const english = chunkSizes(dist, [...start, manifestKeyOf(dist, 'app_localizations_en')]);
+  const chinese = chunkSizes(dist, [...start, manifestKeyOf(dist, 'app_localizations_zh')]);
+  console.log(
+    `scripts Home waits for, in English: ${line(english.first)}; in Chinese: ${line(chinese.first)}; ` +
+      `the whole app: ${line(sizes.all)}; ${ratio(Math.max(english.first.gzip, chinese.first.gzip), sizes.all.gzip)} (goal ≤ 150 KB gzip)`,
+  );
+  console.log(`  of which the entry and the start chunk: ${line(sizes.first)}`);
   console.log(`style sheets Home waits for: ${line(sizes.firstCss)}; all: ${line(sizes.allCss)}`);
 
   const standin = await startStandin({ port: 0, dbPath: join(dir.path, 'standin.db'), modules: allModules });

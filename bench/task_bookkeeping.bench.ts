@@ -1,13 +1,17 @@
+import { ApiClient } from '../src/api/api_client.ts';
+import type { JsonMap } from '../src/api/data_type.ts';
 import { ApiTranscribeService } from '../src/api/service/api_transcribe_service.ts';
 import type { UserTask } from '../src/models/user_task.ts';
 import { taskIdOf } from '../src/models/user_task.ts';
 import { platform, setPlatform } from '../src/platform/platform.ts';
 import type { SqlitePort } from '../src/platform/ports/sqlite_port.ts';
-import { RecordingAudioStage, startTranscribeStack, until } from '../src/services/transcribe/testing/transcribe_stack.ts';
+import { RecordingAudioStage, startTranscribeStack, until, type SentRequest } from '../src/services/transcribe/testing/transcribe_stack.ts';
 import { TranscribeOrchestrator } from '../src/services/transcribe/transcribe_orchestrator.ts';
 import { fmt } from './stats.ts';
 
-export const title = 'Task bookkeeping: 200 transcription tasks completed from the service\'s stored subtitles vs 200 bare task updates, with SQL calls and statements per task';
+export const title =
+  'Task bookkeeping: 200 transcription tasks completed from the service\'s stored subtitles vs 200 bare task updates, ' +
+  'and vs the same road\'s requests sent bare; SQL calls and statements per task';
 
 const TASKS = 200;
 const PER_ROUND = 20;
@@ -62,19 +66,49 @@ export async function run(): Promise<void> {
       return performance.now() - t0;
     };
 
+    /** The requests of one task's road, as sent. */
+    const roadOf = async (): Promise<SentRequest[]> => {
+      const task = await stack.createTask({ url: stack.link('cached') });
+      const from = stack.sent.length;
+      await orch._receive([task]);
+      await until(() => !orch.hasRunningTasks, 'the road to record', 60_000);
+      return stack.sent.slice(from);
+    };
+    /** The road's requests with the same bodies, sent bare for `n` fresh tasks one after another: the service's part alone. */
+    const replay = async (n: number, road: SentRequest[]) => {
+      const fresh: string[] = [];
+      for (let i = 0; i < n; i++) fresh.push(taskIdOf(await stack.createTask({ url: stack.link('cached') })));
+      const t0 = performance.now();
+      for (const id of fresh) {
+        for (const r of road) {
+          if (r.method === 'PUT') await ApiTranscribeService.update(id, r.body as JsonMap);
+          else await ApiClient.instance.post(new URL(r.url).pathname, { body: r.body as JsonMap });
+        }
+      }
+      return performance.now() - t0;
+    };
+
+    const road = await roadOf();
     await cached(PER_ROUND); // warm-up: first statements and connections
     await bare(PER_ROUND);
+    await replay(PER_ROUND, road);
     // Small rounds taken in turn, so that the machine's drift hits both alike.
-    const totals = { cachedMs: 0, bareMs: 0, calls: 0, statements: 0, requests: 0 };
+    const totals = { cachedMs: 0, bareMs: 0, replayMs: 0, calls: 0, statements: 0, requests: 0 };
     for (let r = 0; r < TASKS / PER_ROUND; r++) {
       const first = r % 2 === 0;
-      if (!first) totals.bareMs += await bare(PER_ROUND);
+      if (!first) {
+        totals.bareMs += await bare(PER_ROUND);
+        totals.replayMs += await replay(PER_ROUND, road);
+      }
       const c = await cached(PER_ROUND);
       totals.cachedMs += c.ms;
       totals.calls += c.calls;
       totals.statements += c.statements;
       totals.requests += c.requests;
-      if (first) totals.bareMs += await bare(PER_ROUND);
+      if (first) {
+        totals.replayMs += await replay(PER_ROUND, road);
+        totals.bareMs += await bare(PER_ROUND);
+      }
     }
     console.log(
       `${TASKS} cache-completed tasks ${fmt(totals.cachedMs, 0)} ms (${fmt(totals.cachedMs / TASKS, 2)} ms a task); ` +
@@ -83,7 +117,12 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  per task: ${fmt(totals.calls / TASKS, 1)} SQL calls carrying ${fmt(totals.statements / TASKS, 1)} statements, ` +
-        `${fmt(totals.requests / TASKS, 1)} user-task requests, each the cost of one bare update (a floor of ${fmt(totals.requests / TASKS, 1)}× without any local work)`,
+        `${fmt(totals.requests / TASKS, 1)} user-task requests (${fmt(totals.requests / TASKS, 1)}× a bare update if each cost one)`,
+    );
+    console.log(
+      `  the road's ${road.length} requests with the same bodies sent bare for ${TASKS} fresh tasks: ${fmt(totals.replayMs, 0)} ms ` +
+        `(${fmt(totals.replayMs / TASKS, 2)} ms a task), ${fmt(totals.replayMs / totals.bareMs)}× the bare updates: the floor without any local work; ` +
+        `the road takes ${fmt(totals.cachedMs / totals.replayMs)}× its requests alone`,
     );
     orch.stop();
   } finally {

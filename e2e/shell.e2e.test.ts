@@ -10,11 +10,22 @@ const e2e = useE2e();
 
 const status = (page: Page) => page.getByTestId('home-status');
 
+// Runs before the page's scripts: notes what the page shows when the bottom bar first comes, the first frame.
+const NOTE_FIRST_FRAME = `new MutationObserver((_, observer) => {
+  if (!document.querySelector('.MuiBottomNavigation-root')) return;
+  window.__firstFrameText = document.body.innerText;
+  observer.disconnect();
+}).observe(document, { childList: true, subtree: true });`;
+
 /** The app's English texts that Chinese words differently, found in what the page shows. */
 async function englishTextsShown(page: Page): Promise<string[]> {
+  return englishTextsIn(await page.locator('body').innerText());
+}
+
+/** The app's English texts that Chinese words differently, found in a text. */
+function englishTextsIn(shown: string): string[] {
   const en = new AppLocalizationsEn();
   const zh = new AppLocalizationsZh();
-  const shown = await page.locator('body').innerText();
   return (Object.keys(en) as (keyof AppLocalizationsEn)[])
     .filter((k) => k !== 'localeName' && en[k] !== zh[k])
     .map((k): unknown => en[k])
@@ -87,8 +98,13 @@ describe('the app shell in Chromium', () => {
       await expect.poll(() => status(page).innerText()).toBe('开始你的视频下载');
       expect(await englishTextsShown(page)).toEqual([]);
 
+      // A start in Chinese: its first frame is Chinese already (its texts come in their own chunk).
+      await page.addInitScript({ content: NOTE_FIRST_FRAME });
       await page.reload();
       await page.getByRole('button', { name: '首页' }).waitFor();
+      const firstFrame = await page.evaluate(() => (window as unknown as { __firstFrameText?: string }).__firstFrameText ?? '');
+      expect(firstFrame).toContain('首页');
+      expect(englishTextsIn(firstFrame)).toEqual([]);
       await expect.poll(() => status(page).innerText()).toBe('开始你的视频下载');
       expect(await englishTextsShown(page)).toEqual([]);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');

@@ -53,7 +53,7 @@ describe('KelvarinApp', () => {
     expect(screen.queryByRole('heading', { name: 'Not logged in' })).toBeNull();
 
     act(() => fireEvent.click(tab('Profile')));
-    expect(screen.getByRole('heading', { name: 'Not logged in' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Not logged in' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Enter Kelvarin' })).toBeNull();
     expect(panels()).toHaveLength(2);
   });

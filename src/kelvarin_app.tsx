@@ -1,46 +1,32 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { enUS, zhCN } from '@mui/material/locale';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+// The toolkit's plain provider: the app's theme has no CSS-variable schemes, whose provider the
+// first frame would otherwise fetch unused.
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo, useState } from 'react';
 import { LanguageProvider, type UiLanguage } from './i18n/language_provider.ts';
 import { LocalizationHelper } from './i18n/localization_helper.ts';
 import { AppLocalizations } from './l10n/app_localizations.ts';
 import { PhoneFrame } from './page/components/phone_frame.tsx';
-import { MainFrameHooks } from './page/main_frame_hooks.ts';
 import { ToastOverlay } from './page/common/toast_overlay.tsx';
 import { MainPage } from './page/main_page.tsx';
 import { lazyScreen } from './page/common/lazy_screen.tsx';
 import { lazyScreens } from './page/lazy_screens.ts';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
+import { registerTaskPollerHooks } from './page/startup/task_poller_hooks.ts';
 import { SummaryTaskListRoute } from './page/summary/task_list/summary_task_list_route.ts';
 import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
 import { LocalizationsScope, useAppLocalizations } from './providers/localizations_scope.tsx';
 import { Navigator, navigatorKey } from './router/navigation.tsx';
 import { NavigationService } from './services/common/navigation_service.ts';
-import { LazyTypeOrchestrator } from './services/task/lazy_type_orchestrator.ts';
-import { TaskOrchestrator } from './services/task/task_orchestrator.ts';
-import type { TypeOrchestrator } from './services/task/type_orchestrator.ts';
 import { AppTheme } from './theme/app_theme.ts';
 
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
-// The executors of the user's task types, each fetched when the poller first starts it; the poller
-// runs while a user is signed in.
-const executors = {
-  parse: () => import('./services/batch_parser/batch_parser_orchestrator.ts').then((m) => m.BatchParserOrchestrator.instance),
-  transcribe: () => import('./services/transcribe/transcribe_orchestrator.ts').then((m) => m.TranscribeOrchestrator.instance),
-  subtitleExtract: () => import('./services/subtitle_extract/subtitle_extract_orchestrator.ts').then((m) => m.SubtitleExtractOrchestrator.instance),
-  videoSummary: () => import('./services/summary/summary_orchestrator.ts').then((m) => m.SummaryOrchestrator.instance),
-} as const;
-for (const [type, load] of Object.entries(executors) as [keyof typeof executors, () => Promise<TypeOrchestrator>][]) {
-  TaskOrchestrator.instance.registerExecutor(type, new LazyTypeOrchestrator(type, load));
-}
-MainFrameHooks.register({
-  onSignedIn: () => TaskOrchestrator.instance.start(),
-  onSignedOut: () => TaskOrchestrator.instance.stop(),
-});
+registerTaskPollerHooks();
 const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage, VideoMirrorPage, SummaryTaskListPage } = lazyScreens;
 // The tools grid opens the tool pages through the lazy screens, so it is not one of them.
 const MoreToolsSection = lazyScreen('MoreToolsSection', () => import('./page/components/more_tools_section.tsx').then((m) => m.MoreToolsSection));

@@ -12,6 +12,7 @@ import { handleReply } from './reply_handling.ts';
 import { decodeReplyText } from './reply_decoding.ts';
 import { defaultHeaderList, mergeHeaders, withoutHeaders, type HeaderInput, type HeaderList } from './request_headers.ts';
 import { echoBodyText, echoHeaders, maskSecretsInText, maskUrl } from './secret_mask.ts';
+import { UnauthorizedHandler } from './unauthorized_handler.ts';
 
 export type QueryParams = Record<string, unknown>;
 
@@ -89,7 +90,6 @@ function withoutQuery(address: string): string {
 /** The one client of the service's JSON API; every call ends in an `ApiResponse`, never in a throw. */
 export class ApiClient {
   private static _instance: ApiClient | null = null;
-  private static _onUnauthorized: (() => void) | null = null;
 
   private _cookie: string | null = null;
   private readonly _store = new CookieStore();
@@ -103,12 +103,12 @@ export class ApiClient {
 
   /** Who takes an expired session (the accounts subsystem); null leaves a 401 with its result alone. */
   static setUnauthorizedHandler(handler: (() => void) | null): void {
-    ApiClient._onUnauthorized = handler;
+    UnauthorizedHandler.set(handler);
   }
 
   /** Whether someone takes an expired session (the start-up check of the hooks asks). */
   static get hasUnauthorizedHandler(): boolean {
-    return ApiClient._onUnauthorized !== null;
+    return UnauthorizedHandler.current !== null;
   }
 
   get baseUrl(): string {
@@ -298,7 +298,7 @@ export class ApiClient {
   private _expiredSession(redirect: boolean): void {
     LogUtils.warning(`检测到401未授权${redirect ? '，触发登录回调' : '，不跳转登录页'}`, { tag: 'AUTH' });
     if (!redirect) return;
-    const handler = ApiClient._onUnauthorized;
+    const handler = UnauthorizedHandler.current;
     if (!handler) return;
     try {
       handler();

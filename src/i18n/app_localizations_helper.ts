@@ -1,5 +1,4 @@
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { AppLocalizationsZh } from '../l10n/app_localizations_zh.ts';
 
 type Texts = readonly [en: string, zh: string];
 
@@ -49,7 +48,7 @@ const TAB_TEXTS: ReadonlyMap<string, Texts> = new Map<string, Texts>([
 function pick(l10n: AppLocalizations, table: ReadonlyMap<string, Texts>, key: string): string {
   const texts = table.get(key);
   if (!texts) return key;
-  return l10n instanceof AppLocalizationsZh ? texts[1] : texts[0];
+  return l10n.localeName === 'zh' ? texts[1] : texts[0];
 }
 
 /** The shared text tables, in the language of the given texts. */

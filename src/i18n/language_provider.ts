@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app_config.ts';
+import { hasAppLocalizations, loadAppLocalizations } from '../l10n/app_localizations.ts';
 import { Locale } from '../l10n/locale.ts';
 import { Persisted, readPersistedEntry, writePersisted } from '../constants/persisted_state.ts';
 import { platform } from '../platform/platform.ts';
@@ -29,7 +30,7 @@ export async function readStartLanguage(): Promise<UiLanguage> {
   }
 }
 
-/** The UI language of the whole view tree; starts in the given language, English unless told. */
+/** The UI language of the whole view tree; starts in the given language (its texts loaded), English unless told. */
 export class LanguageProvider extends ChangeNotifier {
   private _locale: Locale;
 
@@ -47,10 +48,15 @@ export class LanguageProvider extends ChangeNotifier {
     return this._locale.languageCode;
   }
 
-  /** Switch the UI language at once, then store it; a failed write keeps the change for this run. */
+  /**
+   * Switch the UI language as soon as its texts are there, then store it; a failed write keeps the
+   * change for this run. Texts that cannot be fetched leave the language as it was and reject.
+   */
   async setLanguage(language: string): Promise<void> {
     const code = uiLanguageCode(language);
-    this._locale = Locale.parse(code);
+    const locale = Locale.parse(code);
+    if (!hasAppLocalizations(locale)) await loadAppLocalizations(locale);
+    this._locale = locale;
     AppConfig.setLanguageCode(code);
     this.notifyListeners();
     try {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsZh } from './app_localizations_zh.ts';
 
@@ -37,5 +37,45 @@ describe('the dictionaries', () => {
       }
     }
     expect(empty).toEqual([]);
+  });
+});
+
+describe('texts fetched when their language is first used', () => {
+  // A fresh copy of the modules, as a page has them before any Chinese frame (the test setup loads Chinese).
+  async function freshModules() {
+    vi.resetModules();
+    const l10n = await import('./app_localizations.ts');
+    const { LanguageProvider } = await import('../i18n/language_provider.ts');
+    const { Locale } = await import('./locale.ts');
+    return { ...l10n, LanguageProvider, Locale };
+  }
+
+  it('has a language only once it is loaded, each on its own; a lookup before the load throws instead of falling back', async () => {
+    const { hasAppLocalizations, loadAppLocalizations, lookupAppLocalizations, Locale } = await freshModules();
+    expect(() => lookupAppLocalizations(new Locale('zh'))).toThrow(/not loaded/);
+    await loadAppLocalizations(new Locale('zh', 'CN'));
+    expect(lookupAppLocalizations(new Locale('zh')).home).toBe('首页');
+    expect(hasAppLocalizations(new Locale('en'))).toBe(false);
+    expect(() => lookupAppLocalizations(new Locale('en'))).toThrow(/not loaded/);
+    await loadAppLocalizations(new Locale('en'));
+    expect(lookupAppLocalizations(new Locale('en')).home).toBe('Home');
+    await loadAppLocalizations(new Locale('fr'));
+    expect(() => lookupAppLocalizations(new Locale('fr'))).toThrow(/unsupported/);
+  });
+
+  it('switches the UI language only when its texts are there', async () => {
+    const { hasAppLocalizations, loadAppLocalizations, LanguageProvider, Locale } = await freshModules();
+    await loadAppLocalizations(new Locale('en'));
+    const provider = new LanguageProvider('en');
+    const heard: string[] = [];
+    provider.addListener(() => heard.push(provider.languageCode));
+    const switching = provider.setLanguage('zh_Hans_CN');
+    expect(provider.languageCode).toBe('en');
+    await switching;
+    expect(hasAppLocalizations(new Locale('zh'))).toBe(true);
+    expect(heard).toEqual(['zh']);
+    // Back to English, whose texts are there: at once, before the stored value is written.
+    void provider.setLanguage('en');
+    expect(provider.languageCode).toBe('en');
   });
 });

@@ -1,5 +1,3 @@
-import { AppLocalizationsEn } from './app_localizations_en.ts';
-import { AppLocalizationsZh } from './app_localizations_zh.ts';
 import { Locale } from './locale.ts';
 
 /** Loads the texts of a locale for the app frame. */
@@ -1130,13 +1128,44 @@ export abstract class AppLocalizations {
   abstract readonly splitBackMessage: string;
 }
 
-/** The texts of a locale, by its language alone. */
+type TextsClass = new () => AppLocalizations;
+
+/** The texts of the languages loaded so far. */
+const loadedTexts = new Map<string, TextsClass>();
+
+/**
+ * Each language's texts come in a chunk of their own, fetched when the language is first used (start-up
+ * fetches the first frame's while it checks the database), so a frame loads one language, not both.
+ */
+const textLoaders: Readonly<Record<string, () => Promise<TextsClass>>> = {
+  en: () => import('./app_localizations_en.ts').then((m) => m.AppLocalizationsEn),
+  zh: () => import('./app_localizations_zh.ts').then((m) => m.AppLocalizationsZh),
+};
+
+/** True when the texts of the locale's language can be looked up now. */
+export function hasAppLocalizations(locale: Locale): boolean {
+  return loadedTexts.has(locale.languageCode);
+}
+
+/**
+ * Fetch the texts of the locale's language, once; a frame in that language may be drawn when it
+ * resolves. A failed fetch rejects and is tried again on the next call. Unsupported languages resolve
+ * at once (the lookup says why they fail).
+ */
+export async function loadAppLocalizations(locale: Locale): Promise<void> {
+  const code = locale.languageCode;
+  const load = textLoaders[code];
+  if (loadedTexts.has(code) || !load) return;
+  loadedTexts.set(code, await load());
+}
+
+/** The texts of a locale, by its language alone; a language whose texts are not loaded yet throws. */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (locale.languageCode) {
-    case 'en':
-      return new AppLocalizationsEn();
-    case 'zh':
-      return new AppLocalizationsZh();
+  const code = locale.languageCode;
+  const Texts = loadedTexts.get(code);
+  if (Texts) return new Texts();
+  if (code in textLoaders) {
+    throw new Error(`The texts of "${locale.toString()}" are not loaded yet: await loadAppLocalizations first.`);
   }
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${locale.toString()}". ` +

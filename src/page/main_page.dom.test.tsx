@@ -109,7 +109,7 @@ describe('MainPage', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
     expect(home.getAttribute('aria-hidden')).toBe('true');
     expect(profile.getAttribute('aria-hidden')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Not logged in' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Not logged in' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Home' }));
     expect(home.getAttribute('aria-hidden')).toBeNull();

@@ -15,10 +15,10 @@ import { AppColors } from '../theme/app_colors.ts';
 import { afterNextFrame } from '../utils/after_next_frame.ts';
 import { unawaited } from '../utils/unawaited.ts';
 import { createControllerScope } from './common/controller_scope.tsx';
+import { lazyScreen } from './common/lazy_screen.tsx';
 import { ScreenController } from './common/screen_controller.ts';
 import { HomePage } from './home/home_page.tsx';
 import { MainFrameHooks } from './main_frame_hooks.ts';
-import { ProfilePage } from './profile/profile_page.tsx';
 
 /** The main frame's wiring: the session check, the signed-in hooks, the start-up work, the selected tab. */
 export class MainPageController extends ScreenController {
@@ -81,6 +81,9 @@ export class MainPageController extends ScreenController {
 }
 
 const MainScope = createControllerScope<MainPageController>('MainPage');
+
+/** The Profile tab: hidden in the first frame, so its code follows it. */
+const ProfilePage = lazyScreen('ProfilePage', () => import('./profile/profile_page.tsx').then((m) => m.ProfilePage));
 
 /** A tab body that stays mounted, with its state and scroll position, while the other tab shows. */
 function TabBody({ shown, children }: { shown: boolean; children: ReactNode }) {

@@ -37,8 +37,8 @@ beforeEach(() => {
 const reply = (path: string, body: unknown) => edge.routes.set(path, { headers: JSON_TYPE, body: JSON.stringify(body) });
 
 describe('AuthApiService._hashPassword', () => {
-  it.each(['', 'abc', 'secret-123', '      ', 'Pässwort', '密码123456', '🔑 key'])('%j is the hex MD5 of its UTF-8 bytes', (password) => {
-    expect(AuthApiService._hashPassword(password)).toBe(createHash('md5').update(password, 'utf8').digest('hex'));
+  it.each(['', 'abc', 'secret-123', '      ', 'Pässwort', '密码123456', '🔑 key'])('%j is the hex MD5 of its UTF-8 bytes', async (password) => {
+    expect(await AuthApiService._hashPassword(password)).toBe(createHash('md5').update(password, 'utf8').digest('hex'));
   });
 });
 

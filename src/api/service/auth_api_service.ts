@@ -1,5 +1,3 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { LoginData, User } from '../../models/user.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { ApiClient } from '../api_client.ts';
@@ -49,8 +47,12 @@ export class AuthApiService {
     return AuthApiService._instance;
   }
 
-  /** The only form in which a password leaves the app: the MD5 of its UTF-8 bytes, 32 lowercase hex digits. */
-  static _hashPassword(password: string): string {
+  /**
+   * The only form in which a password leaves the app: the MD5 of its UTF-8 bytes, 32 lowercase hex
+   * digits. The hash's code is fetched on the first sign-in or registration, not with the first frame.
+   */
+  static async _hashPassword(password: string): Promise<string> {
+    const [{ md5 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/legacy.js'), import('@noble/hashes/utils.js')]);
     return bytesToHex(md5(encoder.encode(password)));
   }
 
@@ -62,7 +64,7 @@ export class AuthApiService {
   async login(email: string, password: string): Promise<ApiResponse<LoginData>> {
     try {
       const res = await this._api.post('/api/auth/login', {
-        body: { email, password: AuthApiService._hashPassword(password) },
+        body: { email, password: await AuthApiService._hashPassword(password) },
         expect: DataType.map,
       });
       if (!res.isSuccess || res.data === null) return refused(res);
@@ -104,7 +106,7 @@ export class AuthApiService {
   async register(email: string, name: string, password: string): Promise<ApiResponse<string>> {
     try {
       const res = await this._api.post('/api/auth/register', {
-        body: { name, email, password: AuthApiService._hashPassword(password) },
+        body: { name, email, password: await AuthApiService._hashPassword(password) },
       });
       if (!res.isSuccess) return refused(res);
       const data = res.data;

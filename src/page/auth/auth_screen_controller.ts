@@ -1,5 +1,5 @@
-import { AppLocalizations, lookupAppLocalizations } from '../../l10n/app_localizations.ts';
-import { Locale } from '../../l10n/locale.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { platform } from '../../platform/platform.ts';
 import type { ViewContext } from '../../router/view_context.ts';
 import { ScreenController } from '../common/screen_controller.ts';
@@ -65,7 +65,7 @@ export abstract class AuthScreenController extends ScreenController {
 
   /** The frame's texts now (for a toast shown after a step). */
   protected get texts(): AppLocalizations {
-    return this.context.navigator.localizations ?? lookupAppLocalizations(new Locale('en'));
+    return this.context.navigator.localizations ?? new AppLocalizationsEn();
   }
 
   dismissSnackBar(id: number): void {

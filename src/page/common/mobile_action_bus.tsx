@@ -3,6 +3,7 @@ import { showDialogRoute } from '../../router/dialog_route.ts';
 import type { ViewContext } from '../../router/view_context.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import type { ActionGuideChoice } from './action_guide_dialog.tsx';
+import { ContactPageSlot, type ContactPageOpener } from './contact_page_opener.ts';
 import { lazyScreen } from './lazy_screen.tsx';
 import { ToastUtils } from './toast_utils.ts';
 
@@ -19,8 +20,7 @@ export interface ActionPayload {
   data?: unknown;
 }
 
-/** Opens the customer-service chat; answers whether the page was handed to the browser. */
-export type ContactPageOpener = () => Promise<boolean>;
+export type { ContactPageOpener } from './contact_page_opener.ts';
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -51,15 +51,13 @@ function paramsField(action: JsonMap): JsonMap {
 
 /** Shows the prompts that failed service replies describe under "data" → "action", and runs what they offer. */
 export class MobileActionBus {
-  private static _contactPageOpener: ContactPageOpener | null = null;
-
   /** Set by the accounts layer: how the customer-service chat is opened. */
   static registerContactPageOpener(opener: ContactPageOpener | null): void {
-    MobileActionBus._contactPageOpener = opener;
+    ContactPageSlot.set(opener);
   }
 
   static get hasContactPageOpener(): boolean {
-    return MobileActionBus._contactPageOpener !== null;
+    return ContactPageSlot.opener !== null;
   }
 
   /** Show the prompt of a failed reply when its data describes one; false when it does not. */
@@ -107,7 +105,7 @@ export class MobileActionBus {
         await MobileActionBus._copyText(params);
         return;
       case 'OPEN_CUSTOMER_SERVICE': {
-        const opener = MobileActionBus._contactPageOpener;
+        const opener = ContactPageSlot.opener;
         if (!opener) {
           LogUtils.warning('No contact page opener registered', { tag: 'ACTION' });
           return;

@@ -38,7 +38,8 @@ async function writeLogs() {
 async function openSheet(language: 'en' | 'zh' = 'en'): Promise<HTMLElement> {
   const [profile, title, files] = language === 'en' ? ['Profile', 'Error Report', /log files/] : ['我的', '错误上报', /个日志文件/];
   fireEvent.click(screen.getByRole('button', { name: profile }));
-  fireEvent.click(screen.getByRole('button', { name: title }));
+  // The tab's code comes in its own chunk.
+  fireEvent.click(await screen.findByRole('button', { name: title }));
   const sheet = await screen.findByRole('dialog', { name: title });
   await waitFor(() => expect(within(sheet).getByTestId('log-stats').textContent).toMatch(files));
   return sheet;

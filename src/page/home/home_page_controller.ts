@@ -1,4 +1,3 @@
-import { ApiUserService } from '../../api/service/api_user_service.ts';
 import { UserStateService } from '../../services/account/user_state_service.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { ScreenController } from '../common/screen_controller.ts';
@@ -39,7 +38,11 @@ export class HomePageController extends ScreenController {
 
   /** Post a tile's visitor statistic; nobody waits for it or reads its answer. */
   postTileVisit(tile: HomeTile): void {
-    unawaited(ApiUserService.saveVisitorStat({ path: HOME_TILE_VISITOR_PATHS[tile] }), 'Visitor statistic');
+    // The service client is fetched with the first tile tapped, not with the first frame.
+    const post = import('../../api/service/api_user_service.ts').then(({ ApiUserService }) =>
+      ApiUserService.saveVisitorStat({ path: HOME_TILE_VISITOR_PATHS[tile] }),
+    );
+    unawaited(post, 'Visitor statistic');
   }
 
   override dispose(): void {

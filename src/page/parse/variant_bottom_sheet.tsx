@@ -11,8 +11,8 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import type { ParseMedia, ParseResult, ParseVariant } from '../../api/service/api_parse_service.ts';
-import { lookupAppLocalizations, type AppLocalizations } from '../../l10n/app_localizations.ts';
-import { Locale } from '../../l10n/locale.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { DialogRoute, showDialogRoute } from '../../router/dialog_route.ts';
 import { LocalizationHelper } from '../../i18n/localization_helper.ts';
@@ -122,7 +122,7 @@ function SheetBody({ media, onDismiss, texts }: { media: ParseMedia; onDismiss: 
 }
 
 function currentTexts(): AppLocalizations {
-  return LocalizationHelper.getLocalizations() ?? lookupAppLocalizations(new Locale('en'));
+  return LocalizationHelper.getLocalizations() ?? new AppLocalizationsEn();
 }
 
 /** The bottom sheet in which the user picks the video, audio track or cover of one media to download. */

@@ -27,6 +27,8 @@ async function renderProfile() {
   await renderApp();
   await waitFor(() => expect(UserStateService.instance.isInitialized).toBe(true));
   fireEvent.click(screen.getByRole('button', { name: 'Profile' }));
+  // The tab's code comes in its own chunk.
+  await screen.findByTestId('profile-avatar');
 }
 
 function back() {

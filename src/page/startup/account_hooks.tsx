@@ -1,24 +1,26 @@
-import { ApiClient } from '../../api/api_client.ts';
-import { AccountWebPages } from '../../services/account/account_web_pages.ts';
-import { AuthRedirectService } from '../../services/account/auth_redirect_service.ts';
+import { UnauthorizedHandler } from '../../api/unauthorized_handler.ts';
 import { UserStateService } from '../../services/account/user_state_service.ts';
 import { SignedInUserId } from '../../services/cloud_storage/signed_in_user_id.ts';
 import { NavigationService } from '../../services/common/navigation_service.ts';
 import { GoogleSignInLauncher } from '../auth/google_sign_in_launcher.ts';
-import { googleWebSignIn } from '../auth/google_web_sign_in.ts';
 import { lazyScreen } from '../common/lazy_screen.tsx';
-import { MobileActionBus } from '../common/mobile_action_bus.tsx';
+import { unawaited } from '../../utils/unawaited.ts';
+import { ContactPageSlot } from '../common/contact_page_opener.ts';
 
-/** The sign-in screen, fetched when it is first opened. */
-const LoginPage = lazyScreen('LoginPage', () => import('../auth/login_page.tsx').then((m) => m.LoginPage));
+/** The sign-in screen, fetched when it is first opened, with the Google web sign-in that it offers. */
+const LoginPage = lazyScreen('LoginPage', async () => {
+  const [{ LoginPage: Page }, { googleWebSignIn }] = await Promise.all([import('../auth/login_page.tsx'), import('../auth/google_web_sign_in.ts')]);
+  GoogleSignInLauncher.register(googleWebSignIn);
+  return Page;
+});
 
 /** The hooks the core leaves for the accounts layer, each with the question whether it is filled. */
 const ACCOUNT_HOOKS: readonly (readonly [name: string, filled: () => boolean])[] = [
-  ['ApiClient.setUnauthorizedHandler', () => ApiClient.hasUnauthorizedHandler],
+  ['ApiClient.setUnauthorizedHandler', () => UnauthorizedHandler.current !== null],
   ['SignedInUserId.register', () => SignedInUserId.isRegistered],
   ['NavigationService.registerLoginPageBuilder', () => NavigationService.hasLoginPageBuilder],
   ['NavigationService.registerHomePageBuilder', () => NavigationService.hasHomePageBuilder],
-  ['MobileActionBus.registerContactPageOpener', () => MobileActionBus.hasContactPageOpener],
+  ['MobileActionBus.registerContactPageOpener', () => ContactPageSlot.opener !== null],
 ];
 
 /** Throws, naming every hook still empty, unless all of them are filled. */
@@ -29,15 +31,18 @@ export function assertAccountHooks(): void {
 
 /**
  * Connect the accounts layer to the hooks the core leaves for it: the expired-session hand-off,
- * the signed-in user's id for storage, the sign-in screen, and the customer-service page of the
- * action prompts; then check that none is left empty (the main frame's builder is the root view's,
- * registered before this runs). Safe to call more than once.
+ * the signed-in user's id for storage, the sign-in screen (which installs the Google web sign-in
+ * when its code comes), and the customer-service page of the action prompts; then check that none
+ * is left empty (the main frame's builder is the root view's, registered before this runs). Safe to
+ * call more than once.
  */
 export function registerAccountHooks(): void {
-  ApiClient.setUnauthorizedHandler(() => AuthRedirectService.instance.handleUnauthorized());
+  UnauthorizedHandler.set(() => {
+    const redirect = import('../../services/account/auth_redirect_service.ts').then((m) => m.AuthRedirectService.instance.handleUnauthorized());
+    unawaited(redirect, 'Expired-session redirect');
+  });
   SignedInUserId.register(() => UserStateService.instance.currentUser?.uid);
   NavigationService.registerLoginPageBuilder((options) => <LoginPage {...options} />);
-  MobileActionBus.registerContactPageOpener(() => AccountWebPages.openContactPage());
-  GoogleSignInLauncher.register(googleWebSignIn);
+  ContactPageSlot.set(async () => (await import('../../services/account/account_web_pages.ts')).AccountWebPages.openContactPage());
   assertAccountHooks();
 }

@@ -2,6 +2,8 @@ import type { Root } from 'react-dom/client';
 import { AppConfig } from '../../config/app_config.ts';
 import { AppSettings } from '../../config/app_settings.ts';
 import { KelvarinApp } from '../../kelvarin_app.tsx';
+import { loadAppLocalizations } from '../../l10n/app_localizations.ts';
+import { Locale } from '../../l10n/locale.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform, setPlatform, type ContextPlatform } from '../../platform/platform.ts';
 import { readStartLanguage, uiLanguageCode, type UiLanguage } from '../../i18n/language_provider.ts';
@@ -37,6 +39,12 @@ async function prepare(connect: ConnectPlatform): Promise<UiLanguage> {
       // Without edge-to-edge the app still runs.
     }
     AppConfig.initializeEnvironment();
+    // The first frame's language and its texts, fetched while the database is checked.
+    const language = readStartLanguage().then(async (code) => {
+      await loadAppLocalizations(new Locale(code));
+      return code;
+    });
+    language.catch(() => undefined);
     // A damaged or read-only history is said now, not found out as an empty list and failing downloads.
     step = 'database';
     await checkDatabase();
@@ -45,7 +53,8 @@ async function prepare(connect: ConnectPlatform): Promise<UiLanguage> {
     } catch {
       // The download engine's start-up step tries again.
     }
-    return await readStartLanguage();
+    step = 'settings';
+    return await language;
   } catch (e) {
     throw new StartupFailure(step, e);
   }

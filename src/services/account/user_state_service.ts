@@ -1,10 +1,16 @@
-import { User } from '../../models/user.ts';
+import type { User } from '../../models/user.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { ChangeNotifier } from '../../utils/change_notifier.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
-import { AuthService } from './auth_service.ts';
+import type { AuthService } from './auth_service.ts';
 
 const TAG = { tag: 'AUTH' } as const;
+
+/** The session holder and the user model, fetched with the service client at the first check or sign-in, after the first frame. */
+interface Session {
+  auth: AuthService;
+  User: typeof User;
+}
 
 /** The name of a signed-in user who has none saved. */
 const DEFAULT_NAME = 'User';
@@ -16,7 +22,8 @@ const DEFAULT_NAME = 'User';
 export class UserStateService extends ChangeNotifier {
   private static _instance: UserStateService | null = null;
 
-  private readonly _auth = AuthService.instance;
+  private _session: Session | null = null;
+  private _loadingSession: Promise<Session> | null = null;
   private _currentUser: User | null = null;
   private _isInitialized = false;
 
@@ -43,14 +50,27 @@ export class UserStateService extends ChangeNotifier {
   }
 
   get isLoggedIn(): boolean {
-    return this._auth.isLoggedIn && this._currentUser !== null;
+    return this._session !== null && this._session.auth.isLoggedIn && this._currentUser !== null;
+  }
+
+  private _loadSession(): Promise<Session> {
+    this._loadingSession ??= Promise.all([import('./auth_service.ts'), import('../../models/user.ts')]).then(
+      ([{ AuthService }, { User }]) => (this._session = { auth: AuthService.instance, User }),
+      (e: unknown) => {
+        this._loadingSession = null;
+        throw e;
+      },
+    );
+    return this._loadingSession;
   }
 
   /** The start-up check of the stored session; the main frame starts it each time it is made. */
   async initialize(): Promise<void> {
     try {
-      await this._auth.initialize();
-      this._currentUser = this._auth.isLoggedIn ? this._sessionUser(this._auth.userEmail ?? '') : null;
+      const session = await this._loadSession();
+      const { auth } = session;
+      await auth.initialize();
+      this._currentUser = auth.isLoggedIn ? this._sessionUser(session, auth.userEmail ?? '') : null;
     } catch (e) {
       LogUtils.error(`用户状态初始化失败: ${errorText(e)}`, TAG);
     }
@@ -61,8 +81,9 @@ export class UserStateService extends ChangeNotifier {
   /** Sign in with e-mail and password; false (and no notification) when refused or failed. */
   async login(email: string, password: string): Promise<boolean> {
     try {
-      if (!(await this._auth.login(email, password))) return false;
-      this._currentUser = this._sessionUser(email);
+      const session = await this._loadSession();
+      if (!(await session.auth.login(email, password))) return false;
+      this._currentUser = this._sessionUser(session, email);
       this.notifyListeners();
       return true;
     } catch (e) {
@@ -74,8 +95,9 @@ export class UserStateService extends ChangeNotifier {
   /** Sign in with the code and state of a Google web sign-in. */
   async loginWithGoogleWeb(code: string, state: string): Promise<boolean> {
     try {
-      if (!(await this._auth.loginWithGoogleWeb(code, state))) return false;
-      this._currentUser = this._sessionUser(this._auth.userEmail ?? '');
+      const session = await this._loadSession();
+      if (!(await session.auth.loginWithGoogleWeb(code, state))) return false;
+      this._currentUser = this._sessionUser(session, session.auth.userEmail ?? '');
       this.notifyListeners();
       return true;
     } catch (e) {
@@ -90,7 +112,8 @@ export class UserStateService extends ChangeNotifier {
    * no screen keeps showing a user who is signed out.
    */
   async logout(): Promise<void> {
-    await this._auth.logout();
+    const { auth } = await this._loadSession();
+    await auth.logout();
     try {
       // The storage driver is fetched here: a signed-in start has no other use for it.
       const { AliossDriver } = await import('../cloud_storage/alioss/alioss_driver.ts');
@@ -99,16 +122,16 @@ export class UserStateService extends ChangeNotifier {
       LogUtils.error(`清除存储凭证缓存失败: ${errorText(e)}`, TAG);
     }
     // A sign-in that completed while the sign-out ran keeps its user.
-    if (!this._auth.isLoggedIn) this._currentUser = null;
+    if (!auth.isLoggedIn) this._currentUser = null;
     this.notifyListeners();
   }
 
-  private _sessionUser(email: string): User {
-    return new User({
-      uid: this._auth.userUid ?? '',
+  private _sessionUser({ auth, User: UserModel }: Session, email: string): User {
+    return new UserModel({
+      uid: auth.userUid ?? '',
       email,
-      name: this._auth.userNickname ?? DEFAULT_NAME,
-      picture: this._auth.userPicture ?? '',
+      name: auth.userNickname ?? DEFAULT_NAME,
+      picture: auth.userPicture ?? '',
     });
   }
 }

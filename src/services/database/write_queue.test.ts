@@ -80,4 +80,24 @@ describe('WriteQueue', () => {
     expect(await names()).toEqual(['a', 'b']);
     await q.settled();
   });
+
+  it('settles for one row once the writes of that row, and those that name none, are in; other rows do not hold it up', async () => {
+    const q = new WriteQueue(db);
+    const order: string[] = [];
+    const a = q.write([insert(1, 'a')], 'row a').then(() => order.push('a written'));
+    await q.settled('row b');
+    order.push('b settled');
+    await a;
+    expect(order).toEqual(['b settled', 'a written']);
+
+    void q.write([insert(2, 'b')], 'row b');
+    void q.write([insert(3, 'c')]);
+    void q.write([insert(4, 'd')], 'row d');
+    await q.settled('row b');
+    expect(await names()).toEqual(expect.arrayContaining(['a', 'b', 'c']));
+    await q.settled('row a');
+    expect(await names()).toContain('c');
+    await q.settled();
+    expect(await names()).toEqual(['a', 'b', 'c', 'd']);
+  });
 });

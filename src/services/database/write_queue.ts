@@ -7,6 +7,12 @@ interface QueuedWrite {
   reject: (error: unknown) => void;
 }
 
+/** A write not yet committed or failed, with the row key it names (none: it may touch any row). */
+interface PendingWrite {
+  key: string | undefined;
+  done: Promise<unknown>;
+}
+
 /**
  * Writes of one table service in the order they were asked for, committed together: the writes
  * asked for while a commit is under way (or in the same turn of the event loop as the first) go
@@ -16,20 +22,38 @@ interface QueuedWrite {
 export class WriteQueue {
   private _queued: QueuedWrite[] = [];
   private _running: Promise<void> | null = null;
+  private readonly _pending = new Set<PendingWrite>();
 
   constructor(private readonly _db: Database) {}
 
-  /** Queue statements that belong together (a read first and the write it reports on, say); their results, in order. */
-  write(statements: SqlStatement[]): Promise<SqlBatchResult[]> {
-    return new Promise<SqlBatchResult[]>((resolve, reject) => {
+  /**
+   * Queue statements that belong together (a read first and the write it reports on, say); their
+   * results, in order. `key` names the one row they touch (a task id, say), so that a read of
+   * another row need not wait for them.
+   */
+  write(statements: SqlStatement[], key?: string): Promise<SqlBatchResult[]> {
+    const done = new Promise<SqlBatchResult[]>((resolve, reject) => {
       this._queued.push({ statements, resolve, reject });
       this._running ??= this._run();
     });
+    const pending: PendingWrite = { key, done };
+    this._pending.add(pending);
+    const forget = () => this._pending.delete(pending);
+    done.then(forget, forget);
+    return done;
   }
 
-  /** Settles once every write asked for so far has been committed or has failed. */
-  async settled(): Promise<void> {
-    while (this._running) await this._running;
+  /**
+   * Settles once every write asked for so far has been committed or has failed; with a key, every
+   * such write of that row and those that name no row.
+   */
+  async settled(key?: string): Promise<void> {
+    if (key === undefined) {
+      while (this._running) await this._running;
+      return;
+    }
+    const before = [...this._pending].filter((w) => w.key === undefined || w.key === key).map((w) => w.done);
+    await Promise.allSettled(before);
   }
 
   private async _run(): Promise<void> {

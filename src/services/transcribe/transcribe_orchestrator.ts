@@ -359,13 +359,8 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
         if (!('progress' in merged)) merged.progress = queued.progress ?? 0;
         // The first write of the local row names its account; later writes keep it.
         if (fieldText(merged, 'user_id') === '') merged.user_id = this._owners.get(id) ?? '';
-        if (this._localTaskService) {
-          try {
-            await this._localTaskService.upsertTask(merged);
-          } catch (e) {
-            LogUtils.error(`写入本地任务失败: ${errorText(e)}`, { tag: TAG, error: e });
-          }
-        }
+        // The run's first step writes this map as the local row (the executor's mirror), before any
+        // other step of the task: one write, not the same row twice in a row.
         this._run(id, merged);
       } catch (e) {
         if (isDeviceLinkLoss(e)) {
@@ -496,6 +491,8 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
           localTaskService: this._localTaskService,
           throttleIntervalMs: DEFAULT_THROTTLE_MS,
           now: this._deps.now,
+          // A hand-over deletes the row, and a final state deletes it or writes the state into it, below.
+          rowSettledByCaller: subStatus === 'waiting_asr' || isFinal(status),
         },
       );
       if (subStatus === 'waiting_asr') {

@@ -58,8 +58,30 @@ const groupRows = async (masterId: string) => DownloadService.instance.getDownlo
 
 describe('a link task through the parse and download stage', () => {
   it('a video with a stored subtitle completes from it: no download, no audio stage', async () => {
-    const id = await run('cached');
+    const task = await stack.createTask({ url: stack.link('cached') });
+    const from = stack.sent.length;
+    await orch._receive([task]);
+    const id = taskIdOf(task);
     await until(() => gone(id), 'the task to end');
+    // Exactly what the road asks the service for: the parse, the title, the metadata, the duration,
+    // the cache look-up and the completion, each a change of more than progress; nothing else.
+    let known = new Set<string>();
+    const road = stack.sent.slice(from).map((r) => {
+      if (r.method !== 'PUT') return [r.method, r.url.endsWith('/api/user-task/subtitle-cache')];
+      const body = r.body as JsonMap;
+      const keys = [...Object.keys(body), ...Object.keys((body.params ?? {}) as JsonMap)];
+      const added = keys.filter((k) => !known.has(k) && ['title', 'cover', 'author', 'duration', 'result'].includes(k));
+      known = new Set(keys);
+      return [r.method, r.url.endsWith(`/update/${id}`), body.status, body.progress, added.sort().join(',')];
+    });
+    expect(road).toEqual([
+      ['PUT', true, 'processing', 5, ''],
+      ['PUT', true, 'processing', 5, 'title'],
+      ['PUT', true, 'processing', 5, expect.stringMatching(/author|cover/)],
+      ['PUT', true, 'processing', 5, 'duration'],
+      ['POST', true],
+      ['PUT', true, 'completed', 100, 'result'],
+    ]);
     const put = lastPut(id);
     expect(put).toMatchObject({ status: 'completed', progress: 100, platform: 'standin', objectId: 'transcribe-cached' });
     expect(put.result).toMatchObject({ key: 'cache/transcribe-cached.json' });

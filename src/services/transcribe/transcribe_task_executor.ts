@@ -155,8 +155,9 @@ export class TranscribeTaskExecutor {
    * deep). A local status that differs from the service's is sent again first.
    */
   async checkAndSyncTaskData(taskId: string, served: UserTask, localRow?: UserTask | null): Promise<UserTask> {
+    // Null is a row the caller looked for and did not find: only a caller that did not look has it read here.
     let local = localRow ?? null;
-    if (local === null && this._localTaskService) {
+    if (localRow === undefined && this._localTaskService) {
       try {
         local = await this._localTaskService.getTaskByTaskId(taskId);
       } catch (e) {

@@ -42,6 +42,11 @@ export interface TaskUpdateContext {
   throttleIntervalMs: number;
   /** The clock of the throttle, in ms (default `Date.now`). */
   now?: () => number;
+  /**
+   * The caller writes or deletes the local row itself once the reply is in (a final state or a
+   * hand-over): the reply's merge then goes into the cache only, not into a row about to change.
+   */
+  rowSettledByCaller?: boolean;
 }
 
 export interface TaskUpdateResult {
@@ -101,7 +106,7 @@ export class TranscribeTaskUpdateHelper {
       );
       const reply = await ApiTranscribeService.update(taskId, body);
       await written;
-      if (reply.isSuccess && isMap(reply.data)) await TranscribeTaskUpdateHelper._mergeBack(taskId, reply.data, ctx);
+      if (reply.isSuccess && isMap(reply.data)) TranscribeTaskUpdateHelper._mergeBack(taskId, reply.data, ctx);
       return { response: reply };
     } catch (e) {
       const text = errorText(e);
@@ -192,7 +197,7 @@ export class TranscribeTaskUpdateHelper {
   }
 
   /** The service's params, title, platform and object id into the cache entry of this moment. */
-  private static async _mergeBack(taskId: string, served: JsonMap, ctx: TaskUpdateContext): Promise<void> {
+  private static _mergeBack(taskId: string, served: JsonMap, ctx: TaskUpdateContext): void {
     const entry = ctx.taskCache.get(taskId);
     if (!entry) return;
     const next: UserTask = { ...entry };
@@ -205,7 +210,8 @@ export class TranscribeTaskUpdateHelper {
     const changed = ['params', 'title', 'platform', 'object_id'].some((k) => JSON.stringify(next[k]) !== JSON.stringify(entry[k]));
     if (!changed) return;
     ctx.taskCache.set(taskId, next);
-    await TranscribeTaskUpdateHelper._syncToLocalDb(ctx, next);
+    // Queued, not waited for: the table's reads of this row and its later writes come after it.
+    if (!ctx.rowSettledByCaller) void TranscribeTaskUpdateHelper._syncToLocalDb(ctx, next);
   }
 
   private static async _syncToLocalDb(ctx: TaskUpdateContext, task: UserTask): Promise<void> {

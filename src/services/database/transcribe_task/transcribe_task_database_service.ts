@@ -86,10 +86,13 @@ export class TranscribeTaskDatabaseService {
       for (const field of UPDATABLE_FIELDS) if (has(task, field)) update[field] = row[field] ?? null;
       update.date_updated = localIsoTime();
       // The look-up only says which of the two the write was; both go in one commit.
-      const [existing] = await this._writes.write([
-        selectStatement(USER_TASK_TABLE, { columns: ['id'], where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
-        upsertStatement(USER_TASK_TABLE, row, { onConflict: ['task_id'], update }),
-      ]);
+      const [existing] = await this._writes.write(
+        [
+          selectStatement(USER_TASK_TABLE, { columns: ['id'], where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
+          upsertStatement(USER_TASK_TABLE, row, { onConflict: ['task_id'], update }),
+        ],
+        taskId,
+      );
       if ((existing?.rows ?? []).length === 0) {
         LogUtils.info(
           `${TAG} 插入任务到本地数据库: taskId=${taskId}, status=${row.status}, sub_status=${row.sub_status}, progress=${row.progress}`,
@@ -107,7 +110,8 @@ export class TranscribeTaskDatabaseService {
 
   async getTaskByTaskId(taskId: string): Promise<UserTask | null> {
     try {
-      await this._writes.settled();
+      // Writes of other tasks' rows do not change this one.
+      await this._writes.settled(taskId);
       const rows = await this._db.query(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 });
       return rows[0] ? this._mapToTask(rows[0]) : null;
     } catch (e) {
@@ -156,7 +160,7 @@ export class TranscribeTaskDatabaseService {
       }
       if (Object.keys(update).length === 0) return;
       update.date_updated = localIsoTime();
-      await this._writes.write([updateStatement(USER_TASK_TABLE, update, { where: 'task_id = ?', whereArgs: [taskId] })]);
+      await this._writes.write([updateStatement(USER_TASK_TABLE, update, { where: 'task_id = ?', whereArgs: [taskId] })], taskId);
     } catch (e) {
       LogUtils.error(`更新本地任务字段失败: taskId=${taskId}, error=${describe(e)}`);
     }
@@ -164,10 +168,13 @@ export class TranscribeTaskDatabaseService {
 
   async deleteTask(taskId: string): Promise<void> {
     try {
-      const [found] = await this._writes.write([
-        selectStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
-        deleteStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId] }),
-      ]);
+      const [found] = await this._writes.write(
+        [
+          selectStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
+          deleteStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId] }),
+        ],
+        taskId,
+      );
       const row = found?.rows?.[0];
       if (row) {
         const show = (v: unknown) => (isNone(v) ? 'N/A' : String(v));

@@ -1,0 +1,6 @@
+import { loadAppLocalizations } from '../app_localizations.ts';
+import { Locale } from '../locale.ts';
+
+// The app fetches a language's texts before its first frame in that language; tests that draw or
+// look up texts directly find both languages here.
+await Promise.all([loadAppLocalizations(new Locale('en')), loadAppLocalizations(new Locale('zh'))]);
