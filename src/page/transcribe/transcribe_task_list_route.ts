@@ -1,36 +1,9 @@
 import type { ReactNode } from 'react';
-import { Route } from '../../router/route.ts';
+import { ListPageRoute } from '../common/list_page_route.ts';
 
-const FADE_SLIDE: Keyframe[] = [
-  { opacity: 0, transform: 'translateX(25%)' },
-  { opacity: 1, transform: 'translateX(0)' },
-];
-/** Ease-out cubic; played backwards on close it reads as ease-in cubic. */
-const EASE_OUT_CUBIC = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
-
-/** The transcription list's route: in over 320 ms, out over 240 ms. */
-export class TranscribeTaskListRoute extends Route<unknown> {
-  constructor(private readonly _page: ReactNode) {
-    super({ name: 'transcribe-task-list' });
-  }
-
-  buildPage(): ReactNode {
-    return this._page;
-  }
-
-  override get transitionDuration(): number {
-    return 320;
-  }
-
-  override get reverseTransitionDuration(): number {
-    return 240;
-  }
-
-  override get transitionKeyframes(): Keyframe[] {
-    return FADE_SLIDE;
-  }
-
-  override get transitionEasing(): string {
-    return EASE_OUT_CUBIC;
+/** The transcription list's route "transcribe-task-list". */
+export class TranscribeTaskListRoute extends ListPageRoute {
+  constructor(page: ReactNode) {
+    super('transcribe-task-list', page);
   }
 }
