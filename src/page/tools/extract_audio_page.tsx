@@ -3,9 +3,9 @@ import type { Route } from '../../router/route.ts';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
 import { FileUtils } from '../../utils/file_utils.ts';
 import { ToastUtils } from '../common/toast_utils.ts';
-import { outputLoggedFailure, textChosenException } from './frame_run_hooks.ts';
+import { checkedOutputLength, outputLoggedFailure, textChosenException } from './frame_run_hooks.ts';
 import { extractAudioArgs } from './tool_commands.ts';
-import { fileLength, inputExists, reserveAudioFile, ToolStepError } from './tool_files.ts';
+import { inputExists, reserveAudioFile, ToolStepError } from './tool_files.ts';
 import { audioTitle, displayPath } from './tool_output_names.ts';
 import { ToolPageFrame, ToolPreview, useToolPlayer, useToolRun, useToolTexts } from './tool_page_frame.tsx';
 import type { ToolRunHooks } from './tool_run_controller.ts';
@@ -60,14 +60,8 @@ export function ExtractAudioPage({ videoPath }: { videoPath: string }) {
     onFailure: outputLoggedFailure('FFmpeg提取音频失败: '),
     async onSuccess(plan, scope) {
       const tx = scope.texts;
-      let n: number | null;
-      try {
-        n = await fileLength(plan.output);
-      } catch (e) {
-        scope.log.error('检查输出文件失败: ', e);
-        scope.errorToast(tx.checkOutputFailed);
-        return 'invalid';
-      }
+      const n = await checkedOutputLength(plan.output, scope);
+      if (n === 'failed') return 'invalid';
       if (n === null) {
         scope.log.error(`提取的音频文件不存在: ${plan.output}`);
         scope.errorToast(tx.extractOutputMissing);

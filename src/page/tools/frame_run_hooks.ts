@@ -24,6 +24,17 @@ export async function validOutput(path: string): Promise<boolean> {
   return n !== null && n > 0;
 }
 
+/** The output's length (null when it is missing); a failed look is logged and toasted and gives 'failed'. */
+export async function checkedOutputLength(output: string, scope: ToolRunScope): Promise<number | null | 'failed'> {
+  try {
+    return await fileLength(output);
+  } catch (e) {
+    scope.log.error('检查输出文件失败: ', e);
+    scope.errorToast(scope.texts.checkOutputFailed);
+    return 'failed';
+  }
+}
+
 export interface FramePlacementTexts {
   saved: string;
   refused: string;

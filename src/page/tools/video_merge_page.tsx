@@ -14,9 +14,9 @@ import { useViewContext } from '../../router/view_context.ts';
 import { AudioPickerHelper } from '../audio_picker/audio_picker_helper.tsx';
 import { ToastUtils } from '../common/toast_utils.ts';
 import { VideoPickerHelper } from '../video_picker/video_picker_helper.tsx';
-import { outputLoggedFailure, placeInAlbum, tempOutputPath, textChosenException } from './frame_run_hooks.ts';
+import { checkedOutputLength, outputLoggedFailure, placeInAlbum, tempOutputPath, textChosenException } from './frame_run_hooks.ts';
 import { _formatDuration, mergeArgs } from './tool_commands.ts';
-import { fileLength, inputExists } from './tool_files.ts';
+import { inputExists } from './tool_files.ts';
 import { fileName } from './tool_output_names.ts';
 import { ToolPageFrame, ToolPreview, useNotifier, useToolRun, useToolTexts } from './tool_page_frame.tsx';
 import { startPickedPlayer } from './picked_player.ts';
@@ -132,14 +132,8 @@ export function VideoMergePage() {
     onFailure: outputLoggedFailure('音视频合并失败: '),
     async onSuccess(plan, scope) {
       const tx = scope.texts;
-      let n: number | null;
-      try {
-        n = await fileLength(plan.output);
-      } catch (e) {
-        scope.log.error('检查输出文件失败: ', e);
-        scope.errorToast(tx.checkOutputFailed);
-        return 'invalid';
-      }
+      const n = await checkedOutputLength(plan.output, scope);
+      if (n === 'failed') return 'invalid';
       if (n === null || n < 1) {
         scope.errorToast(n === null ? tx.mergeOutputMissing : tx.mergeOutputInvalid);
         return 'invalid';

@@ -7,9 +7,9 @@ import type { VideoToolTexts } from '../../l10n/video_tool_texts.ts';
 import type { Route } from '../../router/route.ts';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
 import { ToastUtils } from '../common/toast_utils.ts';
-import { outputLoggedFailure, placeInAlbum, tempOutputPath, textChosenException } from './frame_run_hooks.ts';
+import { checkedOutputLength, outputLoggedFailure, placeInAlbum, tempOutputPath, textChosenException } from './frame_run_hooks.ts';
 import { SCALE_FACTORS, scaleArgs, scaledSize, type VideoScaleOption } from './tool_commands.ts';
-import { fileLength, inputExists } from './tool_files.ts';
+import { inputExists } from './tool_files.ts';
 import { ToolPageFrame, ToolPreview, useToolPlayer, useToolRun, useToolTexts } from './tool_page_frame.tsx';
 import type { ToolRunHooks } from './tool_run_controller.ts';
 import { QUIET_PLAYER } from './extract_audio_page.tsx';
@@ -61,14 +61,8 @@ export function VideoScalePage({ videoPath }: { videoPath: string }) {
     onFailure: outputLoggedFailure('视频缩放失败: '),
     async onSuccess(plan, scope) {
       const tx = scope.texts;
-      let n: number | null;
-      try {
-        n = await fileLength(plan.output);
-      } catch (e) {
-        scope.log.error('检查输出文件失败: ', e);
-        scope.errorToast(tx.checkOutputFailed);
-        return 'invalid';
-      }
+      const n = await checkedOutputLength(plan.output, scope);
+      if (n === 'failed') return 'invalid';
       if (n === null || n < 1) {
         scope.errorToast(n === null ? tx.scaleOutputMissing : tx.scaleOutputInvalid);
         return 'invalid';
