@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inProcessBackground, type InProcessBackground } from '../../../host/testing/in_process_background.ts';
 import { inProcessDownloadPlatform, startMediaStandin, type MediaStandin } from '../../../host/testing/download_stack.ts';
 import { probeMedia } from '../../../host/testing/ffmpeg_stack.ts';
@@ -11,13 +11,14 @@ import { AppSettings } from '../../config/app_settings.ts';
 import { appEventBus } from '../../events/app_event_bus.ts';
 import { DownloadFailedEvent } from '../../events/download_events.ts';
 import { DownloadItem } from '../../models/download_params.ts';
-import type { DownloadTask } from '../../models/download_task.ts';
+import { DownloadTask, DownloadType } from '../../models/download_task.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { DownloadTaskDatabaseService } from '../database/download/download_task_database_service.ts';
 import { backgroundServiceOnStart } from './background_download_service.ts';
-import { _moveAudioToPublicDownload, registerDownloadEventHandlers } from './download_event_handlers.ts';
+import { _maybeMergeOnCompleted, _moveAudioToPublicDownload, registerDownloadEventHandlers } from './download_event_handlers.ts';
+import { DownloadMergeService } from './download_merge.ts';
 import { DownloadParamsBuilder } from './download_params_builder.ts';
 import { DownloadService } from './download_service.ts';
 
@@ -155,6 +156,43 @@ describe('a parsed link, downloaded and placed', () => {
     expect(group.map((r) => r.status)).toEqual(['failed', 'failed']);
     expect(group.every((r) => r.error?.startsWith('FFmpeg merge failed: '))).toBe(true);
     expect(failed.map((r) => r.masterId)).toEqual([added[0]!.masterId]);
+  });
+});
+
+describe('two looks at one finished group', () => {
+  it('run its completion once when the second read the group before the first had settled it', async () => {
+    const { path: docs } = await device.platform.paths.documents();
+    const file = (name: string) => {
+      writeFileSync(join(docs, name), 'no media');
+      return join(docs, name);
+    };
+    const row = (fileType: string, path: string) =>
+      new DownloadTask({ masterId: 'race', taskId: 'bg_race', filename: 'race', extension: 'mp4', url: 'u', originalUrl: 'u', fileType, createAt: 'x', status: 'merging', type: DownloadType.muxed, downloadPath: path, savePath: path });
+    await rows.insertDownloadTasks([row('video', file('race_v.mp4')), row('audio', file('race_a.m4a'))]);
+    const [first] = await rows.getDownloadTasksByMasterId('race');
+    const queue = DownloadService.instance;
+    const read = queue.getDownloadTasksByMasterId.bind(queue);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const reads = vi.spyOn(queue, 'getDownloadTasksByMasterId').mockImplementationOnce(async (m) => {
+      const group = await read(m);
+      await held;
+      return group;
+    });
+    const merges = vi.spyOn(DownloadMergeService, 'mergeAudioVideo');
+    try {
+      const late = _maybeMergeOnCompleted(first!);
+      await until(async () => (reads.mock.calls.length > 0 ? true : null), 'the late look to read the group');
+      await _maybeMergeOnCompleted(first!);
+      release();
+      await late;
+      expect(merges).toHaveBeenCalledTimes(1);
+      expect((await rows.getDownloadTasksByMasterId('race')).map((r) => r.status)).toEqual(['failed', 'failed']);
+    } finally {
+      reads.mockRestore();
+      merges.mockRestore();
+      await queue.removeDownloadTasks(['race']);
+    }
   });
 });
 

@@ -78,6 +78,14 @@ async function _place(fileType: string, masterId: string, path: string, chosenFo
  * again for a group an earlier run left half done (start-up, a new worker): every step takes up
  * what the last one left. A step that fails ends the group "failed" with its reason.
  */
+/** Every row of the group is in ("merging" or "completed") and at least one still waits for the completion. */
+function _readyToComplete(counts: ReadonlyMap<string, number>): boolean {
+  let total = 0;
+  for (const n of counts.values()) total += n;
+  const merging = counts.get('merging') ?? 0;
+  return total > 0 && merging > 0 && merging + (counts.get('completed') ?? 0) === total;
+}
+
 export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
   const m = row.masterId;
   const t = row.type;
@@ -92,11 +100,11 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
   let total = 0;
   for (const n of counts.values()) total += n;
   LogUtils.info(`[MergeLogic] 同组任务数: ${total}, 状态: ${[...counts].map(([status, n]) => `${status}=${n}`).join(', ')}`);
-  if (total === 0 || (counts.get('merging') ?? 0) + (counts.get('completed') ?? 0) < total) {
+  if (!_readyToComplete(counts)) {
     LogUtils.info('[MergeLogic] 还有未完成的任务，跳过合并');
     return;
   }
-  if (!counts.has('merging') || _mergingMasterIds.has(m)) return;
+  if (_mergingMasterIds.has(m)) return;
   // Complete: the rows are read once, and checked again, since they may have moved on meanwhile.
   const group = await queue.getDownloadTasksByMasterId(m);
   if (group.length === 0 || group.some((r) => r.status !== 'completed' && r.status !== 'merging')) {
@@ -106,6 +114,18 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
   if (!group.some((r) => r.status === 'merging')) return;
   if (_mergingMasterIds.has(m)) return;
   _mergingMasterIds.add(m);
+  // Another look may have completed or failed the group while this one read it.
+  let ready: boolean;
+  try {
+    ready = _readyToComplete(await queue.getStatusCountsByMasterId(m));
+  } catch (e) {
+    _mergingMasterIds.delete(m);
+    throw e;
+  }
+  if (!ready) {
+    _mergingMasterIds.delete(m);
+    return;
+  }
   LogUtils.info(`[MergeLogic] 开始执行合并/完成处理 (type=${t})`);
   const parse = row.taskCategory === TaskCategory.parse;
   const complete = () => queue.updateTaskFieldsByMasterId(m, { status: 'completed', progress: 100 });
