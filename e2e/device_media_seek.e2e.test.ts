@@ -58,12 +58,13 @@ describe('a local video in the page', () => {
         return v.currentTime;
       });
       expect(at).toBeGreaterThanOrEqual(90);
+      // The first request after the seek plays it; the browser may ask for more data ahead as it plays.
       const after = requests.slice(before);
-      expect(after).toHaveLength(1);
-      const range = /^bytes=(\d+)-/.exec(after[0]!.headers()['range'] ?? '');
-      expect(range).not.toBeNull();
-      // 90 s of 120: the read starts past the first two thirds of the file, not from its beginning.
-      expect(Number(range![1])).toBeGreaterThan(0.66 * size);
+      expect(after.length).toBeGreaterThanOrEqual(1);
+      const starts = after.map((r) => /^bytes=(\d+)-/.exec(r.headers()['range'] ?? '')?.[1]);
+      expect(starts.every((s) => s !== undefined)).toBe(true);
+      // 90 s of 120: every read starts past the first two thirds of the file, none from its beginning.
+      expect(starts.filter((s) => Number(s) <= 0.66 * size)).toEqual([]);
       expect((await after[0]!.response())?.status()).toBe(206);
     } finally {
       await close();
