@@ -35,7 +35,7 @@ describe('output names', () => {
   it('MP3 titles and the shown path', () => {
     expect(audioTitle('/m/.mp4')).toBe('.mp4');
     expect(audioTitle('/m/my clip.mp4')).toBe('my clip');
-    expect(displayPath('/root/storage/emulated/0/Download/Kelvarin/Audio/a.mp3')).toBe('/Download/Kelvarin/Audio/a.mp3');
+    expect(displayPath('/device/storage/emulated/0/Download/Kelvarin/Audio/a.mp3')).toBe('/Download/Kelvarin/Audio/a.mp3');
     expect(displayPath('/ext/Kelvarin/Audio/a.mp3')).toBe('/Kelvarin/Audio/a.mp3');
     expect(displayPath('/x/a.mp3')).toBe('/x/a.mp3');
   });
