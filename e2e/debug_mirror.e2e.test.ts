@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { resolveFfmpeg } from '../host/ffmpeg/resolve_ffmpeg.ts';
+import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
+import { homeStatus } from './support/app_screens.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 
@@ -25,6 +27,8 @@ describe('the debug screen in Chinese', () => {
   it('opens the mirror on a picked video, which flips it into the album', async () => {
     const { page, close } = await e2e.openApp({ language: 'zh' });
     try {
+      // Settings open for a signed-in user once the start-up session check has confirmed the session.
+      await expect.poll(() => homeStatus(page), { timeout: 30_000 }).toBe(new AppLocalizationsZh().homeStartDownload);
       await page.getByRole('button', { name: '我的' }).click();
       await page.getByRole('button', { name: '设置' }).click();
       await page.getByRole('button', { name: '测试页面' }).click();
