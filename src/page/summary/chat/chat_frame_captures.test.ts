@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCloudStorageStack, type CloudStorageStack } from '../../../../host/testing/cloud_storage_stack.ts';
 import { answerPlaceholders, answerText, DEFAULT_CHAT_DELTAS } from '../../../../service-standin/summary/chat_answer.ts';
 import { chatStreamCounts, receivedChatCompletions, setChatCompletionSwitches } from '../../../../service-standin/summary/chat_completions.ts';
-import { addChatMessage } from '../../../../service-standin/summary/chat_store.ts';
+import { addChatMessage, storedChatMessages } from '../../../../service-standin/summary/chat_store.ts';
 import { addUserTask } from '../../../../service-standin/user_task.ts';
 import type { JsonMap } from '../../../api/data_type.ts';
 import { ApiSummaryService } from '../../../api/service/api_summary_service.ts';
@@ -185,6 +185,7 @@ describe('no local video', () => {
     expect(toasts.list).toEqual(['warning: No local video available, screenshot skipped']);
     // Nothing was captured: the placeholders go with empty replacements.
     expect(reports).toEqual([{ id: storedAnswerId(), entries: PLACEHOLDERS.map((p) => [p, '']) }]);
+    expect(storedChatMessages(db(), h.tab.taskId).find((m) => m.id === storedAnswerId())?.content).toBe(stripped);
     expect([banner(), coord.calls, grabber.calls]).toEqual(['hidden', [], []]);
     await ask();
     expect(toasts.list).toHaveLength(2);
