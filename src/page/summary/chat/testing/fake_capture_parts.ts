@@ -95,13 +95,15 @@ export class FakeCaptureCoordinator extends ChangeNotifier implements CaptureCoo
     this.finishedListeners.push(listener);
   }
   removeFinishedListener(listener: CaptureFinishedListener): void {
-    this.finishedListeners.splice(this.finishedListeners.indexOf(listener) >>> 0, 1);
+    const i = this.finishedListeners.indexOf(listener);
+    if (i >= 0) this.finishedListeners.splice(i, 1);
   }
   addParamsUpdatedListener(listener: CaptureParamsUpdatedListener): void {
     this.paramsListeners.push(listener);
   }
   removeParamsUpdatedListener(listener: CaptureParamsUpdatedListener): void {
-    this.paramsListeners.splice(this.paramsListeners.indexOf(listener) >>> 0, 1);
+    const i = this.paramsListeners.indexOf(listener);
+    if (i >= 0) this.paramsListeners.splice(i, 1);
   }
 
   // ---- driven by the test ----
