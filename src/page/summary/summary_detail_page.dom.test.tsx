@@ -9,6 +9,7 @@ import { toastController } from '../common/toast_controller.ts';
 import type { SummaryDetailServices } from './summary_detail_controller.ts';
 import { SummaryDetailOpener } from './summary_detail_opener.ts';
 import { SummaryDetailPage, type DetailTabViews } from './summary_detail_page.tsx';
+import { registerSummaryDetailPage } from './summary_detail_registration.tsx';
 import { SummaryDetailRoute } from './summary_detail_route.ts';
 import { SummaryTaskListPage } from './task_list/summary_task_list_page.tsx';
 import { SummaryTaskListRoute } from './task_list/summary_task_list_route.ts';
@@ -79,9 +80,9 @@ const selectedTab = () => screen.getAllByRole('tab').find((t) => t.getAttribute(
 const routeGone = (name: string) => waitFor(() => expect(document.querySelector(`[data-route="${name}"]`)).toBeNull());
 
 describe('the detail page from the list', () => {
-  it('a completed row opens it; deleting there closes it with the id, and the list drops the row', async () => {
+  it('a completed row opens it (its code fetched on first use); deleting there closes it with the id, and the list drops the row', async () => {
     stack.addSummary('done-1', { status: 'completed', title: 'Finished talk', params: { url: 'https://www.example.com/v/1', duration: 125 } });
-    SummaryDetailOpener.register(SummaryDetailPage.route);
+    registerSummaryDetailPage();
     const nav = mountFrame(<div>home</div>);
     act(() => {
       void nav.push(new SummaryTaskListRoute(<SummaryTaskListPage clock={{ every: () => () => undefined }} />));
