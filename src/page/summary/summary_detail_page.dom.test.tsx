@@ -306,3 +306,73 @@ describe('the menu and the card', () => {
     expect(screen.getByRole('button', { name: '收起' })).toBeTruthy();
   });
 });
+
+/** A visual viewport the test resizes: a smaller height is the keyboard covering the bottom. */
+class FakeVisualViewport extends EventTarget {
+  height = window.innerHeight;
+  offsetTop = 0;
+  resize(height: number): void {
+    this.height = height;
+    act(() => {
+      this.dispatchEvent(new Event('resize'));
+    });
+  }
+}
+
+describe('the video card while the chat composer has the focus', () => {
+  let viewport: FakeVisualViewport;
+  beforeEach(() => {
+    viewport = new FakeVisualViewport();
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'visualViewport');
+  });
+
+  async function focusedComposer(): Promise<HTMLTextAreaElement> {
+    stack.addSummary('focus-1', { status: 'completed', title: 'Focus', params: { summary_intent: 'summary' } });
+    openDetail(task({ task_id: 'focus-1', title: 'Focus', params: { summary_intent: 'summary' } }));
+    const input = await screen.findByRole<HTMLTextAreaElement>('textbox', { name: 'Type your question...' });
+    act(() => input.focus());
+    viewport.resize(window.innerHeight - 300);
+    expect(cardHidden()).toBe(true);
+    return input;
+  }
+
+  it.each([
+    ['switching to the subtitles tab shows it and takes the focus away', () => fireEvent.click(screen.getByRole('tab', { name: 'Subtitles' })), false],
+    ['the keyboard closing shows it, the composer keeping its focus', () => viewport.resize(window.innerHeight), true],
+    ['the composer losing the focus shows it', () => act(() => (document.activeElement as HTMLElement).blur()), false],
+  ])('%s', async (_, change, stillFocused) => {
+    const input = await focusedComposer();
+    change();
+    await waitFor(() => expect(cardHidden()).toBe(false));
+    expect(document.activeElement === input).toBe(stillFocused);
+  });
+});
+
+describe('what the chat tab hands back', () => {
+  it('a changed copy of the task shows and reaches both tabs', async () => {
+    const { views, handed } = probeTabs();
+    openDetail(task(), { tabs: views, services: { getDetail: async () => failed() } });
+    await screen.findByText('loaded=true');
+    const changed = task({ title: 'Renamed', params: { android_video_path: '/captured.mp4' } });
+    act(() => handed.update?.(changed));
+    expect(screen.getByRole('heading', { name: 'Renamed' })).toBeTruthy();
+    expect(handed.subtitles?.task).toBe(changed);
+    expect(handed.chat).toBe(changed);
+  });
+
+  it('the add menu\'s template opens the template picker, and the picked template is sent', async () => {
+    stack.addSummary('tpl-1', { status: 'completed', title: 'Templates', params: { summary_intent: 'summary' } });
+    openDetail(task({ task_id: 'tpl-1', title: 'Templates', params: { summary_intent: 'summary' } }));
+    await screen.findByText('Script Polish');
+    fireEvent.click(screen.getByRole('button', { name: 'Image' }));
+    const menu = await screen.findByRole('dialog', { name: 'Add' });
+    fireEvent.click(within(menu).getByText('Summary template'));
+    const picker = await screen.findByRole('dialog', { name: 'Summary Template' });
+    fireEvent.click(await within(picker).findByText('Study notes'));
+    await routeGone('summary-prompt-picker');
+    await waitFor(() => expect(document.querySelector('[data-author="user"]')?.textContent).toContain('Write study notes with the key terms of the video.'));
+  });
+});
