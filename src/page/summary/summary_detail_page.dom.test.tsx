@@ -123,6 +123,31 @@ describe('the tabs', () => {
     expect(input.value).toBe('half a question');
   });
 
+  it('a sideways swipe of the content changes the tab; a short one, a mouse drag or one on a view that takes its own touches does not', async () => {
+    const { views } = probeTabs();
+    openDetail(task(), { tabs: views, services: { getDetail: async () => failed() } });
+    await screen.findByText('loaded=true');
+    const swipe = (el: Element, dx: number, pointerType = 'touch') => {
+      fireEvent.pointerDown(el, { pointerId: 1, pointerType, clientX: 200, clientY: 300 });
+      fireEvent.pointerMove(el, { pointerId: 1, pointerType, clientX: 200 + dx / 2, clientY: 302 });
+      fireEvent.pointerUp(el, { pointerId: 1, pointerType, clientX: 200 + dx, clientY: 304 });
+    };
+    const subtitles = screen.getByText('loaded=true');
+    swipe(subtitles, -120, 'mouse');
+    expect(selectedTab()).toBe('Subtitles');
+    swipe(subtitles, -40);
+    expect(selectedTab()).toBe('Subtitles');
+    swipe(subtitles, -120);
+    expect(selectedTab()).toBe('AI Summary Chat');
+    const chat = document.querySelector('[data-probe="chat"]')!;
+    (chat as HTMLElement).style.touchAction = 'none';
+    swipe(chat, 120);
+    expect(selectedTab()).toBe('AI Summary Chat');
+    (chat as HTMLElement).style.touchAction = '';
+    swipe(chat, 120);
+    expect(selectedTab()).toBe('Subtitles');
+  });
+
   it.each([
     ['a summary intent opens on the chat tab', { summary_intent: 'summary' }, 'AI Summary Chat'],
     ['any other on the subtitles tab', { summary_intent: 'qa' }, 'Subtitles'],
