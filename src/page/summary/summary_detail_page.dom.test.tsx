@@ -284,6 +284,20 @@ describe('when the detail fails or the task is no longer completed', () => {
     await routeGone('summary-detail');
   });
 
+  it('a detail saying "processing" while the menu is open closes the menu with the page', async () => {
+    const { views } = probeTabs();
+    let release!: () => void;
+    const reply = new Promise<ApiResponse<unknown>>((r) => (release = () => r(ok({ task: { task_id: 't1', status: 'processing' } }))));
+    const { nav, result } = openDetail(task(), { tabs: views, services: { getDetail: () => reply } });
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    await screen.findByRole('menu');
+    act(() => release());
+    expect(await result).toBeUndefined();
+    await routeGone('summary-detail-menu');
+    expect(nav.currentRoute?.settings.name).not.toBe('summary-detail');
+    expect(nav.canPop()).toBe(false);
+  });
+
   it('a failed delete toasts the service\'s text and stays', async () => {
     const { views } = probeTabs();
     openDetail(task(), {

@@ -62,9 +62,10 @@ export function summaryDetailUi(navigator: NavigatorState, route: () => Route<un
     },
     close: (result) => {
       const own = route();
-      if (!navigator.canPop()) return;
-      if (own === null || navigator.currentRoute === own) navigator.pop(result);
-      else if (own.isActive) navigator.removeRoute(own);
+      if (own !== null && !own.isActive) return;
+      // Whatever lies over the page (its menu, a sheet of a tab) closes with it.
+      if (own !== null) navigator.popUntil((r) => r === own);
+      if (navigator.canPop()) navigator.pop(result);
     },
     unfocus: () => {
       const active = document.activeElement;
