@@ -127,13 +127,19 @@ describe('the tabs', () => {
     const { views } = probeTabs();
     openDetail(task(), { tabs: views, services: { getDetail: async () => failed() } });
     await screen.findByText('loaded=true');
-    const swipe = (el: Element, dx: number, pointerType = 'touch') => {
-      fireEvent.pointerDown(el, { pointerId: 1, pointerType, clientX: 200, clientY: 300 });
-      fireEvent.pointerMove(el, { pointerId: 1, pointerType, clientX: 200 + dx / 2, clientY: 302 });
-      fireEvent.pointerUp(el, { pointerId: 1, pointerType, clientX: 200 + dx, clientY: 304 });
+    const swipe = (el: Element, dx: number) => {
+      const at = (x: number, y: number) => [{ identifier: 7, clientX: x, clientY: y }];
+      fireEvent.touchStart(el, { touches: at(200, 300), changedTouches: at(200, 300) });
+      fireEvent.touchMove(el, { touches: at(200 + dx / 2, 302), changedTouches: at(200 + dx / 2, 302) });
+      fireEvent.touchEnd(el, { touches: [], changedTouches: at(200 + dx, 304) });
+    };
+    const drag = (el: Element, dx: number) => {
+      fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'mouse', clientX: 200, clientY: 300 });
+      fireEvent.pointerMove(el, { pointerId: 1, pointerType: 'mouse', clientX: 200 + dx, clientY: 300 });
+      fireEvent.pointerUp(el, { pointerId: 1, pointerType: 'mouse', clientX: 200 + dx, clientY: 300 });
     };
     const subtitles = screen.getByText('loaded=true');
-    swipe(subtitles, -120, 'mouse');
+    drag(subtitles, -120);
     expect(selectedTab()).toBe('Subtitles');
     swipe(subtitles, -40);
     expect(selectedTab()).toBe('Subtitles');
