@@ -523,4 +523,14 @@ export class AppLocalizationsEn {
   readonly summaryCaptureCapturing = 'Video ready, capturing frames…';
   readonly summaryCaptureNotNow = 'Not Now';
   readonly summaryCaptureDownload = 'Download Video';
+  // Summary detail page
+  readonly summaryDetailTitle = 'Video Summary';
+  readonly summaryDetailCopyLink = '复制原视频链接';
+  readonly summaryDetailMenu = 'More';
+  readonly summaryDetailLoadFailed = 'Load failed';
+  readonly summaryDetailRetry = 'Retry';
+  readonly summaryDetailTabSubtitles = 'Subtitles';
+  readonly summaryDetailTabChat = 'AI Summary Chat';
+  readonly summaryDetailCollapse = 'Collapse';
+  readonly summaryDetailExpand = 'Expand';
 }

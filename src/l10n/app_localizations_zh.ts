@@ -523,4 +523,14 @@ export class AppLocalizationsZh {
   readonly summaryCaptureCapturing = '视频已就绪，正在截取画面…';
   readonly summaryCaptureNotNow = '暂不下载';
   readonly summaryCaptureDownload = '下载视频';
+  // Summary detail page
+  readonly summaryDetailTitle = '视频总结';
+  readonly summaryDetailCopyLink = '复制原视频链接';
+  readonly summaryDetailMenu = '更多';
+  readonly summaryDetailLoadFailed = '加载失败';
+  readonly summaryDetailRetry = '重试';
+  readonly summaryDetailTabSubtitles = '字幕';
+  readonly summaryDetailTabChat = 'AI 总结对话';
+  readonly summaryDetailCollapse = '收起';
+  readonly summaryDetailExpand = '展开';
 }
