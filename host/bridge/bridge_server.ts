@@ -23,6 +23,9 @@ export const BridgeCloseCode = {
   internalError: 1011,
 } as const;
 
+/** Frames up to this size stay out of the count of bytes the socket has yet to write. */
+const UNCOUNTED_FRAME_BYTES = 16 * 1024;
+
 /** Where the host writes one line about a connection it had to end; never handed a secret. */
 export type BridgeLog = (line: string) => void;
 
@@ -94,6 +97,11 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
     {
       send: (frame, sent) => {
         if (ws.readyState !== ws.OPEN) return;
+        // A small frame nobody waits on is sent without a write callback: it would cost more than it counts.
+        if (!sent && frame.byteLength <= UNCOUNTED_FRAME_BYTES) {
+          ws.send(frame);
+          return;
+        }
         backlog += frame.byteLength;
         ws.send(frame, (e) => {
           backlog -= frame.byteLength;
