@@ -306,7 +306,15 @@ export class BridgeClient {
   }
 
   private _onFrame(conn: Connection, data: unknown): void {
-    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : null;
+    // A Node buffer is read as a plain view of its bytes, as a browser's frames are (its own views cost more to cut).
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : data instanceof Uint8Array
+          ? data.constructor === Uint8Array
+            ? data
+            : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          : null;
     if (bytes) conn.link.receive(bytes);
   }
 
