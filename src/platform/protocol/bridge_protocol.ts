@@ -218,6 +218,24 @@ function putU32(out: Uint8Array, at: number, n: number): void {
   out[at + 3] = n & 0xff;
 }
 
+/**
+ * Headers up to this length are written byte by byte when they are ASCII alone: a call into the
+ * platform's encoder costs a small header more than its copy (several times more in a browser).
+ */
+const ASCII_MAX = 2048;
+
+/** The text's length once written at `at`, or -1 (some bytes written) when it is longer or not ASCII. */
+function putAscii(text: string, out: Uint8Array, at: number): number {
+  const n = text.length;
+  if (n > ASCII_MAX) return -1;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) return -1;
+    out[at + i] = c;
+  }
+  return n;
+}
+
 function getU32(frame: Uint8Array, at: number): number {
   return ((frame[at]! << 24) | (frame[at + 1]! << 16) | (frame[at + 2]! << 8) | frame[at + 3]!) >>> 0;
 }
@@ -251,7 +269,8 @@ export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut, inline 
   const at = slabRoom(4 + text.length * 3 + total);
   if (at !== null) {
     // Encoded in place: no header buffer of its own, no copy of it.
-    headerBytes = encoder.encodeInto(text, slab.subarray(at + 4)).written;
+    headerBytes = putAscii(text, slab, at + 4);
+    if (headerBytes < 0) headerBytes = encoder.encodeInto(text, slab.subarray(at + 4)).written;
     out = takeSlab(at, 4 + headerBytes + total);
   } else {
     const header = encoder.encode(text);
