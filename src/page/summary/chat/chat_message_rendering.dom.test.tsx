@@ -241,15 +241,17 @@ describe('a bubble', () => {
   });
 });
 
+function mountTabFor(messages: { role: string; content: string }[], language = 'en'): ManualChatClock {
+  const id = `chat-render-${++taskNo}`;
+  addUserTask(stack.standin.db, { task_id: id, task_type: 'videoSummary', status: 'completed', sub_status: '' }, { userId: stack.user.id });
+  messages.forEach((m, i) => addChatMessage(stack.standin.db, { userId: stack.user.id, videoId: id, role: m.role, content: m.content, createdAt: Date.UTC(2026, 0, 1, 9, i) }));
+  const clock = new ManualChatClock();
+  mountFrame(<SummaryChatTab taskId={id} task={chatTask(id)} onTaskUpdated={() => undefined} onComposerFocusChanged={() => undefined} dialogs={new ScriptedChatDialogs()} clock={clock} />, language);
+  return clock;
+}
+
 describe('copying in the chat tab', () => {
-  function mountTab(messages: { role: string; content: string }[], language = 'en') {
-    const id = `chat-render-${++taskNo}`;
-    addUserTask(stack.standin.db, { task_id: id, task_type: 'videoSummary', status: 'completed', sub_status: '' }, { userId: stack.user.id });
-    messages.forEach((m, i) => addChatMessage(stack.standin.db, { userId: stack.user.id, videoId: id, role: m.role, content: m.content, createdAt: Date.UTC(2026, 0, 1, 9, i) }));
-    const clock = new ManualChatClock();
-    mountFrame(<SummaryChatTab taskId={id} task={chatTask(id)} onTaskUpdated={() => undefined} onComposerFocusChanged={() => undefined} dialogs={new ScriptedChatDialogs()} clock={clock} />, language);
-    return clock;
-  }
+  const mountTab = mountTabFor;
   const footers = () => [...document.querySelectorAll('[data-author="assistant"] .chat-copy')].map((b) => b.textContent);
 
   it('copies the stored text, toasts, and shows the badge for 2 s after the last copy, which moves it', async () => {
@@ -286,6 +288,30 @@ describe('copying in the chat tab', () => {
   });
 });
 
+describe('the stand-in\'s long Markdown answer in the tab', () => {
+  it('streams in and is drawn whole: table, code, math, footnote and details, with the script link and the image handler inert', async () => {
+    const clock = mountTabFor([]);
+    const box = await screen.findByRole<HTMLTextAreaElement>('textbox', { name: 'Type your question...' });
+    fireEvent.change(box, { target: { value: 'Show me some Markdown' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await waitFor(() => {
+      act(() => clock.advance(22 * 50));
+      expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+      expect(document.querySelector('[data-author="assistant"] .chat-copy')).not.toBeNull();
+    });
+    const bubble = [...document.querySelectorAll('[data-author="assistant"]')].at(-1)!;
+    expect(bubble.querySelectorAll('td')).toHaveLength(6);
+    expect(bubble.querySelector('pre code.language-python')?.textContent).toContain('def area');
+    expect(bubble.querySelectorAll('.katex')).toHaveLength(2);
+    expect(bubble.querySelector('section.footnotes li')?.id).toBe('user-content-fn-1');
+    expect(bubble.querySelector('details > summary')?.textContent).toBe('More details');
+    expect(bubble.querySelector('details [aria-label="image unavailable"]')).not.toBeNull();
+    expect([...bubble.querySelectorAll('a[target="_blank"]')].map((a) => a.getAttribute('href'))).toEqual(['https://example.com/docs']);
+    expect(bubble.querySelector('[onerror], [href^="javascript"]')).toBeNull();
+    expect(bubble.textContent).toContain('script link');
+  });
+});
+
 describe('the copy member', () => {
   it('an empty message changes nothing: no clipboard, no toast, no badge', async () => {
     const h = makeChatTab(chatTask('copy-empty'));
@@ -306,10 +332,7 @@ describe('the image preview', () => {
     expect(pannedView({ scale: 1, x: 0, y: 0 }, 10, 10)).toEqual({ scale: 1, x: 0, y: 0 });
     expect(pannedView({ scale: 2, x: 0, y: 0 }, 10, -4)).toEqual({ scale: 2, x: 10, y: -4 });
 
-    const id = `chat-render-${++taskNo}`;
-    addUserTask(stack.standin.db, { task_id: id, task_type: 'videoSummary', status: 'completed', sub_status: '' }, { userId: stack.user.id });
-    addChatMessage(stack.standin.db, { userId: stack.user.id, videoId: id, role: 'assistant', content: '![p](https://i.example/p.png)', createdAt: Date.UTC(2026, 0, 1, 9) });
-    mountFrame(<SummaryChatTab taskId={id} task={chatTask(id)} onTaskUpdated={() => undefined} onComposerFocusChanged={() => undefined} dialogs={new ScriptedChatDialogs()} clock={new ManualChatClock()} />);
+    mountTabFor([{ role: 'assistant', content: '![p](https://i.example/p.png)' }]);
     const img = await waitFor(() => {
       const found = document.querySelector<HTMLImageElement>('[data-author="assistant"] img');
       expect(found).not.toBeNull();
