@@ -1,6 +1,6 @@
 import 'katex/dist/katex.min.css';
 import './chat_markdown.css';
-import { Component, createContext, isValidElement, useContext, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
+import { Component, createContext, isValidElement, memo, useContext, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react';
 import Markdown, { type Components, type Options } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import rehypeRaw from 'rehype-raw';
@@ -13,6 +13,7 @@ import { unawaited } from '../../../utils/unawaited.ts';
 import { ChatExtensions } from './chat_extensions.ts';
 import { ChatMarkdownImage } from './chat_markdown_image.tsx';
 import { CHAT_SANITIZE_SCHEMA } from './chat_sanitize_schema.ts';
+import { splitMarkdownBlocks } from './markdown_blocks.ts';
 import { diagramOfCode, splitMermaidBlocks, type MermaidSplit } from './mermaid_blocks.ts';
 import { loadableImage, openableLink } from './safe_link.ts';
 
@@ -43,6 +44,8 @@ const REMARK_PLUGINS: Options['remarkPlugins'] = [remarkGfm, remarkMath];
 // Raw tags become elements, the sanitiser keeps only what is allowed, and only then KaTeX draws:
 // its markup is the one thing the sanitiser does not see.
 const REHYPE_PLUGINS: Options['rehypePlugins'] = [rehypeRaw, [rehypeSanitize, CHAT_SANITIZE_SCHEMA], [rehypeKatex, KATEX_OPTIONS]];
+// A text without "<" holds no raw HTML: the costly re-parse is left out (a streaming reply is drawn on every tick).
+const REHYPE_PLUGINS_NO_HTML: Options['rehypePlugins'] = [[rehypeSanitize, CHAT_SANITIZE_SCHEMA], [rehypeKatex, KATEX_OPTIONS]];
 // Footnote ids get their prefix from the sanitiser alone.
 const REMARK_REHYPE_OPTIONS: Options['remarkRehypeOptions'] = { clobberPrefix: '' };
 
@@ -172,29 +175,47 @@ class PlainOnFailure extends Component<{ text: string; children: ReactNode }, Fa
   }
 }
 
+interface BlockProps {
+  text: string;
+  streaming: boolean;
+  onImageTap: ((url: string) => void) | undefined;
+}
+
+/** One top-level block; memoised, so a streaming reply redraws only the block that grew. */
+const MarkdownBlock = memo(function MarkdownBlock({ text, streaming, onImageTap }: BlockProps) {
+  const split = useMemo(() => splitMermaidBlocks(text), [text]);
+  // Only a block with a diagram draws differently while the reply streams.
+  const diagramStreaming = split.diagrams.length > 0 && streaming;
+  const scope = useMemo(() => ({ split, streaming: diagramStreaming, onImageTap }), [split, diagramStreaming, onImageTap]);
+  return (
+    <Scope.Provider value={scope}>
+      <PlainOnFailure text={text}>
+        <Markdown
+          remarkPlugins={REMARK_PLUGINS}
+          rehypePlugins={split.text.includes('<') ? REHYPE_PLUGINS : REHYPE_PLUGINS_NO_HTML}
+          remarkRehypeOptions={REMARK_REHYPE_OPTIONS}
+          urlTransform={urlTransform}
+          components={COMPONENTS}
+        >
+          {split.text}
+        </Markdown>
+      </PlainOnFailure>
+    </Scope.Provider>
+  );
+}, (a, b) => a.text === b.text && a.onImageTap === b.onImageTap && (a.streaming === b.streaming || !a.text.includes('mermaid')));
+
 /**
  * An answer's Markdown: GitHub flavour (tables, task lists, strike-through, footnotes), TeX math,
  * details blocks and fenced Mermaid diagrams. AI text is untrusted: raw HTML is cut down to an
  * allow-list before KaTeX runs, links open only http, https and mailto, images load only over http(s).
  */
 export function ChatMarkdown({ text, streaming, dark = false, onImageTap }: ChatMarkdownProps) {
-  const split = useMemo(() => splitMermaidBlocks(text), [text]);
-  const scope = useMemo(() => ({ split, streaming, onImageTap }), [split, streaming, onImageTap]);
+  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
   return (
     <div className={_getMarkdownStyleSheet(dark)} data-chat-markdown="">
-      <Scope.Provider value={scope}>
-        <PlainOnFailure text={text}>
-          <Markdown
-            remarkPlugins={REMARK_PLUGINS}
-            rehypePlugins={REHYPE_PLUGINS}
-            remarkRehypeOptions={REMARK_REHYPE_OPTIONS}
-            urlTransform={urlTransform}
-            components={COMPONENTS}
-          >
-            {split.text}
-          </Markdown>
-        </PlainOnFailure>
-      </Scope.Provider>
+      {blocks.map((block, i) => (
+        <MarkdownBlock key={i} text={block} streaming={streaming} onImageTap={onImageTap} />
+      ))}
     </div>
   );
 }
