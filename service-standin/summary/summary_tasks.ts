@@ -50,11 +50,13 @@ export function registerSummaryTasks(ctx: StandinContext): void {
     const found = summaryTaskOf(db, user.id, req.json);
     if ('error' in found) return found.error;
     const result = isMap(found.task.result) ? found.task.result : {};
-    return ok({
-      task: found.task,
-      child_tasks: childTasks(db, user.id, found.task.task_id),
-      subtitles: Array.isArray(result.subtitles) ? result.subtitles : [],
-    });
+    const subtitles: unknown[] = Array.isArray(result.subtitles) ? [...(result.subtitles as unknown[])] : [];
+    // The registered "edit" copy is listed with the task's own subtitle files.
+    const edited = db.prepare('SELECT oss_key, oss_url FROM summary_edited_subtitles WHERE task_id = ? AND user_id = ?').get(found.task.task_id, user.id) as
+      | { oss_key: string; oss_url: string }
+      | undefined;
+    if (edited) subtitles.push({ lang: 'edit', oss_key: edited.oss_key, oss_url: edited.oss_url });
+    return ok({ task: found.task, child_tasks: childTasks(db, user.id, found.task.task_id), subtitles });
   });
 
   // Runs the summary (again): the task goes back to the device's summary turn.

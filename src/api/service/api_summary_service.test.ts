@@ -304,6 +304,10 @@ describe('ApiSummaryService against the stand-in', () => {
     expect((await ApiSummaryService.querySummarySubtitle(task.taskId)).data).toBeNull();
     expect((await ApiSummaryService.saveSummarySubtitle(task.taskId, 'edit/k.json', 'https://o.example/edit/k.json')).isSuccess).toBe(true);
     expect((await ApiSummaryService.querySummarySubtitle(task.taskId)).data).toEqual({ lang: 'edit', oss_key: 'edit/k.json', oss_url: 'https://o.example/edit/k.json' });
+    // The detail lists it beside the task's own subtitle files.
+    expect((((await ApiSummaryService.getDetail(task.taskId)).data as { subtitles: unknown[] }).subtitles)).toEqual([
+      { lang: 'edit', oss_key: 'edit/k.json', oss_url: 'https://o.example/edit/k.json' },
+    ]);
   });
 
   it('templates and models need the Bearer token; a template is saved, listed and deleted', async () => {
