@@ -56,6 +56,7 @@ export function addCompletedSummary(stack: AppStack, email: string, s: Completed
 }
 
 const ZH = new AppLocalizationsZh();
+const DETAIL_PAGE = '[data-route="summary-detail"]';
 
 /** From the home tab, once the session is confirmed: the summary list's Completed tab, then the task's detail page. */
 export async function openSummaryDetail(page: Page, taskId: string, language: Language = 'en'): Promise<void> {
@@ -64,8 +65,19 @@ export async function openSummaryDetail(page: Page, taskId: string, language: La
   await page.getByRole('button', { name: language === 'zh' ? /视频总结/ : /Video Summary/ }).click();
   await page.getByRole('heading', { name: language === 'zh' ? '视频总结任务' : 'Video Summary Tasks' }).waitFor();
   await page.getByRole('tab', { name: language === 'zh' ? '已完成' : 'Completed' }).click();
+  await openFromSummaryList(page, taskId);
+}
+
+/** On the summary list: tap the task's row, and its detail page shows. */
+export async function openFromSummaryList(page: Page, taskId: string): Promise<void> {
   await page.locator(`[data-summary-row="${taskId}"]`).click();
-  await page.locator('[data-route="summary-detail"]').waitFor();
+  await page.locator(DETAIL_PAGE).waitFor();
+}
+
+/** Close the detail page with its back arrow, back on the list. */
+export async function leaveSummaryDetail(page: Page): Promise<void> {
+  await page.locator(DETAIL_PAGE).getByRole('button', { name: /^(Back|返回)$/ }).first().click();
+  await page.locator(DETAIL_PAGE).waitFor({ state: 'detached' });
 }
 
 /** The detail page's tab ("Subtitles" or "AI Summary Chat"), selected. */
