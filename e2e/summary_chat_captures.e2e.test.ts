@@ -91,16 +91,18 @@ describe('the summary chat frame captures in Chromium', () => {
       await openSummaryDetail(page, taskId);
       await askForImages(page, t);
       const bubble = assistantBubbles(page).first();
-      const banner = page.getByTestId('capture-banner');
-      const confirm = banner.getByRole('button', { name: 'Download Video' });
+      const banner = page.locator('[data-capture-banner]');
+      const confirm = banner.getByRole('button', { name: t.summaryCaptureDownload });
       await confirm.waitFor({ timeout: 60_000 });
-      await banner.getByRole('button', { name: 'Not Now' }).waitFor();
-      await bubble.getByText('Download video to capture this frame').first().waitFor();
+      expect(await banner.getAttribute('data-capture-banner')).toBe('asking');
+      await banner.getByRole('button', { name: t.summaryCaptureNotNow }).waitFor();
+      await bubble.getByText(t.summaryCaptureWaiting).first().waitFor();
       // The turn ends with the placeholders still waiting: nothing reported for them yet.
       await expect.poll(() => storedAnswer(taskId), { timeout: 60_000 }).toContain('[[capture:');
       expect(placeholderReports(stack.standin.db)).toEqual([]);
 
       await confirm.click();
+      await expect.poll(() => banner.getAttribute('data-capture-banner')).toBe('downloading');
       const progress = banner.getByRole('progressbar');
       await expect.poll(async () => Number((await progress.getAttribute('aria-valuenow').catch(() => null)) ?? 0), { timeout: 60_000 }).toBeGreaterThan(0);
       expect(Number(await progress.getAttribute('aria-valuenow'))).toBeLessThan(100);
@@ -112,7 +114,7 @@ describe('the summary chat frame captures in Chromium', () => {
       expect(stored).not.toContain('[[capture:');
       expect(storedImageTimes(stored)).toEqual([...FRAMES_ANSWER_TIMES].sort());
       await expect.poll(() => assistantBubbles(page).first().locator('img').count(), { timeout: 30_000 }).toBe(FRAMES_ANSWER_TIMES.length);
-      expect(await assistantBubbles(page).first().innerText()).not.toContain('Download video to capture this frame');
+      expect(await assistantBubbles(page).first().innerText()).not.toContain(t.summaryCaptureWaiting);
       expect(media.requests.some((r) => r.path.endsWith(TEST_MEDIA.video))).toBe(true);
     } finally {
       release();
@@ -132,12 +134,12 @@ describe('the summary chat frame captures in Chromium', () => {
       await openSummaryDetail(page, taskId, 'zh');
       await askForImages(page, t);
       const bubble = assistantBubbles(page).first();
-      const banner = page.getByTestId('capture-banner');
-      await banner.getByRole('button', { name: '下载视频' }).waitFor({ timeout: 60_000 });
-      await bubble.getByText('下载视频后即可截取该画面').first().waitFor();
-      await banner.getByRole('button', { name: '暂不下载' }).click();
+      const banner = page.locator('[data-capture-banner]');
+      await banner.getByRole('button', { name: t.summaryCaptureDownload }).waitFor({ timeout: 60_000 });
+      await bubble.getByText(t.summaryCaptureWaiting).first().waitFor();
+      await banner.getByRole('button', { name: t.summaryCaptureNotNow }).click();
       await banner.waitFor({ state: 'detached' });
-      await expect.poll(() => bubble.getByText('下载视频后即可截取该画面').count()).toBe(0);
+      await expect.poll(() => bubble.getByText(t.summaryCaptureWaiting).count()).toBe(0);
     } finally {
       await close();
     }

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { storedObjectByUrl } from '../service-standin/cloud_storage/object_by_url.ts';
-import { summarySubtitleHits } from '../service-standin/summary_subtitles/subtitle_fixtures.ts';
 import { receivedTranslations, setTranslationSwitches } from '../service-standin/summary_subtitles/translation_services.ts';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
@@ -148,16 +147,18 @@ describe('the summary Subtitles tab in Chromium', () => {
 
       // The four exports of the sentence view, bilingual, into Download/Kelvarin/Subtitles.
       const folder = await subtitlesFolder();
-      expect(await exportAs(page, t, t.summarySubtitleFormatTxt, join(folder, `${title}.txt`))).toBe(
+      // The file is named after the title, spaces as "_".
+      const stem = 'Subtitle_road';
+      expect(await exportAs(page, t, t.summarySubtitleFormatTxt, join(folder, `${stem}.txt`))).toBe(
         ORIGINALS.map((o, i) => `${SENTENCE_TIMES[i]} ${o}`).join('\n\n'),
       );
-      expect(await exportAs(page, t, t.summarySubtitleFormatSrt, join(folder, `${title}.srt`))).toBe(
+      expect(await exportAs(page, t, t.summarySubtitleFormatSrt, join(folder, `${stem}.srt`))).toBe(
         ORIGINALS.map((o, i) => `${i + 1}\n${CUE_TIMES[i]![0]},000 --> ${CUE_TIMES[i]![1]},000\n${o}\n{ja} ${o}`).join('\n\n'),
       );
-      expect(await exportAs(page, t, t.summarySubtitleFormatVtt, join(folder, `${title}.vtt`))).toBe(
+      expect(await exportAs(page, t, t.summarySubtitleFormatVtt, join(folder, `${stem}.vtt`))).toBe(
         `WEBVTT\n\n${ORIGINALS.map((o, i) => `${CUE_TIMES[i]![0]}.000 --> ${CUE_TIMES[i]![1]}.000\n${o}\n{ja} ${o}`).join('\n\n')}`,
       );
-      const json = await exportAs(page, t, t.summarySubtitleFormatJson, join(folder, `${title}.json`));
+      const json = await exportAs(page, t, t.summarySubtitleFormatJson, join(folder, `${stem}.json`));
       // The numbers as the file wrote them: 0.0 and 2.0 stay so, 4 stays 4.
       expect(json).toContain('"start": 0.0');
       expect(json).toContain('"end": 2.0');
@@ -206,12 +207,14 @@ describe('the summary Subtitles tab in Chromium', () => {
       expect(text).toContain('"end":2.0');
       expect((JSON.parse(text) as { speaker: string }[]).map((c) => c.speaker)).toEqual(['Alice', 'Alice', 'B', 'B', 'Alice']);
 
-      // Reopened, the page reads the edit copy, not the original file.
-      const originalReads = summarySubtitleHits(db, 'speakers.json');
+      // Reopened, the page reads the edit copy once its detail lists it.
+      const objectPath = new URL(url!).pathname;
+      const editReads = () => stack.standinRequests.filter((r) => r.method === 'GET' && r.path === objectPath).length;
+      expect(editReads()).toBe(0);
       await leaveSummaryDetail(page);
       await openFromSummaryList(page, taskId);
       await expect.poll(speakers, { timeout: 30_000 }).toEqual(['Alice', 'B', 'Alice']);
-      expect(summarySubtitleHits(db, 'speakers.json')).toBe(originalReads);
+      expect(editReads()).toBe(1);
     } finally {
       await close();
     }
