@@ -15,7 +15,7 @@ import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
-import { addCompletedSummary, openSummaryDetail } from './support/summary_detail.ts';
+import { addCompletedSummary, detailPage, openSummaryDetail } from './support/summary_detail.ts';
 
 const run = promisify(execFile);
 const e2e = useE2e({ media: true });
@@ -24,7 +24,7 @@ type Texts = AppLocalizationsEn | AppLocalizationsZh;
 /** The screenshots a text holds, by time: `![截图 @t](address)`. */
 const IMAGES = /!\[截图 @([0-9:]+)\]\((http[^)]+)\)/g;
 
-const assistantBubbles = (page: Page) => page.locator('[data-author="assistant"]');
+const assistantBubbles = (page: Page) => detailPage(page).locator('[data-author="assistant"]');
 
 /** The stored answer of a task's chat. */
 function storedAnswer(taskId: string): string {
@@ -33,7 +33,7 @@ function storedAnswer(taskId: string): string {
 
 /** Tap the empty chat's "Summary with Images" skill. */
 async function askForImages(page: Page, t: Texts): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(t.summaryChatSkillTitles.images) }).click();
+  await detailPage(page).getByRole('button', { name: new RegExp(t.summaryChatSkillTitles.images) }).click();
 }
 
 /** The frames' times the text's images show, sorted; each image a JPEG the object storage holds. */
@@ -69,6 +69,9 @@ describe('the summary chat frame captures in Chromium', () => {
       expect(stored).not.toContain('[[capture:');
       expect(storedImageTimes(stored)).toEqual([...FRAMES_ANSWER_TIMES].sort());
       expect(await bubble.innerText()).not.toContain('[[');
+    } catch (e) {
+      await page.screenshot({ path: `/tmp/e2e27_fail_${Date.now()}.png` });
+      throw e;
     } finally {
       await close();
     }
@@ -140,6 +143,9 @@ describe('the summary chat frame captures in Chromium', () => {
       await banner.getByRole('button', { name: t.summaryCaptureNotNow }).click();
       await banner.waitFor({ state: 'detached' });
       await expect.poll(() => bubble.getByText(t.summaryCaptureWaiting).count()).toBe(0);
+    } catch (e) {
+      await page.screenshot({ path: `/tmp/e2e27_fail_${Date.now()}.png` });
+      throw e;
     } finally {
       await close();
     }

@@ -16,7 +16,7 @@ import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { ZOOM_IN_FACTOR, ZOOM_OUT_FACTOR } from '../src/page/summary/mind_map/mind_map_viewport_math.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
-import { addCompletedSummary, openSummaryDetail } from './support/summary_detail.ts';
+import { addCompletedSummary, detailPage, openSummaryDetail } from './support/summary_detail.ts';
 
 const e2e = useE2e();
 type Texts = AppLocalizationsEn | AppLocalizationsZh;
@@ -27,7 +27,7 @@ function nextAnswer(answer: ChatAnswerFixture): void {
 }
 
 /** The assistant bubbles, newest last. */
-const assistantBubbles = (page: Page) => page.locator('[data-author="assistant"]');
+const assistantBubbles = (page: Page) => detailPage(page).locator('[data-author="assistant"]');
 
 /** Ask a question through the composer. */
 async function ask(page: Page, t: Texts, question: string): Promise<void> {
@@ -71,7 +71,7 @@ describe('the summary chat renderings in Chromium', () => {
     try {
       await openSummaryDetail(page, taskId);
       // The chat opens on its own for a summary; its quick skills show while it is empty.
-      const skill = page.getByRole('button', { name: new RegExp(t.summaryChatSkillTitles.mind_map) });
+      const skill = detailPage(page).getByRole('button', { name: new RegExp(t.summaryChatSkillTitles.mind_map) });
       const card = await streamDiagram(page, t, MIND_MAP_TREE_ANSWER, () => skill.click());
       const asked = receivedChatCompletions(stack.standin.db).at(-1)!.body as { messages: { content: string }[] };
       expect(asked.messages[0]!.content).toContain(t.summaryChatSkillPrompts.mind_map);
@@ -134,11 +134,12 @@ describe('the summary chat renderings in Chromium', () => {
       await sequence.locator('svg').getByText('Question', { exact: true }).waitFor();
 
       // Flashcards: a grid of questions; a tap shows the answer, another the question again.
-      const before = await assistantBubbles(page).count();
+      // The set is drawn as the grid in place of a bubble, once the reply is complete.
       nextAnswer(FLASHCARD_ANSWER);
       await ask(page, t, 'Make flashcards');
+      const grid = detailPage(page).locator('[data-testid="flashcard-grid"]');
+      await detailPage(page).getByText('Flashcards for review:').waitFor({ timeout: 30_000 });
       releaseChatHold(stack.standin.db);
-      const grid = assistantBubbles(page).nth(before).locator('[data-testid="flashcard-grid"]');
       await grid.waitFor({ timeout: 30_000 });
       const cards = grid.getByRole('button');
       await expect.poll(() => cards.count()).toBe(FLASHCARDS.length);
@@ -151,6 +152,9 @@ describe('the summary chat renderings in Chromium', () => {
       expect(await grid.getByRole('button', { name: 'Q1' }).getAttribute('aria-pressed')).toBe('false');
       await answered.click();
       await expect.poll(() => grid.getByRole('button', { name: 'Q2' }).getAttribute('aria-pressed')).toBe('false');
+    } catch (e) {
+      await page.screenshot({ path: `/tmp/e2e27_fail_${Date.now()}.png` });
+      throw e;
     } finally {
       await close();
     }
@@ -164,7 +168,7 @@ describe('the summary chat renderings in Chromium', () => {
     const { page, close } = await e2e.openApp({ language: 'zh' });
     try {
       await openSummaryDetail(page, taskId, 'zh');
-      const skill = page.getByRole('button', { name: new RegExp(t.summaryChatSkillTitles.mind_map) });
+      const skill = detailPage(page).getByRole('button', { name: new RegExp(t.summaryChatSkillTitles.mind_map) });
       const card = await streamDiagram(page, t, MIND_MAP_TREE_ANSWER, () => skill.click());
       for (const text of MIND_MAP_TREE_TEXTS) await card.locator('svg[aria-label="mind map"]').getByText(text, { exact: true }).waitFor();
       await card.getByRole('button', { name: t.mindMapFullscreen }).click();
@@ -172,6 +176,9 @@ describe('the summary chat renderings in Chromium', () => {
       await full.locator('svg[aria-label="mind map"]').getByText('视频主题', { exact: true }).waitFor();
       await full.getByRole('button', { name: t.mindMapClose }).click();
       await full.waitFor({ state: 'detached' });
+    } catch (e) {
+      await page.screenshot({ path: `/tmp/e2e27_fail_${Date.now()}.png` });
+      throw e;
     } finally {
       await close();
     }

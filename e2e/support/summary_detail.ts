@@ -68,10 +68,13 @@ export async function openSummaryDetail(page: Page, taskId: string, language: La
   await openFromSummaryList(page, taskId);
 }
 
+/** The detail page on top (the list below it is out of reach). */
+export const detailPage = (page: Page) => page.locator(DETAIL_PAGE);
+
 /** On the summary list: tap the task's row, and its detail page shows. */
 export async function openFromSummaryList(page: Page, taskId: string): Promise<void> {
   await page.locator(`[data-summary-row="${taskId}"]`).click();
-  await page.locator(DETAIL_PAGE).waitFor();
+  await page.locator(DETAIL_PAGE).getByRole('tablist').waitFor();
 }
 
 /** Close the detail page with its back arrow, back on the list. */
