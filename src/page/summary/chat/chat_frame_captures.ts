@@ -246,8 +246,10 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
       );
       return;
     }
+    const joined = lines.join('\n');
     let text = host._assistantText;
-    for (const line of lines) text = replaceFirst(text, line, '');
+    if (text.includes(joined)) text = replaceFirst(text, joined, '');
+    else for (const line of lines) text = replaceFirst(text, line, '');
     host._assistantText = text;
     host._updateAssistantMessage();
     if (!this._noVideoWarned && this._mounted) {

@@ -483,6 +483,10 @@ export class SummaryChatTabState extends ScreenController {
     if (i >= 0 && !buffer.slice(i).includes(']]')) {
       this._heldBackTail = buffer.slice(i);
       processed = buffer.slice(0, i);
+    } else if (buffer.endsWith('[')) {
+      // The reveal may cut a "[[" in two: its first half waits for the next chunk.
+      this._heldBackTail = '[';
+      processed = buffer.slice(0, -1);
     } else {
       processed = buffer;
       this._heldBackTail = '';
