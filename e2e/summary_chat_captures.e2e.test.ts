@@ -55,23 +55,22 @@ describe('the summary chat frame captures in Chromium', () => {
     const taskId = addCompletedSummary(stack, account.email, { title: 'Frames road', source: { file: video }, localVideo: video, summaryIntent: true });
     const t = new AppLocalizationsEn();
     setChatCompletionSwitches(stack.standin.db, { deltas: FRAMES_ANSWER.deltas, holdBefore: FRAMES_ANSWER.holdBefore }, true);
+    const reportsBefore = placeholderReports(stack.standin.db).length;
     const { page, close } = await e2e.openApp({ language: 'en' });
     try {
       await openSummaryDetail(page, taskId);
       await askForImages(page, t);
       const bubble = assistantBubbles(page).first();
-      // The first frame is grabbed while the answer is still held.
-      await bubble.locator('img').first().waitFor({ timeout: 60_000 });
+      // The first frame is grabbed while the answer is still held (the storage host's images load on a phone, not here: present is enough).
+      await bubble.locator('img').first().waitFor({ state: 'attached', timeout: 60_000 });
+      expect(await bubble.innerText()).not.toContain('[[');
       releaseChatHold(stack.standin.db);
       await expect.poll(() => bubble.locator('img').count(), { timeout: 60_000 }).toBe(FRAMES_ANSWER_TIMES.length);
-      await expect.poll(() => placeholderReports(stack.standin.db).filter((r) => r.accepted).length, { timeout: 60_000 }).toBe(1);
+      await expect.poll(() => placeholderReports(stack.standin.db).slice(reportsBefore).filter((r) => r.accepted).length, { timeout: 60_000 }).toBe(1);
       const stored = storedAnswer(taskId);
       expect(stored).not.toContain('[[capture:');
       expect(storedImageTimes(stored)).toEqual([...FRAMES_ANSWER_TIMES].sort());
       expect(await bubble.innerText()).not.toContain('[[');
-    } catch (e) {
-      await page.screenshot({ path: `/tmp/e2e27_fail_${Date.now()}.png` });
-      throw e;
     } finally {
       await close();
     }
@@ -89,6 +88,7 @@ describe('the summary chat frame captures in Chromium', () => {
     const until = new Promise<void>((r) => (release = r));
     media.reset();
     media.switches.stall = { afterBytes: Math.floor(statSync(join(mediaDir, TEST_MEDIA.video)).size / 2), times: 20, until };
+    const reportsBefore = placeholderReports(stack.standin.db).length;
     const { page, close } = await e2e.openApp({ language: 'en' });
     try {
       await openSummaryDetail(page, taskId);
@@ -99,10 +99,13 @@ describe('the summary chat frame captures in Chromium', () => {
       await confirm.waitFor({ timeout: 60_000 });
       expect(await banner.getAttribute('data-capture-banner')).toBe('asking');
       await banner.getByRole('button', { name: t.summaryCaptureNotNow }).waitFor();
-      await bubble.getByText(t.summaryCaptureWaiting).first().waitFor();
-      // The turn ends with the placeholders still waiting: nothing reported for them yet.
-      await expect.poll(() => storedAnswer(taskId), { timeout: 60_000 }).toContain('[[capture:');
-      expect(placeholderReports(stack.standin.db)).toEqual([]);
+      // Both placeholders wait, each behind one note, and the turn ends (the composer can send again)
+      // with nothing reported for them yet. Confirming before the turn's end would leave out the
+      // placeholders revealed after it.
+      await expect.poll(() => bubble.getByText(t.summaryCaptureWaiting).count(), { timeout: 60_000 }).toBe(2);
+      await detailPage(page).getByRole('button', { name: t.summaryChatSend }).waitFor({ timeout: 60_000 });
+      expect(storedAnswer(taskId)).toContain('[[capture:');
+      expect(placeholderReports(stack.standin.db).slice(reportsBefore)).toEqual([]);
 
       await confirm.click();
       await expect.poll(() => banner.getAttribute('data-capture-banner')).toBe('downloading');
@@ -143,9 +146,6 @@ describe('the summary chat frame captures in Chromium', () => {
       await banner.getByRole('button', { name: t.summaryCaptureNotNow }).click();
       await banner.waitFor({ state: 'detached' });
       await expect.poll(() => bubble.getByText(t.summaryCaptureWaiting).count()).toBe(0);
-    } catch (e) {
-      await page.screenshot({ path: `/tmp/e2e27_fail_${Date.now()}.png` });
-      throw e;
     } finally {
       await close();
     }

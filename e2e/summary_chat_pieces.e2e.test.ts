@@ -152,9 +152,6 @@ describe('the summary chat renderings in Chromium', () => {
       expect(await grid.getByRole('button', { name: 'Q1' }).getAttribute('aria-pressed')).toBe('false');
       await answered.click();
       await expect.poll(() => grid.getByRole('button', { name: 'Q2' }).getAttribute('aria-pressed')).toBe('false');
-    } catch (e) {
-      await page.screenshot({ path: `/tmp/e2e27_fail_${Date.now()}.png` });
-      throw e;
     } finally {
       await close();
     }
@@ -176,9 +173,6 @@ describe('the summary chat renderings in Chromium', () => {
       await full.locator('svg[aria-label="mind map"]').getByText('视频主题', { exact: true }).waitFor();
       await full.getByRole('button', { name: t.mindMapClose }).click();
       await full.waitFor({ state: 'detached' });
-    } catch (e) {
-      await page.screenshot({ path: `/tmp/e2e27_fail_${Date.now()}.png` });
-      throw e;
     } finally {
       await close();
     }
