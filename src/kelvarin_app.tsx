@@ -16,8 +16,6 @@ import { lazyScreens } from './page/lazy_screens.ts';
 import { ShellScreens } from './page/shell_screens.ts';
 import { registerAccountHooks } from './page/startup/account_hooks.tsx';
 import { registerTaskPollerHooks } from './page/startup/task_poller_hooks.ts';
-import { SummaryDetailOpener } from './page/summary/summary_detail_opener.ts';
-import { SummaryDetailRoute } from './page/summary/summary_detail_route.ts';
 import { SummaryTaskListRoute } from './page/summary/task_list/summary_task_list_route.ts';
 import { platform } from './platform/platform.ts';
 import { LanguageProviderScope, useLanguageProvider } from './providers/language_provider_scope.tsx';
@@ -29,7 +27,7 @@ import { AppTheme } from './theme/app_theme.ts';
 NavigationService.registerHomePageBuilder(() => <MainPage />);
 registerAccountHooks();
 registerTaskPollerHooks();
-const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage, VideoMirrorPage, SummaryTaskListPage, SummaryDetailPage } = lazyScreens;
+const { ParsePage, FilePage, TranscribePage, TranscribeExtractPage, SupportedPlatformsPage, WebViewPage, VideoMirrorPage, SummaryTaskListPage } = lazyScreens;
 // The tools grid opens the tool pages through the lazy screens, so it is not one of them.
 const MoreToolsSection = lazyScreen('MoreToolsSection', () => import('./page/components/more_tools_section.tsx').then((m) => m.MoreToolsSection));
 ShellScreens.register({
@@ -44,7 +42,6 @@ ShellScreens.register({
   moreToolsSection: () => <MoreToolsSection />,
   videoMirrorPage: ({ videoPath }) => <VideoMirrorPage videoPath={videoPath} />,
 });
-SummaryDetailOpener.register((taskId, task) => new SummaryDetailRoute(taskId, <SummaryDetailPage taskId={taskId} task={task} />));
 
 /** The root view: the UI language above the app frame; the first frame is drawn in `initialLanguage`. */
 export function KelvarinApp({ initialLanguage }: { initialLanguage?: UiLanguage }) {

@@ -17,7 +17,6 @@ export const lazyScreens = {
   SummaryTaskListPage: lazyScreen('SummaryTaskListPage', () =>
     import('./summary/task_list/summary_task_list_page.tsx').then((m) => m.SummaryTaskListPage),
   ),
-  SummaryDetailPage: lazyScreen('SummaryDetailPage', () => import('./summary/summary_detail_page.tsx').then((m) => m.SummaryDetailPage)),
   WebViewPage: lazyScreen('WebViewPage', () => import('./web/web_view_page.tsx').then((m) => m.WebViewPage)),
   VideoMirrorPage: lazyScreen('VideoMirrorPage', () => import('./tools/video_mirror_page.tsx').then((m) => m.VideoMirrorPage)),
   VideoCompressPage: lazyScreen('VideoCompressPage', () => import('./tools/video_compress_page.tsx').then((m) => m.VideoCompressPage)),
