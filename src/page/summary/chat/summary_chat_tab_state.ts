@@ -530,6 +530,12 @@ export class SummaryChatTabState extends ScreenController {
     this._cancelStreamFollowScroll();
     this._cancelTypewriter();
     this._streamDone = false;
+    if (this._heldBackTail === '[') {
+      // A lone "[" held in case a "[[" followed: nothing more comes, so it is shown.
+      this._heldBackTail = '';
+      this._assistantText += '[';
+      this._updateAssistantMessage();
+    }
     if (this.capture) await Promise.allSettled(this.capture.takeCaptureFutures());
     const id = this._turnMessageId ?? (await this._findLatestAssistantMessageId());
     const resolved = this.capture?.resolvedEntries() ?? [];
