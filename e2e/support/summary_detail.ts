@@ -1,12 +1,10 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { addSummarySubtitleFile } from '../../service-standin/summary/summary_tasks.ts';
 import { SUMMARY_SUBTITLE_PATH } from '../../service-standin/summary_subtitles/subtitle_fixtures.ts';
 import { userByEmail } from '../../service-standin/user.ts';
 import { addUserTask } from '../../service-standin/user_task.ts';
 import { AppLocalizationsZh } from '../../src/l10n/app_localizations_zh.ts';
 import type { AppStack } from './app_stack.ts';
-import { homeStatus } from './app_screens.ts';
 import type { Language } from './e2e_fixture.ts';
 
 /** Where a completed summary's video came from: a link, or a file on the device (with or without its copy there). */
@@ -60,8 +58,9 @@ const DETAIL_PAGE = '[data-route="summary-detail"]';
 
 /** From the home tab, once the session is confirmed: the summary list's Completed tab, then the task's detail page. */
 export async function openSummaryDetail(page: Page, taskId: string, language: Language = 'en'): Promise<void> {
-  if (language === 'zh') await expect.poll(() => homeStatus(page), { timeout: 30_000 }).toBe(ZH.homeStartDownload);
-  else await expect.poll(() => homeStatus(page), { timeout: 30_000 }).toBe('Start your video download');
+  // The card acts once the start-up session check has confirmed the user.
+  const signedIn = language === 'zh' ? ZH.homeStartDownload : 'Start your video download';
+  await page.waitForFunction((text) => (document.querySelector('[data-testid="home-status"]') as HTMLElement | null)?.innerText === text, signedIn, { timeout: 30_000 });
   await page.getByRole('button', { name: language === 'zh' ? /视频总结/ : /Video Summary/ }).click();
   await page.getByRole('heading', { name: language === 'zh' ? '视频总结任务' : 'Video Summary Tasks' }).waitFor();
   await page.getByRole('tab', { name: language === 'zh' ? '已完成' : 'Completed' }).click();
@@ -86,7 +85,6 @@ export async function leaveSummaryDetail(page: Page): Promise<void> {
 /** The detail page's tab ("Subtitles" or "AI Summary Chat"), selected. */
 export async function showDetailTab(page: Page, tab: 'subtitles' | 'chat', language: Language = 'en'): Promise<void> {
   const names = language === 'zh' ? { subtitles: '字幕', chat: 'AI 总结对话' } : { subtitles: 'Subtitles', chat: 'AI Summary Chat' };
-  const button = page.getByRole('tab', { name: names[tab] });
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-selected')).toBe('true');
+  await detailPage(page).getByRole('tab', { name: names[tab] }).click();
+  await detailPage(page).getByRole('tab', { name: names[tab], selected: true }).waitFor();
 }
