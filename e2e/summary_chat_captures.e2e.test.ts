@@ -142,7 +142,9 @@ describe('the summary chat frame captures in Chromium', () => {
       const bubble = assistantBubbles(page).first();
       const banner = page.locator('[data-capture-banner]');
       await banner.getByRole('button', { name: t.summaryCaptureDownload }).waitFor({ timeout: 60_000 });
-      await bubble.getByText(t.summaryCaptureWaiting).first().waitFor();
+      // Declined once the turn has ended (a placeholder revealed later would ask again).
+      await expect.poll(() => bubble.getByText(t.summaryCaptureWaiting).count(), { timeout: 60_000 }).toBe(2);
+      await detailPage(page).getByRole('button', { name: t.summaryChatSend }).waitFor({ timeout: 60_000 });
       await banner.getByRole('button', { name: t.summaryCaptureNotNow }).click();
       await banner.waitFor({ state: 'detached' });
       await expect.poll(() => bubble.getByText(t.summaryCaptureWaiting).count()).toBe(0);

@@ -58,6 +58,7 @@ async function streamDiagram(page: Page, t: Texts, answer: ChatAnswerFixture, se
   expect(await card.locator('svg').count()).toBe(0);
   releaseChatHold(e2e.stack.standin.db);
   await card.getByText(t.mindMapGenerating).waitFor({ state: 'detached', timeout: 30_000 });
+  await detailPage(page).getByRole('button', { name: t.summaryChatSend }).waitFor({ timeout: 30_000 });
   return card;
 }
 
@@ -141,6 +142,8 @@ describe('the summary chat renderings in Chromium', () => {
       await detailPage(page).getByText('Flashcards for review:').waitFor({ timeout: 30_000 });
       releaseChatHold(stack.standin.db);
       await grid.waitFor({ timeout: 30_000 });
+      // The turn's end gives the reply its stored id and draws it anew: flip after that.
+      await detailPage(page).getByRole('button', { name: t.summaryChatSend }).waitFor({ timeout: 30_000 });
       const cards = grid.getByRole('button');
       await expect.poll(() => cards.count()).toBe(FLASHCARDS.length);
       const second = grid.getByRole('button', { name: 'Q2' });
