@@ -69,8 +69,10 @@ async function exportAs(page: Page, t: AppLocalizationsEn | AppLocalizationsZh, 
   const sheet = page.getByRole('dialog', { name: t.summarySubtitleExportTitle });
   await sheet.getByRole('button', { name: format }).click();
   await sheet.waitFor({ state: 'detached' });
-  await expect.poll(() => existsSync(file), { timeout: 15_000 }).toBe(true);
-  return readFileSync(file, 'utf8');
+  // The file is made, then written: its text is read once it is there.
+  const text = () => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+  await expect.poll(text, { timeout: 30_000 }).not.toBe('');
+  return text();
 }
 
 async function subtitlesFolder(): Promise<string> {
