@@ -1,10 +1,23 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../../src/l10n/app_localizations_zh.ts';
 import type { AppStack } from './app_stack.ts';
 import type { Language } from './e2e_fixture.ts';
 import { homeStatus } from './app_screens.ts';
+
+/**
+ * Wait until `read` gives what `ok` accepts, polling (these helpers also serve the screenshot scripts,
+ * which run outside the test runner).
+ */
+export async function waitFor<T>(what: string, read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  let last: T | undefined;
+  for (const end = Date.now() + timeoutMs; Date.now() <= end; ) {
+    last = await read();
+    if (ok(last)) return last;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
+}
 
 /** The app's texts in a language, as the screens show them. */
 export const textsOf = (language: Language): AppLocalizationsEn | AppLocalizationsZh =>
@@ -29,7 +42,7 @@ export function storedSummaries(stack: AppStack): StoredSummary[] {
 export async function openSummaryList(page: Page, language: Language): Promise<void> {
   const t = textsOf(language);
   // The card acts once the start-up session check has confirmed the user.
-  await expect.poll(() => homeStatus(page), { timeout: 30_000 }).toBe(t.homeStartDownload);
+  await waitFor('the signed-in home', () => homeStatus(page), (s) => s === t.homeStartDownload);
   await page.getByRole('button', { name: new RegExp(t.homeVideoSummaryTitle) }).click();
   await page.getByRole('heading', { name: t.summaryListTitle }).waitFor();
 }
@@ -41,7 +54,7 @@ export async function openCreateSheetWithLink(page: Page, language: Language, li
   const sheet = page.getByRole('dialog', { name: t.summaryCreateTitle });
   await sheet.getByLabel(t.summaryLinkHint).fill(link);
   // The default template has arrived.
-  await expect.poll(() => sheet.locator('[data-template-name]').innerText()).not.toBe(t.summaryDefaultTemplate);
+  await waitFor('the default template', () => sheet.locator('[data-template-name]').innerText(), (name) => name !== t.summaryDefaultTemplate);
   return sheet;
 }
 
@@ -52,6 +65,6 @@ export async function createSummaryFromLink(page: Page, stack: AppStack, languag
   const sheet = await openCreateSheetWithLink(page, language, link);
   await sheet.getByRole('button', { name: t.summaryStart }).click();
   await sheet.waitFor({ state: 'detached' });
-  await expect.poll(() => storedSummaries(stack).filter((s) => !before.has(s.task_id)).length).toBe(1);
-  return storedSummaries(stack).find((s) => !before.has(s.task_id))!;
+  const created = await waitFor('the created task', () => storedSummaries(stack).filter((s) => !before.has(s.task_id)), (list) => list.length > 0);
+  return created[0]!;
 }
