@@ -7,6 +7,7 @@ import { generateTestMedia } from '../../service-standin/media/test_media.ts';
 import { startAppStack, type AppStack, type AppStackOptions } from './app_stack.ts';
 import { startCuttingProxy, throughProxyFlag, type CuttingProxy } from './cutting_proxy.ts';
 import { launchChromium, openPhonePage, type PhonePage } from './phone_browser.ts';
+import { serveStorageToBrowser } from './storage_in_browser.ts';
 
 export type Language = 'en' | 'zh';
 
@@ -83,6 +84,7 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
         if (language) await stack.host.platform.preferences.set({ key: 'language', value: language });
         const app = await openPhonePage(browser, stack.host.url, { scale });
         try {
+          await serveStorageToBrowser(app.context, stack.standin.db);
           if (clipboard) await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.host.origin });
           await app.page.getByTestId('home-status').waitFor();
         } catch (e) {
