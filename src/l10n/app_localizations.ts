@@ -1003,6 +1003,25 @@ export abstract class AppLocalizations {
   abstract readonly summaryChatMenuLabels: Readonly<Record<string, string>>;
   /** Add menu: tile descriptions by key (the model's and the budget's are made from their values). */
   abstract readonly summaryChatMenuDescriptions: Readonly<Record<string, string>>;
+  // Summary detail page
+  /** Detail page: its title without a task title. */
+  abstract readonly summaryDetailTitle: string;
+  /** Detail page: the menu entry and card button that copy the source link. */
+  abstract readonly summaryDetailCopyLink: string;
+  /** Detail page: the menu button. */
+  abstract readonly summaryDetailMenu: string;
+  /** Detail page: the detail could not be loaded. */
+  abstract readonly summaryDetailLoadFailed: string;
+  /** Detail page: load the detail again. */
+  abstract readonly summaryDetailRetry: string;
+  /** Detail page: the subtitles tab. */
+  abstract readonly summaryDetailTabSubtitles: string;
+  /** Detail page: the chat tab. */
+  abstract readonly summaryDetailTabChat: string;
+  /** Detail page: fold the video card to its title. */
+  abstract readonly summaryDetailCollapse: string;
+  /** Detail page: unfold the video card. */
+  abstract readonly summaryDetailExpand: string;
 }
 
 type TextsClass = new () => AppLocalizations;

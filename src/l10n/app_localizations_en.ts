@@ -514,4 +514,14 @@ export class AppLocalizationsEn {
   readonly summaryChatSkillPrompts = { summary: 'Please help me summarize the core content of this video.', images: 'Please generate a detailed illustrated summary based on the video subtitles.', mind_map: 'Please extract the core ideas from the video and generate a clear mind map using Mermaid graph LR syntax.', script: 'Please imitate the style of this video and write a short video script of about 300 words.' };
   readonly summaryChatMenuLabels = { image: 'Image', new_topic: 'New topic', template: 'Summary template', model: 'Model', subtitle_budget: 'Content context', clear_chat: 'Clear chat' };
   readonly summaryChatMenuDescriptions = { image: 'Chat with local images', new_topic: 'Start a fresh conversation', template: 'Pick a template for your question', clear_chat: 'Clear current conversation' };
+  // Summary detail page
+  readonly summaryDetailTitle = 'Video Summary';
+  readonly summaryDetailCopyLink = '复制原视频链接';
+  readonly summaryDetailMenu = 'More';
+  readonly summaryDetailLoadFailed = 'Load failed';
+  readonly summaryDetailRetry = 'Retry';
+  readonly summaryDetailTabSubtitles = 'Subtitles';
+  readonly summaryDetailTabChat = 'AI Summary Chat';
+  readonly summaryDetailCollapse = 'Collapse';
+  readonly summaryDetailExpand = 'Expand';
 }
