@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
+import { receivedChatCompletions, setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
 import { summaryScriptLink } from '../service-standin/summary_children/scripted_children.ts';
-import { addUserTask } from '../service-standin/user_task.ts';
+import { addUserTask, storedUserTask } from '../service-standin/user_task.ts';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { homeStatus, signInOnScreen } from './support/app_screens.ts';
 import { leaveSignedInSession, registerAccount } from './support/standin_account.ts';
+import { ask, bubbles, questionOf, tapAddMenu, turnEnded } from './support/summary_chat.ts';
+import { createSummaryFromLink, textsOf } from './support/summary_screens.ts';
 
 const e2e = useE2e();
 /** The home tab's status line once a user is signed in, in Chinese. */
@@ -18,7 +20,7 @@ function storedSummaries(): { task_id: string; status: string; params: Record<st
 }
 
 describe('the summary screens in Chromium', () => {
-  it('sign in, open Video Summary, create from a link with a template: the list shows the task and follows it to completed', async () => {
+  it('sign in, open Video Summary, create from a link with a template: the list follows it to completed and opens its summary in the chat', async () => {
     const { stack } = e2e;
     setChatCompletionSwitches(stack.standin.db, { deltas: ['## Summary\n', 'A scripted answer.'] }, true);
     const account = await registerAccount(stack.standin.url, 'Summer');
@@ -67,13 +69,17 @@ describe('the summary screens in Chromium', () => {
       expect([...seen].some((s) => s === 'pending' || s === 'processing')).toBe(true);
       expect(await row.locator('[data-cover-status]').innerText()).toBe('Completed');
       await page.getByRole('tab', { name: 'Completed' }).click();
-      await page.locator(`[data-summary-row="${task.task_id}"]`).waitFor();
+      await page.locator(`[data-summary-row="${task.task_id}"]`).click();
+      // The detail page opens on the chat, which shows the stored summary.
+      await page.getByRole('tab', { name: 'AI Summary Chat', selected: true }).waitFor();
+      await bubbles(page, 'assistant').first().getByText('A scripted answer.').waitFor({ timeout: 30_000 });
+      expect(await page.locator('[data-card-title]').innerText()).not.toBe('');
     } finally {
       await close();
     }
   }, 180_000);
 
-  it('in Chinese: the list, a failed row with its friendly error and suggestion, and the create sheet', async () => {
+  it('in Chinese: the list, a failed row with its friendly error and suggestion, the create sheet; a link summary opened in its chat takes a question on another model and is deleted', async () => {
     const { stack } = e2e;
     const account = await leaveSignedInSession(stack, 'Zhong');
     const userId = (stack.standin.db.prepare('SELECT id FROM users WHERE email = ?').get(account.email) as { id: number }).id;
@@ -101,8 +107,34 @@ describe('the summary screens in Chromium', () => {
       await create.getByText('选择本地音视频').waitFor();
       await create.getByRole('button', { name: '关闭' }).click();
       await create.waitFor({ state: 'detached' });
+
+      // A summary of a link, followed to completed and opened: the chat streams an answer, the model
+      // sheet changes the model, and the page's menu deletes the summary.
+      setChatCompletionSwitches(stack.standin.db, { deltas: ['## 总结\n', '这是一段脚本化的回答。'] }, true);
+      const task = await createSummaryFromLink(page, stack, 'zh', summaryScriptLink(stack.standin.url, 'ready'));
+      const row = page.locator(`[data-summary-row="${task.task_id}"]`);
+      await expect.poll(() => row.getAttribute('data-status'), { timeout: 120_000, interval: 250 }).toBe('completed');
+      await row.click();
+      await bubbles(page, 'assistant').first().getByText('这是一段脚本化的回答。').waitFor({ timeout: 30_000 });
+      const zh = textsOf('zh');
+      await tapAddMenu(page, 'zh', 'model');
+      await page.getByRole('listbox', { name: zh.summaryChatModelTitle }).getByRole('option', { name: 'Qwen3.7 Max' }).click();
+      await page.getByRole('listbox', { name: zh.summaryChatModelTitle }).waitFor({ state: 'detached' });
+      setChatCompletionSwitches(stack.standin.db, { deltas: ['画面里有', '一座港口。'] }, true);
+      await ask(page, 'zh', '画面里有什么？');
+      await bubbles(page, 'assistant').last().getByText('画面里有一座港口。').waitFor({ timeout: 30_000 });
+      await turnEnded(page, 'zh');
+      const last = receivedChatCompletions(stack.standin.db).at(-1)!;
+      expect(last.body).toMatchObject({ model: 'qwen3.7-max', task_id: task.task_id });
+      expect(questionOf(last)).toContain('画面里有什么？');
+      await page.getByRole('button', { name: zh.summaryDetailMenu }).click();
+      await page.getByRole('menuitem', { name: zh.summaryDelete }).click();
+      await page.getByRole('dialog', { name: zh.summaryConfirmDeleteTitle }).getByRole('button', { name: zh.summaryDelete }).click();
+      await page.getByRole('heading', { name: '视频总结任务' }).waitFor();
+      await row.waitFor({ state: 'detached' });
+      expect(storedUserTask(stack.standin.db, task.task_id)).toMatchObject({ deleted: true });
     } finally {
       await close();
     }
-  }, 120_000);
+  }, 240_000);
 });
