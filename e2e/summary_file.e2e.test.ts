@@ -98,10 +98,15 @@ describe('a file summary from the create sheet to its chat', () => {
         const closedBefore = chatStreamCounts(db).closedByClient;
         await ask(page, 'en', 'And the boats?');
         await expect.poll(() => chatStreamCounts(db).open, { timeout: 30_000 }).toBe(1);
+        await bubbles(page, 'assistant').last().getByText('视频总结').waitFor({ timeout: 30_000 });
         await page.getByRole('button', { name: t.summaryChatStop }).click();
         await chatStreamsClosed(db);
         expect(chatStreamCounts(db).closedByClient).toBe(closedBefore + 1);
         await turnEnded(page, 'en');
+        // What was drawn stays, with its question.
+        const stopped = bubbles(page, 'assistant').last();
+        await stopped.getByText('视频总结').waitFor();
+        await bubbles(page, 'user').getByText('And the boats?').waitFor();
 
         // An image: picked, shown in the composer, uploaded and sent as an image part.
         setChatCompletionSwitches(db, { deltas: ['I see one picture.'] }, true);
@@ -116,6 +121,9 @@ describe('a file summary from the create sheet to its chat', () => {
         const parts = withImage.filter((p) => p.type === 'image_url');
         expect(parts).toHaveLength(1);
         expect(isJpeg(storedObjectByUrl(db, parts[0]!.image_url!.url)?.bytes)).toBe(true);
+        // The loads after that turn left the stopped answer in place.
+        await bubbles(page, 'user').getByText('And the boats?').waitFor();
+        expect(await bubbles(page, 'assistant').filter({ hasText: '视频总结' }).count()).toBe(1);
 
         // Model and budget: both reach the service with the next question.
         await tapAddMenu(page, 'en', 'model');
