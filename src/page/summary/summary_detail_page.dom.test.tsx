@@ -127,13 +127,19 @@ describe('the tabs', () => {
     const { views } = probeTabs();
     openDetail(task(), { tabs: views, services: { getDetail: async () => failed() } });
     await screen.findByText('loaded=true');
-    const swipe = (el: Element, dx: number, pointerType = 'touch') => {
-      fireEvent.pointerDown(el, { pointerId: 1, pointerType, clientX: 200, clientY: 300 });
-      fireEvent.pointerMove(el, { pointerId: 1, pointerType, clientX: 200 + dx / 2, clientY: 302 });
-      fireEvent.pointerUp(el, { pointerId: 1, pointerType, clientX: 200 + dx, clientY: 304 });
+    const swipe = (el: Element, dx: number) => {
+      const at = (x: number, y: number) => [{ identifier: 7, clientX: x, clientY: y }];
+      fireEvent.touchStart(el, { touches: at(200, 300), changedTouches: at(200, 300) });
+      fireEvent.touchMove(el, { touches: at(200 + dx / 2, 302), changedTouches: at(200 + dx / 2, 302) });
+      fireEvent.touchEnd(el, { touches: [], changedTouches: at(200 + dx, 304) });
+    };
+    const drag = (el: Element, dx: number) => {
+      fireEvent.pointerDown(el, { pointerId: 1, pointerType: 'mouse', clientX: 200, clientY: 300 });
+      fireEvent.pointerMove(el, { pointerId: 1, pointerType: 'mouse', clientX: 200 + dx, clientY: 300 });
+      fireEvent.pointerUp(el, { pointerId: 1, pointerType: 'mouse', clientX: 200 + dx, clientY: 300 });
     };
     const subtitles = screen.getByText('loaded=true');
-    swipe(subtitles, -120, 'mouse');
+    drag(subtitles, -120);
     expect(selectedTab()).toBe('Subtitles');
     swipe(subtitles, -40);
     expect(selectedTab()).toBe('Subtitles');
@@ -282,6 +288,20 @@ describe('when the detail fails or the task is no longer completed', () => {
     const { result } = openDetail(handedTask, { tabs: views, services: { getDetail: async () => ok({ task: { task_id: 't1', status: 'processing' } }) } });
     expect(await result).toBeUndefined();
     await routeGone('summary-detail');
+  });
+
+  it('a detail saying "processing" while the menu is open closes the menu with the page', async () => {
+    const { views } = probeTabs();
+    let release!: () => void;
+    const reply = new Promise<ApiResponse<unknown>>((r) => (release = () => r(ok({ task: { task_id: 't1', status: 'processing' } }))));
+    const { nav, result } = openDetail(task(), { tabs: views, services: { getDetail: () => reply } });
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    await screen.findByRole('menu');
+    act(() => release());
+    expect(await result).toBeUndefined();
+    await routeGone('summary-detail-menu');
+    expect(nav.currentRoute?.settings.name).not.toBe('summary-detail');
+    expect(nav.canPop()).toBe(false);
   });
 
   it('a failed delete toasts the service\'s text and stays', async () => {

@@ -11,7 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ComponentType, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode, type TouchEvent } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { SummaryTask } from '../../models/summary_task.ts';
 import { useAppLocalizations, useCurrentLocalizations } from '../../providers/localizations_scope.tsx';
@@ -62,9 +62,10 @@ export function summaryDetailUi(navigator: NavigatorState, route: () => Route<un
     },
     close: (result) => {
       const own = route();
-      if (!navigator.canPop()) return;
-      if (own === null || navigator.currentRoute === own) navigator.pop(result);
-      else if (own.isActive) navigator.removeRoute(own);
+      if (own !== null && !own.isActive) return;
+      // Whatever lies over the page (its menu, a sheet of a tab) closes with it.
+      if (own !== null) navigator.popUntil((r) => r === own);
+      if (navigator.canPop()) navigator.pop(result);
     },
     unfocus: () => {
       const active = document.activeElement;
@@ -323,13 +324,18 @@ function TabViews({ tabs }: { tabs: SummaryDetailPageProps['tabs'] }) {
   const drag = useRef<{ id: number; x: number; y: number; sideways: boolean } | null>(null);
   const task = c._task!;
   const { subtitles: Subtitles, chat: Chat } = tabs ?? realTabs;
-  const endDrag = (e: PointerEvent<HTMLDivElement>, apply: boolean) => {
+  const touchOf = (e: TouchEvent<HTMLDivElement>, id: number) => {
+    for (let i = 0; i < e.changedTouches.length; i++) if (e.changedTouches[i]?.identifier === id) return e.changedTouches[i]!;
+    return null;
+  };
+  const endDrag = (e: TouchEvent<HTMLDivElement>, apply: boolean) => {
     const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
+    const touch = d ? touchOf(e, d.id) : null;
+    if (!d || !touch) return;
     drag.current = null;
     c.setTabChanging(false);
     if (!apply || !d.sideways) return;
-    const dx = e.clientX - d.x;
+    const dx = touch.clientX - d.x;
     if (Math.abs(dx) >= SWIPE_DISTANCE) c.selectTab(dx < 0 ? CHAT_TAB : SUBTITLES_TAB);
   };
   const panel = (index: number, node: ReactNode) => {
@@ -351,16 +357,19 @@ function TabViews({ tabs }: { tabs: SummaryDetailPageProps['tabs'] }) {
   return (
     <Box
       ref={container}
-      sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y' }}
-      onPointerDown={(e) => {
-        if (e.pointerType === 'mouse' || !container.current || handlesSidewaysDrag(e.target, container.current)) return;
-        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, sideways: false };
+      sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y pinch-zoom' }}
+      // Touch events go on while the browser scrolls a list under the finger; pointer events would be cancelled.
+      onTouchStart={(e) => {
+        const touch = e.changedTouches[0];
+        if (drag.current || e.touches.length > 1 || !touch || !container.current || handlesSidewaysDrag(e.target, container.current)) return;
+        drag.current = { id: touch.identifier, x: touch.clientX, y: touch.clientY, sideways: false };
       }}
-      onPointerMove={(e) => {
+      onTouchMove={(e) => {
         const d = drag.current;
-        if (!d || d.id !== e.pointerId || d.sideways) return;
-        const dx = Math.abs(e.clientX - d.x);
-        const dy = Math.abs(e.clientY - d.y);
+        const touch = d ? touchOf(e, d.id) : null;
+        if (!d || !touch || d.sideways) return;
+        const dx = Math.abs(touch.clientX - d.x);
+        const dy = Math.abs(touch.clientY - d.y);
         if (dx >= SWIPE_SLOP && dx > dy * 1.5) {
           d.sideways = true;
           c.setTabChanging(true);
@@ -368,8 +377,8 @@ function TabViews({ tabs }: { tabs: SummaryDetailPageProps['tabs'] }) {
           drag.current = null;
         }
       }}
-      onPointerUp={(e) => endDrag(e, true)}
-      onPointerCancel={(e) => endDrag(e, false)}
+      onTouchEnd={(e) => endDrag(e, true)}
+      onTouchCancel={(e) => endDrag(e, false)}
     >
       {panel(SUBTITLES_TAB, <Subtitles task={task} detailLoaded={c._loaded} />)}
       {panel(CHAT_TAB, <Chat taskId={c.taskId} task={task} onTaskUpdated={c.onTaskUpdated} onComposerFocusChanged={c.onComposerFocusChanged} />)}
