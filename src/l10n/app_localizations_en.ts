@@ -526,4 +526,13 @@ export class AppLocalizationsEn {
   readonly summaryDetailTabChat = 'AI Summary Chat';
   readonly summaryDetailCollapse = 'Collapse';
   readonly summaryDetailExpand = 'Expand';
+  readonly summaryCaptureProgress = (time: string): string => `Capturing ${time}...`;
+  readonly summaryCaptureWaiting = 'Download video to capture this frame';
+  readonly summaryCaptureNoVideo = 'No local video available, screenshot skipped';
+  readonly summaryCaptureFailed = 'Failed to download video. Please retry or skip.';
+  readonly summaryCaptureAsk = 'This reply includes video screenshots. Download the video first to capture frames?';
+  readonly summaryCaptureDownloading = (percent: number): string => `Downloading video for screenshots (${percent}%)…`;
+  readonly summaryCaptureCapturing = 'Video ready, capturing frames…';
+  readonly summaryCaptureNotNow = 'Not Now';
+  readonly summaryCaptureDownload = 'Download Video';
 }

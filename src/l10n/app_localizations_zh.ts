@@ -526,4 +526,13 @@ export class AppLocalizationsZh {
   readonly summaryDetailTabChat = 'AI 总结对话';
   readonly summaryDetailCollapse = '收起';
   readonly summaryDetailExpand = '展开';
+  readonly summaryCaptureProgress = (time: string): string => `正在截图 ${time}…`;
+  readonly summaryCaptureWaiting = '下载视频后即可截取该画面';
+  readonly summaryCaptureNoVideo = '本地没有关联视频，无法截图';
+  readonly summaryCaptureFailed = '视频下载失败，请重试或选择暂不下载。';
+  readonly summaryCaptureAsk = '回复包含视频截图，需要先下载视频才能截取画面。是否下载？';
+  readonly summaryCaptureDownloading = (percent: number): string => `正在下载视频以便截图（${percent}%）…`;
+  readonly summaryCaptureCapturing = '视频已就绪，正在截取画面…';
+  readonly summaryCaptureNotNow = '暂不下载';
+  readonly summaryCaptureDownload = '下载视频';
 }
