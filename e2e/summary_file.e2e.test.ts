@@ -22,7 +22,7 @@ const isJpeg = (bytes: Buffer | undefined) => [...(bytes?.subarray(0, 2) ?? [])]
 const LONG_ANSWER = Array.from({ length: 60 }, (_, i) => `Point ${i + 1}: the harbour, the boats and the light. `);
 
 describe('a file summary from the create sheet to its chat', () => {
-  it('the picked clip gets a cover, runs on the real engines to completed; its chat shows the frames, streams, stops, takes an image, a model and a budget, a quick skill, and the summary is deleted', async () => {
+  it('the picked clip gets a cover, runs on the real engines to completed; its chat shows the frames, streams, stops, takes a model, a budget and an image, a quick skill whose frames the device grabs, and the summary is deleted', async () => {
     const { stack } = e2e;
     const db = stack.standin.db;
     const t = textsOf('en');
@@ -108,24 +108,7 @@ describe('a file summary from the create sheet to its chat', () => {
         await stopped.getByText('视频总结').waitFor();
         await bubbles(page, 'user').getByText('And the boats?').waitFor();
 
-        // An image: picked, shown in the composer, uploaded and sent as an image part.
-        setChatCompletionSwitches(db, { deltas: ['I see one picture.'] }, true);
-        const photoChooser = page.waitForEvent('filechooser');
-        await tapAddMenu(page, 'en', 'image');
-        await (await photoChooser).setFiles(photo);
-        await page.getByRole('button', { name: t.summaryChatRemoveImage }).waitFor();
-        await ask(page, 'en', 'What is in this picture?');
-        await bubbles(page, 'assistant').last().getByText('I see one picture.').waitFor({ timeout: 30_000 });
-        await turnEnded(page, 'en');
-        const withImage = (turns().at(-1)!.body as { messages: { content: { type: string; image_url?: { url: string } }[] }[] }).messages[0]!.content;
-        const parts = withImage.filter((p) => p.type === 'image_url');
-        expect(parts).toHaveLength(1);
-        expect(isJpeg(storedObjectByUrl(db, parts[0]!.image_url!.url)?.bytes)).toBe(true);
-        // The loads after that turn left the stopped answer in place.
-        await bubbles(page, 'user').getByText('And the boats?').waitFor();
-        expect(await bubbles(page, 'assistant').filter({ hasText: '视频总结' }).count()).toBe(1);
-
-        // Model and budget: both reach the service with the next question.
+        // Model and budget, then an image: the service's answer names the picture count and the model.
         await tapAddMenu(page, 'en', 'model');
         await page.getByRole('listbox', { name: t.summaryChatModelTitle }).getByRole('option', { name: 'DeepSeek V4' }).click();
         await page.getByRole('listbox', { name: t.summaryChatModelTitle }).waitFor({ state: 'detached' });
@@ -134,21 +117,37 @@ describe('a file summary from the create sheet to its chat', () => {
         await budget.getByLabel(t.summaryChatBudgetTitle).fill('12000');
         await budget.getByRole('button', { name: t.summaryChatBudgetSave }).click();
         await page.getByText(t.summaryChatBudgetSaved).waitFor();
-        setChatCompletionSwitches(db, { deltas: ['Answered by another model.'] }, true);
-        await ask(page, 'en', 'Once more, briefly.');
-        await bubbles(page, 'assistant').last().getByText('Answered by another model.').waitFor({ timeout: 30_000 });
+        // From here the answers follow the prompt.
+        setChatCompletionSwitches(db, {}, true);
+        const photoChooser = page.waitForEvent('filechooser');
+        await tapAddMenu(page, 'en', 'image');
+        await (await photoChooser).setFiles(photo);
+        await page.getByRole('button', { name: t.summaryChatRemoveImage }).waitFor();
+        await ask(page, 'en', 'What is in this picture?');
+        const seen = bubbles(page, 'assistant').last();
+        await seen.getByText('I received 1 image from you (model: deepseek-v4).').waitFor({ timeout: 30_000 });
         await turnEnded(page, 'en');
         expect(turns().at(-1)!.body).toMatchObject({ model: 'deepseek-v4', subtitle_max_chars: 12000 });
+        const withImage = (turns().at(-1)!.body as { messages: { content: { type: string; image_url?: { url: string } }[] }[] }).messages[0]!.content;
+        const parts = withImage.filter((p) => p.type === 'image_url');
+        expect(parts).toHaveLength(1);
+        expect(isJpeg(storedObjectByUrl(db, parts[0]!.image_url!.url)?.bytes)).toBe(true);
+        // The loads after that turn left the stopped answer in place.
+        await bubbles(page, 'user').getByText('And the boats?').waitFor();
+        expect(await bubbles(page, 'assistant').filter({ hasText: '视频总结' }).count()).toBe(1);
 
         // Clear the chat; a quick skill of the empty chat asks its prompt.
         await tapAddMenu(page, 'en', 'clear_chat');
         await page.getByRole('dialog', { name: t.summaryChatClearTitle }).getByRole('button', { name: t.summaryChatClearTitle }).click();
         await page.getByText(t.summaryChatWelcomeTitle).waitFor();
-        setChatCompletionSwitches(db, { deltas: ['## Key points\n', 'A quick summary.'] }, true);
         await page.getByRole('button').filter({ hasText: t.summaryChatSkillTitles.summary }).filter({ hasText: t.summaryChatSkillDescriptions.summary }).click();
-        await bubbles(page, 'assistant').last().getByText('A quick summary.').waitFor({ timeout: 30_000 });
+        // The skill's answer asks for frames: they are grabbed from the clip on the device and drawn.
+        const skill = bubbles(page, 'assistant').last();
+        await skill.getByRole('heading', { name: 'Video summary' }).waitFor({ timeout: 30_000 });
         await turnEnded(page, 'en');
-        expect(questionOf(turns().at(-1)!)).toContain(t.summaryChatSkillPrompts.summary);
+        expect(questionOf(turns().at(-1)!)).toBe(t.summaryChatSkillPrompts.summary);
+        await expect.poll(() => drawnImages(skill), { timeout: 60_000 }).toBe(4);
+        expect(await skill.innerText()).not.toContain('[[capture:');
 
         // Delete from the page's menu: back on the list without the row.
         await page.getByRole('button', { name: t.summaryDetailMenu }).click();
