@@ -20,7 +20,7 @@ import { addUserTask } from '../service-standin/user_task.ts';
 import type { AppStack } from './support/app_stack.ts';
 import { runOnE2e, type Language } from './support/e2e_fixture.ts';
 import { accountId, leaveSignedInSession } from './support/standin_account.ts';
-import { ask, bubbles, drawnImages, turnEnded } from './support/summary_chat.ts';
+import { ask, bubbles, chatLog, drawnImages, turnEnded } from './support/summary_chat.ts';
 import { createSummaryFromLink, openCreateSheetWithLink, openSummaryList, textsOf, waitFor } from './support/summary_screens.ts';
 
 const run = promisify(execFile);
@@ -127,6 +127,8 @@ await runOnE2e({ media: true }, async ({ stack, mediaDir, openApp }) => {
       await page.locator(`[data-summary-row="shot-done-${language}"]`).click();
       const summary = bubbles(page, 'assistant').first();
       await waitFor('the frames', () => drawnImages(summary), (n) => n === 2);
+      // From the summary's start.
+      await chatLog(page).evaluate((el) => el.scrollTo({ top: 0 }));
       await settle(page);
       await page.screenshot({ path: join(OUT, `summary_detail_${language}.png`) });
 
