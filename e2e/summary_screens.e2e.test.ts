@@ -20,7 +20,7 @@ function storedSummaries(): { task_id: string; status: string; params: Record<st
 }
 
 describe('the summary screens in Chromium', () => {
-  it('sign in, open Video Summary, create from a link with a template: the list follows it to completed and opens its summary in the chat', async () => {
+  it('sign in, open Video Summary, create from a link with a template: the list follows it to completed and opens its summary in the chat, where a long Markdown answer is drawn whole and stays inert', async () => {
     const { stack } = e2e;
     setChatCompletionSwitches(stack.standin.db, { deltas: ['## Summary\n', 'A scripted answer.'] }, true);
     const account = await registerAccount(stack.standin.url, 'Summer');
@@ -74,6 +74,27 @@ describe('the summary screens in Chromium', () => {
       await page.getByRole('tab', { name: 'AI Summary Chat', selected: true }).waitFor();
       await bubbles(page, 'assistant').first().getByText('A scripted answer.').waitFor({ timeout: 30_000 });
       expect(await page.locator('[data-card-title]').innerText()).not.toBe('');
+
+      // A long Markdown answer is drawn whole (table, code, math, a details block), and its hostile bits stay inert.
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      setChatCompletionSwitches(stack.standin.db, {}, true);
+      await ask(page, 'en', 'Show me everything in Markdown, please.');
+      const answer = bubbles(page, 'assistant').last();
+      await answer.getByRole('cell', { name: '12,345' }).waitFor({ timeout: 30_000 });
+      await turnEnded(page, 'en');
+      await answer.locator('.katex').first().waitFor();
+      expect(await answer.locator('code').filter({ hasText: 'def area' }).count()).toBeGreaterThan(0);
+      await answer.getByText('More details').click();
+      const address = page.url();
+      await answer.getByText('script link').click();
+      await answer.getByText('safe link').waitFor();
+      expect(page.url()).toBe(address);
+      expect(await answer.locator('a[href^="javascript:"], [onerror]').count()).toBe(0);
+      expect(dialogs).toEqual([]);
     } finally {
       await close();
     }
