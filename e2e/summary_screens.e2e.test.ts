@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { receivedChatCompletions, setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
-import { summaryScriptLink } from '../service-standin/summary_children/scripted_children.ts';
+import { parseSummaryLinkAs, summaryScriptLink } from '../service-standin/summary_children/scripted_children.ts';
 import { addUserTask, storedUserTask } from '../service-standin/user_task.ts';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { homeStatus, signInOnScreen } from './support/app_screens.ts';
 import { leaveSignedInSession, registerAccount } from './support/standin_account.ts';
-import { ask, bubbles, questionOf, tapAddMenu, turnEnded } from './support/summary_chat.ts';
+import { ask, bubbles, drawnImages, questionOf, tapAddMenu, turnEnded } from './support/summary_chat.ts';
 import { createSummaryFromLink, textsOf } from './support/summary_screens.ts';
 
-const e2e = useE2e();
+const e2e = useE2e({ media: true });
 /** The home tab's status line once a user is signed in, in Chinese. */
 const ZH_SIGNED_IN = new AppLocalizationsZh().homeStartDownload;
 
@@ -20,9 +20,13 @@ function storedSummaries(): { task_id: string; status: string; params: Record<st
 }
 
 describe('the summary screens in Chromium', () => {
-  it('sign in, open Video Summary, create from a link with a template: the list follows it to completed and opens its summary in the chat, where a long Markdown answer is drawn whole and stays inert', async () => {
+  it('sign in, open Video Summary, create from a link with a template: the list follows it to completed and opens its summary with the frames of the downloaded video, where a long Markdown answer is drawn whole and stays inert', async () => {
     const { stack } = e2e;
-    setChatCompletionSwitches(stack.standin.db, { deltas: ['## Summary\n', 'A scripted answer.'] }, true);
+    // A site link without subtitles of its own: the real engines transcribe it and download its video,
+    // whose frames the answer asks for.
+    const link = 'https://www.tiktok.com/@u/video/nosubs';
+    parseSummaryLinkAs(stack.standin.db, link, 'audio');
+    setChatCompletionSwitches(stack.standin.db, { deltas: ['## Summary\n', 'A scripted answer. [[capt', 'ure:0|1]] The end.'] }, true);
     const account = await registerAccount(stack.standin.url, 'Summer');
     const { page, close } = await e2e.openApp({ language: 'en' });
     try {
@@ -33,7 +37,6 @@ describe('the summary screens in Chromium', () => {
 
       await page.getByRole('button', { name: 'Create a summary' }).first().click();
       const sheet = page.getByRole('dialog', { name: 'Create Video Summary' });
-      const link = summaryScriptLink(stack.standin.url, 'ready');
       await sheet.getByLabel('Enter video links (multiple lines supported)').fill(`Have a look: ${link}`);
       await expect.poll(() => sheet.locator('[data-template-name]').innerText()).toBe('核心要点');
       await sheet.locator('[data-template-row]').click();
@@ -43,14 +46,14 @@ describe('the summary screens in Chromium', () => {
       await expect.poll(() => sheet.locator('[data-template-name]').innerText()).toBe('Study notes');
       await sheet.getByText('Advanced Options').click();
       await sheet.getByLabel('Speakers').click();
-      await sheet.getByLabel('Download video').click();
       await sheet.getByRole('button', { name: 'Start Summary' }).click();
       await sheet.waitFor({ state: 'detached' });
       await page.getByText('Transcription task created, 1 videos in total').waitFor();
 
       await expect.poll(() => storedSummaries().length).toBe(1);
       const task = storedSummaries()[0]!;
-      expect(task.params).toMatchObject({ url: link, skip_video_download: 1, enable_speaker: 0, summary_prompt: { name: 'Study notes', source: 'builtin' } });
+      expect(task.params).toMatchObject({ url: link, enable_speaker: 0, summary_prompt: { name: 'Study notes', source: 'builtin' } });
+      expect(task.params.skip_video_download).not.toBe(1);
       const row = page.locator(`[data-summary-row="${task.task_id}"]`);
       await row.waitFor();
       // The engine takes it up and the row follows it: running, then completed with its label on the cover.
@@ -72,7 +75,10 @@ describe('the summary screens in Chromium', () => {
       await page.locator(`[data-summary-row="${task.task_id}"]`).click();
       // The detail page opens on the chat, which shows the stored summary.
       await page.getByRole('tab', { name: 'AI Summary Chat', selected: true }).waitFor();
-      await bubbles(page, 'assistant').first().getByText('A scripted answer.').waitFor({ timeout: 30_000 });
+      const summary = bubbles(page, 'assistant').first();
+      await summary.getByText('A scripted answer.').waitFor({ timeout: 30_000 });
+      // Its two frames come from the downloaded video.
+      await expect.poll(() => drawnImages(summary), { timeout: 30_000 }).toBe(2);
       expect(await page.locator('[data-card-title]').innerText()).not.toBe('');
 
       // A long Markdown answer is drawn whole (table, code, math, a details block), and its hostile bits stay inert.
