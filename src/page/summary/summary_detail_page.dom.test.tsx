@@ -355,7 +355,7 @@ describe('the menu and the card', () => {
 /** A visual viewport the test resizes: a smaller height is the keyboard covering the bottom. */
 class FakeVisualViewport extends EventTarget {
   height = window.innerHeight;
-  offsetTop = 0;
+  scale = 1;
   resize(height: number): void {
     this.height = height;
     act(() => {
@@ -383,6 +383,20 @@ describe('the video card while the chat composer has the focus', () => {
     expect(cardHidden()).toBe(true);
     return input;
   }
+
+  it('a pinch zoom is no keyboard: zooming in and out leaves the card hidden', async () => {
+    stack.addSummary('zoom-1', { status: 'completed', params: { summary_intent: 'summary' } });
+    openDetail(task({ task_id: 'zoom-1', params: { summary_intent: 'summary' } }));
+    const input = await screen.findByRole<HTMLTextAreaElement>('textbox', { name: 'Type your question...' });
+    act(() => input.focus());
+    expect(cardHidden()).toBe(true);
+    viewport.scale = 2;
+    viewport.resize(window.innerHeight / 2);
+    viewport.scale = 1;
+    viewport.resize(window.innerHeight);
+    expect(cardHidden()).toBe(true);
+    expect(document.activeElement).toBe(input);
+  });
 
   it.each([
     ['switching to the subtitles tab shows it and takes the focus away', () => fireEvent.click(screen.getByRole('tab', { name: 'Subtitles' })), false],

@@ -108,9 +108,9 @@ export function SummaryDetailPage({ taskId, task, services, tabs }: SummaryDetai
 /** The route "summary-detail" with the task id as its argument. */
 SummaryDetailPage.route = (taskId: string, task: SummaryTask): SummaryDetailRoute => new SummaryDetailRoute(taskId, <SummaryDetailPage taskId={taskId} task={task} />);
 
-/** What the on-screen keyboard covers of the layout viewport, in points. */
+/** What the on-screen keyboard takes of the layout viewport's height, in points; a pinch zoom is not counted. */
 function keyboardInset(viewport: VisualViewport): number {
-  return Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
+  return Math.max(0, Math.round(window.innerHeight - viewport.height * viewport.scale));
 }
 
 /** Tells the controller every change of the view's metrics, the keyboard's inset among them. */
