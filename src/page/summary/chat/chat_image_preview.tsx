@@ -78,7 +78,8 @@ export function ChatImagePreview({ url, onClose }: { url: string; onClose: () =>
 
   return (
     <div className="chat-image-preview" role="dialog" aria-modal="true" aria-label="image_preview">
-      <button type="button" className="chat-image-preview-dismiss" aria-label={l.summaryChatPreviewClose} onClick={onClose} />
+      {/* A tap anywhere beside the image closes; the button below is the accessible way. */}
+      <div className="chat-image-preview-dismiss" aria-hidden="true" onClick={onClose} />
       <div className="chat-image-preview-stage">
         {phase === 'loading' && <CircularProgress size={40} className="chat-image-preview-spinner" />}
         {phase === 'failed' ? (

@@ -342,7 +342,9 @@ describe('the image preview', () => {
     fireEvent.click(img);
     const dialog = await screen.findByRole('dialog', { name: 'image_preview' });
     expect(dialog.querySelector('img')?.getAttribute('src')).toBe('https://i.example/p.png');
-    fireEvent.click(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
+    fireEvent.click(dialog.querySelector('img')!);
+    expect(screen.getByRole('dialog', { name: 'image_preview' })).toBe(dialog);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'image_preview' })).toBeNull());
   });
 });

@@ -28,6 +28,7 @@ import { unawaited } from '../../../utils/unawaited.ts';
 import { createControllerScope } from '../../common/controller_scope.tsx';
 import { DANGER_RED } from '../../components/confirm_dialog.tsx';
 import type { ChatClock } from './chat_clock.ts';
+import type { ChatEntry } from './chat_entry.ts';
 import { registerSummaryChatPieces } from '../chat_pieces.tsx';
 import { ChatExtensions } from './chat_extensions.ts';
 import { previewChatImage } from './chat_image_preview.tsx';
@@ -360,6 +361,7 @@ function ChatTabBody({ probe }: { probe?: (id: string) => void }) {
   const context = useViewContext();
   const dark = useTheme().palette.mode === 'dark';
   const onImageTap = useCallback((url: string) => unawaited(previewChatImage(context.navigator, url), 'Chat image preview'), [context]);
+  const onCopy = useCallback((entry: ChatEntry) => unawaited(c._copyMessage(entry), 'Chat copy'), [c]);
 
   useEffect(() => {
     c.scrollPosition = () => {
@@ -407,7 +409,7 @@ function ChatTabBody({ probe }: { probe?: (id: string) => void }) {
               streamingId={streamingId}
               copiedId={c._copiedMessageId}
               dark={dark}
-              onCopy={c._copyMessage}
+              onCopy={onCopy}
               onImageTap={onImageTap}
               probe={probe}
             />
