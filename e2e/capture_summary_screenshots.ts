@@ -16,7 +16,7 @@ import { TEST_MEDIA } from '../service-standin/media/test_media.ts';
 import { chatStreamCounts, setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
 import { addChatMessage } from '../service-standin/summary/chat_store.ts';
 import { summaryScriptLink } from '../service-standin/summary_children/scripted_children.ts';
-import { addUserTask } from '../service-standin/user_task.ts';
+import { addUserTask, updateStoredUserTask } from '../service-standin/user_task.ts';
 import type { AppStack } from './support/app_stack.ts';
 import { runOnE2e, type Language } from './support/e2e_fixture.ts';
 import { accountId, leaveSignedInSession } from './support/standin_account.ts';
@@ -27,8 +27,8 @@ const run = promisify(execFile);
 const OUT = resolve(import.meta.dirname, '..', 'docs', 'screenshots');
 
 const TITLES = {
-  en: { done: 'Product launch keynote', failed: 'City walk at night' },
-  zh: { done: '产品发布会主题演讲', failed: '夜晚的城市漫步' },
+  en: { done: 'Product launch keynote', failed: 'City walk at night', running: 'Cooking pasta in ten minutes' },
+  zh: { done: '产品发布会主题演讲', failed: '夜晚的城市漫步', running: '十分钟做一份意面' },
 } as const;
 
 /** The stored summary of the completed task, with two frames; `frame` gives a frame's address. */
@@ -85,7 +85,7 @@ await runOnE2e({ media: true }, async ({ stack, mediaDir, openApp }) => {
     const t = textsOf(language);
     const userId = accountId(stack, await leaveSignedInSession(stack, `Shots${language}`));
     seedRows(stack, userId, language);
-    const { page, close } = await openApp({ language, scale: 1 });
+    const { page, close } = await openApp({ language, scale: 1, storage: true });
     try {
       await page.evaluate(() => document.fonts.ready);
       await openSummaryList(page, language);
@@ -93,6 +93,9 @@ await runOnE2e({ media: true }, async ({ stack, mediaDir, openApp }) => {
       const running = await createSummaryFromLink(page, stack, language, summaryScriptLink(stack.standin.url, 'ready'));
       await waitFor('the answer stream', () => chatStreamCounts(stack.standin.db).open, (n) => n > streamsBefore, 120_000);
       await page.locator(`[data-summary-row="${running.task_id}"][data-status="processing"]`).waitFor({ timeout: 60_000 });
+      // A title as a parsed video would have; the list's next refresh shows it.
+      updateStoredUserTask(stack.standin.db, running.task_id, { title: TITLES[language].running });
+      await page.locator(`[data-summary-row="${running.task_id}"]`).getByText(TITLES[language].running).waitFor({ timeout: 60_000 });
       await page.getByText(t.summaryCreated(1)).waitFor({ state: 'detached', timeout: 15_000 });
       await page.waitForFunction(() => [...document.querySelectorAll('[data-summary-row] img')].every((i) => (i as HTMLImageElement).complete));
       await settle(page);

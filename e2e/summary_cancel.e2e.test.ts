@@ -18,7 +18,7 @@ describe('a summary deleted from the list while its answer streams', () => {
     // The answer starts and then holds, so the turn is under way when the row is deleted.
     setChatCompletionSwitches(db, { mode: 'stall' }, true);
     await leaveSignedInSession(stack, 'Halt');
-    const { page, close } = await e2e.openApp({ language: 'en' });
+    const { page, close } = await e2e.openApp({ language: 'en', storage: true });
     try {
       await openSummaryList(page, 'en');
       const task = await createSummaryFromLink(page, stack, 'en', summaryScriptLink(stack.standin.url, 'ready'));

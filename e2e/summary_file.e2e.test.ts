@@ -39,7 +39,7 @@ describe('a file summary from the create sheet to its chat', () => {
       await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=160x120:d=1', '-frames:v', '1', photo]);
       setChatCompletionSwitches(db, { deltas: ['## Summary\n', 'Opening [[capture:00:01]] and ', 'the end [[capture:4]].'] }, true);
       await leaveSignedInSession(stack, 'Filer');
-      const { page, close } = await e2e.openApp({ language: 'en' });
+      const { page, close } = await e2e.openApp({ language: 'en', storage: true });
       try {
         // Create: the file is picked through the browser's chooser.
         await openSummaryList(page, 'en');

@@ -28,7 +28,7 @@ describe('the summary screens in Chromium', () => {
     parseSummaryLinkAs(stack.standin.db, link, 'audio');
     setChatCompletionSwitches(stack.standin.db, { deltas: ['## Summary\n', 'A scripted answer. [[capt', 'ure:0|1]] The end.'] }, true);
     const account = await registerAccount(stack.standin.url, 'Summer');
-    const { page, close } = await e2e.openApp({ language: 'en' });
+    const { page, close } = await e2e.openApp({ language: 'en', storage: true });
     try {
       await signInOnScreen(page, account);
       await page.getByRole('button', { name: /Video Summary/ }).click();
@@ -115,7 +115,7 @@ describe('the summary screens in Chromium', () => {
       { task_id: `zhfail${Date.now()}`, task_type: 'videoSummary', status: 'failed', title: '失败的视频', params: {}, result: {}, error: 'SocketException: Connection refused' },
       { userId },
     );
-    const { page, close } = await e2e.openApp({ language: 'zh' });
+    const { page, close } = await e2e.openApp({ language: 'zh', storage: true });
     try {
       // The card acts once the start-up session check has confirmed the user.
       await expect.poll(() => homeStatus(page), { timeout: 30_000 }).toBe(ZH_SIGNED_IN);
