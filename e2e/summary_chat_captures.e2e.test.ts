@@ -56,7 +56,7 @@ describe('the summary chat frame captures in Chromium', () => {
     const t = new AppLocalizationsEn();
     setChatCompletionSwitches(stack.standin.db, { deltas: FRAMES_ANSWER.deltas, holdBefore: FRAMES_ANSWER.holdBefore }, true);
     const reportsBefore = placeholderReports(stack.standin.db).length;
-    const { page, close } = await e2e.openApp({ language: 'en' });
+    const { page, close } = await e2e.openApp({ language: 'en', storage: true });
     try {
       await openSummaryDetail(page, taskId);
       await askForImages(page, t);
@@ -89,7 +89,7 @@ describe('the summary chat frame captures in Chromium', () => {
     media.reset();
     media.switches.stall = { afterBytes: Math.floor(statSync(join(mediaDir, TEST_MEDIA.video)).size / 2), times: 20, until };
     const reportsBefore = placeholderReports(stack.standin.db).length;
-    const { page, close } = await e2e.openApp({ language: 'en' });
+    const { page, close } = await e2e.openApp({ language: 'en', storage: true });
     try {
       await openSummaryDetail(page, taskId);
       await askForImages(page, t);
