@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { resolveFfmpeg } from '../host/ffmpeg/resolve_ffmpeg.ts';
@@ -86,6 +87,11 @@ export async function run(): Promise<void> {
         `ffmpeg -c copy ${fmt(f, 0)} ms`,
     );
     console.log(`  engine / ffmpeg time: ${fmt(e / f)}× (goal ≤ 2.50×)`);
+    const ratios = ours.map((ms, i) => ms / (theirs[i] ?? ms));
+    console.log(
+      `  over the rounds: engine ${fmt(Math.min(...ours), 0)}-${fmt(Math.max(...ours), 0)} ms, ffmpeg ${fmt(Math.min(...theirs), 0)}-${fmt(Math.max(...theirs), 0)} ms, ` +
+        `ratio of each round ${fmt(Math.min(...ratios))}-${fmt(Math.max(...ratios))}×; load average ${loadavg().map((l) => fmt(l, 1)).join(' ')}`,
+    );
     console.log(`  duration of the result: engine ${ourDuration} s, ffmpeg ${theirDuration} s${ourDuration === theirDuration ? ' (the same)' : ' (DIFFERENT)'}`);
 
     const perSegment: string[] = [];

@@ -15,6 +15,7 @@ import type { HttpHeaderList } from '../../src/platform/ports/http_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { openCheckedFile, removeCreatedFile, type CheckedFile } from './checked_open.ts';
 import { parseHttpUrl } from './http_url.ts';
+import { socketGetCarries, SocketGetPool, type SocketReply } from './socket_get.ts';
 import { TransferGarbage } from './transfer_garbage.ts';
 
 const MAX_REDIRECTS = 5;
@@ -117,6 +118,46 @@ class FileSink extends Writable {
   }
 }
 
+/** A reply's head and its body, to write into a file from an offset, to read to its end unwritten, or to drop. */
+interface Reply {
+  status: number;
+  headers: HttpHeaderList;
+  writeTo(file: fs.FileHandle, offset: number, onWritten: (bytes: number) => void): Promise<void>;
+  skip(): Promise<void>;
+  drop(): void;
+}
+
+function undiciReply(res: Dispatcher.ResponseData): Reply {
+  return {
+    status: res.statusCode,
+    headers: headList(res.headers),
+    writeTo: (file, offset, onWritten) => pipeline(res.body, new FileSink(file, offset, onWritten)),
+    skip: () => res.body.dump(),
+    drop: () => discard(res.body),
+  };
+}
+
+function socketReply(reply: SocketReply): Reply {
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    async writeTo(file, offset, onWritten) {
+      let position = offset;
+      let written = 0;
+      await reply.writeBody(async (bytes) => {
+        const { bytesWritten } = await file.write(bytes, 0, bytes.byteLength, position);
+        if (bytesWritten !== bytes.byteLength) throw new Error(`Short write: ${bytesWritten} of ${bytes.byteLength} bytes`);
+        position += bytesWritten;
+        written += bytesWritten;
+        onWritten(written);
+      }, WRITE_BATCH_BYTES);
+    },
+    // Nothing of such a body is wanted: the connection goes with it.
+    skip: async () => reply.drop(),
+    drop: () => reply.drop(),
+  };
+}
+
 /**
  * Downloads to files with undici, in the host: each reply is written through one file handle as it
  * arrives (a few chunks at most are held while a write runs), and the body's bytes are kept exactly
@@ -125,6 +166,7 @@ class FileSink extends Writable {
  */
 export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
   const running = new Map<string, AbortController>();
+  const sockets = new SocketGetPool();
   const agents = new Map<number, { agent: Agent; dispatcher: Dispatcher }>();
 
   const dispatcherFor = (connectTimeoutMs: number): Dispatcher => {
@@ -153,6 +195,30 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
     }
   };
 
+  /**
+   * The GET's reply: over a socket of our own for plain http (its body read into large batches and
+   * written from them), through undici for the rest and for a redirect, which undici follows.
+   */
+  const ask = async (url: URL, o: FileDownloadRequest, signal: AbortSignal): Promise<Reply> => {
+    const headers = o.headers ?? {};
+    const limits = { connectTimeoutMs: o.connectTimeoutMs, receiveTimeoutMs: o.receiveTimeoutMs };
+    if (socketGetCarries(url, headers)) {
+      const reply = await sockets.get(url, headers, limits, signal);
+      const redirected = reply.status >= 300 && reply.status < 400 && reply.headers.some(([k]) => k === 'location');
+      if (!redirected) return socketReply(reply);
+      reply.drop();
+    }
+    const res = await request(url, {
+      method: 'GET',
+      headers,
+      dispatcher: dispatcherFor(o.connectTimeoutMs),
+      signal,
+      headersTimeout: o.receiveTimeoutMs,
+      bodyTimeout: o.receiveTimeoutMs,
+    });
+    return undiciReply(res);
+  };
+
   return {
     async download(args, listener) {
       const o = validRequest(args);
@@ -172,22 +238,14 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
           throw new PlatformError(`Cannot open ${o.path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
         });
         const file = opened.fh;
-        const res = await request(url, {
-          method: 'GET',
-          headers: o.headers ?? {},
-          dispatcher: dispatcherFor(o.connectTimeoutMs),
-          signal: ac.signal,
-          headersTimeout: o.receiveTimeoutMs,
-          bodyTimeout: o.receiveTimeoutMs,
-        });
-        const headers = headList(res.headers);
-        const status = res.statusCode;
+        const res = await ask(url, o, ac.signal);
+        const { status, headers } = res;
         let writeOffset: number | null = null;
         if (status === 200) writeOffset = 0;
         else if (status === 206) {
           const start = rangeStart(headers) ?? o.resumeFrom;
           if (start !== o.resumeFrom) {
-            discard(res.body);
+            res.drop();
             throw new PlatformError(`The reply starts at byte ${start}, not at ${o.resumeFrom}`, PlatformErrorCode.httpFailed);
           }
           writeOffset = o.resumeFrom;
@@ -195,12 +253,12 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
         const head: FileDownloadHead = { status, headers, writeOffset };
         if (writeOffset === null) {
           emit(listener, { type: 'head', ...head });
-          await res.body.dump();
+          await res.skip();
           return { head, written: 0 };
         }
         if (writeOffset > 0 && opened.created) {
           // Nothing to continue: the file is not there.
-          discard(res.body);
+          res.drop();
           throw new PlatformError(`Cannot open ${o.path}: no such file or directory`, PlatformErrorCode.notFound);
         }
         let written = 0;
@@ -208,13 +266,10 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
         // A file this open made is empty already.
         if (!(opened.created && writeOffset === 0)) await file.truncate(writeOffset);
         emit(listener, { type: 'head', ...head });
-        await pipeline(
-          res.body,
-          new FileSink(file, writeOffset, (bytes) => {
-            written = bytes;
-            emit(listener, { type: 'written', bytes });
-          }),
-        );
+        await res.writeTo(file, writeOffset, (bytes) => {
+          written = bytes;
+          emit(listener, { type: 'written', bytes });
+        });
         return { head, written };
       } catch (e) {
         throw failure(ac, e);
@@ -240,6 +295,7 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
     async close() {
       for (const ac of running.values()) ac.abort(new PlatformError('Download cancelled', PlatformErrorCode.cancelled));
       running.clear();
+      sockets.close();
       await Promise.all([...agents.values()].map((a) => a.agent.close().catch(() => undefined)));
       agents.clear();
     },
