@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { constants, type promises as fs } from 'node:fs';
+import { constants, writeSync, type promises as fs } from 'node:fs';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
@@ -10,12 +10,13 @@ import type {
   FileDownloadListener,
   FileDownloadPort,
   FileDownloadRequest,
+  FileHeadRequest,
 } from '../../src/platform/ports/file_download_port.ts';
 import type { HttpHeaderList } from '../../src/platform/ports/http_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { openCheckedFile, removeCreatedFile, type CheckedFile } from './checked_open.ts';
 import { parseHttpUrl } from './http_url.ts';
-import { socketGetCarries, SocketGetPool, type SocketReply } from './socket_get.ts';
+import { headOnly, socketGetCarries, SocketGetPool, type SocketReply } from './socket_get.ts';
 import { TransferGarbage } from './transfer_garbage.ts';
 
 const MAX_REDIRECTS = 5;
@@ -26,6 +27,8 @@ const MAX_REDIRECTS = 5;
  * (8 MiB went past it).
  */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** Writes up to this size are made in the calling thread (the background worker's). */
+const WRITE_AT_ONCE_BYTES = 64 * 1024;
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 /** The file is opened for writing as it is (cut only once the reply says from where), never through a final link. */
 const WRITE = constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
@@ -40,13 +43,19 @@ function badArgs(message: string): PlatformError {
 }
 
 function validRequest(o: unknown): FileDownloadRequest {
-  if (typeof o !== 'object' || o === null) throw badArgs('Options object required');
-  const r = o as Partial<FileDownloadRequest>;
-  if (typeof r.url !== 'string') throw badArgs('An address is required');
+  const r = validHead(o) as Partial<FileDownloadRequest>;
   if (typeof r.path !== 'string') throw badArgs('A file path is required');
   if (typeof r.resumeFrom !== 'number' || !Number.isSafeInteger(r.resumeFrom) || r.resumeFrom < 0) {
     throw new PlatformError('resumeFrom must be a whole number of bytes', PlatformErrorCode.badRange);
   }
+  if (r.exclusive !== undefined && typeof r.exclusive !== 'boolean') throw badArgs('exclusive must be true or false');
+  return r as FileDownloadRequest;
+}
+
+function validHead(o: unknown): FileHeadRequest {
+  if (typeof o !== 'object' || o === null) throw badArgs('Options object required');
+  const r = o as Partial<FileHeadRequest>;
+  if (typeof r.url !== 'string') throw badArgs('An address is required');
   for (const k of ['connectTimeoutMs', 'receiveTimeoutMs'] as const) {
     const v = r[k];
     if (typeof v !== 'number' || !(v > 0)) throw badArgs(`${k} must be a number of milliseconds`);
@@ -58,7 +67,7 @@ function validRequest(o: unknown): FileDownloadRequest {
   if (r.requestId !== undefined && (typeof r.requestId !== 'string' || r.requestId === '')) {
     throw badArgs('requestId must be a non-empty text');
   }
-  return r as FileDownloadRequest;
+  return r as FileHeadRequest;
 }
 
 function headList(headers: Record<string, string | string[] | undefined>): HttpHeaderList {
@@ -145,7 +154,8 @@ function socketReply(reply: SocketReply): Reply {
       let position = offset;
       let written = 0;
       await reply.writeBody(async (bytes) => {
-        const { bytesWritten } = await file.write(bytes, 0, bytes.byteLength, position);
+        // A few bytes (a whole small body, the first of a large one) go at once, without a trip to the thread pool.
+        const bytesWritten = bytes.byteLength <= WRITE_AT_ONCE_BYTES ? writeSync(file.fd, bytes, 0, bytes.byteLength, position) : (await file.write(bytes, 0, bytes.byteLength, position)).bytesWritten;
         if (bytesWritten !== bytes.byteLength) throw new Error(`Short write: ${bytesWritten} of ${bytes.byteLength} bytes`);
         position += bytesWritten;
         written += bytesWritten;
@@ -233,7 +243,7 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
       /** Whether the file has been cut or written: from then on it stays, whatever happens. */
       let used = false;
       try {
-        opened = await openCheckedFile(root, path, WRITE, o.path).catch((e: unknown) => {
+        opened = await openCheckedFile(root, path, o.exclusive === true ? WRITE | constants.O_EXCL : WRITE, o.path, 0o666, { likelyNew: o.resumeFrom === 0 }).catch((e: unknown) => {
           if (e instanceof PlatformError) throw e;
           throw new PlatformError(`Cannot open ${o.path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
         });
@@ -280,6 +290,38 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
           if (opened.created && !used) await removeCreatedFile(opened.fh, path);
           await opened.fh.close().catch(() => undefined);
         }
+      }
+    },
+
+    async head(args) {
+      const o = validHead(args);
+      const url = parseHttpUrl(o.url);
+      const id = o.requestId ?? randomUUID();
+      if (running.has(id)) throw badArgs('A request with this id is already running');
+      const ac = new AbortController();
+      running.set(id, ac);
+      try {
+        const headers = o.headers ?? {};
+        if (socketGetCarries(url, headers)) {
+          const reply = await sockets.get(url, headers, { connectTimeoutMs: o.connectTimeoutMs, receiveTimeoutMs: o.receiveTimeoutMs }, ac.signal, 'HEAD');
+          const redirected = reply.status >= 300 && reply.status < 400 && reply.headers.some(([k]) => k === 'location');
+          if (!redirected) return await headOnly(reply);
+          reply.drop();
+        }
+        const res = await request(url, {
+          method: 'HEAD',
+          headers,
+          dispatcher: dispatcherFor(o.connectTimeoutMs),
+          signal: ac.signal,
+          headersTimeout: o.receiveTimeoutMs,
+          bodyTimeout: o.receiveTimeoutMs,
+        });
+        await res.body.dump();
+        return { status: res.statusCode, headers: headList(res.headers) };
+      } catch (e) {
+        throw failure(ac, e);
+      } finally {
+        running.delete(id);
       }
     },
 

@@ -120,6 +120,12 @@ export interface SocketReply {
   drop(): void;
 }
 
+/** The head of a reply without a body (to HEAD), its connection kept for the next request when it can be. */
+export async function headOnly(reply: SocketReply): Promise<{ status: number; headers: HttpHeaderList }> {
+  await reply.writeBody(async () => undefined, 0);
+  return { status: reply.status, headers: reply.headers };
+}
+
 /** One connection, idle in the pool or carrying one request. */
 class Connection {
   readonly socket: Socket;
@@ -236,7 +242,7 @@ function framingOf(status: number, headers: HttpHeaderList): Framing | null {
   return { kind: 'length', left: Number(lengths[0]) };
 }
 
-/** Plain-http GETs over connections kept per origin between requests. */
+/** Plain-http GETs (and HEADs) over connections kept per origin between requests. */
 export class SocketGetPool {
   private readonly _idle = new Map<string, Connection[]>();
 
@@ -250,11 +256,11 @@ export class SocketGetPool {
    * Send the GET and wait for the reply's head. A reused connection that ends before any byte of the
    * reply (the server had let it go) is replaced by a new one once.
    */
-  async get(url: URL, headers: Record<string, string>, limits: SocketGetLimits, signal: AbortSignal): Promise<SocketReply> {
+  async get(url: URL, headers: Record<string, string>, limits: SocketGetLimits, signal: AbortSignal, method: 'GET' | 'HEAD' = 'GET'): Promise<SocketReply> {
     for (let tries = 0; ; tries++) {
       const c = this._take(url);
       try {
-        return await this._send(c, url, headers, limits, signal);
+        return await this._send(c, method, url, headers, limits, signal);
       } catch (e) {
         if (!(e instanceof NothingCame) || !c.used || tries > 0) throw e instanceof NothingCame ? failed(e.message) : e;
       }
@@ -287,9 +293,9 @@ export class SocketGetPool {
     });
   }
 
-  private _send(c: Connection, url: URL, headers: Record<string, string>, limits: SocketGetLimits, signal: AbortSignal): Promise<SocketReply> {
+  private _send(c: Connection, method: 'GET' | 'HEAD', url: URL, headers: Record<string, string>, limits: SocketGetLimits, signal: AbortSignal): Promise<SocketReply> {
     const socket = c.socket;
-    let lines = `GET ${url.pathname}${url.search} HTTP/1.1\r\n`;
+    let lines = `${method} ${url.pathname}${url.search} HTTP/1.1\r\n`;
     if (!Object.keys(headers).some((k) => k.toLowerCase() === 'host')) lines += `host: ${url.host}\r\n`;
     for (const [k, v] of Object.entries(headers)) lines += `${k}: ${v}\r\n`;
     lines += 'connection: keep-alive\r\n\r\n';
@@ -347,7 +353,8 @@ export class SocketGetPool {
             fail(failed(`Unexpected reply: HTTP ${parsed.status}`));
             return false;
           }
-          const framing = framingOf(parsed.status, parsed.headers);
+          // A reply to HEAD has no body, whatever its length says.
+          const framing = method === 'HEAD' ? ({ kind: 'length', left: 0 } as const) : framingOf(parsed.status, parsed.headers);
           if (framing === null) {
             fail(failed('The reply frames its body in a way that cannot be read'));
             return false;
