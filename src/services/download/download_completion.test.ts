@@ -108,6 +108,30 @@ describe('a parsed link, downloaded and placed', () => {
     else expect(group.map((r) => r.downloadPath)).toEqual([placed]);
   });
 
+  it('checks an HLS group in the database only once no row of it waits in the queue', async () => {
+    const counted = vi.spyOn(DownloadService.instance, 'getStatusCountsByMasterId');
+    try {
+      const url = stand.url(TEST_MEDIA.hlsTs);
+      const added = await DownloadService.instance.addDownloadTask({
+        coverUrl: null,
+        filename: 'counted',
+        headers: {},
+        taskType: DownloadType.hls,
+        savePath: '',
+        items: [new DownloadItem({ url, originalUrl: url, fileType: 'video', extension: '' })],
+        taskCategory: 'transcribe',
+      });
+      expect(added.length).toBeGreaterThanOrEqual(4);
+      const group = await settled(added[0]!.masterId);
+      expect(group.map((r) => r.status)).toEqual(group.map(() => 'completed'));
+      // The last row to finish counts twice (before and after it claims the group), the one before it once.
+      const mine = counted.mock.calls.filter(([m]) => m === added[0]!.masterId);
+      expect(mine.length).toBeLessThanOrEqual(3);
+    } finally {
+      counted.mockRestore();
+    }
+  });
+
   it('leaves a download for the transcription engine where it is', async () => {
     const { result, variant } = await firstVariant('plain');
     const params = await DownloadParamsBuilder.build(result.medias![0]!, result, variant, { taskCategory: 'transcribe' });

@@ -95,6 +95,11 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
     LogUtils.info(`[MergeLogic] masterId=${m} 正在合并中，跳过`);
     return;
   }
+  // While rows of the group wait in the queue it cannot be complete: nothing is read.
+  if (queue.hasQueuedRows(m)) {
+    LogUtils.info('[MergeLogic] 还有未完成的任务，跳过合并');
+    return;
+  }
   // Counted, not read: each row of a large group comes through here once, and only the last finds it complete.
   const counts = await queue.getStatusCountsByMasterId(m);
   let total = 0;
