@@ -15,6 +15,8 @@ export interface GroupRun {
   ms: number;
   /** Until the group was completed, its merge included. */
   completedMs: number;
+  /** CPU time of the host process (main thread and worker) meanwhile; the SQL and FFmpeg processes are not in it. */
+  cpuMs: number;
   rows: number;
   /** The group's result file. */
   output: string;

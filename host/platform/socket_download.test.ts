@@ -163,6 +163,13 @@ describe('downloads over plain http on a socket of their own', () => {
     expect(raw.requests.at(-1)).toMatch(/\r\nRange: bytes=4-(\r\n|$)/);
   });
 
+  it('passes over an interim reply that comes in one read with the final one', async () => {
+    raw.script.next = (_req, socket) => socket.write('HTTP/1.1 103 Early Hints\r\nlink: </x>\r\n\r\nHTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nfinal');
+    const d = download('interim.bin');
+    expect((await d.done).head.status).toBe(200);
+    expect(d.file().toString()).toBe('final');
+  });
+
   it('sends no header that a value would split in two', async () => {
     raw.script.next = (_req, socket) => socket.write('HTTP/1.1 200 OK\r\ncontent-length: 2\r\n\r\nok');
     const before = raw.requests.length;

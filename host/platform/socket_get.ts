@@ -333,9 +333,9 @@ export class SocketGetPool {
       } else arm(limits.receiveTimeoutMs, 'no reply');
 
       c.readInto(c.head);
-      c.listen(
-        (n) => {
-          filled += n;
+      /** Take the head once it is all in; interim replies (such as early hints) before it are passed over. */
+      const takeHead = (): boolean => {
+        for (let interim = 0; interim < 16; interim++) {
           const end = c.head.subarray(0, filled).indexOf('\r\n\r\n', 0, 'latin1');
           if (end < 0) {
             if (filled >= HEAD_BYTES) fail(failed('The reply head is too long'));
@@ -349,8 +349,13 @@ export class SocketGetPool {
             fail(e as Error);
             return false;
           }
-          if (parsed.status >= 100 && parsed.status < 200) {
-            fail(failed(`Unexpected reply: HTTP ${parsed.status}`));
+          if (parsed.status >= 100 && parsed.status < 200 && parsed.status !== 101) {
+            c.head.copyWithin(0, end + 4, filled);
+            filled -= end + 4;
+            continue;
+          }
+          if (parsed.status === 101) {
+            fail(failed('Unexpected reply: HTTP 101'));
             return false;
           }
           // A reply to HEAD has no body, whatever its length says.
@@ -366,6 +371,14 @@ export class SocketGetPool {
           resolve(this._reply(c, parsed, framing, reusable, end + 4, filled, limits, signal, onAbort));
           // Nothing more is read until the body is asked for.
           return false;
+        }
+        fail(failed('The reply sent too many interim replies'));
+        return false;
+      };
+      c.listen(
+        (n) => {
+          filled += n;
+          return takeHead();
         },
         (e) => fail(filled === 0 ? new NothingCame(e) : failed(e ? `The connection failed: ${e.message}` : 'The connection closed before the reply was complete')),
       );
