@@ -110,6 +110,7 @@ describe('a parsed link, downloaded and placed', () => {
 
   it('checks an HLS group in the database only once no row of it waits in the queue', async () => {
     const counted = vi.spyOn(DownloadService.instance, 'getStatusCountsByMasterId');
+    const downloads = vi.spyOn(DownloadService.instance, 'notifyDownloadCountChanged');
     try {
       const url = stand.url(TEST_MEDIA.hlsTs);
       const added = await DownloadService.instance.addDownloadTask({
@@ -127,8 +128,11 @@ describe('a parsed link, downloaded and placed', () => {
       // The last row to finish counts twice (before and after it claims the group), the one before it once.
       const mine = counted.mock.calls.filter(([m]) => m === added[0]!.masterId);
       expect(mine.length).toBeLessThanOrEqual(3);
+      // The downloads are counted once a finished row, and again only around the group's completion.
+      expect(downloads.mock.calls.length).toBeLessThanOrEqual(added.length + 5);
     } finally {
       counted.mockRestore();
+      downloads.mockRestore();
     }
   });
 

@@ -39,9 +39,11 @@ export async function onDownloadCompleted(row: DownloadTask): Promise<void> {
   LogUtils.info(`[EventHandler] >>>>>> 收到 DownloadCompletedEvent: id=${row.id}, type=${row.type}, status=${row.status}`);
   try {
     LogUtils.info('[EventHandler] 调用 _maybeMergeOnCompleted...');
+    // A group with rows still queued is not finished here, so the count its row's report made stands.
+    const waiting = DownloadService.instance.hasQueuedRows(row.masterId);
     await _maybeMergeOnCompleted(row);
     LogUtils.info('[EventHandler] _maybeMergeOnCompleted 完成');
-    await DownloadService.instance.notifyDownloadCountChanged();
+    if (!waiting) await DownloadService.instance.notifyDownloadCountChanged();
     LogUtils.info('[EventHandler] DownloadCompletedEvent 处理完成');
   } catch (e) {
     LogUtils.error(`[EventHandler] 处理 DownloadCompletedEvent 失败: ${errorText(e)}`);
