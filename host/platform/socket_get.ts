@@ -16,7 +16,7 @@ const IDLE_MS = 4_000;
 /** Headers a request may not carry here: they would change how the connection or the body is framed. */
 const FRAMING = new Set(['connection', 'keep-alive', 'upgrade', 'transfer-encoding', 'content-length', 'expect', 'te', 'trailer', 'proxy-connection']);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const BAD_VALUE = /[\r\n\0]/;
+const BAD_VALUE = /[\r\n\0\u0100-\uffff]/;
 
 export interface SocketGetLimits {
   connectTimeoutMs: number;
