@@ -4,7 +4,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessDownloadPlatform } from '../testing/download_stack.ts';
 
-/** What the raw server does with one request on a connection: the pieces to write (then maybe end), in order. */
+/** What the raw server does with one request on a connection: the bytes to write (then maybe end), in order. */
 type Script = (request: string, socket: Socket) => void;
 
 /** A loopback server that answers each request with scripted bytes, counting its connections. */
@@ -43,7 +43,7 @@ function chunked(body: Buffer, sizes: number[]): Buffer {
   return Buffer.concat(parts);
 }
 
-/** Write `bytes` in pieces of the given sizes, one piece a turn of the server's event loop. */
+/** Write `bytes` in slices of the given sizes, one slice a turn of the server's event loop. */
 function trickle(socket: Socket, bytes: Buffer, sizes: number[], then?: () => void): void {
   let at = 0;
   let i = 0;
@@ -92,15 +92,15 @@ describe('downloads over plain http on a socket of their own', () => {
   };
 
   it.each([
-    { framing: 'chunked, its framing lines cut across reads', head: 'transfer-encoding: chunked', bytes: () => chunked(big, [1, 70_000, 3 * 1024 * 1024, 17]), pieces: [3, 1, 65_536, 2, 1_000_000], close: false },
-    { framing: 'a length, sent in pieces', head: `content-length: ${big.length}`, bytes: () => big, pieces: [1, 100_000, 4 * 1024 * 1024], close: false },
-    { framing: 'neither, ended by the close', head: 'connection: close', bytes: () => big, pieces: [2 * 1024 * 1024], close: true },
-  ])('writes a body framed by $framing whole, telling the bytes written in order', async ({ head, bytes, pieces, close }) => {
+    { framing: 'chunked, its framing lines cut across reads', head: 'transfer-encoding: chunked', bytes: () => chunked(big, [1, 70_000, 3 * 1024 * 1024, 17]), slices: [3, 1, 65_536, 2, 1_000_000], close: false },
+    { framing: 'a length, sent in slices', head: `content-length: ${big.length}`, bytes: () => big, slices: [1, 100_000, 4 * 1024 * 1024], close: false },
+    { framing: 'neither, ended by the close', head: 'connection: close', bytes: () => big, slices: [2 * 1024 * 1024], close: true },
+  ])('writes a body framed by $framing whole, telling the bytes written in order', async ({ head, bytes, slices, close }) => {
     raw.script.next = (_req, socket) => {
       socket.write(`HTTP/1.1 200 OK\r\n${head}\r\n\r\n`);
-      trickle(socket, bytes(), pieces, close ? () => socket.end() : undefined);
+      trickle(socket, bytes(), slices, close ? () => socket.end() : undefined);
     };
-    const d = download(`framed-${pieces[0]}.bin`);
+    const d = download(`framed-${slices[0]}.bin`);
     expect((await d.done).written).toBe(big.length);
     expect(d.file().equals(big)).toBe(true);
     const told = d.events.flatMap((e) => (e.type === 'written' ? [e.bytes as number] : []));
@@ -114,7 +114,7 @@ describe('downloads over plain http on a socket of their own', () => {
   ])('fails a body cut $cut, keeping what came for a resume', async ({ head, bytes, message }) => {
     raw.script.next = (_req, socket) => {
       socket.write(`HTTP/1.1 200 OK\r\n${head}\r\n\r\n`);
-      // In pieces after the head, so that some come while a write runs and are still being gathered at the cut.
+      // In slices after the head, so that some come while a write runs and are still being gathered at the cut.
       setImmediate(() => trickle(socket, bytes, [1, 7, 30], () => socket.end()));
     };
     const d = download('cut.bin');

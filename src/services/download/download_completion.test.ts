@@ -179,11 +179,13 @@ describe('a parsed link, downloaded and placed', () => {
       taskCategory: 'parse',
     });
     const group = await settled(added[0]!.masterId);
-    await until(async () => (failed.length > 0 ? true : null), 'the failure event');
+    // The group before this one may still be telling of its own failure: only this group's events count.
+    const mine = () => failed.filter((r) => r.masterId === added[0]!.masterId);
+    await until(async () => (mine().length > 0 ? true : null), 'the failure event');
     sub.cancel();
     expect(group.map((r) => r.status)).toEqual(['failed', 'failed']);
     expect(group.every((r) => r.error?.startsWith('FFmpeg merge failed: '))).toBe(true);
-    expect(failed.map((r) => r.masterId)).toEqual([added[0]!.masterId]);
+    expect(mine()).toHaveLength(1);
   });
 });
 

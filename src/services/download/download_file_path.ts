@@ -25,7 +25,7 @@ export async function downloadsFolder(): Promise<string> {
 
 /**
  * The `n`-th name for a new file of the row in the downloads folder: the cleaned stem with the time,
- * the row id (which keeps the pieces of one group apart, whose stems lose their part numbers to the
+ * the row id (which keeps the rows of one group apart, whose stems lose their part numbers to the
  * cut), from the second on a counter, and the extension. The job takes the first one its file can be
  * made under (a name already taken on disk is passed over when the file is opened).
  */
