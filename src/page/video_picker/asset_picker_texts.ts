@@ -1,6 +1,6 @@
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh.ts';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { type AppLocalizations, withSummaryTexts } from '../../l10n/app_localizations.ts';
 
 /** The texts the asset picker shows. */
 export interface AssetPickerTextDelegate {
@@ -40,5 +40,5 @@ function textsOf(l: AppLocalizations): AssetPickerTextDelegate {
 export function _buildAssetPickerTextDelegate(languageCode: string): AssetPickerTextDelegate {
   const lower = languageCode.toLowerCase();
   const code = OLD_LANGUAGE_CODES[lower] ?? lower;
-  return textsOf(code === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn());
+  return textsOf(code === 'zh' ? withSummaryTexts(new AppLocalizationsZh()) : withSummaryTexts(new AppLocalizationsEn()));
 }
