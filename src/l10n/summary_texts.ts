@@ -54,10 +54,7 @@ export function loadSummaryTexts(languageCode: string): Promise<void> {
 export function summaryText(languageCode: string, key: string): unknown {
   const texts = loaded.get(languageCode);
   if (!texts) {
-    throw new Error(
-      `The summary text "${key}" of "${languageCode}" was read before its chunk was loaded: ` +
-        'open summary screens through their lazy loader, which awaits loadSummaryTexts.',
-    );
+    throw new Error(`Summary text "${key}" read before the "${languageCode}" summary texts were loaded`);
   }
   return (texts as unknown as Readonly<Record<string, unknown>>)[key];
 }
