@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsZh } from './app_localizations_zh.ts';
-import { isSummaryKey } from './summary_texts.ts';
+import { isSummaryKey } from './app_localizations.ts';
 import { SummaryTextsEn } from './summary_texts_en.ts';
 import { SummaryTextsZh } from './summary_texts_zh.ts';
 
@@ -60,10 +60,9 @@ describe('texts fetched when their language is first used', () => {
   async function freshModules() {
     vi.resetModules();
     const l10n = await import('./app_localizations.ts');
-    const summary = await import('./summary_texts.ts');
     const { LanguageProvider } = await import('../i18n/language_provider.ts');
     const { Locale } = await import('./locale.ts');
-    return { ...l10n, ...summary, LanguageProvider, Locale };
+    return { ...l10n, LanguageProvider, Locale };
   }
 
   it('has a language only once it is loaded, each on its own; a lookup before the load throws instead of falling back', async () => {

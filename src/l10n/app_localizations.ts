@@ -1,5 +1,4 @@
 import { Locale } from './locale.ts';
-import { hasSummaryTexts, isSummaryKey, loadSummaryTexts, summaryText, summaryTextsInUse, type SummaryKey } from './summary_texts.ts';
 
 /** Loads the texts of a locale for the app frame. */
 export interface LocalizationsDelegate<T> {
@@ -1041,6 +1040,65 @@ export abstract class AppLocalizations {
   abstract readonly summaryDetailCollapse: string;
   /** Detail page: unfold the video card. */
   abstract readonly summaryDetailExpand: string;
+}
+
+/** The members of `AppLocalizations` that only the summary screens show: every key starting with "summary". */
+export type SummaryKey = Extract<keyof AppLocalizations, `summary${string}`>;
+
+/** The summary screens' texts of one language: a chunk of its own, fetched with those screens. */
+export type SummaryTexts = Pick<AppLocalizations, SummaryKey>;
+
+/** True for a key whose text sits in the summary chunk. */
+export function isSummaryKey(key: string): boolean {
+  return key.startsWith('summary');
+}
+
+const summaryLoaders: Readonly<Record<string, () => Promise<SummaryTexts>>> = {
+  en: () => import('./summary_texts_en.ts').then((m) => new m.SummaryTextsEn()),
+  zh: () => import('./summary_texts_zh.ts').then((m) => new m.SummaryTextsZh()),
+};
+
+const loadedSummaryTexts = new Map<string, SummaryTexts>();
+const loadingSummaryTexts = new Map<string, Promise<void>>();
+
+/** True once any summary screen asked for its texts: from then on a language switch fetches them too. */
+export function summaryTextsInUse(): boolean {
+  return loadingSummaryTexts.size > 0 || loadedSummaryTexts.size > 0;
+}
+
+/** True when the summary texts of the language can be read now; an unsupported language needs none. */
+export function hasSummaryTexts(languageCode: string): boolean {
+  return loadedSummaryTexts.has(languageCode) || !(languageCode in summaryLoaders);
+}
+
+/** Fetch the summary texts of a language, once; a failed fetch rejects and is tried again on the next call. */
+export function loadSummaryTexts(languageCode: string): Promise<void> {
+  const load = summaryLoaders[languageCode];
+  if (!load || loadedSummaryTexts.has(languageCode)) return Promise.resolve();
+  let pending = loadingSummaryTexts.get(languageCode);
+  if (!pending) {
+    pending = load().then(
+      (texts) => {
+        loadedSummaryTexts.set(languageCode, texts);
+        loadingSummaryTexts.delete(languageCode);
+      },
+      (error: unknown) => {
+        loadingSummaryTexts.delete(languageCode);
+        throw error;
+      },
+    );
+    loadingSummaryTexts.set(languageCode, pending);
+  }
+  return pending;
+}
+
+/** A summary text of a language; read before that language's chunk is there, it throws rather than give `undefined`. */
+export function summaryText(languageCode: string, key: string): unknown {
+  const texts = loadedSummaryTexts.get(languageCode);
+  if (!texts) {
+    throw new Error(`Summary text "${key}" read before the "${languageCode}" summary texts were loaded`);
+  }
+  return (texts as unknown as Readonly<Record<string, unknown>>)[key];
 }
 
 /** A language's main texts: every text but the summary screens', which come in a chunk of their own. */

@@ -1,6 +1,4 @@
-import type { SummaryTexts } from './summary_texts.ts';
-
-/** The English texts of the summary screens, fetched with them. */
+/** The English texts of the summary screens, fetched with them; `loadSummaryTexts` checks that they are every summary text of `AppLocalizations`. */
 export class SummaryTextsEn {
   // Summary list, create sheet and template picker
   readonly summaryListTitle = 'Video Summary Tasks';
@@ -191,5 +189,3 @@ export class SummaryTextsEn {
   readonly summaryDetailCollapse = 'Collapse';
   readonly summaryDetailExpand = 'Expand';
 }
-
-SummaryTextsEn satisfies new () => SummaryTexts;

@@ -1,6 +1,4 @@
-import type { SummaryTexts } from './summary_texts.ts';
-
-/** The Simplified Chinese texts of the summary screens, fetched with them. */
+/** The Simplified Chinese texts of the summary screens, fetched with them; `loadSummaryTexts` checks that they are every summary text of `AppLocalizations`. */
 export class SummaryTextsZh {
   // Summary list, create sheet and template picker
   readonly summaryListTitle = '视频总结任务';
@@ -191,5 +189,3 @@ export class SummaryTextsZh {
   readonly summaryDetailCollapse = '收起';
   readonly summaryDetailExpand = '展开';
 }
-
-SummaryTextsZh satisfies new () => SummaryTexts;

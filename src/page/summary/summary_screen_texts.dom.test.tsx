@@ -1,15 +1,14 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Fresh copies of the app's modules, as a page has them at start-up: the main texts of the first
 // frame's language only (the test setup loads every text into the shared copies).
 async function freshApp() {
   vi.resetModules();
   const { startSummaryScreensStack } = await import('./testing/summary_screens_stack.ts');
-  const { loadAppLocalizations } = await import('../../l10n/app_localizations.ts');
-  const { hasSummaryTexts } = await import('../../l10n/summary_texts.ts');
+  const { hasSummaryTexts, loadAppLocalizations } = await import('../../l10n/app_localizations.ts');
   const { Locale } = await import('../../l10n/locale.ts');
   const { LanguageProvider } = await import('../../i18n/language_provider.ts');
   const { LocalizationHelper } = await import('../../i18n/localization_helper.ts');
@@ -58,12 +57,16 @@ async function freshApp() {
 }
 
 let detach: (() => void) | null = null;
-let stop: (() => Promise<void>) | null = null;
+let app: Awaited<ReturnType<typeof freshApp>>;
+// In a hook: importing a fresh copy of the app takes a while on a busy machine.
+beforeEach(async () => {
+  app = await freshApp();
+});
 afterEach(async () => {
   cleanup();
   detach?.();
-  await stop?.();
-  detach = stop = null;
+  detach = null;
+  await app.stack.stop();
 });
 
 const TEXTS = {
@@ -76,8 +79,6 @@ describe('the summary screens\' texts', () => {
     ['en', 'zh'],
     ['zh', 'en'],
   ] as const)('are fetched with the summary list when it first opens in %s, and with the language switched to (%s)', async (first, next) => {
-    const app = await freshApp();
-    stop = () => app.stack.stop();
     const provider = await app.start(first);
     // Home's first frame fetched none.
     expect([app.hasSummaryTexts('en'), app.hasSummaryTexts('zh')]).toEqual([false, false]);

@@ -1,7 +1,7 @@
 import { AppConfig } from '../../config/app_config.ts';
 import { uiLanguageCode } from '../../i18n/language_provider.ts';
 import { LocalizationHelper } from '../../i18n/localization_helper.ts';
-import { loadSummaryTexts } from '../../l10n/summary_texts.ts';
+import { loadSummaryTexts } from '../../l10n/app_localizations.ts';
 
 /**
  * A summary screen's code, resolved once the summary texts of the frame's language are there too (and
