@@ -1,6 +1,6 @@
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh.ts';
-import { type AppLocalizations, withSummaryTexts } from '../../l10n/app_localizations.ts';
+import type { MainTexts } from '../../l10n/app_localizations.ts';
 
 /** The texts the asset picker shows. */
 export interface AssetPickerTextDelegate {
@@ -20,7 +20,7 @@ export interface AssetPickerTextDelegate {
 /** Language codes that were renamed, and their current names. */
 const OLD_LANGUAGE_CODES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
 
-function textsOf(l: AppLocalizations): AssetPickerTextDelegate {
+function textsOf(l: MainTexts): AssetPickerTextDelegate {
   return {
     confirm: l.assetPickerConfirm,
     changeAccessibleLimitedAssets: l.assetPickerChangeAccessibleLimited,
@@ -40,5 +40,5 @@ function textsOf(l: AppLocalizations): AssetPickerTextDelegate {
 export function _buildAssetPickerTextDelegate(languageCode: string): AssetPickerTextDelegate {
   const lower = languageCode.toLowerCase();
   const code = OLD_LANGUAGE_CODES[lower] ?? lower;
-  return textsOf(code === 'zh' ? withSummaryTexts(new AppLocalizationsZh()) : withSummaryTexts(new AppLocalizationsEn()));
+  return textsOf(code === 'zh' ? new AppLocalizationsZh() : new AppLocalizationsEn());
 }
