@@ -4,20 +4,19 @@
  * banner), in English and Chinese, as docs/screenshots/summary_<screen>_<language>.png. Needs a built dist/:
  *   node_modules/.bin/vite build --logLevel warn && node scripts/build_host.mjs && node_modules/.bin/tsx e2e/capture_summary_detail_screenshots.ts
  */
+import { appTexts } from './support/app_texts.ts';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { WATCH_PATH } from '../service-standin/parse/parse_module.ts';
 import { FLASHCARD_ANSWER, FRAMES_ANSWER, MIND_MAP_TREE_ANSWER } from '../service-standin/summary/chat_answer_fixtures.ts';
 import { setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
-import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
-import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { runOnE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 import { addCompletedSummary, detailPage, leaveSummaryDetail, openFromSummaryList, openSummaryDetail, showDetailTab } from './support/summary_detail.ts';
 
 const OUT = resolve(import.meta.dirname, '..', 'docs', 'screenshots');
-const TEXTS = { en: new AppLocalizationsEn(), zh: new AppLocalizationsZh() } as const;
+const TEXTS = { en: appTexts('en'), zh: appTexts('zh') } as const;
 const TITLES = {
   en: { subtitles: 'Team meeting recap', chat: 'Product launch keynote' },
   zh: { subtitles: '团队周会回顾', chat: '产品发布会主题演讲' },

@@ -1,3 +1,5 @@
+import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
+import { appTexts } from './support/app_texts.ts';
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,15 +13,13 @@ import { WATCH_PATH } from '../service-standin/parse/parse_module.ts';
 import { FRAMES_ANSWER, FRAMES_ANSWER_TIMES } from '../service-standin/summary/chat_answer_fixtures.ts';
 import { releaseChatHold, setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
 import { placeholderReports, storedChatMessages } from '../service-standin/summary/chat_store.ts';
-import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
-import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 import { addCompletedSummary, detailPage, openSummaryDetail } from './support/summary_detail.ts';
 
 const run = promisify(execFile);
 const e2e = useE2e({ media: true });
-type Texts = AppLocalizationsEn | AppLocalizationsZh;
+type Texts = AppLocalizations;
 
 /** The screenshots a text holds, by time: `![截图 @t](address)`. */
 const IMAGES = /!\[截图 @([0-9:]+)\]\((http[^)]+)\)/g;
@@ -53,7 +53,7 @@ describe('the summary chat frame captures in Chromium', () => {
     const video = `${docs}/picked/frames clip.mp4`;
     await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=s=320x240:r=10:d=4', '-c:v', 'mpeg4', video]);
     const taskId = addCompletedSummary(stack, account.email, { title: 'Frames road', source: { file: video }, localVideo: video, summaryIntent: true });
-    const t = new AppLocalizationsEn();
+    const t = appTexts('en');
     setChatCompletionSwitches(stack.standin.db, { deltas: FRAMES_ANSWER.deltas, holdBefore: FRAMES_ANSWER.holdBefore }, true);
     const reportsBefore = placeholderReports(stack.standin.db).length;
     const { page, close } = await e2e.openApp({ language: 'en', storage: true });
@@ -81,7 +81,7 @@ describe('the summary chat frame captures in Chromium', () => {
     const account = await leaveSignedInSession(stack, 'Banner');
     const link = `${stack.standin.url}${WATCH_PATH}plain`;
     const taskId = addCompletedSummary(stack, account.email, { title: 'Banner road', source: { url: link }, summaryIntent: true });
-    const t = new AppLocalizationsEn();
+    const t = appTexts('en');
     setChatCompletionSwitches(stack.standin.db, { deltas: FRAMES_ANSWER.deltas }, true);
     // The video's bytes stop half-way until the road has seen the download under way.
     let release = () => {};
@@ -133,7 +133,7 @@ describe('the summary chat frame captures in Chromium', () => {
     const { stack } = e2e;
     const account = await leaveSignedInSession(stack, 'Hengfu');
     const taskId = addCompletedSummary(stack, account.email, { title: '截图之路', source: { url: `${stack.standin.url}${WATCH_PATH}plain` }, summaryIntent: true });
-    const t = new AppLocalizationsZh();
+    const t = appTexts('zh');
     setChatCompletionSwitches(stack.standin.db, { deltas: FRAMES_ANSWER.deltas }, true);
     const { page, close } = await e2e.openApp({ language: 'zh' });
     try {

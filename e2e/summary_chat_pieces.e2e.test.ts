@@ -1,3 +1,5 @@
+import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
+import { appTexts } from './support/app_texts.ts';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,15 +13,13 @@ import {
   type ChatAnswerFixture,
 } from '../service-standin/summary/chat_answer_fixtures.ts';
 import { receivedChatCompletions, releaseChatHold, setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
-import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
-import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { ZOOM_IN_FACTOR, ZOOM_OUT_FACTOR } from '../src/page/summary/mind_map/mind_map_viewport_math.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 import { addCompletedSummary, detailPage, openSummaryDetail } from './support/summary_detail.ts';
 
 const e2e = useE2e();
-type Texts = AppLocalizationsEn | AppLocalizationsZh;
+type Texts = AppLocalizations;
 
 /** The next answer of the chat endpoint: these deltas, held before `holdBefore` until released. */
 function nextAnswer(answer: ChatAnswerFixture): void {
@@ -67,7 +67,7 @@ describe('the summary chat renderings in Chromium', () => {
     const { stack } = e2e;
     const account = await leaveSignedInSession(stack, 'Mapper');
     const taskId = addCompletedSummary(stack, account.email, { title: 'Mind map road', source: { url: 'https://www.youtube.com/watch?v=maps' }, summaryIntent: true });
-    const t = new AppLocalizationsEn();
+    const t = appTexts('en');
     const { page, close } = await e2e.openApp({ language: 'en' });
     try {
       await openSummaryDetail(page, taskId);
@@ -164,7 +164,7 @@ describe('the summary chat renderings in Chromium', () => {
     const { stack } = e2e;
     const account = await leaveSignedInSession(stack, 'Naotu');
     const taskId = addCompletedSummary(stack, account.email, { title: '思维导图之路', source: { url: 'https://www.bilibili.com/video/BVmap' }, summaryIntent: true });
-    const t = new AppLocalizationsZh();
+    const t = appTexts('zh');
     const { page, close } = await e2e.openApp({ language: 'zh' });
     try {
       await openSummaryDetail(page, taskId, 'zh');

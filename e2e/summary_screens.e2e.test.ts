@@ -1,8 +1,8 @@
+import { appTexts } from './support/app_texts.ts';
 import { describe, expect, it } from 'vitest';
 import { receivedChatCompletions, setChatCompletionSwitches } from '../service-standin/summary/chat_completions.ts';
 import { parseSummaryLinkAs, summaryScriptLink } from '../service-standin/summary_children/scripted_children.ts';
 import { addUserTask, storedUserTask } from '../service-standin/user_task.ts';
-import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { homeStatus, signInOnScreen } from './support/app_screens.ts';
 import { leaveSignedInSession, registerAccount } from './support/standin_account.ts';
@@ -11,7 +11,7 @@ import { createSummaryFromLink, textsOf } from './support/summary_screens.ts';
 
 const e2e = useE2e({ media: true });
 /** The home tab's status line once a user is signed in, in Chinese. */
-const ZH_SIGNED_IN = new AppLocalizationsZh().homeStartDownload;
+const ZH_SIGNED_IN = appTexts('zh').homeStartDownload;
 
 /** The stored summary tasks, newest first. */
 function storedSummaries(): { task_id: string; status: string; params: Record<string, unknown> }[] {

@@ -1,17 +1,17 @@
+import type { AppLocalizations } from '../src/l10n/app_localizations.ts';
+import { appTexts } from './support/app_texts.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { storedObjectByUrl } from '../service-standin/cloud_storage/object_by_url.ts';
 import { receivedTranslations, setTranslationSwitches } from '../service-standin/summary_subtitles/translation_services.ts';
-import { AppLocalizationsEn } from '../src/l10n/app_localizations_en.ts';
-import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh.ts';
 import { useE2e } from './support/e2e_fixture.ts';
 import { leaveSignedInSession } from './support/standin_account.ts';
 import { addCompletedSummary, leaveSummaryDetail, openFromSummaryList, openSummaryDetail } from './support/summary_detail.ts';
 
 const e2e = useE2e();
-const TEXTS = { en: new AppLocalizationsEn(), zh: new AppLocalizationsZh() } as const;
+const TEXTS = { en: appTexts('en'), zh: appTexts('zh') } as const;
 
 /** One row of a subtitle list as shown: the speaker chip's name, the time, and the text lines. */
 interface ShownRow {
@@ -56,7 +56,7 @@ async function toolButton(page: Page, name: string) {
 }
 
 /** Pick a target in the language sheet; the sheet closes and the translation runs. */
-async function translateTo(page: Page, t: AppLocalizationsEn | AppLocalizationsZh, label: string): Promise<void> {
+async function translateTo(page: Page, t: AppLocalizations, label: string): Promise<void> {
   await (await toolButton(page, t.summarySubtitleTranslate)).click();
   const sheet = page.getByRole('dialog', { name: t.summarySubtitleLanguageSheetTitle });
   await sheet.getByRole('button', { name: label, exact: true }).click();
@@ -64,7 +64,7 @@ async function translateTo(page: Page, t: AppLocalizationsEn | AppLocalizationsZ
 }
 
 /** Export one format through the sheet; resolves with the saved file's text. */
-async function exportAs(page: Page, t: AppLocalizationsEn | AppLocalizationsZh, format: string, file: string): Promise<string> {
+async function exportAs(page: Page, t: AppLocalizations, format: string, file: string): Promise<string> {
   await (await toolButton(page, t.summarySubtitleDownload)).click();
   const sheet = page.getByRole('dialog', { name: t.summarySubtitleExportTitle });
   await sheet.getByRole('button', { name: format }).click();

@@ -1,6 +1,6 @@
+import type { AppLocalizations } from '../../src/l10n/app_localizations.ts';
+import { appTexts } from './app_texts.ts';
 import type { Page } from 'playwright-core';
-import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en.ts';
-import { AppLocalizationsZh } from '../../src/l10n/app_localizations_zh.ts';
 import type { AppStack } from './app_stack.ts';
 import type { Language } from './e2e_fixture.ts';
 import { homeStatus } from './app_screens.ts';
@@ -20,8 +20,8 @@ export async function waitFor<T>(what: string, read: () => T | Promise<T>, ok: (
 }
 
 /** The app's texts in a language, as the screens show them. */
-export const textsOf = (language: Language): AppLocalizationsEn | AppLocalizationsZh =>
-  language === 'en' ? new AppLocalizationsEn() : new AppLocalizationsZh();
+export const textsOf = (language: Language): AppLocalizations =>
+  language === 'en' ? appTexts('en') : appTexts('zh');
 
 export interface StoredSummary {
   task_id: string;
