@@ -285,10 +285,12 @@ describe('tapping Download Video while the answer streams', () => {
   const VIDEO = '/downloads/v.mp4';
 
   it.each([
-    { name: 'before the first placeholder (an earlier answer\'s offer is shown)', shownAtTap: 0 },
-    { name: 'between the first and the second placeholder', shownAtTap: 1 },
-    { name: 'after the last placeholder', shownAtTap: 3 },
-  ])('$name: every placeholder is captured once and the stored answer gets every image', async ({ shownAtTap }) => {
+    { name: 'before the first placeholder (an earlier answer\'s offer is shown)', shownAtTap: 0, endsInTurn: false },
+    { name: 'between the first and the second placeholder', shownAtTap: 1, endsInTurn: false },
+    { name: 'after the last placeholder', shownAtTap: 3, endsInTurn: false },
+    { name: 'between two placeholders, the job ending before the answer is all shown', shownAtTap: 1, endsInTurn: true },
+    { name: 'after the last placeholder, the job ending before the answer is all shown', shownAtTap: 3, endsInTurn: true },
+  ])('$name: every placeholder is captured once and the stored answer gets every image', async ({ shownAtTap, endsInTurn }) => {
     const earlierId = `earlier-${taskNo + 1}`;
     const task = newTask(LINK, shownAtTap === 0 ? [{ content: 'Earlier [[capture:9]].', id: earlierId }] : []);
     await opened(task);
@@ -303,8 +305,19 @@ describe('tapping Download Video while the answer streams', () => {
     expect([shown(), h.tab._turnInProgress, banner()]).toEqual([shownAtTap, true, 'asking']);
     captures()._handleConfirmCaptureDownload();
     expect(coord.isRunning(task.taskId)).toBe(true);
-    await ask();
+    const storedAnswer = () => storedChatMessages(db(), task.taskId).some((m) => m.role === 'assistant' && m.content.includes('[[capture:4]]'));
+    if (endsInTurn) {
+      await reach(() => {
+        if (shown() < 3) h.clock.advance(22);
+        return shown() === 3 && storedAnswer();
+      });
+    } else await ask();
     for (let run = 0; run < 3 && coord.isRunning(task.taskId); run++) await coord.succeed(task.taskId, grabber.capture, VIDEO);
+    expect(h.tab._turnInProgress).toBe(endsInTurn);
+    await reach(() => {
+      h.clock.advance(22 * 40);
+      return !h.tab._turnInProgress;
+    });
 
     const id = storedAnswerId();
     const stored = storedChatMessages(db(), task.taskId).find((m) => m.id === id)!.content;

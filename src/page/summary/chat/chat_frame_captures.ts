@@ -100,6 +100,8 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
   readonly _lateForJob = new Map<string, string[]>();
   /** The params the job last handed out (the task copy may not have them yet). */
   private _jobParams: Record<string, unknown> | null = null;
+  /** A job wrote the answer while its turn ran: the turn's end shows the stored messages again. */
+  private _reloadAfterTurn = false;
   _noVideoWarned = false;
   _captureBannerVisible = false;
   _captureDownloading = false;
@@ -185,6 +187,7 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
     this._pendingPlaceholders.clear();
     this._pendingPlaceholderTimes.clear();
     this._lateForJob.clear();
+    this._reloadAfterTurn = false;
     this._noVideoWarned = false;
     if (!this._disposed) this._hideBanner();
   }
@@ -309,6 +312,12 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
     this._placeholderResolutions.clear();
   }
 
+  takeReloadAfterTurn(): boolean {
+    const reload = this._reloadAfterTurn;
+    this._reloadAfterTurn = false;
+    return reload;
+  }
+
   // ---- stored messages ----
 
   contentForLoadedMessage(content: string): string {
@@ -377,16 +386,23 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
   readonly _onCaptureDownloadJobFinished = (taskId: string, success: boolean): void => {
     if (taskId !== this.host.taskId || !this._mounted) return;
     const host = this.host;
-    if (success && this._lateForJob.size > 0) {
-      this._runLatePlaceholders();
-      return;
-    }
     if (success) {
+      // The job reported its placeholders itself: the turn's end must not report them again, empty.
+      this.removeResolutions([...this._pendingPlaceholders].filter((p) => !this._lateForJob.has(p)));
+      if (this._lateForJob.size > 0) {
+        this._runLatePlaceholders();
+        return;
+      }
       this._hideBanner();
       this._pendingPlaceholders.clear();
       this._pendingPlaceholderTimes.clear();
       this._restoredMessageId = null;
       this._notesInLoadedMessages = false;
+      if (host._turnInProgress) {
+        // The bubble and ids stay the running turn's; its end shows the answer as the job stored it.
+        this._reloadAfterTurn = true;
+        return;
+      }
       host._activeAssistantMessage = null;
       host._finishedAssistantId = null;
       host._turnMessageId = null;
