@@ -27,6 +27,8 @@ export interface ChatCaptureHost {
   readonly clock: ChatClock;
   /** The tab is still shown. */
   readonly isShown: boolean;
+  /** A message is being sent or its answer runs. */
+  readonly _turnInProgress: boolean;
   /** The text of the running turn's bubble. */
   _assistantText: string;
   _finishedAssistantId: string | null;
@@ -63,6 +65,8 @@ export interface ChatCaptureMembers {
   hasPending(): boolean;
   /** Forget every resolution (nothing pending at the end of a turn). */
   clearResolutions(): void;
+  /** Whether the end of the turn shows the stored messages afresh (a capture job rewrote the answer meanwhile); asked once. */
+  takeReloadAfterTurn(): boolean;
   /** The display form of a stored message's content. */
   contentForLoadedMessage(content: string): string;
   /** The banner shows a download or capture in progress (the list then does not follow the stream). */

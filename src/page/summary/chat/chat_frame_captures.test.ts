@@ -275,6 +275,61 @@ describe('a link task without its video', () => {
   });
 });
 
+describe('tapping Download Video while the answer streams', () => {
+  const TIMES: [string, string[]][] = [
+    ['[[capture:1]]', ['1']],
+    ['[[capture:2|3]]', ['2', '3']],
+    ['[[capture:4]]', ['4']],
+  ];
+  const DELTAS = ['Open [[capture:1]] one. ', 'Then [[capture:2|3]] two. ', 'Last [[capture:4]] and then a long closing paragraph that keeps the typewriter busy for a while.'];
+  const VIDEO = '/downloads/v.mp4';
+
+  it.each([
+    { name: 'before the first placeholder (an earlier answer\'s offer is shown)', shownAtTap: 0, endsInTurn: false },
+    { name: 'between the first and the second placeholder', shownAtTap: 1, endsInTurn: false },
+    { name: 'after the last placeholder', shownAtTap: 3, endsInTurn: false },
+    { name: 'between two placeholders, the job ending before the answer is all shown', shownAtTap: 1, endsInTurn: true },
+    { name: 'after the last placeholder, the job ending before the answer is all shown', shownAtTap: 3, endsInTurn: true },
+  ])('$name: every placeholder is captured once and the stored answer gets every image', async ({ shownAtTap, endsInTurn }) => {
+    const earlierId = `earlier-${taskNo + 1}`;
+    const task = newTask(LINK, shownAtTap === 0 ? [{ content: 'Earlier [[capture:9]].', id: earlierId }] : []);
+    await opened(task);
+    setChatCompletionSwitches(db(), { deltas: DELTAS });
+    await h.tab._handleSend('question');
+    if (shownAtTap === 0) coord.setJob(task.taskId, { messageId: earlierId, placeholders: new Map([['[[capture:9]]', ['9']]]) });
+    const shown = () => coord.calls.filter((c) => c.kind === 'sync').length;
+    await reach(() => {
+      h.clock.advance(22);
+      return shown() >= shownAtTap;
+    });
+    expect([shown(), h.tab._turnInProgress, banner()]).toEqual([shownAtTap, true, 'asking']);
+    captures()._handleConfirmCaptureDownload();
+    expect(coord.isRunning(task.taskId)).toBe(true);
+    const storedAnswer = () => storedChatMessages(db(), task.taskId).some((m) => m.role === 'assistant' && m.content.includes('[[capture:4]]'));
+    if (endsInTurn) {
+      await reach(() => {
+        if (shown() < 3) h.clock.advance(22);
+        return shown() === 3 && storedAnswer();
+      });
+    } else await ask();
+    for (let run = 0; run < 3 && coord.isRunning(task.taskId); run++) await coord.succeed(task.taskId, grabber.capture, VIDEO);
+    expect(h.tab._turnInProgress).toBe(endsInTurn);
+    await reach(() => {
+      h.clock.advance(22 * 40);
+      return !h.tab._turnInProgress;
+    });
+
+    const id = storedAnswerId();
+    const stored = storedChatMessages(db(), task.taskId).find((m) => m.id === id)!.content;
+    expect(stored).toBe(`Open ${img('1')} one. Then ${img('2')}\n${img('3')} two. Last ${img('4')} and then a long closing paragraph that keeps the typewriter busy for a while.`);
+    const reported = reports.filter((r) => r.id === id).flatMap((r) => r.entries);
+    expect(reported.sort()).toEqual(TIMES.map(([p, times]) => [p, times.map(img).join('\n')]));
+    expect(grabber.calls.sort()).toEqual(shownAtTap === 0 ? ['1', '2', '3', '4', '9'] : ['1', '2', '3', '4']);
+    expect([banner(), captures().hasPending(), coord.hasCaptureWork(task.taskId)]).toEqual(['hidden', false, false]);
+    await reach(() => h.tab.store.read().some((e) => e.id === id && e.text === stored));
+  });
+});
+
 describe('opening the tab again while a job exists', () => {
   it.each([
     { name: 'an offer', job: {}, state: 'asking' },

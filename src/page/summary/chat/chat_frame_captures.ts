@@ -96,6 +96,12 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
   private _captureFutures: Promise<unknown>[] = [];
   readonly _pendingPlaceholders = new Set<string>();
   readonly _pendingPlaceholderTimes = new Map<string, string[]>();
+  /** Pending placeholders met while the download job ran without them: its next run takes them. */
+  readonly _lateForJob = new Map<string, string[]>();
+  /** The params the job last handed out (the task copy may not have them yet). */
+  private _jobParams: Record<string, unknown> | null = null;
+  /** A job wrote the answer while its turn ran: the turn's end shows the stored messages again. */
+  private _reloadAfterTurn = false;
   _noVideoWarned = false;
   _captureBannerVisible = false;
   _captureDownloading = false;
@@ -180,6 +186,8 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
     this._captureFutures = [];
     this._pendingPlaceholders.clear();
     this._pendingPlaceholderTimes.clear();
+    this._lateForJob.clear();
+    this._reloadAfterTurn = false;
     this._noVideoWarned = false;
     if (!this._disposed) this._hideBanner();
   }
@@ -236,6 +244,10 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
       host._assistantText = text;
       host._updateAssistantMessage();
       if (this._mounted && !this._captureBannerVisible) this._setBanner({ visible: true, downloading: false, capturing: false, error: null });
+      // A running job takes no new placeholders: this one waits for its end.
+      if (this._coordinator.isRunning(host.taskId) && !(this._coordinator.detailsOf(host.taskId)?.placeholders.has(placeholder) ?? false)) {
+        this._lateForJob.set(placeholder, [...times]);
+      }
       this._coordinator.syncPendingBanner(
         this._messageIdForJob(),
         copyTimes(this._pendingPlaceholderTimes),
@@ -300,6 +312,12 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
     this._placeholderResolutions.clear();
   }
 
+  takeReloadAfterTurn(): boolean {
+    const reload = this._reloadAfterTurn;
+    this._reloadAfterTurn = false;
+    return reload;
+  }
+
   // ---- stored messages ----
 
   contentForLoadedMessage(content: string): string {
@@ -361,6 +379,7 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
 
   readonly _onCaptureDownloadParamsUpdated = (taskId: string, params: Record<string, unknown>): void => {
     if (this._disposed || taskId !== this.host.taskId) return;
+    this._jobParams = { ...params };
     this.host.onTaskUpdated(withTaskFields(this.host.task, { params: { ...params } }));
   };
 
@@ -368,11 +387,22 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
     if (taskId !== this.host.taskId || !this._mounted) return;
     const host = this.host;
     if (success) {
+      // The job reported its placeholders itself: the turn's end must not report them again, empty.
+      this.removeResolutions([...this._pendingPlaceholders].filter((p) => !this._lateForJob.has(p)));
+      if (this._lateForJob.size > 0) {
+        this._runLatePlaceholders();
+        return;
+      }
       this._hideBanner();
       this._pendingPlaceholders.clear();
       this._pendingPlaceholderTimes.clear();
       this._restoredMessageId = null;
       this._notesInLoadedMessages = false;
+      if (host._turnInProgress) {
+        // The bubble and ids stay the running turn's; its end shows the answer as the job stored it.
+        this._reloadAfterTurn = true;
+        return;
+      }
       host._activeAssistantMessage = null;
       host._finishedAssistantId = null;
       host._turnMessageId = null;
@@ -382,6 +412,26 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
     const s = this._coordinator.snapshotOf(taskId);
     this._setBanner({ visible: true, downloading: s?.downloading ?? false, capturing: s?.done ?? false, error: host.l10n().summaryCaptureFailed });
   };
+
+  /**
+   * The job ended without the placeholders met while it ran: they alone become the pending ones and go
+   * to a new run at once (the download was already agreed to), which finds the video on the device.
+   */
+  private _runLatePlaceholders(): void {
+    const host = this.host;
+    const late = copyTimes(this._lateForJob);
+    this._lateForJob.clear();
+    this._pendingPlaceholders.clear();
+    this._pendingPlaceholderTimes.clear();
+    for (const [k, v] of late) {
+      this._pendingPlaceholders.add(k);
+      this._pendingPlaceholderTimes.set(k, [...v]);
+    }
+    const task = host.task;
+    const params = { ...task.params, ...this._jobParams };
+    const started = this._coordinator.confirmDownload(this._messageIdForJob(), late, task.sourceRef, host.taskId, params, { ...task.result });
+    started.catch((e: unknown) => LogUtils.warning(`开始截图下载失败: ${errorText(e)}`, TAG));
+  }
 
   _handleConfirmCaptureDownload(): void {
     const host = this.host;
@@ -395,6 +445,8 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
       { ...task.params },
       { ...task.result },
     );
+    // The run takes every pending placeholder, those met during a failed run included.
+    this._lateForJob.clear();
     started.catch((e: unknown) => LogUtils.warning(`开始截图下载失败: ${errorText(e)}`, TAG));
   }
 
@@ -406,6 +458,7 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
     if (host._assistantText.includes(note)) host._updateActiveAssistantText(host._assistantText.split(note).join(''));
     this._pendingPlaceholders.clear();
     this._pendingPlaceholderTimes.clear();
+    this._lateForJob.clear();
     this._restoredMessageId = null;
     host._finishedAssistantId = null;
     host._turnMessageId = null;

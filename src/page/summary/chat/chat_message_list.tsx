@@ -118,7 +118,13 @@ export const ChatMessageRow = memo(function ChatMessageRow({ entry, streaming, c
       </div>
     );
   }
-  if (cards !== null) return <div className="chat-cards">{cards}</div>;
+  if (cards !== null) {
+    return (
+      <div data-message-id={entry.id} data-author={entry.author} className="chat-cards">
+        {cards}
+      </div>
+    );
+  }
   return (
     <div data-message-id={entry.id} data-author={entry.author} className={mine ? 'chat-row chat-row-mine' : 'chat-row'} onContextMenu={onContextMenu}>
       <div className={mine ? (dark ? 'chat-bubble chat-bubble-mine chat-bubble-dark' : 'chat-bubble chat-bubble-mine') : 'chat-bubble'}>

@@ -204,5 +204,6 @@ describe('the pieces lent to the bubbles', () => {
     mount(newTask([{ role: 'user', content: 'Q1: not cards' }, { role: 'assistant', content: 'Q1: a\nA1: b\nQ2: c\nA2: d' }]));
     expect(await screen.findByText('cards')).toBeTruthy();
     expect(screen.getByText('Q1: not cards')).toBeTruthy();
+    expect(bubbles()).toEqual(['user:Q1: not cards', 'assistant:cards']);
   });
 });

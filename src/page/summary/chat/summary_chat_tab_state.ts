@@ -562,7 +562,7 @@ export class SummaryChatTabState extends ScreenController {
       this._finishedAssistantId = null;
     }
     this.notifyListeners();
-    if (!pending) await this._loadMessages();
+    if (!pending) await (this.capture?.takeReloadAfterTurn() ? this._reloadAllMessagesFromServer() : this._loadMessages());
   }
 
   _finalizeAssistantMessageAfterTurn(id: string | null): void {

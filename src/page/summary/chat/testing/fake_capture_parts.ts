@@ -1,4 +1,5 @@
 import {
+  SummaryCaptureDownloadCoordinator,
   CaptureDownloadJobDetails,
   CaptureDownloadJobSnapshot,
   type CaptureFinishedListener,
@@ -65,9 +66,12 @@ export class FakeCaptureCoordinator extends ChangeNotifier implements CaptureCoo
   async confirmDownload(messageId: string | null, placeholders: CapturePlaceholders, sourceUrl: string, taskId: string): Promise<void> {
     this._record('confirm', taskId, messageId, placeholders, sourceUrl);
     const old = this.jobs.get(taskId);
+    if (old?.running) return;
+    const chosen = new Map(placeholders.size > 0 ? [...placeholders].map(([k, v]) => [k, [...v]] as [string, string[]]) : (old?.placeholders ?? []));
+    if (chosen.size === 0) return;
     this.jobs.set(taskId, {
       messageId: messageId ?? old?.messageId ?? null,
-      placeholders: new Map(placeholders.size > 0 ? [...placeholders].map(([k, v]) => [k, [...v]] as [string, string[]]) : (old?.placeholders ?? [])),
+      placeholders: chosen,
       downloading: true,
       done: false,
       progress: 0,
@@ -131,6 +135,27 @@ export class FakeCaptureCoordinator extends ChangeNotifier implements CaptureCoo
     else this.setJob(taskId, { downloading: false, done: false, running: false, error });
     this.notifyListeners();
     for (const l of [...this.finishedListeners]) l(taskId, ok);
+  }
+
+  /**
+   * The running job succeeds as the real one does after its download: the new params are handed out,
+   * its frames grabbed one by one, and the stored answer found, written and reported by the real steps.
+   */
+  async succeed(taskId: string, grab: (taskId: string, time: string, path: string) => Promise<string | null>, videoPath: string): Promise<void> {
+    const job = this.jobs.get(taskId);
+    if (!job?.running) throw new Error(`no running job of ${taskId}`);
+    this.paramsUpdated(taskId, { android_video_path: videoPath });
+    this.setJob(taskId, { downloading: false, done: true, progress: 100 });
+    const resolutions = new Map<string, string>();
+    for (const [placeholder, times] of job.placeholders) {
+      const lines: string[] = [];
+      for (const t of times) lines.push((await grab(taskId, t, videoPath)) ?? `[[capture:${t}]]`);
+      resolutions.set(placeholder, lines.join('\n'));
+    }
+    const C = SummaryCaptureDownloadCoordinator;
+    const messageId = await C._resolveMessageIdForReport([...job.placeholders.keys()], job.messageId, taskId);
+    if (messageId === null || !(await C._persistCaptureResults(messageId, job.placeholders, resolutions, taskId))) throw new Error('write-back failed');
+    this.finish(taskId, true);
   }
 
   paramsUpdated(taskId: string, params: Record<string, unknown>): void {
