@@ -21,7 +21,7 @@ import type { NavigatorState } from '../../router/navigator_state.ts';
 import type { Route } from '../../router/route.ts';
 import { AppColors } from '../../theme/app_colors.ts';
 import { createControllerScope } from '../common/controller_scope.tsx';
-import { ConfirmDialog } from '../components/confirm_dialog.tsx';
+import { confirmSummaryDelete } from './summary_delete_confirm.tsx';
 import { ScreenAppBar } from '../components/screen_app_bar.tsx';
 import { SummaryChatTab } from './chat/summary_chat_tab.tsx';
 import { SummaryDetailMenu, type SummaryDetailMenuKey } from './summary_detail_menu.tsx';
@@ -43,23 +43,7 @@ registerSummaryPromptSlot();
 /** The page's dialogs and its closing, on the navigator that holds its route. */
 export function summaryDetailUi(navigator: NavigatorState, route: () => Route<unknown> | null, l10n: () => AppLocalizations): SummaryDetailUi {
   return {
-    confirmDelete: async () => {
-      const t = l10n();
-      const yes = await showDialogRoute<boolean>(
-        navigator,
-        (close) => (
-          <ConfirmDialog
-            title={t.summaryConfirmDeleteTitle}
-            message={t.summaryConfirmDeleteText.replace('%s', '1')}
-            cancelText={t.summaryCancel}
-            confirmText={t.summaryDelete}
-            onClose={(v) => close(v === true)}
-          />
-        ),
-        { name: 'summary-delete-confirm' },
-      );
-      return yes === true;
-    },
+    confirmDelete: () => confirmSummaryDelete(navigator, l10n()),
     close: (result) => {
       const own = route();
       if (own !== null && !own.isActive) return;

@@ -17,7 +17,7 @@ import type { NavigatorState } from '../../../router/navigator_state.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { AppColors } from '../../../theme/app_colors.ts';
 import { createControllerScope } from '../../common/controller_scope.tsx';
-import { ConfirmDialog } from '../../components/confirm_dialog.tsx';
+import { confirmSummaryDelete } from '../summary_delete_confirm.tsx';
 import { PullToRefresh } from '../../components/pull_to_refresh.tsx';
 import { WindowedList } from '../../components/windowed_list.tsx';
 import { showSummaryCreateSheet } from '../create/summary_create_sheet.tsx';
@@ -37,23 +37,7 @@ const NEXT_PAGE_MARGIN = 50;
 /** The list's dialogs, sheets and pages on its navigator. */
 export function summaryListUi(navigator: NavigatorState, l10n: () => AppLocalizations): SummaryListUi {
   return {
-    confirmDelete: async () => {
-      const t = l10n();
-      const yes = await showDialogRoute<boolean>(
-        navigator,
-        (close) => (
-          <ConfirmDialog
-            title={t.summaryConfirmDeleteTitle}
-            message={t.summaryConfirmDeleteText.replace('%s', '1')}
-            cancelText={t.summaryCancel}
-            confirmText={t.summaryDelete}
-            onClose={(v) => close(v === true)}
-          />
-        ),
-        { name: 'summary-delete-confirm' },
-      );
-      return yes === true;
-    },
+    confirmDelete: () => confirmSummaryDelete(navigator, l10n()),
     showCreateSheet: () => showSummaryCreateSheet(navigator),
     showTaskError: async (task, message) =>
       (await showDialogRoute<'delete' | null>(navigator, (close) => <SummaryErrorSheet task={task} message={message} onClose={close} />, { name: 'summary-error-sheet' })) ?? null,
