@@ -111,6 +111,10 @@ export async function run(): Promise<void> {
           `${fmt(m(longest) / m(idle), 2)}× the longest idle frame (${fmt(m(idle), 1)} ms [${range(idle, 1)}]); ` +
           `at ${fmt(m(rs.map((x) => x.longestFrameAt * 100)), 0)}% of the answer; frames over 50 ms: ${fmt(m(rs.map((x) => x.framesOver50)), 0)} [${range(rs.map((x) => x.framesOver50))}]`,
       );
+      const finish = rs.map((x) => x.finishLongestFrameMs);
+      console.log(
+        `    longest frame as the finished answer is drawn whole under its stored id: ${fmt(m(finish), 1)} ms [${range(finish, 1)}], ${fmt(m(finish) / m(idle), 2)}× the longest idle frame`,
+      );
     };
     console.log(`load average (1, 5, 15 min) before ${loadBefore}, after ${load()}`);
     show('under 200 earlier messages', runs.full);

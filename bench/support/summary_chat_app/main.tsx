@@ -43,7 +43,7 @@ export interface BenchResult {
   firstShownMs: number;
   /** Typewriter ticks while the answer was shown. */
   ticks: number;
-  /** Row renders while the answer was shown: the streaming bubble's, and every other row's. */
+  /** Row renders while the answer was shown: the streaming bubble's, and every other row's (the finished bubble under its stored id left out). */
   streamingRenders: number;
   otherRenders: number;
   /** Frames while the answer was shown, and the longest gap between two. */
@@ -52,6 +52,8 @@ export interface BenchResult {
   /** How far the answer had come (0 to 1) at the longest frame; frames over 50 ms. */
   longestFrameAt: number;
   framesOver50: number;
+  /** The longest frame over half a second from the bubble taking the stored answer's id. */
+  finishLongestFrameMs: number;
   /** The longest gap between two frames over one second before the question. */
   idleLongestFrameMs: number;
 }
@@ -93,11 +95,11 @@ async function run(args: BenchRunArgs): Promise<BenchResult> {
   };
   let counting = false;
   let streamingRenders = 0;
-  let otherRenders = 0;
+  const others: string[] = [];
   const probe = (id: string) => {
     if (!counting) return;
     if (id.startsWith('waiting_')) streamingRenders++;
-    else otherRenders++;
+    else others.push(id);
   };
 
   const task = SummaryTask.fromJson({ task_id: args.taskId, title: 'Three-hour lecture', status: 'completed', sub_status: '' });
@@ -170,11 +172,20 @@ async function run(args: BenchRunArgs): Promise<BenchResult> {
     last = t;
   }
   counting = false;
+  // The finished answer under its stored id: drawn whole once, as one Markdown text.
+  let finishLongest = 0;
+  for (let end = last + 500; last < end; ) {
+    const t = await frame();
+    finishLongest = Math.max(finishLongest, t - last);
+    last = t;
+  }
   const finalLength = samples.at(-1)?.length ?? 0;
   const full = samples.find((s) => s.length >= finalLength) ?? { t: firstShown };
   const shownTicks = ticks - ticksAtFirst;
   const done = document.querySelectorAll('[data-author="assistant"]');
-  const answer = done[done.length - 1]?.firstElementChild?.textContent ?? '';
+  const finished = done[done.length - 1];
+  const answer = finished?.firstElementChild?.textContent ?? '';
+  const otherRenders = others.filter((id) => id !== finished?.getAttribute('data-message-id')).length;
   if (answer.length < args.answerChars * 0.5) throw new Error(`the answer shows ${answer.length} characters`);
   return {
     rowsBefore,
@@ -188,6 +199,7 @@ async function run(args: BenchRunArgs): Promise<BenchResult> {
     longestFrameMs: longest,
     longestFrameAt: finalLength > 0 ? longestLength / finalLength : 0,
     framesOver50: over50,
+    finishLongestFrameMs: finishLongest,
     idleLongestFrameMs: idleLongest,
   };
 }
