@@ -11,7 +11,6 @@ import type { ChatEntry } from './chat_entry.ts';
 import { ChatExtensions } from './chat_extensions.ts';
 import type { ChatMarkdownProps } from './chat_markdown.tsx';
 import type { ChatStore } from './chat_store.ts';
-import { splitMarkdownBlocks } from './markdown_blocks.ts';
 
 /** The Markdown renderer comes in its own chunk, fetched with the chat tab's first bubble. */
 const loadMarkdown = lazyModule(() => import('./chat_markdown.tsx').then((m) => m.ChatMarkdown));
@@ -43,24 +42,11 @@ export function preloadChatMarkdown(): Promise<unknown> {
   });
 }
 
-/** One finished block of a streaming answer: drawn again only when its text changes. */
-const StreamingBlock = memo(function StreamingBlock({ Renderer, text }: { Renderer: ComponentType<ChatMarkdownProps>; text: string }) {
-  return <Renderer text={text} streaming />;
-});
-
 function MessageText({ text, streaming }: { text: string; streaming: boolean }) {
   const Renderer = useMarkdownRenderer();
   // Until the renderer is there, the text as it is.
   if (!Renderer) return <Box sx={{ whiteSpace: 'pre-wrap' }}>{text}</Box>;
-  if (!streaming) return <Renderer text={text} streaming={false} />;
-  // A reveal grows only the last block: the earlier ones keep their drawing.
-  return (
-    <>
-      {splitMarkdownBlocks(text).map((block, i) => (
-        <StreamingBlock key={i} Renderer={Renderer} text={block} />
-      ))}
-    </>
-  );
+  return <Renderer text={text} streaming={streaming} />;
 }
 
 function TopicDivider({ text }: { text: string }) {

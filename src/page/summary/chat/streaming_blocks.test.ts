@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { splitMarkdownBlocks } from './markdown_blocks.ts';
+import { splitStreamingBlocks } from './streaming_blocks.ts';
 
-describe('splitMarkdownBlocks', () => {
+describe('splitStreamingBlocks', () => {
   it.each([
     ['paragraphs and headings', '# T\n\nOne\ntwo\n\n## H\n\nThree', ['# T\n\n', 'One\ntwo\n\n', '## H\n\n', 'Three']],
     ['a loose list stays whole, numbering and all', '1. a\n\n2. b\n\n   more of b\n\nAfter', ['1. a\n\n2. b\n\n   more of b\n\n', 'After']],
@@ -16,7 +16,7 @@ describe('splitMarkdownBlocks', () => {
     ['a footnote and its definition', 'See[^1].\n\n[^1]: Note', ['See[^1].\n\n', '[^1]: Note']],
     ['empty text', '', ['']],
   ])('%s', (_name, text, blocks) => {
-    expect(splitMarkdownBlocks(text)).toEqual(blocks);
+    expect(splitStreamingBlocks(text)).toEqual(blocks);
   });
 
   it('while an answer grows, every block but the last is already a block of the whole answer', () => {
@@ -32,9 +32,9 @@ describe('splitMarkdownBlocks', () => {
       'End.',
     ];
     const whole = parts.join('');
-    const final = splitMarkdownBlocks(whole);
+    const final = splitStreamingBlocks(whole);
     for (let n = 0; n <= whole.length; n++) {
-      const blocks = splitMarkdownBlocks(whole.slice(0, n));
+      const blocks = splitStreamingBlocks(whole.slice(0, n));
       expect(blocks.join('')).toBe(whole.slice(0, n));
       expect(blocks.slice(0, -1)).toEqual(final.slice(0, blocks.length - 1));
     }

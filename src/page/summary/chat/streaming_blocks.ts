@@ -11,7 +11,7 @@ const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input'
  * numbering and looseness as they are). Footnotes and reference links defined in a later block show
  * as written until the whole text is drawn as one.
  */
-export function splitMarkdownBlocks(text: string): string[] {
+export function splitStreamingBlocks(text: string): string[] {
   const blocks: string[] = [];
   let blockStart = 0;
   let fence: { char: string; length: number } | null = null;
