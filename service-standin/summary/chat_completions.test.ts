@@ -80,4 +80,36 @@ describe('the stand-in chat endpoint', () => {
       ['assistant', answerText(DEFAULT_CHAT_DELTAS)],
     ]);
   });
+
+  const streamedText = async (res: Response) =>
+    (await res.text())
+      .split('\n\n')
+      .filter((f) => f.startsWith('data: {'))
+      .map((f) => (JSON.parse(f.slice(6)) as { choices: { delta: { content?: string } }[] }).choices[0]?.delta.content ?? '')
+      .join('');
+
+  it.each<{ name: string; content: unknown; model?: string; has: string[] }>([
+    { name: 'the summary skill in Chinese: the default answer', content: '请帮我总结一下这个视频的核心内容。', has: [answerText(DEFAULT_CHAT_DELTAS)] },
+    { name: 'the summary skill in English', content: 'Please help me summarize the core content of this video.', has: ['## Video summary', '[[capture:00:01]]'] },
+    { name: 'the illustrated skill', content: '请结合视频字幕内容，为我生成一份详细的图文总结。', has: ['## 图文总结', '[[capture:00:05|00:08]]'] },
+    { name: 'the mind-map skill', content: 'Please extract the core ideas from the video and generate a clear mind map using Mermaid graph LR syntax.', has: ['```mermaid\ngraph LR\n'] },
+    { name: 'the script skill', content: '请模仿这个视频的风格，写一段 300 字左右的短视频脚本。', has: ['## 短视频脚本'] },
+    {
+      name: 'two images with a question',
+      content: [{ type: 'text', text: 'What is in these?' }, { type: 'image_url', image_url: { url: 'https://i.example/1.jpg' } }, { type: 'image_url', image_url: { url: 'https://i.example/2.jpg' } }],
+      model: 'qwen3.7-plus',
+      has: ['**2** images', '`qwen3.7-plus`'],
+    },
+    { name: 'an image alone', content: [{ type: 'image_url', image_url: { url: 'https://i.example/1.jpg' } }], has: ['**1** 张图片'] },
+    {
+      name: 'a request for Markdown',
+      content: 'Show me some markdown',
+      has: ['| Metric | Value | Note |', '```python', '$$', '[^1]:', '<details><summary>', 'onerror="alert(1)"', '](javascript:'],
+    },
+  ])('answers $name', async ({ content, model, has }) => {
+    const res = await post({ ...good(), model: model ?? good().model, messages: [{ role: 'user', content }], message_id: `m-${Math.random()}` });
+    expect(res.status).toBe(200);
+    const text = await streamedText(res);
+    for (const h of has) expect(text).toContain(h);
+  });
 });

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { StandinContext, StandinRequest } from '../standin_server.ts';
 import { sessionUser } from '../user.ts';
 import { answerFrames, answerText, DEFAULT_CHAT_DELTAS, splitBytes } from './chat_answer.ts';
+import { scriptedAnswer } from './chat_scripted_answers.ts';
 import { addChatMessage, storedChatMessages } from './chat_store.ts';
 import { isMap, isText, ownTask, type Json } from './summary_records.ts';
 import { KNOWN_MODELS } from './templates_models.ts';
@@ -23,7 +24,7 @@ export type ChatCompletionMode =
 
 export interface ChatCompletionSwitches {
   mode: ChatCompletionMode;
-  /** The answer's text deltas. */
+  /** The answer's text deltas; by default the answer follows the prompt (`scriptedAnswer`). */
   deltas: readonly string[];
   /** "split": small writes that cut lines; "bulk": large writes, as fast as the socket takes them. */
   writes: 'split' | 'bulk';
@@ -234,7 +235,8 @@ export function registerChatCompletions(ctx: StandinContext): void {
     const content = (body.messages as Json[])[0]!.content;
     const promptChars = isText(content) ? content.length : JSON.stringify(content).length;
     const context = { id: `chatcmpl-${randomUUID().slice(0, 12)}`, created: Math.floor(Date.now() / 1000), model: body.model as string };
-    const deltas = sw.mode === 'empty' ? [] : sw.deltas;
+    // Unless a test scripted the deltas, the answer follows the prompt.
+    const deltas = sw.mode === 'empty' ? [] : sw.deltas === DEFAULT_CHAT_DELTAS ? scriptedAnswer(content, context.model) : sw.deltas;
     const built = sw.writes === 'bulk' && sw.mode === 'answer' ? bulkBodies.get(deltas) : undefined;
     const frames = built && built.model === context.model ? [] : answerFrames(context, deltas, promptChars);
     const done = 'data: [DONE]\n\n';

@@ -975,6 +975,10 @@ export abstract class AppLocalizations {
   abstract readonly summaryChatCancel: string;
   /** Under a reply that still streams (the same text in both languages). */
   abstract readonly summaryChatGeneratingReply: string;
+  /** Chat footer: the copy control ("Copied" is `summaryCopied`). */
+  abstract readonly summaryChatCopy: string;
+  /** Chat image preview: the close button. */
+  abstract readonly summaryChatPreviewClose: string;
   /** Add menu: its title. */
   abstract readonly summaryChatAddTitle: string;
   /** Add menu and model sheet: the model. */

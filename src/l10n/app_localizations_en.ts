@@ -500,6 +500,8 @@ export class AppLocalizationsEn {
   readonly summaryChatClearText = 'Clear the current chat? This cannot be undone.';
   readonly summaryChatCancel = 'Cancel';
   readonly summaryChatGeneratingReply = 'AI 正在生成回复中…';
+  readonly summaryChatCopy = 'Copy';
+  readonly summaryChatPreviewClose = 'Close';
   readonly summaryChatAddTitle = 'Add';
   readonly summaryChatModelTitle = 'Model';
   readonly summaryChatModelDefault = 'Default';

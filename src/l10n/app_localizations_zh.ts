@@ -500,6 +500,8 @@ export class AppLocalizationsZh {
   readonly summaryChatClearText = '确定要清空当前对话吗？此操作不可恢复。';
   readonly summaryChatCancel = '取消';
   readonly summaryChatGeneratingReply = 'AI 正在生成回复中…';
+  readonly summaryChatCopy = '复制';
+  readonly summaryChatPreviewClose = '关闭';
   readonly summaryChatAddTitle = '添加';
   readonly summaryChatModelTitle = '模型';
   readonly summaryChatModelDefault = '默认';

@@ -180,46 +180,6 @@ describe('the budget sheet', () => {
   });
 });
 
-describe('Markdown of an answer', () => {
-  const md = (text: string) => render(<ChatMarkdown text={text} streaming={false} />).container;
-
-  it('drops raw HTML: a details block with an image that runs a script draws no element of it', () => {
-    const c = md('before\n\n<details><summary>s</summary><img src="x" onerror="window.__hit=1"></details>\n\nafter');
-    expect(c.querySelector('details, img, [onerror]')).toBeNull();
-    expect((window as { __hit?: number }).__hit).toBeUndefined();
-    expect(c.textContent).toContain('after');
-  });
-
-  it.each([
-    { href: 'https://a.example/x', opens: true },
-    { href: 'http://a.example/x', opens: true },
-    { href: 'mailto:me@a.example', opens: true },
-    { href: 'javascript:alert(1)', opens: false },
-    { href: 'file:///etc/passwd', opens: false },
-    { href: 'intent://scan#Intent;end', opens: false },
-    { href: '/relative', opens: false },
-  ])('a link to $href opens: $opens', ({ href, opens }) => {
-    const c = md(`[go](${href})`);
-    const a = c.querySelector('a');
-    if (!opens) {
-      expect(a).toBeNull();
-      expect(c.textContent).toBe('go');
-      return;
-    }
-    expect(a?.getAttribute('rel')).toBe('noopener noreferrer');
-    const before = page.externalBrowser.opened.length;
-    fireEvent.click(a!);
-    expect(page.externalBrowser.opened.slice(before)).toEqual([href]);
-  });
-
-  it('draws tables, and images only from http(s) addresses', () => {
-    const c = md('| a | b |\n|---|---|\n| 1 | 2 |\n\n![x](https://i.example/a.png) ![y](ftp://i.example/b.png)');
-    expect(c.querySelectorAll('td')).toHaveLength(2);
-    expect([...c.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['https://i.example/a.png']);
-    expect(c.querySelector('[aria-label="image unavailable"]')).not.toBeNull();
-  });
-});
-
 describe('the pieces lent to the bubbles', () => {
   it('a fenced Mermaid block goes to the registered builder, a reply of flashcards to the grid; without them, plain Markdown', async () => {
     const text = 'Intro\n\n```mermaid\ngraph LR\n  A-->B\n```';

@@ -17,7 +17,8 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { SummaryTask } from '../../../models/summary_task.ts';
 import { platform } from '../../../platform/platform.ts';
 import { useAppLocalizations, useCurrentLocalizations } from '../../../providers/localizations_scope.tsx';
@@ -27,8 +28,10 @@ import { unawaited } from '../../../utils/unawaited.ts';
 import { createControllerScope } from '../../common/controller_scope.tsx';
 import { DANGER_RED } from '../../components/confirm_dialog.tsx';
 import type { ChatClock } from './chat_clock.ts';
+import type { ChatEntry } from './chat_entry.ts';
 import { registerSummaryChatPieces } from '../chat_pieces.tsx';
 import { ChatExtensions } from './chat_extensions.ts';
+import { previewChatImage } from './chat_image_preview.tsx';
 import { ChatMessageList } from './chat_message_list.tsx';
 import { pageChatTabDialogs } from './chat_sheets.tsx';
 import { QUICK_SKILLS, type QuickSkillKey } from './quick_skills.ts';
@@ -355,6 +358,10 @@ function ChatTabBody({ probe }: { probe?: (id: string) => void }) {
   const l = useAppLocalizations();
   const list = useRef<HTMLDivElement | null>(null);
   const [composerHeight, setComposerHeight] = useState(0);
+  const context = useViewContext();
+  const dark = useTheme().palette.mode === 'dark';
+  const onImageTap = useCallback((url: string) => unawaited(previewChatImage(context.navigator, url), 'Chat image preview'), [context]);
+  const onCopy = useCallback((entry: ChatEntry) => unawaited(c._copyMessage(entry), 'Chat copy'), [c]);
 
   useEffect(() => {
     c.scrollPosition = () => {
@@ -397,7 +404,15 @@ function ChatTabBody({ probe }: { probe?: (id: string) => void }) {
             onPointerDown={() => c.blurComposer()}
             sx={{ position: 'absolute', inset: 0, overflowY: 'auto', opacity: c._initialScrollReady ? 1 : 0, pt: 1, pb: `${composerHeight + 8}px` }}
           >
-            <ChatMessageList store={c.store} streamingId={streamingId} probe={probe} />
+            <ChatMessageList
+              store={c.store}
+              streamingId={streamingId}
+              copiedId={c._copiedMessageId}
+              dark={dark}
+              onCopy={onCopy}
+              onImageTap={onImageTap}
+              probe={probe}
+            />
           </Box>
         )}
         {spinner && !empty && (

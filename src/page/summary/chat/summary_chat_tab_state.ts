@@ -29,6 +29,8 @@ export const POLL_MS = 5000;
 /** At most one follow jump per this time. */
 export const FOLLOW_THROTTLE_MS = 120;
 export const MAX_CHAT_IMAGES = 4;
+/** How long a footer shows "Copied". */
+export const COPIED_BADGE_MS = 2000;
 export const MAX_CHAT_IMAGE_BYTES = 10_485_760;
 const SCROLL_TRIES = 12;
 const WAITING_PREFIX = 'waiting_';
@@ -909,6 +911,35 @@ export class SummaryChatTabState extends ScreenController {
     ToastUtils.success(l.summaryChatBudgetSaved);
   }
 
+  // ---- copying ----
+
+  /** The message whose footer shows the copied state, for 2 s after the last copy. */
+  _copiedMessageId: string | null = null;
+  _copiedResetTimer: unknown = null;
+
+  /** Puts a message's stored text on the clipboard and moves the copied badge to it; an empty text does nothing. */
+  readonly _copyMessage = async (message: { readonly id: string; readonly text?: string }): Promise<void> => {
+    const text = typeof message.text === 'string' ? message.text : '';
+    if (text === '') return;
+    try {
+      await platform().clipboard.setText({ text });
+    } catch (e) {
+      LogUtils.warning(`复制失败: ${errorText(e)}`, TAG);
+      return;
+    }
+    ToastUtils.success(this.l10n().summaryCopied);
+    if (!this._mounted()) return;
+    this._copiedMessageId = message.id;
+    if (this._copiedResetTimer !== null) this.clock.clearTimeout(this._copiedResetTimer);
+    this._copiedResetTimer = this.clock.setTimeout(() => {
+      this._copiedResetTimer = null;
+      if (!this._mounted()) return;
+      this._copiedMessageId = null;
+      this.notifyListeners();
+    }, COPIED_BADGE_MS);
+    this.notifyListeners();
+  };
+
   // ---- composer ----
 
   _submitComposer(): void {
@@ -928,6 +959,8 @@ export class SummaryChatTabState extends ScreenController {
     if (!(this.capture?.hasCaptureWork() ?? false)) this._session?.cancel();
     this._session = null;
     this._cancelStreamFollowScroll();
+    if (this._copiedResetTimer !== null) this.clock.clearTimeout(this._copiedResetTimer);
+    this._copiedResetTimer = null;
     this.capture?.dispose();
     super.dispose();
     this.store.dispose();
