@@ -13,8 +13,8 @@ function Row() {
   return <ChatMessageRow entry={textEntry('a1', 'assistant', null, state.text)} streaming={state.streaming} />;
 }
 
-/** The bubble's markup, without the line breaks between its top-level blocks. */
-const drawn = () => document.querySelector('[data-message-id="a1"]')!.firstElementChild!.innerHTML.replace(/>\n</g, '><');
+/** The answer's markup, without the line breaks between its top-level blocks. */
+const drawn = () => document.querySelector('[data-message-id="a1"] [data-chat-markdown]')!.innerHTML.replace(/>\n</g, '><');
 
 beforeAll(async () => {
   await preloadChatMarkdown();
@@ -24,10 +24,11 @@ afterEach(() => cleanup());
 describe('a streaming answer drawn block by block', () => {
   const answer = [
     '# Summary\n\nIntro with **bold** and `code`.\n\n',
-    '1. one\n\n2. two\n\n   more of two\n\n',
+    '1. one\n2. two\n\n   more of two\n\n',
     '| A | B |\n| --- | ---: |\n| 1 | 2 |\n\n',
     '```ts\nconst a = 1;\n\nconst b = 2;\n```\n\n',
-    '> quoted\n\nEnd with [a link](https://example.com).',
+    '<details>\n<summary>More</summary>\n\nHidden *text*\n\n</details>\n\n',
+    '> quoted with $a < b$\n\nEnd with [a link](https://example.com).',
   ].join('');
 
   it('looks as the finished answer does at every step', () => {
@@ -39,7 +40,7 @@ describe('a streaming answer drawn block by block', () => {
       expect(streamed).toBe(drawn());
       act(() => show(answer.slice(0, n), true));
     }
-    expect(document.querySelectorAll('[data-message-id="a1"] :is(h1, ol, table, pre, blockquote)')).toHaveLength(5);
+    expect(document.querySelectorAll('[data-message-id="a1"] :is(h1, ol, table, pre, details, blockquote)')).toHaveLength(6);
   });
 
   it('resolves a footnote defined in a later block once the answer is finished', () => {
