@@ -19,8 +19,15 @@ function useScreenWidth(): number {
   return useSyncExternalStore(subscribeResize, screenWidth, screenWidth);
 }
 
-/** Addresses that loaded once: drawn again at once, without the loading box. */
+/** Addresses that loaded once: drawn again at once, without the loading box (the latest few hundred). */
 const loaded = new Set<string>();
+const LOADED_KEPT = 300;
+
+function noteLoaded(src: string): void {
+  loaded.delete(src);
+  loaded.add(src);
+  if (loaded.size > LOADED_KEPT) loaded.delete(loaded.values().next().value as string);
+}
 
 type Phase = 'loading' | 'loaded' | 'failed';
 
@@ -66,7 +73,7 @@ export function ChatMarkdownImage({ url, onTap }: ChatMarkdownImageProps) {
         decoding="async"
         className={phase === 'loaded' ? 'chat-md-image-shown' : 'chat-md-image-pending'}
         onLoad={() => {
-          loaded.add(src);
+          noteLoaded(src);
           setState({ src, phase: 'loaded' });
         }}
         onError={() => setState({ src, phase: 'failed' })}
