@@ -15,6 +15,7 @@ import { fmt, median } from './stats.ts';
 export const title =
   'Summary chat tab in Chromium on the bridge: a 20,000-character Markdown answer streamed at 2,000 deltas/s under 200 earlier messages (and under none), shown vs its arrival and vs the typewriter ceiling';
 
+/** Page loads of each kind; BENCH_ROUNDS=1 for a quick look. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SETUP: ChatPageStandinSetup = { answerChars: 20_000, deltas: 2_000, deltasPerSecond: 2_000 };
 /** The typewriter's ceiling: 8 characters a tick. */
