@@ -77,7 +77,7 @@ export async function run(): Promise<void> {
       const ms = f('full', (x) => x.switchMs[i] ?? 0);
       const longest = f('full', (x) => x.switchLongestFrameMs[i] ?? 0);
       console.log(
-        `  switch ${i + 1} (to ${name}${i < 2 ? ', its first showing' : ''}): new rows in ${figure(ms)}; longest frame ${figure(longest)}, ${ratio(m(longest), m(idle))} the longest idle frame (${figure(idle)})`,
+        `  switch ${i + 1} (to ${name}${i === 0 ? ', its first showing' : ''}): new rows in ${figure(ms)}; longest frame ${figure(longest)}, ${ratio(m(longest), m(idle))} the longest idle frame (${figure(idle)})`,
       );
     }
     console.log(`load average (1, 5, 15 min) at the end: ${load()}`);

@@ -94,14 +94,22 @@ async function run(): Promise<void> {
 
   const task = SummaryTask.fromJson({ task_id: 'bench', title: 'Three hours', status: 'completed', params: { enable_speaker: true }, result: { subtitles: cues } });
   await loadAppLocalizations(new Locale('en'));
-  const t0 = performance.now();
-  createRoot(document.getElementById('root') as HTMLElement).render(
+  const tab = (t: SummaryTask) => (
     <LocalizationsScope locale={new Locale('en')}>
       <ThemeProvider theme={AppTheme.lightTheme}>
-        <Navigator home={<SummarySubtitleTab task={task} detailLoaded />} navigatorKey={navigatorKey} />
+        <Navigator home={<SummarySubtitleTab task={t} detailLoaded />} navigatorKey={navigatorKey} />
       </ThemeProvider>
-    </LocalizationsScope>,
+    </LocalizationsScope>
   );
+  // A three-cue tab first, mounted and gone, so that the code on the way is warm for every size alike.
+  const warm = createRoot(document.getElementById('root') as HTMLElement);
+  warm.render(tab(SummaryTask.fromJson({ task_id: 'warm', title: 'Warm', status: 'completed', result: { subtitles: cues.slice(0, 3) } })));
+  while (rowsOf('Merge subtitles') === 0) await frame();
+  warm.unmount();
+  await frame();
+
+  const t0 = performance.now();
+  createRoot(document.getElementById('root') as HTMLElement).render(tab(task));
   while (rowsOf('Merge subtitles') === 0) await frame();
   await frame();
   await frame();
