@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { loadavg } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
 import { startTestHost } from '../host/testing/test_host.ts';
@@ -53,17 +54,22 @@ export async function run(): Promise<void> {
     await timeRuns(200, () => bridged.paths.documents());
     await timeRuns(200, () => local.paths.documents());
     await timeRuns(200, () => echo.roundTrip());
+    // Each round's bridge time beside the echo of the same round, so that the spread of the ratio shows.
+    const bridgeMs: number[] = [];
+    const echoMs: number[] = [];
     const small = await interleaved(SMALL_ROUNDS, {
       local: () => timeRuns(SMALL_PER_ROUND, () => local.paths.documents()),
-      bridge: () => timeRuns(SMALL_PER_ROUND, () => bridged.paths.documents()),
-      echo: () => timeRuns(SMALL_PER_ROUND, () => echo.roundTrip()),
+      bridge: async (r) => (bridgeMs[r] = await timeRuns(SMALL_PER_ROUND, () => bridged.paths.documents())),
+      echo: async (r) => (echoMs[r] = await timeRuns(SMALL_PER_ROUND, () => echo.roundTrip())),
     });
     echo.close();
+    const perRound = bridgeMs.map((b, r) => b / (echoMs[r] ?? b));
     const us = (roundMs: number) => (roundMs / SMALL_PER_ROUND) * 1000;
     console.log(
       `small call (paths.documents) from a Node page, median of ${SMALL_ROUNDS} interleaved rounds: bridge ${fmt(us(small.bridge))} µs, ` +
-        `${ratio(us(small.bridge), us(small.echo))} a bare WebSocket echo of the same sizes (${fmt(us(small.echo))} µs; goal ≤ 1.5×); ` +
-        `in-process ${fmt(us(small.local))} µs`,
+        `${ratio(us(small.bridge), us(small.echo))} a bare WebSocket echo of the same sizes (${fmt(us(small.echo))} µs; goal ≤ 1.5×; ` +
+        `rounds ${fmt(Math.min(...perRound))}–${fmt(Math.max(...perRound))}×); in-process ${fmt(us(small.local))} µs; ` +
+        `load average ${loadavg().map((l) => fmt(l, 1)).join(' ')}`,
     );
 
     const docs = (await local.paths.documents()).path;

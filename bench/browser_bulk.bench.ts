@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { findChromiumPath } from '../scripts/find_chromium.mjs';
@@ -129,13 +130,27 @@ export async function run(): Promise<void> {
     // Small call: paths.documents from the page vs a bare echo of the same sizes.
     const request = encodeMessage({ t: 'req', id: 1000, port: 'paths', op: 'documents', args: null }, undefined, true).byteLength;
     const reply = encodeMessage({ t: 'res', id: 1000, ok: true, value: { path: docs } }, undefined, true).byteLength;
+    // Each round's call beside the echo of the same round, so that the spread of the ratio shows.
+    const bridgeUs: number[] = [];
+    const echoUs: number[] = [];
     const small = await rounds(ROUNDS, {
-      bridge: () => app.small(SMALL_CALLS),
-      echo: () => floor.echo(request, reply, SMALL_CALLS),
+      bridge: async () => {
+        const us = await app.small(SMALL_CALLS);
+        bridgeUs.push(us);
+        return us;
+      },
+      echo: async () => {
+        const us = await floor.echo(request, reply, SMALL_CALLS);
+        echoUs.push(us);
+        return us;
+      },
     });
+    // The first of each list is the warm-up.
+    const perRound = bridgeUs.slice(1).map((b, i) => b / (echoUs[i + 1] ?? b));
     console.log(
       `small call (paths.documents, ${request} B out, ${reply} B back), median of ${ROUNDS} interleaved rounds of ${SMALL_CALLS}: ` +
-        `bridge ${fmt(small.bridge, 0)} µs, bare WebSocket echo ${fmt(small.echo, 0)} µs: ${x(small.bridge, small.echo)} (goal ≤ 1.5×)`,
+        `bridge ${fmt(small.bridge, 0)} µs, bare WebSocket echo ${fmt(small.echo, 0)} µs: ${x(small.bridge, small.echo)} (goal ≤ 1.5×; ` +
+        `rounds ${fmt(Math.min(...perRound))}–${fmt(Math.max(...perRound))}×); load average ${loadavg().map((l) => fmt(l, 1)).join(' ')}`,
     );
 
     // 64 MiB read of one file, warm in the page cache, beside the floors at the bridge's chunk size.

@@ -5,7 +5,8 @@ import type { UserTask } from '../src/models/user_task.ts';
 import { taskIdOf } from '../src/models/user_task.ts';
 import { platform, setPlatform } from '../src/platform/platform.ts';
 import type { SqlitePort } from '../src/platform/ports/sqlite_port.ts';
-import { RecordingAudioStage, startTranscribeStack, until, type SentRequest } from '../src/services/transcribe/testing/transcribe_stack.ts';
+import { loadavg } from 'node:os';
+import { RecordingAudioStage, startTranscribeStack, type SentRequest } from '../src/services/transcribe/testing/transcribe_stack.ts';
 import { TranscribeOrchestrator } from '../src/services/transcribe/transcribe_orchestrator.ts';
 import { fmt } from './stats.ts';
 
@@ -39,7 +40,31 @@ export async function run(): Promise<void> {
   // Before the database is first opened, so that every statement is counted.
   setPlatform({ ...platform(), sqlite: countingSqlite(platform().sqlite, sql) });
   try {
-    const orch = new TranscribeOrchestrator({ createAudioStage: (d) => new RecordingAudioStage(d), notifyTaskCompleted: () => undefined });
+    // The executor says when it has run dry; the timing ends there, not at a poll of it.
+    let dry: (() => void) | null = null;
+    const orch = new TranscribeOrchestrator({
+      createAudioStage: (d) => new RecordingAudioStage(d),
+      notifyTaskCompleted: () => {
+        if (orch.hasRunningTasks) return;
+        const wake = dry;
+        dry = null;
+        wake?.();
+      },
+    });
+    /** Runs the tasks and settles once the executor has run dry (or fails after `limitMs`). */
+    const runDry = async (tasks: UserTask[], what: string, limitMs: number) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const done = new Promise<void>((resolve, reject) => {
+        dry = resolve;
+        timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), limitMs);
+      });
+      try {
+        await orch._receive(tasks);
+        await done;
+      } finally {
+        clearTimeout(timer);
+      }
+    };
     orch.start();
     await orch.whenRecovered();
     const spare = await stack.createTask({ url: stack.link('audio') });
@@ -50,8 +75,7 @@ export async function run(): Promise<void> {
       for (let i = 0; i < n; i++) tasks.push(await stack.createTask({ url: stack.link('cached') }));
       const before = { ...sql, requests: stack.sent.length };
       const t0 = performance.now();
-      await orch._receive(tasks);
-      await until(() => !orch.hasRunningTasks, 'the cached tasks', 300_000);
+      await runDry(tasks, 'the cached tasks', 300_000);
       const ms = performance.now() - t0;
       const done = tasks.filter((task) => stack.stored(taskIdOf(task))?.status === 'completed').length;
       if (done !== n) throw new Error(`${done} of ${n} tasks completed`);
@@ -70,8 +94,7 @@ export async function run(): Promise<void> {
     const roadOf = async (): Promise<SentRequest[]> => {
       const task = await stack.createTask({ url: stack.link('cached') });
       const from = stack.sent.length;
-      await orch._receive([task]);
-      await until(() => !orch.hasRunningTasks, 'the road to record', 60_000);
+      await runDry([task], 'the road to record', 60_000);
       return stack.sent.slice(from);
     };
     /** The road's requests with the same bodies, sent bare for `n` fresh tasks one after another: the service's part alone. */
@@ -94,26 +117,36 @@ export async function run(): Promise<void> {
     await replay(PER_ROUND, road);
     // Small rounds taken in turn, so that the machine's drift hits both alike.
     const totals = { cachedMs: 0, bareMs: 0, replayMs: 0, calls: 0, statements: 0, requests: 0 };
+    const rounds: { cached: number; bare: number; replay: number }[] = [];
     for (let r = 0; r < TASKS / PER_ROUND; r++) {
       const first = r % 2 === 0;
+      const round = { cached: 0, bare: 0, replay: 0 };
       if (!first) {
-        totals.bareMs += await bare(PER_ROUND);
-        totals.replayMs += await replay(PER_ROUND, road);
+        round.bare = await bare(PER_ROUND);
+        round.replay = await replay(PER_ROUND, road);
       }
       const c = await cached(PER_ROUND);
-      totals.cachedMs += c.ms;
+      round.cached = c.ms;
       totals.calls += c.calls;
       totals.statements += c.statements;
       totals.requests += c.requests;
       if (first) {
-        totals.replayMs += await replay(PER_ROUND, road);
-        totals.bareMs += await bare(PER_ROUND);
+        round.replay = await replay(PER_ROUND, road);
+        round.bare = await bare(PER_ROUND);
       }
+      totals.cachedMs += round.cached;
+      totals.bareMs += round.bare;
+      totals.replayMs += round.replay;
+      rounds.push(round);
     }
+    const range = (f: (x: { cached: number; bare: number; replay: number }) => number) => {
+      const xs = rounds.map(f);
+      return `${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))}`;
+    };
     console.log(
       `${TASKS} cache-completed tasks ${fmt(totals.cachedMs, 0)} ms (${fmt(totals.cachedMs / TASKS, 2)} ms a task); ` +
         `${TASKS} bare updates ${fmt(totals.bareMs, 0)} ms (${fmt(totals.bareMs / TASKS, 2)} ms each), in rounds of ${PER_ROUND} taken in turn; ` +
-        `ratio ${fmt(totals.cachedMs / totals.bareMs)} (goal ≤ 3)`,
+        `ratio ${fmt(totals.cachedMs / totals.bareMs)} (goal ≤ 3; rounds ${range((x) => x.cached / x.bare)}); load average ${loadavg().map((l) => fmt(l, 1)).join(' ')}`,
     );
     console.log(
       `  per task: ${fmt(totals.calls / TASKS, 1)} SQL calls carrying ${fmt(totals.statements / TASKS, 1)} statements, ` +
@@ -122,7 +155,8 @@ export async function run(): Promise<void> {
     console.log(
       `  the road's ${road.length} requests with the same bodies sent bare for ${TASKS} fresh tasks: ${fmt(totals.replayMs, 0)} ms ` +
         `(${fmt(totals.replayMs / TASKS, 2)} ms a task), ${fmt(totals.replayMs / totals.bareMs)}× the bare updates: the floor without any local work; ` +
-        `the road takes ${fmt(totals.cachedMs / totals.replayMs)}× its requests alone`,
+        `the road takes ${fmt(totals.cachedMs / totals.replayMs)}× its requests alone (rounds ${range((x) => x.cached / x.replay)}; ` +
+        `requests ÷ bare updates, rounds ${range((x) => x.replay / x.bare)})`,
     );
     orch.stop();
   } finally {

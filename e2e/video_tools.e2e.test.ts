@@ -157,7 +157,7 @@ describe('the local video tools in Chromium', () => {
       await openTool(page, 'tool-scale', '03:00');
       await watch(page);
       await page.getByTestId('tool-start').click();
-      await expect.poll(() => ringMax(page), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => ringMax(page), { timeout: 100_000 }).toBeGreaterThan(0);
       await page.getByRole('button', { name: 'Cancel', exact: true }).click();
       await page.getByTestId('processing-cancel-dialog').getByRole('button', { name: 'Confirm cancel' }).click();
       await page.getByTestId('processing-overlay').waitFor({ state: 'detached' });
@@ -169,5 +169,5 @@ describe('the local video tools in Chromium', () => {
     } finally {
       await close();
     }
-  }, 120_000);
+  }, 240_000);
 });

@@ -23,6 +23,9 @@ export const BridgeCloseCode = {
   internalError: 1011,
 } as const;
 
+/** Frames up to this size stay out of the count of bytes the socket has yet to write. */
+const UNCOUNTED_FRAME_BYTES = 16 * 1024;
+
 /** Where the host writes one line about a connection it had to end; never handed a secret. */
 export type BridgeLog = (line: string) => void;
 
@@ -94,6 +97,11 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
     {
       send: (frame, sent) => {
         if (ws.readyState !== ws.OPEN) return;
+        // A small frame nobody waits on is sent without a write callback: it would cost more than it counts.
+        if (!sent && frame.byteLength <= UNCOUNTED_FRAME_BYTES) {
+          ws.send(frame);
+          return;
+        }
         backlog += frame.byteLength;
         ws.send(frame, (e) => {
           backlog -= frame.byteLength;
@@ -139,6 +147,12 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
     onClose: (fn) => closers.push(fn),
   };
 
+  // A handler that reads streams ends them itself (an upload may go on after its reply).
+  const answer = (r: BridgeReply, streams: IncomingBytes[], handler: BridgeHandler | undefined) => {
+    if (streams.length > 0 && (!r.ok || !handler?.streams)) for (const s of streams) s.cancel();
+    reply(r);
+  };
+
   const onMessage = (msg: BridgeMessage, streams: IncomingBytes[]) => {
     if (ending || !isRequest(msg)) {
       for (const s of streams) s.cancel();
@@ -148,26 +162,21 @@ export function serveBridgeConnection(ws: WebSocket, handlers: BridgeHandlers, h
     const { id } = msg;
     const port = msg.port === BRIDGE_CONTROL_PORT ? control : own(handlers, msg.port);
     const handler = port ? own(port, msg.op) : undefined;
-    // A handler that reads streams ends them itself (an upload may go on after its reply).
-    const answer = (r: BridgeReply) => {
-      if (!r.ok || !handler?.streams) for (const s of streams) s.cancel();
-      reply(r);
-    };
     if (!handler) {
       const name = typeof msg.port === 'string' && typeof msg.op === 'string' ? `${msg.port}.${msg.op}` : 'without a name';
-      answer(failure(id, new PlatformError(`Unknown operation ${name}`, PlatformErrorCode.unknownOp)));
+      answer(failure(id, new PlatformError(`Unknown operation ${name}`, PlatformErrorCode.unknownOp)), streams, handler);
       return;
     }
     let pending: Promise<unknown>;
     try {
-      pending = Promise.resolve(handler(msg.args, ctx));
+      pending = handler(msg.args, ctx);
     } catch (e) {
-      answer(failure(id, e));
+      answer(failure(id, e), streams, handler);
       return;
     }
-    pending.then(
-      (value) => answer({ t: 'res', id, ok: true, value: value ?? null }),
-      (e: unknown) => answer(failure(id, e)),
+    Promise.resolve(pending).then(
+      (value) => answer({ t: 'res', id, ok: true, value: value ?? null }, streams, handler),
+      (e: unknown) => answer(failure(id, e), streams, handler),
     );
   };
 

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { DevicePortName } from '../../src/platform/platform.ts';
 import { checkArgs } from '../../src/platform/protocol/arg_shape.ts';
 import { BRIDGE_MAX_ASSEMBLED_BYTES } from '../../src/platform/protocol/bridge_protocol.ts';
-import { assembleStreams } from '../../src/platform/protocol/byte_stream.ts';
+import { assembleStreamsIfAny } from '../../src/platform/protocol/byte_stream.ts';
 import { PORT_OPS, type OpSpec } from '../../src/platform/protocol/port_ops.ts';
 import { streamingHandler, type BridgeHandler, type BridgeHandlers, type PortHandlers } from '../bridge/bridge_types.ts';
 import type { HostEventHub } from '../bridge/event_hub.ts';
@@ -70,7 +70,15 @@ export function hostBridgeHandlers(platform: HostPlatform, hub: HostEventHub): B
       const what = `${m.name}.${op}`;
       handlers[op] = handler.streams
         ? streamingHandler((args, ctx) => handler(checkArgs(opSpec.args, args, what), ctx))
-        : async (args, ctx) => handler(await assembleStreams(checkArgs(opSpec.args, args, what), BRIDGE_MAX_ASSEMBLED_BYTES), ctx);
+        : (args, ctx) => {
+            // A call without streams goes to its handler in the same turn, with no promise between.
+            try {
+              const ready = assembleStreamsIfAny(checkArgs(opSpec.args, args, what), BRIDGE_MAX_ASSEMBLED_BYTES);
+              return ready instanceof Promise ? ready.then((a) => handler(a, ctx)) : handler(ready, ctx);
+            } catch (e) {
+              return Promise.reject(e as Error);
+            }
+          };
     }
     out[m.name] = handlers;
   }

@@ -13,18 +13,25 @@ export const DEVICE_LAYOUT = {
 } as const;
 
 export function createHostPaths(root: DeviceRoot, opts: { externalStorage?: boolean } = {}): PathsPort {
-  // A folder is made on first use and again whenever it has gone missing; the usual call asks the disk once.
-  const dir = (rel: string): string => {
-    const p = root.join(rel);
+  // The root does not move, so each folder's path is worked out once. A folder is made on first use and
+  // again whenever it has gone missing; the usual call asks the disk once.
+  const at = {
+    documents: root.join(DEVICE_LAYOUT.documents),
+    temporary: root.join(DEVICE_LAYOUT.temporary),
+    externalStorage: root.join(DEVICE_LAYOUT.externalStorage),
+    database: root.join(DEVICE_LAYOUT.database),
+    publicDownload: root.join(DEVICE_LAYOUT.publicDownload),
+  };
+  const dir = (p: string): string => {
     if (!existsSync(p)) mkdirSync(p, { recursive: true });
     return p;
   };
   return {
-    documents: async () => ({ path: dir(DEVICE_LAYOUT.documents) }),
-    temporary: async () => ({ path: dir(DEVICE_LAYOUT.temporary) }),
-    externalStorage: async () => ({ path: opts.externalStorage === false ? null : dir(DEVICE_LAYOUT.externalStorage) }),
-    database: async () => ({ path: dir(DEVICE_LAYOUT.database) }),
-    publicDownload: async () => ({ path: root.join(DEVICE_LAYOUT.publicDownload) }),
+    documents: async () => ({ path: dir(at.documents) }),
+    temporary: async () => ({ path: dir(at.temporary) }),
+    externalStorage: async () => ({ path: opts.externalStorage === false ? null : dir(at.externalStorage) }),
+    database: async () => ({ path: dir(at.database) }),
+    publicDownload: async () => ({ path: at.publicDownload }),
   };
 }
 

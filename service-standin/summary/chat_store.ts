@@ -194,7 +194,8 @@ export function registerChatStore(ctx: StandinContext): void {
     if (!Array.isArray(list) || list.length === 0) return fail('"resolutions" must be a non-empty list');
     for (const r of list) {
       if (!isMap(r) || !isText(r.placeholder) || !PLACEHOLDER.test(r.placeholder)) return fail('A resolution has no valid "placeholder"');
-      if (!isText(r.replacement) || r.replacement === '') return fail('A resolution has no "replacement"');
+      // An empty replacement removes a placeholder none of whose frames could be grabbed.
+      if (!isText(r.replacement)) return fail('A resolution has no "replacement"');
     }
     const resolutions = list as { placeholder: string; replacement: string }[];
     const s = stateOf(db);

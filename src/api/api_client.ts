@@ -57,7 +57,7 @@ const NETWORK_FALLBACK = 'Please check your network connection and try again lat
 
 /** Echo to the console outside production; the text is only built when it is shown. */
 function echo(text: () => string): void {
-  if (AppConfig.instance.consoleLogging) LogUtils.debugLog(text());
+  if (AppConfig.instance.consoleLogging) LogUtils.debugLogLazy(text);
 }
 
 /** Cookies kept out of the session are logged by name; their values never are. */

@@ -1007,6 +1007,43 @@ export abstract class AppLocalizations {
   abstract readonly summaryChatMenuLabels: Readonly<Record<string, string>>;
   /** Add menu: tile descriptions by key (the model's and the budget's are made from their values). */
   abstract readonly summaryChatMenuDescriptions: Readonly<Record<string, string>>;
+  /** Chat frame captures: one frame being grabbed (shown in the answer, wrapped in italics). */
+  abstract readonly summaryCaptureProgress: (time: string) => string;
+  /** Chat frame captures: in place of a frame that waits for the video download. */
+  abstract readonly summaryCaptureWaiting: string;
+  /** Chat frame captures: no local video and nothing to download. */
+  abstract readonly summaryCaptureNoVideo: string;
+  /** Capture banner: a failed download or capture. */
+  abstract readonly summaryCaptureFailed: string;
+  /** Capture banner: the question before the download. */
+  abstract readonly summaryCaptureAsk: string;
+  /** Capture banner: the download under way, with its whole percent. */
+  abstract readonly summaryCaptureDownloading: (percent: number) => string;
+  /** Capture banner: the video is there, frames are grabbed. */
+  abstract readonly summaryCaptureCapturing: string;
+  /** Capture banner: skip the download. */
+  abstract readonly summaryCaptureNotNow: string;
+  /** Capture banner: start (or retry) the download. */
+  abstract readonly summaryCaptureDownload: string;
+  // Summary detail page
+  /** Detail page: its title without a task title. */
+  abstract readonly summaryDetailTitle: string;
+  /** Detail page: the menu entry and card button that copy the source link. */
+  abstract readonly summaryDetailCopyLink: string;
+  /** Detail page: the menu button. */
+  abstract readonly summaryDetailMenu: string;
+  /** Detail page: the detail could not be loaded. */
+  abstract readonly summaryDetailLoadFailed: string;
+  /** Detail page: load the detail again. */
+  abstract readonly summaryDetailRetry: string;
+  /** Detail page: the subtitles tab. */
+  abstract readonly summaryDetailTabSubtitles: string;
+  /** Detail page: the chat tab. */
+  abstract readonly summaryDetailTabChat: string;
+  /** Detail page: fold the video card to its title. */
+  abstract readonly summaryDetailCollapse: string;
+  /** Detail page: unfold the video card. */
+  abstract readonly summaryDetailExpand: string;
 }
 
 type TextsClass = new () => AppLocalizations;

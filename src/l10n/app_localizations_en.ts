@@ -516,4 +516,23 @@ export class AppLocalizationsEn {
   readonly summaryChatSkillPrompts = { summary: 'Please help me summarize the core content of this video.', images: 'Please generate a detailed illustrated summary based on the video subtitles.', mind_map: 'Please extract the core ideas from the video and generate a clear mind map using Mermaid graph LR syntax.', script: 'Please imitate the style of this video and write a short video script of about 300 words.' };
   readonly summaryChatMenuLabels = { image: 'Image', new_topic: 'New topic', template: 'Summary template', model: 'Model', subtitle_budget: 'Content context', clear_chat: 'Clear chat' };
   readonly summaryChatMenuDescriptions = { image: 'Chat with local images', new_topic: 'Start a fresh conversation', template: 'Pick a template for your question', clear_chat: 'Clear current conversation' };
+  readonly summaryCaptureProgress = (time: string): string => `Capturing ${time}...`;
+  readonly summaryCaptureWaiting = 'Download video to capture this frame';
+  readonly summaryCaptureNoVideo = 'No local video available, screenshot skipped';
+  readonly summaryCaptureFailed = 'Failed to download video. Please retry or skip.';
+  readonly summaryCaptureAsk = 'This reply includes video screenshots. Download the video first to capture frames?';
+  readonly summaryCaptureDownloading = (percent: number): string => `Downloading video for screenshots (${percent}%)…`;
+  readonly summaryCaptureCapturing = 'Video ready, capturing frames…';
+  readonly summaryCaptureNotNow = 'Not Now';
+  readonly summaryCaptureDownload = 'Download Video';
+  // Summary detail page
+  readonly summaryDetailTitle = 'Video Summary';
+  readonly summaryDetailCopyLink = '复制原视频链接';
+  readonly summaryDetailMenu = 'More';
+  readonly summaryDetailLoadFailed = 'Load failed';
+  readonly summaryDetailRetry = 'Retry';
+  readonly summaryDetailTabSubtitles = 'Subtitles';
+  readonly summaryDetailTabChat = 'AI Summary Chat';
+  readonly summaryDetailCollapse = 'Collapse';
+  readonly summaryDetailExpand = 'Expand';
 }

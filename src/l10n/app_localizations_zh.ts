@@ -516,4 +516,23 @@ export class AppLocalizationsZh {
   readonly summaryChatSkillPrompts = { summary: '请帮我总结一下这个视频的核心内容。', images: '请结合视频字幕内容，为我生成一份详细的图文总结。', mind_map: '请基于视频内容提炼核心观点，并使用 Mermaid 的 graph LR 语法生成一张清晰的思维导图。', script: '请模仿这个视频的风格，写一段 300 字左右的短视频脚本。' };
   readonly summaryChatMenuLabels = { image: '图片', new_topic: '新话题', template: '总结模板', model: '模型', subtitle_budget: '内容上下文', clear_chat: '清空会话' };
   readonly summaryChatMenuDescriptions = { image: '选择本地图片对话', new_topic: '开启全新对话', template: '选择模板填充输入框', clear_chat: '清空当前对话' };
+  readonly summaryCaptureProgress = (time: string): string => `正在截图 ${time}…`;
+  readonly summaryCaptureWaiting = '下载视频后即可截取该画面';
+  readonly summaryCaptureNoVideo = '本地没有关联视频，无法截图';
+  readonly summaryCaptureFailed = '视频下载失败，请重试或选择暂不下载。';
+  readonly summaryCaptureAsk = '回复包含视频截图，需要先下载视频才能截取画面。是否下载？';
+  readonly summaryCaptureDownloading = (percent: number): string => `正在下载视频以便截图（${percent}%）…`;
+  readonly summaryCaptureCapturing = '视频已就绪，正在截取画面…';
+  readonly summaryCaptureNotNow = '暂不下载';
+  readonly summaryCaptureDownload = '下载视频';
+  // Summary detail page
+  readonly summaryDetailTitle = '视频总结';
+  readonly summaryDetailCopyLink = '复制原视频链接';
+  readonly summaryDetailMenu = '更多';
+  readonly summaryDetailLoadFailed = '加载失败';
+  readonly summaryDetailRetry = '重试';
+  readonly summaryDetailTabSubtitles = '字幕';
+  readonly summaryDetailTabChat = 'AI 总结对话';
+  readonly summaryDetailCollapse = '收起';
+  readonly summaryDetailExpand = '展开';
 }

@@ -119,7 +119,11 @@ describe('log lines', () => {
       LogUtils.success('s');
       LogUtils.warning('w');
       LogUtils.error('e');
+      // A lazy console line is not even built while its level is not shown.
+      let built = 0;
+      LogUtils.debugLogLazy(() => `lazy ${++built}`);
       expect(printed()).toEqual(['⚠️ w', '❌ e']);
+      expect(built).toBe(0);
     } finally {
       LogUtils.setConsoleEcho(() => AppConfig.instance.consoleLogging);
     }

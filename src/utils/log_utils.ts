@@ -77,6 +77,11 @@ export class LogUtils {
     LogUtils._echo(LogLevel.debug, text);
   }
 
+  /** A console-only debug line whose text is built only when the console shows that level. */
+  static debugLogLazy(text: () => string): void {
+    if (LogUtils._echoes(LogLevel.debug)) print(text());
+  }
+
   /** A line at debug level (detail such as a cut preview of a payload). */
   static debug(text: string, opts?: LogOptions): void {
     const line = prefixOf(opts) + text;
@@ -200,13 +205,15 @@ export class LogUtils {
   }
 
   private static _echo(level: LogLevel, text: string): void {
-    let on = false;
+    if (LogUtils._echoes(level)) print(text);
+  }
+
+  private static _echoes(level: LogLevel): boolean {
     try {
-      on = LogUtils._consoleEcho(level);
+      return LogUtils._consoleEcho(level);
     } catch {
-      on = false;
+      return false;
     }
-    if (on) print(text);
   }
 
   /**

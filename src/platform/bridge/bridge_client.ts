@@ -117,12 +117,7 @@ export class BridgeClient {
   /** One request on the connection and its reply; a request that cannot be sent rejects. */
   private _send(conn: Connection, port: string, op: string, args: unknown, raw: boolean): Promise<unknown> {
     const id = this._nextId++;
-    const pending: Pending = { resolve: () => undefined, reject: () => undefined, raw };
-    const result = new Promise<unknown>((resolve, reject) => {
-      pending.resolve = resolve;
-      pending.reject = reject;
-    });
-    conn.pending.set(id, pending);
+    const result = new Promise<unknown>((resolve, reject) => conn.pending.set(id, { resolve, reject, raw }));
     try {
       conn.link.send({ t: 'req', id, port, op, args: args ?? null });
     } catch (e) {
@@ -192,7 +187,9 @@ export class BridgeClient {
   }
 
   private _open(socket: BridgeSocket, onOpen?: () => void, onFail?: (e: Error) => void): void {
-    socket.binaryType = 'arraybuffer';
+    // Node's `ws` hands over its own buffers as they are; a browser ignores the name it does not know.
+    socket.binaryType = 'nodebuffer';
+    if (socket.binaryType !== 'nodebuffer') socket.binaryType = 'arraybuffer';
     const link = new BridgeLink(
       {
         // The browser's socket copies what it is given before send returns.
@@ -304,12 +301,20 @@ export class BridgeClient {
     const conn = this._connection;
     if (!conn) return;
     const id = this._nextId++;
-    conn.pending.set(id, { resolve: () => undefined, reject: () => undefined, raw: false });
+    conn.pending.set(id, { resolve: ignore, reject: ignore, raw: false });
     conn.link.send({ t: 'req', id, port: BRIDGE_CONTROL_PORT, op, args: { topics } });
   }
 
   private _onFrame(conn: Connection, data: unknown): void {
-    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : data instanceof Uint8Array ? data : null;
+    // A Node buffer is read as a plain view of its bytes, as a browser's frames are (its own views cost more to cut).
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : data instanceof Uint8Array
+          ? data.constructor === Uint8Array
+            ? data
+            : new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          : null;
     if (bytes) conn.link.receive(bytes);
   }
 
@@ -347,6 +352,10 @@ export class BridgeClient {
     if (!set) return;
     for (const l of [...set]) safely(() => l(payload));
   }
+}
+
+function ignore(): void {
+  // the reply of a call whose outcome nobody waits for
 }
 
 /** A listener's failure stays with the listener. */

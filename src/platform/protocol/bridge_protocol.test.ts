@@ -74,6 +74,64 @@ describe('the bridge codec', () => {
   });
 });
 
+describe('message frames on the wire', () => {
+  /** A frame laid out by hand as the layout says (and as earlier versions of either side wrote it). */
+  const handFrame = (header: string, blobs: Uint8Array[] = []) => {
+    const head = Buffer.from(header, 'utf8');
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(head.length);
+    return new Uint8Array(Buffer.concat([length, head, ...blobs]));
+  };
+  const reply = (value: unknown) => ({ t: 'res' as const, id: 7, ok: true, value });
+  const long = (n: number, unit: string) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+
+  // Short ASCII headers, the UTF-8 of other texts, and headers past the quick paths' limits.
+  const payloads: [string, unknown][] = [
+    ['no value', null],
+    ['a path', { path: '/storage/emulated/0/Download/a b.mp4' }],
+    ['accented and CJK text', { title: 'Café 转录任务 ✓' }],
+    ['a text outside the basic plane', { emoji: '🎬🎞️', mixed: 'a😀b' }],
+    ['quotes, escapes and controls', { t: 'say "hi"\\ \n\t\u0001' }],
+    ['an ASCII header at the byte-by-byte limit', { x: long(2030, 'a') }],
+    ['an ASCII header just past it', { x: long(2100, 'a') }],
+    ['a header past the shared slab', { x: long(20_000, 'xyz') }],
+    ['non-ASCII past the shared slab', { x: long(9_000, 'é') }],
+    ['a blob beside text', { name: 'ü', data: Uint8Array.from([0, 255, 7]) }],
+  ];
+
+  it.each(payloads)('writes %s in the documented layout, and reads it back', (_label, value) => {
+    const frame = encodeMessage(reply(value));
+    const blobs = value && typeof value === 'object' && 'data' in value ? [(value as { data: Uint8Array }).data] : [];
+    const lifted = blobs.length ? { ...(value as object), data: { __bridge_blob__: 0 } } : value;
+    const header = `{"b":[${blobs.map((b) => b.byteLength).join(',')}],"j":${JSON.stringify(reply(lifted))}}`;
+    // Byte for byte what a peer of an earlier version writes, so such a peer reads it as ever.
+    expect(Buffer.from(frame).equals(Buffer.from(handFrame(header, blobs)))).toBe(true);
+    expect(decodeMessage(frame)).toEqual(reply(value));
+  });
+
+  it.each(payloads)('reads %s from an earlier peer that sends the message as text', (_label, value) => {
+    const blobs = value && typeof value === 'object' && 'data' in value ? [(value as { data: Uint8Array }).data] : [];
+    const lifted = blobs.length ? { ...(value as object), data: { __bridge_blob__: 0 } } : value;
+    const frame = handFrame(JSON.stringify({ m: JSON.stringify(reply(lifted)), b: blobs.map((b) => b.byteLength) }), blobs);
+    expect(decodeMessage(frame)).toEqual(reply(value));
+    // And the text form, as this side writes it to such a peer, reads back the same.
+    expect(decodeMessage(encodeMessage(reply(value), undefined, false))).toEqual(reply(value));
+  });
+
+  it('keeps a frame as it was while many later frames are written', () => {
+    const first = encodeMessage(reply({ n: 0, text: 'first' }));
+    const kept = Uint8Array.from(first);
+    // Enough frames to fill several shared buffers after it.
+    for (let i = 1; i < 3000; i++) encodeMessage(reply({ n: i, text: long(i % 300, 'q') }));
+    expect(Buffer.from(first).equals(Buffer.from(kept))).toBe(true);
+    expect(decodeMessage(first)).toEqual(reply({ n: 0, text: 'first' }));
+  });
+
+  it('refuses a header that is not UTF-8', () => {
+    expect(() => decodeMessage(handFrame('{"b":[],"j":{"t":"res","id":1,"ok":true,"value":"x"}}').map((b) => (b === 0x78 ? 0xff : b)))).toThrow();
+  });
+});
+
 describe('control frames', () => {
   it('read back as they were written, and a message frame is none', () => {
     const data = new Uint8Array(CHUNK_HEAD_BYTES + 3);

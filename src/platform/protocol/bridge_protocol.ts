@@ -185,13 +185,59 @@ function isU32(n: unknown): n is number {
   return Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 0xffffffff;
 }
 
-/** Headers up to this many bytes (at worst) are encoded into the kept scratch buffer. */
-const SCRATCH_MAX = 256 * 1024;
-let scratch = new Uint8Array(16 * 1024);
+/**
+ * Frames up to this size are cut from a shared slab: a typed array of its own costs a small frame
+ * more than the rest of its encoding. A slab is never written twice, so a frame stays as it was for
+ * as long as anyone holds it (a socket that queues it, a blob view handed to a caller).
+ */
+const SLAB_FRAME_MAX = 8 * 1024;
+const SLAB_BYTES = 64 * 1024;
+let slab = new Uint8Array(SLAB_BYTES);
+let slabAt = 0;
 
-function scratchFor(bytes: number): Uint8Array {
-  if (scratch.byteLength < bytes) scratch = new Uint8Array(Math.min(SCRATCH_MAX, 2 ** Math.ceil(Math.log2(bytes))));
-  return scratch;
+/** Room for a frame of at most `bytes` in the slab, which `takeSlab` then hands out; null when it is too large for one. */
+function slabRoom(bytes: number): number | null {
+  if (bytes > SLAB_FRAME_MAX) return null;
+  if (slabAt + bytes > SLAB_BYTES) {
+    slab = new Uint8Array(SLAB_BYTES);
+    slabAt = 0;
+  }
+  return slabAt;
+}
+
+function takeSlab(at: number, bytes: number): Uint8Array {
+  // Frames start on 8-byte bounds, so a view of any element size could be laid over one.
+  slabAt = (at + bytes + 7) & ~7;
+  return slab.subarray(at, at + bytes);
+}
+
+function putU32(out: Uint8Array, at: number, n: number): void {
+  out[at] = n >>> 24;
+  out[at + 1] = (n >>> 16) & 0xff;
+  out[at + 2] = (n >>> 8) & 0xff;
+  out[at + 3] = n & 0xff;
+}
+
+/**
+ * Headers up to this length are written byte by byte when they are ASCII alone: a call into the
+ * platform's encoder costs a small header more than its copy (several times more in a browser).
+ */
+const ASCII_MAX = 2048;
+
+/** The text's length once written at `at`, or -1 (some bytes written) when it is longer or not ASCII. */
+function putAscii(text: string, out: Uint8Array, at: number): number {
+  const n = text.length;
+  if (n > ASCII_MAX) return -1;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) return -1;
+    out[at + i] = c;
+  }
+  return n;
+}
+
+function getU32(frame: Uint8Array, at: number): number {
+  return ((frame[at]! << 24) | (frame[at + 1]! << 16) | (frame[at + 2]! << 8) | frame[at + 3]!) >>> 0;
 }
 
 /**
@@ -199,41 +245,46 @@ function scratchFor(bytes: number): Uint8Array {
  * every blob rides in the frame (and byte sources cannot be sent).
  */
 export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut, inline = true): Uint8Array {
-  const blobs: Uint8Array[] = [];
+  let blobs: Uint8Array[] | null = null;
   const lifted = lift(msg, (bytes) => {
     const ref = streamOut?.(bytes) ?? null;
     if (ref) return { [STREAM_KEY]: ref.sid, n: ref.length };
     if (!(bytes instanceof Uint8Array)) throw new Error('A byte source cannot be sent in one frame');
-    blobs.push(bytes);
+    (blobs ??= []).push(bytes);
     return { [BLOB_KEY]: blobs.length - 1 };
   }, 0);
   let lengths = '';
   let total = 0;
-  for (const b of blobs) {
-    lengths += lengths ? `,${b.byteLength}` : String(b.byteLength);
-    total += b.byteLength;
+  if (blobs) {
+    for (const b of blobs as Uint8Array[]) {
+      lengths += lengths ? `,${b.byteLength}` : String(b.byteLength);
+      total += b.byteLength;
+    }
   }
   const json = JSON.stringify(lifted);
   const text = inline ? `{"b":[${lengths}],"j":${json}}` : `{"m":${JSON.stringify(json)},"b":[${lengths}]}`;
   let out: Uint8Array;
   let headerBytes: number;
-  if (text.length * 3 <= SCRATCH_MAX) {
-    // A small header is encoded into a kept buffer and copied once, instead of into one of its own first.
-    const room = scratchFor(text.length * 3);
-    headerBytes = encoder.encodeInto(text, room).written;
-    out = new Uint8Array(4 + headerBytes + total);
-    out.set(room.subarray(0, headerBytes), 4);
+  // At most three bytes of UTF-8 for each UTF-16 unit.
+  const at = slabRoom(4 + text.length * 3 + total);
+  if (at !== null) {
+    // Encoded in place: no header buffer of its own, no copy of it.
+    headerBytes = putAscii(text, slab, at + 4);
+    if (headerBytes < 0) headerBytes = encoder.encodeInto(text, slab.subarray(at + 4)).written;
+    out = takeSlab(at, 4 + headerBytes + total);
   } else {
     const header = encoder.encode(text);
     headerBytes = header.byteLength;
     out = new Uint8Array(4 + headerBytes + total);
     out.set(header, 4);
   }
-  new DataView(out.buffer).setUint32(0, headerBytes);
-  let at = 4 + headerBytes;
-  for (const b of blobs) {
-    out.set(b, at);
-    at += b.byteLength;
+  putU32(out, 0, headerBytes);
+  if (blobs) {
+    let to = 4 + headerBytes;
+    for (const b of blobs as Uint8Array[]) {
+      out.set(b, to);
+      to += b.byteLength;
+    }
   }
   return out;
 }
@@ -243,24 +294,30 @@ export function decodeMessage(frame: Uint8Array, streamIn?: StreamIn): BridgeMes
   return decodeMessageFrame(frame, streamIn).msg;
 }
 
+/** The blobs of a frame that has none. */
+const NO_BLOBS: Uint8Array[] = [];
+
 /** As decodeMessage, and whether the frame carried its message inline (j) rather than as text (m). */
 export function decodeMessageFrame(frame: Uint8Array, streamIn?: StreamIn): { msg: BridgeMessage; inline: boolean } {
   if (frame.byteLength < 4) throw new Error('Bridge frame too short');
-  const headerLen = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  const headerLen = getU32(frame, 0);
   if (4 + headerLen > frame.byteLength) throw new Error('Bridge frame header truncated');
   const text = decoder.decode(frame.subarray(4, 4 + headerLen));
   const header: unknown = JSON.parse(text);
   if (typeof header !== 'object' || header === null) throw new Error('Bridge frame header malformed');
   const { m, j, b } = header as { m?: unknown; j?: unknown; b: unknown };
   if (!(typeof m === 'string' ? j === undefined : j !== undefined) || !Array.isArray(b)) throw new Error('Bridge frame header malformed');
-  const blobs: Uint8Array[] = [];
-  let at = 4 + headerLen;
-  for (const n of b) {
-    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || at + n > frame.byteLength) {
-      throw new Error('Bridge frame blob truncated');
+  let blobs: Uint8Array[] = NO_BLOBS;
+  if (b.length > 0) {
+    blobs = [];
+    let at = 4 + headerLen;
+    for (const n of b) {
+      if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || at + n > frame.byteLength) {
+        throw new Error('Bridge frame blob truncated');
+      }
+      blobs.push(frame.subarray(at, at + n));
+      at += n;
     }
-    blobs.push(frame.subarray(at, at + n));
-    at += n;
   }
   let parsed: unknown = typeof m === 'string' ? JSON.parse(m) : j;
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !('t' in parsed)) throw new Error('Bridge frame is not a message');
@@ -273,7 +330,7 @@ export function decodeMessageFrame(frame: Uint8Array, streamIn?: StreamIn): { ms
 export function requestIdOf(frame: Uint8Array): number | null {
   try {
     if (frame.byteLength < 4) return null;
-    const headerLen = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+    const headerLen = getU32(frame, 0);
     if (4 + headerLen > frame.byteLength) return null;
     const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLen)));
     const { m, j } = typeof header === 'object' && header !== null ? (header as { m?: unknown; j?: unknown }) : {};
@@ -358,10 +415,10 @@ const offset = (n: number) => Number.isSafeInteger(n) && n >= 0;
  * breaks its layout throws.
  */
 export function readControlFrame(frame: Uint8Array): ControlFrame | null {
-  if (frame.byteLength < 4) return null;
+  // A message frame's header length is below the mark: told from its first word alone.
+  if (frame.byteLength < 4 || getU32(frame, 0) <= FRAME_MARK) return null;
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const word = view.getUint32(0);
-  if (word <= FRAME_MARK) return null;
   const bad = () => new Error('Bridge control frame malformed');
   if (frame.byteLength < 8) throw bad();
   const sid = view.getUint32(4);

@@ -275,21 +275,47 @@ export class IncomingBytes {
  */
 export async function assembleStreams(v: unknown, max: number): Promise<unknown> {
   if (v instanceof IncomingBytes) return v.collect(max);
-  const spots: [Record<string, unknown> | unknown[], string | number, IncomingBytes][] = [];
-  const walk = (x: unknown, depth: number): void => {
-    if (typeof x !== 'object' || x === null || x instanceof Uint8Array || depth > 512) return;
-    if (Array.isArray(x)) {
-      x.forEach((y, i) => (y instanceof IncomingBytes ? spots.push([x, i, y]) : walk(y, depth + 1)));
-      return;
+  return assembleSpots(v, streamSpots(v), max);
+}
+
+/**
+ * As assembleStreams, except that a value holding no stream comes back at once, as it is, rather than
+ * behind a promise (a small call's arguments, most of the time).
+ */
+export function assembleStreamsIfAny(v: unknown, max: number): unknown {
+  if (v instanceof IncomingBytes) return v.collect(max);
+  const spots = streamSpots(v);
+  return spots.length === 0 ? v : assembleSpots(v, spots, max);
+}
+
+type StreamSpot = [Record<string, unknown> | unknown[], string | number, IncomingBytes];
+
+/** Where the streams of a value sit (none for a value without objects). */
+function streamSpots(v: unknown): StreamSpot[] {
+  const spots: StreamSpot[] = [];
+  if (typeof v === 'object' && v !== null) walkStreams(v, 0, spots);
+  return spots;
+}
+
+function walkStreams(x: unknown, depth: number, spots: StreamSpot[]): void {
+  if (typeof x !== 'object' || x === null || x instanceof Uint8Array || depth > 512) return;
+  if (Array.isArray(x)) {
+    for (let i = 0; i < x.length; i++) {
+      const y: unknown = x[i];
+      if (y instanceof IncomingBytes) spots.push([x, i, y]);
+      else walkStreams(y, depth + 1, spots);
     }
-    const o = x as Record<string, unknown>;
-    for (const k of Object.keys(o)) {
-      const y = o[k];
-      if (y instanceof IncomingBytes) spots.push([o, k, y]);
-      else walk(y, depth + 1);
-    }
-  };
-  walk(v, 0);
+    return;
+  }
+  const o = x as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    const y = o[k];
+    if (y instanceof IncomingBytes) spots.push([o, k, y]);
+    else walkStreams(y, depth + 1, spots);
+  }
+}
+
+async function assembleSpots(v: unknown, spots: StreamSpot[], max: number): Promise<unknown> {
   let left = max;
   for (const [holder, key, stream] of spots) {
     const bytes = await stream.collect(left);

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { JsonMap } from '../../../api/data_type.ts';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import type { SummaryTask } from '../../../models/summary_task.ts';
+import type { ChatClock } from './chat_clock.ts';
 import type { ChatTextEntry } from './chat_entry.ts';
 
 /** A template the picker hands back: its content is sent, its params go with a retry. */
@@ -22,6 +23,8 @@ export interface ChatCaptureHost {
   readonly task: SummaryTask;
   readonly onTaskUpdated: (task: SummaryTask) => void;
   readonly l10n: () => AppLocalizations;
+  /** The tab's time source; the capture state is restored after the first frame. */
+  readonly clock: ChatClock;
   /** The tab is still shown. */
   readonly isShown: boolean;
   /** The text of the running turn's bubble. */

@@ -187,7 +187,7 @@ function EmptyChat() {
         {l.summaryChatWelcomeTitle}
       </Typography>
       <Typography sx={{ fontSize: 13, color: AppColors.textSecondary, textAlign: 'center', mt: 0.75, mb: 2 }}>{l.summaryChatWelcomeLine}</Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px', width: '100%' }}>{QUICK_SKILLS.map(_buildSkillCard)}</Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '10px', width: '100%' }}>{QUICK_SKILLS.map(_buildSkillCard)}</Box>
     </Box>
   );
 }

@@ -148,6 +148,17 @@ describe('a turn against the stand-in stream', () => {
     expect(h.tab._activeAssistantMessage).toBeNull();
   });
 
+  it.each([
+    { deltas: ['See [', 'x](https://a.example) ['], shown: 'See [x](https://a.example) [' },
+    { deltas: ['Kept ', '[[capture:1'], shown: 'Kept ' },
+  ])('an answer ending in $deltas.1 shows $shown', async ({ deltas, shown: text }) => {
+    setChatCompletionSwitches(db(), { deltas });
+    await opened(newTask());
+    await h.tab._handleSend('question');
+    await finishTurn();
+    expect(h.tab.store.read().at(-1)!.text).toBe(text);
+  });
+
   it('a poll during a turn brings user messages but no answer; stop keeps what was revealed and cuts the stream', async () => {
     setChatCompletionSwitches(db(), { mode: 'stall' });
     const task = newTask([], { status: 'processing', sub_status: 'summarizing' });

@@ -485,6 +485,10 @@ export class SummaryChatTabState extends ScreenController {
     if (i >= 0 && !buffer.slice(i).includes(']]')) {
       this._heldBackTail = buffer.slice(i);
       processed = buffer.slice(0, i);
+    } else if (buffer.endsWith('[')) {
+      // The reveal may cut a "[[" in two: its first half waits for the next chunk.
+      this._heldBackTail = '[';
+      processed = buffer.slice(0, -1);
     } else {
       processed = buffer;
       this._heldBackTail = '';
@@ -528,6 +532,12 @@ export class SummaryChatTabState extends ScreenController {
     this._cancelStreamFollowScroll();
     this._cancelTypewriter();
     this._streamDone = false;
+    if (this._heldBackTail === '[') {
+      // A lone "[" held in case a "[[" followed: nothing more comes, so it is shown.
+      this._heldBackTail = '';
+      this._assistantText += '[';
+      this._updateAssistantMessage();
+    }
     if (this.capture) await Promise.allSettled(this.capture.takeCaptureFutures());
     const id = this._turnMessageId ?? (await this._findLatestAssistantMessageId());
     const resolved = this.capture?.resolvedEntries() ?? [];

@@ -112,6 +112,7 @@ describe('the summary list page', () => {
       expect(el).not.toBeNull();
       return el as HTMLElement;
     });
+    SummaryDetailOpener.register(null);
     fireEvent.click(row);
     expect(nav.currentRoute?.settings.name).toBe('summary-task-list');
     SummaryDetailOpener.register((taskId) => new FakeDetailRoute(taskId));

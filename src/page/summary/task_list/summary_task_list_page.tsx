@@ -22,6 +22,7 @@ import { PullToRefresh } from '../../components/pull_to_refresh.tsx';
 import { WindowedList } from '../../components/windowed_list.tsx';
 import { showSummaryCreateSheet } from '../create/summary_create_sheet.tsx';
 import { SummaryDetailOpener } from '../summary_detail_opener.ts';
+import { registerSummaryDetailPage } from '../summary_detail_registration.tsx';
 import { SummaryErrorSheet } from './summary_error_sheet.tsx';
 import { SUMMARY_TAB_KEYS, tabLabel } from './summary_list_rules.ts';
 import { SummaryTaskCard } from './summary_task_card.tsx';
@@ -29,6 +30,7 @@ import { SummaryTaskListController, type PollClock, type SummaryListServices, ty
 import { SummaryTaskListRoute } from './summary_task_list_route.ts';
 
 const Scope = createControllerScope<SummaryTaskListController>('SummaryTaskList');
+registerSummaryDetailPage();
 /** Near the end of the scroll range, in points, the next page is asked for. */
 const NEXT_PAGE_MARGIN = 50;
 
