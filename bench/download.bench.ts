@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, rmSync, writeSync, mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { tempDir } from '../host/testing/test_host.ts';
@@ -74,6 +75,11 @@ export async function run(): Promise<void> {
     const c = mbps(GIB, median(curl));
     console.log(`1 GiB, median of ${ROUNDS}: engine ${fmt(median(engine), 0)} ms (${fmt(e, 0)} MB/s), curl -o ${fmt(median(curl), 0)} ms (${fmt(c, 0)} MB/s)`);
     console.log(`  throughput ratio engine/curl: ${fmt(e / c)} (goal ≥ 0.90)`);
+    const ratios = engine.map((ms, i) => (curl[i] ?? ms) / ms);
+    console.log(
+      `  over the rounds: engine ${fmt(Math.min(...engine), 0)}-${fmt(Math.max(...engine), 0)} ms, curl ${fmt(Math.min(...curl), 0)}-${fmt(Math.max(...curl), 0)} ms, ` +
+        `ratio of each round ${fmt(Math.min(...ratios))}-${fmt(Math.max(...ratios))}; load average ${loadavg().map((l) => fmt(l, 1)).join(' ')}`,
+    );
     console.log(
       `  host peak RSS (main thread + background worker): ${fmt(peakKiB / 1024, 0)} MiB (goal ≤ 150 MiB); ` +
         `RSS ${fmt(h.readyRssKiB / 1024, 0)} MiB when ready, ${fmt(warm.rssKiB / 1024, 0)} MiB with the worker running`,

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { resolveFfmpeg } from '../host/ffmpeg/resolve_ffmpeg.ts';
@@ -59,6 +60,7 @@ export async function run(): Promise<void> {
     clear();
 
     const ours: number[] = [];
+    const cpu: number[] = [];
     const theirs: number[] = [];
     const ffOut = join(dir.path, 'ffmpeg.mp4');
     let ourDuration = '';
@@ -68,6 +70,7 @@ export async function run(): Promise<void> {
       const us = async () => {
         const r = await engine(RATIO_SEGMENTS);
         ours.push(r.completedMs);
+        cpu.push(r.cpuMs);
         toFiles = r.ms;
         ourDuration = await duration(r.output);
         clear();
@@ -86,6 +89,12 @@ export async function run(): Promise<void> {
         `ffmpeg -c copy ${fmt(f, 0)} ms`,
     );
     console.log(`  engine / ffmpeg time: ${fmt(e / f)}× (goal ≤ 2.50×)`);
+    const ratios = ours.map((ms, i) => ms / (theirs[i] ?? ms));
+    console.log(
+      `  over the rounds: engine ${fmt(Math.min(...ours), 0)}-${fmt(Math.max(...ours), 0)} ms, ffmpeg ${fmt(Math.min(...theirs), 0)}-${fmt(Math.max(...theirs), 0)} ms, ` +
+        `ratio of each round ${fmt(Math.min(...ratios))}-${fmt(Math.max(...ratios))}×; load average ${loadavg().map((l) => fmt(l, 1)).join(' ')}`,
+    );
+    console.log(`  host CPU time (main thread and worker) per segment: ${fmt(median(cpu) / RATIO_SEGMENTS, 2)} ms (${fmt(Math.min(...cpu) / RATIO_SEGMENTS, 2)}-${fmt(Math.max(...cpu) / RATIO_SEGMENTS, 2)})`);
     console.log(`  duration of the result: engine ${ourDuration} s, ffmpeg ${theirDuration} s${ourDuration === theirDuration ? ' (the same)' : ' (DIFFERENT)'}`);
 
     const perSegment: string[] = [];

@@ -74,8 +74,11 @@ describe('transcription tasks run by the page', () => {
     const lines = logText().split('\n').filter((l) => l.includes(`开始音频处理: taskId=${id}`));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/file=.*\.mp4$/);
-    // One parse request (the stage's own PUT, without a title), also across the reload.
-    expect(mine().filter((u) => u.changes.sub_status === 'parsing' && u.changes.progress === 5 && u.changes.title === undefined)).toHaveLength(1);
+    // The stage's own parse PUT (without a title) is not sent again by the page after the reload mid-download.
+    // The page before the first reload may have begun the task already, so only the later one is counted.
+    const parses = mine().filter((u) => u.changes.sub_status === 'parsing' && u.changes.progress === 5 && u.changes.title === undefined);
+    expect(parses.length).toBeGreaterThanOrEqual(1);
+    expect(parses.filter((u) => u.at >= reloadedAt)).toHaveLength(0);
 
     // The page after the reload follows the same download on.
     expect(mine().some((u) => u.at >= reloadedAt && progressOnly(u.changes))).toBe(true);

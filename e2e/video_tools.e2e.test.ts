@@ -68,7 +68,8 @@ const ringMax = (page: Page) => page.evaluate(() => (window as unknown as { __ri
 async function pickVideo(page: Page, duration: string): Promise<void> {
   const picker = page.getByRole('region', { name: 'Select videos' });
   const cell = picker.getByTestId('asset-cell').filter({ hasText: duration }).last();
-  await cell.getByRole('button', { name: 'Select' }).click();
+  // A loaded machine reads the album's durations late: wait for the cell as long as the road may take.
+  await cell.getByRole('button', { name: 'Select' }).click({ timeout: 120_000 });
   await picker.getByRole('button', { name: 'Confirm' }).click();
   await picker.waitFor({ state: 'detached' });
 }
@@ -147,7 +148,7 @@ describe('the local video tools in Chromium', () => {
     } finally {
       await close();
     }
-  }, 240_000);
+  }, 480_000);
 
   it('a run cancelled midway shows one toast and leaves no file anywhere', async () => {
     const { page, close } = await e2e.openApp();

@@ -15,6 +15,8 @@ export interface GroupRun {
   ms: number;
   /** Until the group was completed, its merge included. */
   completedMs: number;
+  /** CPU time of the host process (main thread and worker) meanwhile; the SQL and FFmpeg processes are not in it. */
+  cpuMs: number;
   rows: number;
   /** The group's result file. */
   output: string;
@@ -63,7 +65,9 @@ export async function startBenchHost(dir: string): Promise<BenchHost> {
   mkdirSync(distDir, { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html>');
   const built = await buildHost({ outDir: join(repo, 'build', 'bench-download'), extra: { download_bench_host: 'bench/support/download_bench_host.ts' } });
-  const host = spawn(process.execPath, [fileURLToPath(built.entry('download_bench_host')), JSON.stringify({ deviceRoot, distDir })], {
+  // BENCH_HOST_NODE_ARGS: Node options for the host alone, such as --cpu-prof (profiles both its threads).
+  const nodeArgs = (process.env.BENCH_HOST_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
+  const host = spawn(process.execPath, [...nodeArgs, fileURLToPath(built.entry('download_bench_host')), JSON.stringify({ deviceRoot, distDir })], {
     cwd: repo,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -82,6 +86,10 @@ export async function startBenchHost(dir: string): Promise<BenchHost> {
       if (typeof r.error === 'string') throw new Error(r.error);
       return r as unknown as GroupRun;
     },
-    stop: () => host.kill('SIGKILL'),
+    stop: () => {
+      // A profiled host ends on its own once its input closes, so that it writes its profiles.
+      if (nodeArgs.length > 0) host.stdin?.end();
+      else host.kill('SIGKILL');
+    },
   };
 }

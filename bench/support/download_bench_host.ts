@@ -1,7 +1,7 @@
 // The host with the app's main side in one process, as a phone runs the app: takes one download
 // request a line on stdin ({"url", "taskType"}), answers one line with the time until every row of
-// the group had its file, the time until the group was completed (its merge included), the merged
-// file and the process's peak RSS.
+// the group had its file, the time until the group was completed (its merge included), the CPU time
+// of the process (both threads) meanwhile, the merged file and the process's peak RSS.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { startHost } from '../../host/server.ts';
@@ -56,8 +56,9 @@ function until(done: () => boolean): Promise<void> {
   });
 }
 
-async function downloadGroup(url: string, taskType: number): Promise<{ ms: number; completedMs: number; rows: number; output: string }> {
+async function downloadGroup(url: string, taskType: number): Promise<{ ms: number; completedMs: number; cpuMs: number; rows: number; output: string }> {
   const began = performance.now();
+  const cpu = process.cpuUsage();
   const item = new DownloadItem({ url, originalUrl: url, fileType: 'video', extension: '' });
   const rows = await queue.addDownloadTask({ coverUrl: null, filename: 'bench', headers: {}, taskType, savePath: '', items: [item], taskCategory: 'transcribe' });
   const masterId = rows[0]?.masterId ?? '';
@@ -66,7 +67,8 @@ async function downloadGroup(url: string, taskType: number): Promise<{ ms: numbe
   await until(() => finished.has(masterId));
   const end = finished.get(masterId);
   if (end && 'error' in end) throw new Error(`The group failed: ${end.error}`);
-  return { ms, completedMs: performance.now() - began, rows: rows.length, output: end?.output ?? '' };
+  const used = process.cpuUsage(cpu);
+  return { ms, completedMs: performance.now() - began, cpuMs: (used.user + used.system) / 1000, rows: rows.length, output: end?.output ?? '' };
 }
 
 const lines = createInterface({ input: process.stdin });

@@ -8,6 +8,7 @@ import { standinStorageSettings } from '../../service-standin/cloud_storage/stor
 import { standinGoogleSettings } from '../../service-standin/google/google_auth_module.ts';
 import { allModules } from '../../service-standin/modules.ts';
 import { standinEngineSettings } from '../../service-standin/recognition/engine_settings.ts';
+import { standinTranslationSettings } from '../../service-standin/summary_subtitles/translation_services.ts';
 import {
   startStandin,
   type RunningStandin,
@@ -86,6 +87,7 @@ export async function startAppStack({ modules = [], originMap = {}, app = {} }: 
         ...standinStorageSettings(standin.url).app,
         ...standinGoogleSettings(standin.url),
         ...standinEngineSettings(standin.url).app,
+        ...standinTranslationSettings(standin.url),
         ...app,
       },
       originMap: { ...standinStorageSettings(standin.url).originMap, ...standinEngineSettings(standin.url).originMap, ...originMap },

@@ -7,6 +7,7 @@ import { generateTestMedia } from '../../service-standin/media/test_media.ts';
 import { startAppStack, type AppStack, type AppStackOptions } from './app_stack.ts';
 import { startCuttingProxy, throughProxyFlag, type CuttingProxy } from './cutting_proxy.ts';
 import { launchChromium, openPhonePage, type PhonePage } from './phone_browser.ts';
+import { serveStorageToBrowser } from './storage_in_browser.ts';
 
 export type Language = 'en' | 'zh';
 
@@ -24,6 +25,8 @@ export interface OpenAppOptions {
   clipboard?: boolean;
   /** Device pixels per point (screenshots take 1). */
   scale?: number;
+  /** Let the page load the stand-in storage's public addresses (covers, frame captures). */
+  storage?: boolean;
 }
 
 /** The stand-in, the host, Chromium and, when asked, the media host: what every road starts with. */
@@ -79,10 +82,11 @@ export async function startE2e(options: E2eOptions = {}): Promise<E2e> {
       media,
       mediaDir,
       proxy,
-      async openApp({ language, clipboard = false, scale }: OpenAppOptions = {}) {
+      async openApp({ language, clipboard = false, scale, storage = false }: OpenAppOptions = {}) {
         if (language) await stack.host.platform.preferences.set({ key: 'language', value: language });
         const app = await openPhonePage(browser, stack.host.url, { scale });
         try {
+          if (storage) await serveStorageToBrowser(app.context, stack.standin.db);
           if (clipboard) await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.host.origin });
           await app.page.getByTestId('home-status').waitFor();
         } catch (e) {

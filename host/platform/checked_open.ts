@@ -77,19 +77,23 @@ export async function removeCreatedFile(fh: FileHandle, where: string): Promise<
 }
 
 /** Open, telling whether the open made the file: with O_CREAT but no O_EXCL it first opens what is there. */
-async function openNoting(path: string, flags: number, mode: number): Promise<{ fh: FileHandle; created: boolean }> {
+async function openNoting(path: string, flags: number, mode: number, likelyNew: boolean): Promise<{ fh: FileHandle; created: boolean }> {
   if ((flags & O_CREAT) === 0) return { fh: await fs.open(path, flags, mode), created: false };
   if ((flags & O_EXCL) !== 0) return { fh: await fs.open(path, flags, mode), created: true };
+  // The two opens in the order that takes one for the usual case.
+  const make = async () => ({ fh: await fs.open(path, flags | O_EXCL, mode), created: true });
+  const take = async () => ({ fh: await fs.open(path, flags & ~O_CREAT, mode), created: false });
+  const [first, firstMiss, second, secondMiss] = likelyNew ? [make, 'EEXIST', take, 'ENOENT'] : [take, 'ENOENT', make, 'EEXIST'];
   for (let tries = 1; ; tries++) {
     try {
-      return { fh: await fs.open(path, flags & ~O_CREAT, mode), created: false };
+      return await first();
     } catch (e) {
-      if (code(e) !== 'ENOENT' || tries === CREATE_TRIES) throw e;
+      if (code(e) !== firstMiss || tries === CREATE_TRIES) throw e;
     }
     try {
-      return { fh: await fs.open(path, flags | O_EXCL, mode), created: true };
+      return await second();
     } catch (e) {
-      if (code(e) !== 'EEXIST' || tries === CREATE_TRIES) throw e;
+      if (code(e) !== secondMiss || tries === CREATE_TRIES) throw e;
     }
   }
 }
@@ -115,9 +119,17 @@ export interface CheckedFile {
  * Open the file at `real` (a path the root has checked) without following a final link, and confirm
  * that the descriptor lies inside the root; when it does not, a file this open made is removed, and
  * the open is refused with OUTSIDE_DEVICE_ROOT. O_TRUNC cuts the file only once it is confirmed.
+ * `likelyNew` tries the create first (one open instead of two for a file that is not there yet).
  */
-export async function openCheckedFile(root: DeviceRoot, real: string, flags: number, shown: string, mode = 0o666): Promise<CheckedFile> {
-  const { fh, created } = await openNoting(real, (flags & ~O_TRUNC) | O_NOFOLLOW, mode);
+export async function openCheckedFile(
+  root: DeviceRoot,
+  real: string,
+  flags: number,
+  shown: string,
+  mode = 0o666,
+  o: { likelyNew?: boolean } = {},
+): Promise<CheckedFile> {
+  const { fh, created } = await openNoting(real, (flags & ~O_TRUNC) | O_NOFOLLOW, mode, o.likelyNew ?? false);
   let where: string | null;
   try {
     where = await misplaced(root, fh.fd, real);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { constants, type promises as fs } from 'node:fs';
+import { constants, writeSync, type promises as fs } from 'node:fs';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
@@ -10,11 +10,13 @@ import type {
   FileDownloadListener,
   FileDownloadPort,
   FileDownloadRequest,
+  FileHeadRequest,
 } from '../../src/platform/ports/file_download_port.ts';
 import type { HttpHeaderList } from '../../src/platform/ports/http_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { openCheckedFile, removeCreatedFile, type CheckedFile } from './checked_open.ts';
 import { parseHttpUrl } from './http_url.ts';
+import { headOnly, socketGetCarries, SocketGetPool, type SocketReply } from './socket_get.ts';
 import { TransferGarbage } from './transfer_garbage.ts';
 
 const MAX_REDIRECTS = 5;
@@ -25,6 +27,8 @@ const MAX_REDIRECTS = 5;
  * (8 MiB went past it).
  */
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
+/** Writes up to this size are made in the calling thread (the background worker's). */
+const WRITE_AT_ONCE_BYTES = 64 * 1024;
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 /** The file is opened for writing as it is (cut only once the reply says from where), never through a final link. */
 const WRITE = constants.O_WRONLY | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
@@ -39,13 +43,19 @@ function badArgs(message: string): PlatformError {
 }
 
 function validRequest(o: unknown): FileDownloadRequest {
-  if (typeof o !== 'object' || o === null) throw badArgs('Options object required');
-  const r = o as Partial<FileDownloadRequest>;
-  if (typeof r.url !== 'string') throw badArgs('An address is required');
+  const r = validHead(o) as Partial<FileDownloadRequest>;
   if (typeof r.path !== 'string') throw badArgs('A file path is required');
   if (typeof r.resumeFrom !== 'number' || !Number.isSafeInteger(r.resumeFrom) || r.resumeFrom < 0) {
     throw new PlatformError('resumeFrom must be a whole number of bytes', PlatformErrorCode.badRange);
   }
+  if (r.exclusive !== undefined && typeof r.exclusive !== 'boolean') throw badArgs('exclusive must be true or false');
+  return r as FileDownloadRequest;
+}
+
+function validHead(o: unknown): FileHeadRequest {
+  if (typeof o !== 'object' || o === null) throw badArgs('Options object required');
+  const r = o as Partial<FileHeadRequest>;
+  if (typeof r.url !== 'string') throw badArgs('An address is required');
   for (const k of ['connectTimeoutMs', 'receiveTimeoutMs'] as const) {
     const v = r[k];
     if (typeof v !== 'number' || !(v > 0)) throw badArgs(`${k} must be a number of milliseconds`);
@@ -57,7 +67,7 @@ function validRequest(o: unknown): FileDownloadRequest {
   if (r.requestId !== undefined && (typeof r.requestId !== 'string' || r.requestId === '')) {
     throw badArgs('requestId must be a non-empty text');
   }
-  return r as FileDownloadRequest;
+  return r as FileHeadRequest;
 }
 
 function headList(headers: Record<string, string | string[] | undefined>): HttpHeaderList {
@@ -117,6 +127,47 @@ class FileSink extends Writable {
   }
 }
 
+/** A reply's head and its body, to write into a file from an offset, to read to its end unwritten, or to drop. */
+interface Reply {
+  status: number;
+  headers: HttpHeaderList;
+  writeTo(file: fs.FileHandle, offset: number, onWritten: (bytes: number) => void): Promise<void>;
+  skip(): Promise<void>;
+  drop(): void;
+}
+
+function undiciReply(res: Dispatcher.ResponseData): Reply {
+  return {
+    status: res.statusCode,
+    headers: headList(res.headers),
+    writeTo: (file, offset, onWritten) => pipeline(res.body, new FileSink(file, offset, onWritten)),
+    skip: () => res.body.dump(),
+    drop: () => discard(res.body),
+  };
+}
+
+function socketReply(reply: SocketReply): Reply {
+  return {
+    status: reply.status,
+    headers: reply.headers,
+    async writeTo(file, offset, onWritten) {
+      let position = offset;
+      let written = 0;
+      await reply.writeBody(async (bytes) => {
+        // A few bytes (a whole small body, the first of a large one) go at once, without a trip to the thread pool.
+        const bytesWritten = bytes.byteLength <= WRITE_AT_ONCE_BYTES ? writeSync(file.fd, bytes, 0, bytes.byteLength, position) : (await file.write(bytes, 0, bytes.byteLength, position)).bytesWritten;
+        if (bytesWritten !== bytes.byteLength) throw new Error(`Short write: ${bytesWritten} of ${bytes.byteLength} bytes`);
+        position += bytesWritten;
+        written += bytesWritten;
+        onWritten(written);
+      }, WRITE_BATCH_BYTES);
+    },
+    // Nothing of such a body is wanted: the connection goes with it.
+    skip: async () => reply.drop(),
+    drop: () => reply.drop(),
+  };
+}
+
 /**
  * Downloads to files with undici, in the host: each reply is written through one file handle as it
  * arrives (a few chunks at most are held while a write runs), and the body's bytes are kept exactly
@@ -125,6 +176,7 @@ class FileSink extends Writable {
  */
 export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
   const running = new Map<string, AbortController>();
+  const sockets = new SocketGetPool();
   const agents = new Map<number, { agent: Agent; dispatcher: Dispatcher }>();
 
   const dispatcherFor = (connectTimeoutMs: number): Dispatcher => {
@@ -153,6 +205,30 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
     }
   };
 
+  /**
+   * The GET's reply: over a socket of our own for plain http (its body read into large batches and
+   * written from them), through undici for the rest and for a redirect, which undici follows.
+   */
+  const ask = async (url: URL, o: FileDownloadRequest, signal: AbortSignal): Promise<Reply> => {
+    const headers = o.headers ?? {};
+    const limits = { connectTimeoutMs: o.connectTimeoutMs, receiveTimeoutMs: o.receiveTimeoutMs };
+    if (socketGetCarries(url, headers)) {
+      const reply = await sockets.get(url, headers, limits, signal);
+      const redirected = reply.status >= 300 && reply.status < 400 && reply.headers.some(([k]) => k === 'location');
+      if (!redirected) return socketReply(reply);
+      reply.drop();
+    }
+    const res = await request(url, {
+      method: 'GET',
+      headers,
+      dispatcher: dispatcherFor(o.connectTimeoutMs),
+      signal,
+      headersTimeout: o.receiveTimeoutMs,
+      bodyTimeout: o.receiveTimeoutMs,
+    });
+    return undiciReply(res);
+  };
+
   return {
     async download(args, listener) {
       const o = validRequest(args);
@@ -167,27 +243,19 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
       /** Whether the file has been cut or written: from then on it stays, whatever happens. */
       let used = false;
       try {
-        opened = await openCheckedFile(root, path, WRITE, o.path).catch((e: unknown) => {
+        opened = await openCheckedFile(root, path, o.exclusive === true ? WRITE | constants.O_EXCL : WRITE, o.path, 0o666, { likelyNew: o.resumeFrom === 0 }).catch((e: unknown) => {
           if (e instanceof PlatformError) throw e;
           throw new PlatformError(`Cannot open ${o.path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
         });
         const file = opened.fh;
-        const res = await request(url, {
-          method: 'GET',
-          headers: o.headers ?? {},
-          dispatcher: dispatcherFor(o.connectTimeoutMs),
-          signal: ac.signal,
-          headersTimeout: o.receiveTimeoutMs,
-          bodyTimeout: o.receiveTimeoutMs,
-        });
-        const headers = headList(res.headers);
-        const status = res.statusCode;
+        const res = await ask(url, o, ac.signal);
+        const { status, headers } = res;
         let writeOffset: number | null = null;
         if (status === 200) writeOffset = 0;
         else if (status === 206) {
           const start = rangeStart(headers) ?? o.resumeFrom;
           if (start !== o.resumeFrom) {
-            discard(res.body);
+            res.drop();
             throw new PlatformError(`The reply starts at byte ${start}, not at ${o.resumeFrom}`, PlatformErrorCode.httpFailed);
           }
           writeOffset = o.resumeFrom;
@@ -195,12 +263,12 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
         const head: FileDownloadHead = { status, headers, writeOffset };
         if (writeOffset === null) {
           emit(listener, { type: 'head', ...head });
-          await res.body.dump();
+          await res.skip();
           return { head, written: 0 };
         }
         if (writeOffset > 0 && opened.created) {
           // Nothing to continue: the file is not there.
-          discard(res.body);
+          res.drop();
           throw new PlatformError(`Cannot open ${o.path}: no such file or directory`, PlatformErrorCode.notFound);
         }
         let written = 0;
@@ -208,13 +276,10 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
         // A file this open made is empty already.
         if (!(opened.created && writeOffset === 0)) await file.truncate(writeOffset);
         emit(listener, { type: 'head', ...head });
-        await pipeline(
-          res.body,
-          new FileSink(file, writeOffset, (bytes) => {
-            written = bytes;
-            emit(listener, { type: 'written', bytes });
-          }),
-        );
+        await res.writeTo(file, writeOffset, (bytes) => {
+          written = bytes;
+          emit(listener, { type: 'written', bytes });
+        });
         return { head, written };
       } catch (e) {
         throw failure(ac, e);
@@ -225,6 +290,38 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
           if (opened.created && !used) await removeCreatedFile(opened.fh, path);
           await opened.fh.close().catch(() => undefined);
         }
+      }
+    },
+
+    async head(args) {
+      const o = validHead(args);
+      const url = parseHttpUrl(o.url);
+      const id = o.requestId ?? randomUUID();
+      if (running.has(id)) throw badArgs('A request with this id is already running');
+      const ac = new AbortController();
+      running.set(id, ac);
+      try {
+        const headers = o.headers ?? {};
+        if (socketGetCarries(url, headers)) {
+          const reply = await sockets.get(url, headers, { connectTimeoutMs: o.connectTimeoutMs, receiveTimeoutMs: o.receiveTimeoutMs }, ac.signal, 'HEAD');
+          const redirected = reply.status >= 300 && reply.status < 400 && reply.headers.some(([k]) => k === 'location');
+          if (!redirected) return await headOnly(reply);
+          reply.drop();
+        }
+        const res = await request(url, {
+          method: 'HEAD',
+          headers,
+          dispatcher: dispatcherFor(o.connectTimeoutMs),
+          signal: ac.signal,
+          headersTimeout: o.receiveTimeoutMs,
+          bodyTimeout: o.receiveTimeoutMs,
+        });
+        await res.body.dump();
+        return { status: res.statusCode, headers: headList(res.headers) };
+      } catch (e) {
+        throw failure(ac, e);
+      } finally {
+        running.delete(id);
       }
     },
 
@@ -240,6 +337,7 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
     async close() {
       for (const ac of running.values()) ac.abort(new PlatformError('Download cancelled', PlatformErrorCode.cancelled));
       running.clear();
+      sockets.close();
       await Promise.all([...agents.values()].map((a) => a.agent.close().catch(() => undefined)));
       agents.clear();
     },

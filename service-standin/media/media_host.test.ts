@@ -67,4 +67,30 @@ describe('the media host', () => {
     expect([cut.status, cut.body, cut.headers['content-length']]).toEqual([200, 'abcde', undefined]);
     expect((await get(stand.url('sub/a.ts'))).body).toBe(content);
   });
+
+  it('holds a stalled reply with "until" after its bytes and sends the rest once released', async () => {
+    stand.media.reset();
+    let release = () => {};
+    const until = new Promise<void>((r) => (release = r));
+    stand.media.switches.stall = { afterBytes: 7, times: 1, until };
+    const seen: string[] = [];
+    const whole = new Promise<string>((resolve, reject) => {
+      const req = request(stand.url('sub/a.ts'), { agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('latin1');
+        res.on('data', (c: string) => {
+          body += c;
+          seen.push(body);
+          if (body.length === 7) release();
+        });
+        res.on('end', () => resolve(body));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(await whole).toBe(content);
+    expect(seen).toContain('abcdefg');
+    stand.media.reset();
+  });
 });

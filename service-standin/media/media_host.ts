@@ -25,8 +25,11 @@ export interface MediaSwitches {
   ignoreRange: boolean;
   /** Send body bytes no faster than this (null: as fast as the connection takes them). */
   bytesPerSecond: number | null;
-  /** Send `afterBytes` body bytes, then nothing more, keeping the connection open; `times` replies stall, then the switch is off. */
-  stall: { afterBytes: number; times: number } | null;
+  /**
+   * Send `afterBytes` body bytes, then nothing more, keeping the connection open; `times` replies stall,
+   * then the switch is off. With `until`, the rest of the body follows once it resolves.
+   */
+  stall: { afterBytes: number; times: number; until?: Promise<void> } | null;
   /**
    * End bodies early after `afterBytes`: "drop" closes the connection mid-body (the reply announced its
    * length), "clean" ends a reply sent without a length normally. `times` replies are cut, then the switch is off.
@@ -105,7 +108,7 @@ async function sendSlowly(
   path: string,
   start: number,
   end: number,
-  s: { bytesPerSecond: number | null; stallAfter: number | null; cutAfter: number | null; cutMode: 'drop' | 'clean' | null },
+  s: { bytesPerSecond: number | null; stallAfter: number | null; stallUntil: Promise<void> | null; cutAfter: number | null; cutMode: 'drop' | 'clean' | null },
 ): Promise<void> {
   const chunkSize = s.bytesPerSecond ? Math.max(1024, Math.min(64 * 1024, Math.floor(s.bytesPerSecond / 20))) : 64 * 1024;
   const began = Date.now();
@@ -113,19 +116,35 @@ async function sendSlowly(
   const gone = closed(res);
   let isGone = false;
   void gone.then(() => (isGone = true));
+  let stallAfter = s.stallAfter;
+  // Written out before anything else happens, so that a drop comes after these bytes.
+  const write = async (b: Buffer) => {
+    if (b.length === 0) return;
+    await Promise.race([new Promise((r) => res.write(b, r)), gone]);
+    sent += b.length;
+  };
   for await (const chunk of createReadStream(path, { start, end, highWaterMark: chunkSize })) {
     let b = chunk as Buffer;
-    const limit = Math.min(s.stallAfter ?? Infinity, s.cutAfter ?? Infinity);
-    if (sent + b.length > limit) b = b.subarray(0, Math.max(0, limit - sent));
-    if (b.length > 0) {
-      // Written out before anything else happens, so that a drop comes after these bytes.
-      await Promise.race([new Promise((r) => res.write(b, r)), gone]);
-      sent += b.length;
+    let rest: Buffer | null = null;
+    const limit = Math.min(stallAfter ?? Infinity, s.cutAfter ?? Infinity);
+    if (sent + b.length > limit) {
+      rest = b.subarray(Math.max(0, limit - sent));
+      b = b.subarray(0, Math.max(0, limit - sent));
     }
+    await write(b);
     if (isGone) return;
-    if (s.stallAfter !== null && sent >= s.stallAfter) {
-      await gone;
-      return;
+    if (stallAfter !== null && sent >= stallAfter) {
+      if (!s.stallUntil) {
+        await gone;
+        return;
+      }
+      await Promise.race([s.stallUntil, gone]);
+      if (isGone) return;
+      stallAfter = null;
+      if (rest && (s.cutAfter === null || sent < s.cutAfter)) {
+        await write(rest);
+        if (isGone) return;
+      }
     }
     if (s.cutAfter !== null && sent >= s.cutAfter) {
       if (s.cutMode === 'drop') res.socket?.destroy();
@@ -224,6 +243,7 @@ export function createMediaHost(dir: string): MediaHost {
         await sendSlowly(res, file, start, end, {
           bytesPerSecond: s.bytesPerSecond,
           stallAfter: stall?.afterBytes ?? null,
+          stallUntil: stall?.until ?? null,
           cutAfter: cut?.afterBytes ?? null,
           cutMode: cut?.mode ?? null,
         }).catch(() => res.destroy());

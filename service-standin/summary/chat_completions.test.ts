@@ -5,6 +5,7 @@ import { createTestSession } from '../user.ts';
 import { addUserTask } from '../user_task.ts';
 import { answerText, DEFAULT_CHAT_DELTAS } from './chat_answer.ts';
 import { storedChatMessages } from './chat_store.ts';
+import { releaseChatHold, setChatCompletionSwitches } from './chat_completions.ts';
 
 describe('the stand-in chat endpoint', () => {
   let standin: RunningStandin;
@@ -111,5 +112,28 @@ describe('the stand-in chat endpoint', () => {
     expect(res.status).toBe(200);
     const text = await streamedText(res);
     for (const h of has) expect(text).toContain(h);
+  });
+
+  it('holds a held answer after the deltas before the hold until released, then sends the rest once', async () => {
+    setChatCompletionSwitches(standin.db, { deltas: ['one ', 'two ', 'three'], holdBefore: 2 }, true);
+    const res = await post({ ...good(), message_id: 'm2' });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const contents = () => [...text.matchAll(/"content":"([^"]*)"/g)].map((m) => m[1]).join('');
+    while (!contents().includes('two ')) text += decoder.decode((await reader.read()).value, { stream: true });
+    expect(contents()).toBe('one two ');
+    expect(storedChatMessages(standin.db, 'v1').some((m) => m.id === 'm2')).toBe(false);
+    releaseChatHold(standin.db);
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    expect(contents()).toBe('one two three');
+    expect(text.trimEnd().endsWith('data: [DONE]')).toBe(true);
+    // The hold was spent by that answer: the next one streams straight through.
+    expect(await (await post({ ...good(), message_id: 'm3' })).text()).toContain('[DONE]');
+    setChatCompletionSwitches(standin.db, {}, true);
   });
 });

@@ -30,6 +30,11 @@ export interface ChatCompletionSwitches {
   writes: 'split' | 'bulk';
   /** Whether the answer is stored in the task's chat. */
   storeAnswer: boolean;
+  /**
+   * The next answer sends the deltas before this index, then holds until `releaseChatHold` (or the
+   * client goes away); the switch is spent by that answer. Null: no hold.
+   */
+  holdBefore: number | null;
   /** Text deltas sent per second, each written once due; null: as fast as the socket takes them. */
   deltasPerSecond: number | null;
 }
@@ -53,6 +58,10 @@ interface State {
   closedByClient: number;
   /** Called whenever the last open stream closes. */
   whenIdle: (() => void)[];
+  /** Ends the hold of the answer now held, if any. */
+  release: (() => void) | null;
+  /** Set when a release came before any answer held. */
+  released: boolean;
 }
 
 const states = new WeakMap<Database.Database, State>();
@@ -61,13 +70,13 @@ const states = new WeakMap<Database.Database, State>();
 const bulkBodies = new WeakMap<readonly string[], { model: string; body: Buffer }>();
 
 function defaults(): ChatCompletionSwitches {
-  return { mode: 'answer', deltas: DEFAULT_CHAT_DELTAS, writes: 'split', storeAnswer: true, deltasPerSecond: null };
+  return { mode: 'answer', deltas: DEFAULT_CHAT_DELTAS, writes: 'split', storeAnswer: true, holdBefore: null, deltasPerSecond: null };
 }
 
 function stateOf(db: Database.Database): State {
   let s = states.get(db);
   if (!s) {
-    s = { switches: defaults(), received: [], open: new Set(), closedByClient: 0, whenIdle: [] };
+    s = { switches: defaults(), received: [], open: new Set(), closedByClient: 0, whenIdle: [], release: null, released: false };
     states.set(db, s);
   }
   return s;
@@ -77,11 +86,37 @@ function stateOf(db: Database.Database): State {
 export function setChatCompletionSwitches(db: Database.Database, switches: Partial<ChatCompletionSwitches>, reset = false): void {
   const s = stateOf(db);
   if (reset) s.switches = defaults();
+  if (reset || switches.holdBefore !== undefined) s.released = false;
   Object.assign(s.switches, switches);
 }
 
 export function receivedChatCompletions(db: Database.Database): ReceivedChatCompletion[] {
   return stateOf(db).received;
+}
+
+/** For tests: let the held answer go on (see `holdBefore`); a release before the hold began ends it at once. */
+export function releaseChatHold(db: Database.Database): void {
+  const s = stateOf(db);
+  if (s.release) s.release();
+  else s.released = true;
+}
+
+/** Resolves when the hold is released or the response is gone. */
+function held(s: State, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      s.release = null;
+      res.off('close', done);
+      resolve();
+    };
+    if (s.released || res.destroyed) {
+      s.released = false;
+      resolve();
+      return;
+    }
+    s.release = done;
+    res.once('close', done);
+  });
 }
 
 /** Resolves once no answer stream is open (at once when none is). */
@@ -222,6 +257,7 @@ export function registerChatCompletions(ctx: StandinContext): void {
     if (problem) return refuse(problem.status, problem.message);
     const body = req.json as Json;
     const sw = { ...s.switches };
+    s.switches.holdBefore = null;
     if (sw.mode === 'fail500') return refuse(500, 'The model service failed');
 
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
@@ -252,9 +288,17 @@ export function registerChatCompletions(ctx: StandinContext): void {
       await writeAll(res, frames.slice(0, 3).join(''), sw.writes);
       return null;
     }
+    if (sw.mode === 'answer' && sw.holdBefore !== null) {
+      // The stream's opening, its role frame and the deltas before the hold.
+      const before = 2 + Math.max(0, Math.min(sw.holdBefore, deltas.length));
+      await writeAll(res, frames.slice(0, before).join(''), sw.writes);
+      await held(s, res);
+      frames.splice(0, before);
+    }
+    const paced = sw.deltasPerSecond !== null && sw.mode === 'answer';
     if (sw.deltasPerSecond !== null && sw.mode === 'answer') await writePaced(res, frames, sw.deltasPerSecond);
-    let payload: string | Buffer = sw.deltasPerSecond !== null && sw.mode === 'answer' ? '' : frames.join('');
-    if (sw.deltasPerSecond === null && sw.writes === 'bulk' && sw.mode === 'answer') {
+    let payload: string | Buffer = paced ? '' : frames.join('');
+    if (!paced && sw.writes === 'bulk' && sw.mode === 'answer') {
       if (!built || built.model !== context.model) bulkBodies.set(deltas, { model: context.model, body: Buffer.from(payload) });
       payload = bulkBodies.get(deltas)!.body;
     }

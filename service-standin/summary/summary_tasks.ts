@@ -13,7 +13,19 @@ function ensureTables(db: Database.Database): void {
       oss_key TEXT NOT NULL,
       oss_url TEXT NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS summary_subtitle_files (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      task_id TEXT NOT NULL,
+      lang TEXT NOT NULL,
+      oss_url TEXT NOT NULL
+    );
   `);
+}
+
+/** For tests: list a subtitle file of a summary task in its detail (the service's record of its subtitles). */
+export function addSummarySubtitleFile(db: Database.Database, taskId: string, file: { lang: string; oss_url: string }): void {
+  ensureTables(db);
+  db.prepare('INSERT INTO summary_subtitle_files (task_id, lang, oss_url) VALUES (?, ?, ?)').run(taskId, file.lang, file.oss_url);
 }
 
 const TEMPLATE_KEYS = ['id', 'name', 'content', 'source'];
@@ -49,12 +61,13 @@ export function registerSummaryTasks(ctx: StandinContext): void {
     if (!user) return unauthorized(res);
     const found = summaryTaskOf(db, user.id, req.json);
     if ('error' in found) return found.error;
-    const result = isMap(found.task.result) ? found.task.result : {};
-    return ok({
-      task: found.task,
-      child_tasks: childTasks(db, user.id, found.task.task_id),
-      subtitles: Array.isArray(result.subtitles) ? result.subtitles : [],
-    });
+    // The task's subtitle files, then the registered "edit" copy (the cues a result embeds are the task's own).
+    const subtitles: unknown[] = db.prepare('SELECT lang, oss_url FROM summary_subtitle_files WHERE task_id = ? ORDER BY seq').all(found.task.task_id);
+    const edited = db.prepare('SELECT oss_key, oss_url FROM summary_edited_subtitles WHERE task_id = ? AND user_id = ?').get(found.task.task_id, user.id) as
+      | { oss_key: string; oss_url: string }
+      | undefined;
+    if (edited) subtitles.push({ lang: 'edit', oss_key: edited.oss_key, oss_url: edited.oss_url });
+    return ok({ task: found.task, child_tasks: childTasks(db, user.id, found.task.task_id), subtitles });
   });
 
   // Runs the summary (again): the task goes back to the device's summary turn.

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
 import { AppLocalizationsZh } from './app_localizations_zh.ts';
+import { isSummaryKey } from './app_localizations.ts';
+import { SummaryTextsEn } from './summary_texts_en.ts';
+import { SummaryTextsZh } from './summary_texts_zh.ts';
 
 /** Each member's kind, with a record's keys: what both dictionaries must agree on. */
 function shape(l10n: object): Record<string, string> {
@@ -12,8 +15,20 @@ function shape(l10n: object): Record<string, string> {
 }
 
 describe('the dictionaries', () => {
-  const en = new AppLocalizationsEn() as unknown as Record<string, unknown>;
-  const zh = new AppLocalizationsZh() as unknown as Record<string, unknown>;
+  // Each language whole: its main texts and its summary chunk.
+  const en = { ...new AppLocalizationsEn(), ...new SummaryTextsEn() } as Record<string, unknown>;
+  const zh = { ...new AppLocalizationsZh(), ...new SummaryTextsZh() } as Record<string, unknown>;
+
+  it('keep every summary text in the summary chunk of both languages and none in the texts Home waits for', () => {
+    for (const [main, summary] of [
+      [new AppLocalizationsEn(), new SummaryTextsEn()],
+      [new AppLocalizationsZh(), new SummaryTextsZh()],
+    ] as const) {
+      expect(Object.keys(main).filter(isSummaryKey)).toEqual([]);
+      expect(Object.keys(summary).filter((key) => !isSummaryKey(key))).toEqual([]);
+    }
+    expect(Object.keys(new SummaryTextsZh()).sort()).toEqual(Object.keys(new SummaryTextsEn()).sort());
+  });
 
   it('hold the same keys, each of the same kind, in both languages', () => {
     expect(shape(zh)).toEqual(shape(en));
@@ -77,5 +92,35 @@ describe('texts fetched when their language is first used', () => {
     // Back to English, whose texts are there: at once, before the stored value is written.
     void provider.setLanguage('en');
     expect(provider.languageCode).toBe('en');
+  });
+
+  it('reads a summary text only once its language\'s summary chunk is there, and throws before', async () => {
+    const { loadAppLocalizations, loadSummaryTexts, lookupAppLocalizations, Locale } = await freshModules();
+    await Promise.all([loadAppLocalizations(new Locale('en')), loadAppLocalizations(new Locale('zh'))]);
+    const en = lookupAppLocalizations(new Locale('en'));
+    const zh = lookupAppLocalizations(new Locale('zh'));
+    expect(en.home).toBe('Home');
+    expect(() => en.summaryListTitle).toThrow(/summaryListTitle.*before the "en" summary texts/);
+    await loadSummaryTexts('en');
+    // Also through an instance looked up before the chunk came, and for texts that take an argument.
+    expect([en.summaryListTitle, en.summaryTimeMinutesAgo(3)]).toEqual(['Video Summary Tasks', '3 min ago']);
+    expect(() => zh.summaryListTitle).toThrow(/"zh"/);
+    await loadSummaryTexts('zh');
+    expect(zh.summaryListTitle).toBe('视频总结任务');
+  });
+
+  it('fetches the summary texts of the language switched to once summary screens are in use, and not before', async () => {
+    const { hasSummaryTexts, loadAppLocalizations, loadSummaryTexts, lookupAppLocalizations, LanguageProvider, Locale } =
+      await freshModules();
+    await loadAppLocalizations(new Locale('en'));
+    const provider = new LanguageProvider('en');
+    await provider.setLanguage('zh');
+    expect([hasSummaryTexts('en'), hasSummaryTexts('zh')]).toEqual([false, false]);
+    // A summary screen opens in Chinese, then the user switches to English.
+    await loadSummaryTexts('zh');
+    const switching = provider.setLanguage('en');
+    expect(provider.languageCode).toBe('zh');
+    await switching;
+    expect(lookupAppLocalizations(provider.locale).summaryListTitle).toBe('Video Summary Tasks');
   });
 });

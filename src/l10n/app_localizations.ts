@@ -1046,7 +1046,70 @@ export abstract class AppLocalizations {
   abstract readonly summaryDetailExpand: string;
 }
 
-type TextsClass = new () => AppLocalizations;
+/** The members of `AppLocalizations` that only the summary screens show: every key starting with "summary". */
+export type SummaryKey = Extract<keyof AppLocalizations, `summary${string}`>;
+
+/** The summary screens' texts of one language: a chunk of its own, fetched with those screens. */
+export type SummaryTexts = Pick<AppLocalizations, SummaryKey>;
+
+/** True for a key whose text sits in the summary chunk. */
+export function isSummaryKey(key: string): boolean {
+  return key.startsWith('summary');
+}
+
+const summaryLoaders: Readonly<Record<string, () => Promise<SummaryTexts>>> = {
+  en: () => import('./summary_texts_en.ts').then((m) => new m.SummaryTextsEn()),
+  zh: () => import('./summary_texts_zh.ts').then((m) => new m.SummaryTextsZh()),
+};
+
+const loadedSummaryTexts = new Map<string, SummaryTexts>();
+const loadingSummaryTexts = new Map<string, Promise<void>>();
+
+/** True once any summary screen asked for its texts: from then on a language switch fetches them too. */
+export function summaryTextsInUse(): boolean {
+  return loadingSummaryTexts.size > 0 || loadedSummaryTexts.size > 0;
+}
+
+/** True when the summary texts of the language can be read now; an unsupported language needs none. */
+export function hasSummaryTexts(languageCode: string): boolean {
+  return loadedSummaryTexts.has(languageCode) || !(languageCode in summaryLoaders);
+}
+
+/** Fetch the summary texts of a language, once; a failed fetch rejects and is tried again on the next call. */
+export function loadSummaryTexts(languageCode: string): Promise<void> {
+  const load = summaryLoaders[languageCode];
+  if (!load || loadedSummaryTexts.has(languageCode)) return Promise.resolve();
+  let pending = loadingSummaryTexts.get(languageCode);
+  if (!pending) {
+    pending = load().then(
+      (texts) => {
+        loadedSummaryTexts.set(languageCode, texts);
+        loadingSummaryTexts.delete(languageCode);
+      },
+      (error: unknown) => {
+        loadingSummaryTexts.delete(languageCode);
+        throw error;
+      },
+    );
+    loadingSummaryTexts.set(languageCode, pending);
+  }
+  return pending;
+}
+
+/** A summary text of a language; read before that language's chunk is there, it throws rather than give `undefined`. */
+export function summaryText(languageCode: string, key: string): unknown {
+  const texts = loadedSummaryTexts.get(languageCode);
+  if (!texts) {
+    throw new Error(`Summary text "${key}" read before the "${languageCode}" summary texts were loaded`);
+  }
+  return (texts as unknown as Readonly<Record<string, unknown>>)[key];
+}
+
+/** A language's main texts: every text but the summary screens', which come in a chunk of their own. */
+export type MainTexts = Omit<AppLocalizations, SummaryKey>;
+
+/** A class of main texts; one that still holds a summary text does not type-check (move it to the summary chunk). */
+type TextsClass = new () => MainTexts & Partial<Record<SummaryKey, never>>;
 
 /** The texts of the languages loaded so far. */
 const loadedTexts = new Map<string, TextsClass>();
@@ -1060,28 +1123,51 @@ const textLoaders: Readonly<Record<string, () => Promise<TextsClass>>> = {
   zh: () => import('./app_localizations_zh.ts').then((m) => m.AppLocalizationsZh),
 };
 
-/** True when the texts of the locale's language can be looked up now. */
+/**
+ * True when the texts of the locale's language can be looked up now: its main texts, and its summary
+ * texts too once the summary screens are in use.
+ */
 export function hasAppLocalizations(locale: Locale): boolean {
-  return loadedTexts.has(locale.languageCode);
+  const code = locale.languageCode;
+  return loadedTexts.has(code) && (!summaryTextsInUse() || hasSummaryTexts(code));
 }
 
 /**
- * Fetch the texts of the locale's language, once; a frame in that language may be drawn when it
- * resolves. A failed fetch rejects and is tried again on the next call. Unsupported languages resolve
- * at once (the lookup says why they fail).
+ * Fetch the texts of the locale's language, once (with its summary texts once the summary screens are
+ * in use, so a language switch never draws them without their texts); a frame in that language may be
+ * drawn when it resolves. A failed fetch rejects and is tried again on the next call. Unsupported
+ * languages resolve at once (the lookup says why they fail).
  */
 export async function loadAppLocalizations(locale: Locale): Promise<void> {
   const code = locale.languageCode;
   const load = textLoaders[code];
-  if (loadedTexts.has(code) || !load) return;
-  loadedTexts.set(code, await load());
+  if (!load) return;
+  const main = async () => {
+    if (!loadedTexts.has(code)) loadedTexts.set(code, await load());
+  };
+  await Promise.all([main(), summaryTextsInUse() ? loadSummaryTexts(code) : undefined]);
+  // A summary screen may have been opened while the main texts came.
+  if (summaryTextsInUse()) await loadSummaryTexts(code);
+}
+
+/**
+ * A language's main texts made whole: its summary texts are read from their chunk, and one read before
+ * that chunk is loaded throws instead of giving `undefined`.
+ */
+export function withSummaryTexts(texts: MainTexts): AppLocalizations {
+  const code = texts.localeName;
+  return new Proxy(texts, {
+    get: (target, key, receiver) =>
+      typeof key === 'string' && isSummaryKey(key) ? summaryText(code, key) : Reflect.get(target, key, receiver),
+    has: (target, key) => (typeof key === 'string' && isSummaryKey(key)) || Reflect.has(target, key),
+  }) as AppLocalizations;
 }
 
 /** The texts of a locale, by its language alone; a language whose texts are not loaded yet throws. */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   const code = locale.languageCode;
   const Texts = loadedTexts.get(code);
-  if (Texts) return new Texts();
+  if (Texts) return withSummaryTexts(new Texts());
   if (code in textLoaders) {
     throw new Error(`The texts of "${locale.toString()}" are not loaded yet: await loadAppLocalizations first.`);
   }

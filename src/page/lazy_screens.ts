@@ -1,4 +1,5 @@
 import { lazyModule, lazyScreen } from './common/lazy_screen.tsx';
+import { withSummaryTextsLoaded } from './summary/summary_screen_texts.ts';
 
 /**
  * The screens that the first frame does not draw, each in a chunk of its own that is fetched when
@@ -15,7 +16,7 @@ export const lazyScreens = {
     import('./supported/supported_platforms_page.tsx').then((m) => m.SupportedPlatformsPage),
   ),
   SummaryTaskListPage: lazyScreen('SummaryTaskListPage', () =>
-    import('./summary/task_list/summary_task_list_page.tsx').then((m) => m.SummaryTaskListPage),
+    withSummaryTextsLoaded(import('./summary/task_list/summary_task_list_page.tsx')).then((m) => m.SummaryTaskListPage),
   ),
   WebViewPage: lazyScreen('WebViewPage', () => import('./web/web_view_page.tsx').then((m) => m.WebViewPage)),
   VideoMirrorPage: lazyScreen('VideoMirrorPage', () => import('./tools/video_mirror_page.tsx').then((m) => m.VideoMirrorPage)),

@@ -110,7 +110,7 @@ const CAPABILITY_OPS = {
   filePicker: { pickFiles: 'async' },
   videoPlayer: { sourceUrl: 'sync', keepScreenOn: 'async' },
   backgroundWorker: { setForeground: 'async', send: 'async', on: 'sync', stopSelf: 'async' },
-  fileDownload: { download: 'async', cancel: 'async' },
+  fileDownload: { download: 'async', head: 'async', cancel: 'async' },
 } as const satisfies { [N in CapabilityName]: Record<keyof Capabilities[N], Kind> };
 
 /** A capability whose every operation fails with UNAVAILABLE, at once or as a rejected promise. */

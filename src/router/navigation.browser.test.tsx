@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { pageBackButton } from '../platform/page/history_back_button.ts';
+import { showDialogRoute } from './dialog_route.ts';
 import { Navigator, NavigatorKey, RoutePredicates } from './navigation.tsx';
 import { PlatformPageRoute } from './slide_page_route.ts';
 
@@ -42,5 +43,27 @@ describe('browser back button in Chromium', () => {
     await expect.poll(names).toEqual(['/']);
     await settle();
     expect(depth()).toBe(0);
+  });
+
+  it('a dialog over a page covers the page\'s raised bar', async () => {
+    const key = new NavigatorKey();
+    const home = (
+      <div style={{ position: 'relative', height: '100%' }}>
+        <header data-testid="raised" style={{ position: 'relative', zIndex: 1, height: 56 }}>
+          bar
+        </header>
+      </div>
+    );
+    await render(
+      <div style={{ width: 390, height: 600, position: 'relative' }}>
+        <Navigator home={home} navigatorKey={key} />
+      </div>,
+    );
+    void showDialogRoute(key.currentState!, () => <div data-testid="cover" style={{ position: 'absolute', inset: 0 }} />, { name: 'cover' });
+    const hit = async () => {
+      const box = document.querySelector('[data-testid="raised"]')!.getBoundingClientRect();
+      return document.elementFromPoint(box.left + 10, box.top + 10)?.getAttribute('data-testid');
+    };
+    await expect.poll(hit).toBe('cover');
   });
 });

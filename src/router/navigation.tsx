@@ -115,6 +115,8 @@ const RouteLayer = memo(function RouteLayer({
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
+        // Each layer stacks on its own: a raised bar of a page never shows through a dialog over it.
+        isolation: 'isolate',
         bgcolor: route.opaque ? 'background.default' : undefined,
         visibility: covered ? 'hidden' : 'visible',
       }}

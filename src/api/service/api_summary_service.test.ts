@@ -3,6 +3,7 @@ import { inProcessPlatform } from '../../../host/testing/test_host.ts';
 import { allModules } from '../../../service-standin/modules.ts';
 import { startStandin, type RunningStandin } from '../../../service-standin/standin_server.ts';
 import { addChatMessage, delayChatMessageAppearance, failChatMessageReads } from '../../../service-standin/summary/chat_store.ts';
+import { addSummarySubtitleFile } from '../../../service-standin/summary/summary_tasks.ts';
 import { createTestSession } from '../../../service-standin/user.ts';
 import { storedUserTask } from '../../../service-standin/user_task.ts';
 import { SummaryTask } from '../../models/summary_task.ts';
@@ -304,6 +305,12 @@ describe('ApiSummaryService against the stand-in', () => {
     expect((await ApiSummaryService.querySummarySubtitle(task.taskId)).data).toBeNull();
     expect((await ApiSummaryService.saveSummarySubtitle(task.taskId, 'edit/k.json', 'https://o.example/edit/k.json')).isSuccess).toBe(true);
     expect((await ApiSummaryService.querySummarySubtitle(task.taskId)).data).toEqual({ lang: 'edit', oss_key: 'edit/k.json', oss_url: 'https://o.example/edit/k.json' });
+    // The detail lists it after the task's own subtitle files.
+    addSummarySubtitleFile(standin.db, task.taskId, { lang: 'zh', oss_url: 'https://o.example/zh.json' });
+    expect((((await ApiSummaryService.getDetail(task.taskId)).data as { subtitles: unknown[] }).subtitles)).toEqual([
+      { lang: 'zh', oss_url: 'https://o.example/zh.json' },
+      { lang: 'edit', oss_key: 'edit/k.json', oss_url: 'https://o.example/edit/k.json' },
+    ]);
   });
 
   it('templates and models need the Bearer token; a template is saved, listed and deleted', async () => {

@@ -1,5 +1,5 @@
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { type AppLocalizations, withSummaryTexts } from '../../l10n/app_localizations.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { showDialogRoute } from '../../router/dialog_route.ts';
@@ -16,7 +16,7 @@ import { pickAudioFileFromFileSystem } from './audio_file_picker.ts';
 const TAG = 'AudioPicker';
 
 function texts(context: ViewContext): AppLocalizations {
-  return context.navigator.localizations ?? new AppLocalizationsEn();
+  return context.navigator.localizations ?? withSummaryTexts(new AppLocalizationsEn());
 }
 
 /** The one way the merge tool chooses its audio: the app's list of the media library's audio, or the file manager. */

@@ -1,4 +1,4 @@
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { type AppLocalizations, withSummaryTexts } from '../../l10n/app_localizations.ts';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { platform } from '../../platform/platform.ts';
 import type { ViewContext } from '../../router/view_context.ts';
@@ -65,7 +65,7 @@ export abstract class AuthScreenController extends ScreenController {
 
   /** The frame's texts now (for a toast shown after a step). */
   protected get texts(): AppLocalizations {
-    return this.context.navigator.localizations ?? new AppLocalizationsEn();
+    return this.context.navigator.localizations ?? withSummaryTexts(new AppLocalizationsEn());
   }
 
   dismissSnackBar(id: number): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
+import { withSummaryTexts } from '../../l10n/app_localizations.ts';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh.ts';
 import { getErrorMessage } from './download_error_text.ts';
 import { savePathText } from './save_path_text.ts';
@@ -27,8 +28,8 @@ describe('the saved folder of an audio download', () => {
 });
 
 describe('error texts of failed downloads', () => {
-  const en = new AppLocalizationsEn();
-  const zh = new AppLocalizationsZh();
+  const en = withSummaryTexts(new AppLocalizationsEn());
+  const zh = withSummaryTexts(new AppLocalizationsZh());
   it.each([
     ['ERROR_2001', 'File merge failed', '文件合并失败'],
     ['ERROR_2000:ERROR_1001', 'Download failed: Network error', '下载失败: 网络错误'],

@@ -11,7 +11,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { Fragment } from 'react';
 import type { ParseMedia, ParseResult, ParseVariant } from '../../api/service/api_parse_service.ts';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { type AppLocalizations, withSummaryTexts } from '../../l10n/app_localizations.ts';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { useAppLocalizations } from '../../providers/localizations_scope.tsx';
 import { DialogRoute, showDialogRoute } from '../../router/dialog_route.ts';
@@ -122,7 +122,7 @@ function SheetBody({ media, onDismiss, texts }: { media: ParseMedia; onDismiss: 
 }
 
 function currentTexts(): AppLocalizations {
-  return LocalizationHelper.getLocalizations() ?? new AppLocalizationsEn();
+  return LocalizationHelper.getLocalizations() ?? withSummaryTexts(new AppLocalizationsEn());
 }
 
 /** The bottom sheet in which the user picks the video, audio track or cover of one media to download. */

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
+import { withSummaryTexts } from '../../l10n/app_localizations.ts';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh.ts';
 import { extractFailureText } from './extract_row_texts.ts';
 
-const en = new AppLocalizationsEn();
-const zh = new AppLocalizationsZh();
+const en = withSummaryTexts(new AppLocalizationsEn());
+const zh = withSummaryTexts(new AppLocalizationsZh());
 
 describe('failure text of a failed extraction', () => {
   it.each([

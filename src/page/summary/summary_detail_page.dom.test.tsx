@@ -5,6 +5,8 @@ import { SummaryTask } from '../../models/summary_task.ts';
 import { platform } from '../../platform/platform.ts';
 import type { NavigatorState } from '../../router/navigator_state.ts';
 import { storedUserTask } from '../../../service-standin/user_task.ts';
+import { addSummarySubtitleFile } from '../../../service-standin/summary/summary_tasks.ts';
+import { ApiSummaryService } from '../../api/service/api_summary_service.ts';
 import { toastController } from '../common/toast_controller.ts';
 import type { SummaryDetailServices } from './summary_detail_controller.ts';
 import { SummaryDetailOpener } from './summary_detail_opener.ts';
@@ -218,7 +220,9 @@ describe('the loaded detail completes the task for the tabs', () => {
   });
 
   it('the stand-in\'s detail: a child task\'s download and the edited subtitles reach both tabs', async () => {
-    stack.addSummary('real-1', { status: 'completed', title: 'Real', result: { subtitles: [{ lang: 'en', oss_url: 'https://oss.test/en.json' }, { lang: 'edit', oss_url: 'https://oss.test/edit.json' }] } });
+    stack.addSummary('real-1', { status: 'completed', title: 'Real' });
+    addSummarySubtitleFile(stack.standin.db, 'real-1', { lang: 'en', oss_url: 'https://oss.test/en.json' });
+    expect((await ApiSummaryService.saveSummarySubtitle('real-1', 'edit/real-1.json', 'https://oss.test/edit.json')).isSuccess).toBe(true);
     stack.addSummary('real-1-dl', { task_type: 'download', status: 'completed', params: { video_summary_parent_task_id: 'real-1' }, result: { path: '/device/Movies/real.mp4' } });
     const { views, handed } = probeTabs();
     openDetail(task({ task_id: 'real-1' }), { tabs: views });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { makeAlbumVideos } from '../../../host/testing/album_videos.ts';
 import { ApiResponse } from '../../api/api_response.ts';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
+import { withSummaryTexts } from '../../l10n/app_localizations.ts';
 import { ApiTranscribeService } from '../../api/service/api_transcribe_service.ts';
 import { platform } from '../../platform/platform.ts';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
@@ -14,7 +15,7 @@ import { clearToasts, mountFrame, pushRoute, startScreensStack, toasts, type Scr
 import { VideoPickerTabController, type CreateTaskServices } from './transcribe_create_controllers.ts';
 import { TranscribePage } from './transcribe_page.tsx';
 
-const en = new AppLocalizationsEn();
+const en = withSummaryTexts(new AppLocalizationsEn());
 let stack: ScreensStack;
 let deviceRoot: string;
 beforeAll(async () => {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsHelper } from '../../i18n/app_localizations_helper.ts';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
+import { withSummaryTexts } from '../../l10n/app_localizations.ts';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh.ts';
 import { durationText, progressText, taskHasSpeaker, taskTags, transcribeFailureText } from './transcribe_row_texts.ts';
 
-const en = new AppLocalizationsEn();
-const zh = new AppLocalizationsZh();
+const en = withSummaryTexts(new AppLocalizationsEn());
+const zh = withSummaryTexts(new AppLocalizationsZh());
 
 describe('failure text of a failed transcription', () => {
   it.each([

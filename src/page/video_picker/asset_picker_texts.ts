@@ -1,6 +1,6 @@
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh.ts';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import type { MainTexts } from '../../l10n/app_localizations.ts';
 
 /** The texts the asset picker shows. */
 export interface AssetPickerTextDelegate {
@@ -20,7 +20,7 @@ export interface AssetPickerTextDelegate {
 /** Language codes that were renamed, and their current names. */
 const OLD_LANGUAGE_CODES: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
 
-function textsOf(l: AppLocalizations): AssetPickerTextDelegate {
+function textsOf(l: MainTexts): AssetPickerTextDelegate {
   return {
     confirm: l.assetPickerConfirm,
     changeAccessibleLimitedAssets: l.assetPickerChangeAccessibleLimited,

@@ -1,5 +1,5 @@
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en.ts';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { type AppLocalizations, withSummaryTexts } from '../../l10n/app_localizations.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import { PlatformError } from '../../platform/platform_error.ts';
@@ -41,7 +41,7 @@ function mb(bytes: number): string {
 }
 
 function texts(context: ViewContext): AppLocalizations {
-  return context.navigator.localizations ?? new AppLocalizationsEn();
+  return context.navigator.localizations ?? withSummaryTexts(new AppLocalizationsEn());
 }
 
 async function fileSize(path: string): Promise<number | null> {

@@ -19,6 +19,17 @@ export interface FileDownloadRequest {
   receiveTimeoutMs: number;
   /** A caller-chosen id under which `cancel` can abort the download. */
   requestId?: string;
+  /** The file must not be there yet: EEXIST, before any request, when it is. */
+  exclusive?: boolean;
+}
+
+/** One HEAD of an address a download fetches; redirects are followed as for the download. */
+export interface FileHeadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+  requestId?: string;
 }
 
 /** The reply as it starts. */
@@ -49,6 +60,11 @@ export interface FileDownloadPort {
    * TIMEOUT, CANCELLED or HTTP_FAILED. What was written before a failure stays in the file.
    */
   download(o: FileDownloadRequest, listener: FileDownloadListener): Promise<{ head: FileDownloadHead; written: number }>;
-  /** Abort a running download; false when none runs under the id. */
+  /**
+   * The status and headers (names lower-cased) of a HEAD of the address, over the connections the
+   * downloads use; any status comes back. Rejects with TIMEOUT, CANCELLED or HTTP_FAILED.
+   */
+  head(o: FileHeadRequest): Promise<{ status: number; headers: HttpHeaderList }>;
+  /** Abort a running download or HEAD; false when none runs under the id. */
   cancel(o: { requestId: string }): Promise<{ cancelled: boolean }>;
 }

@@ -108,6 +108,34 @@ describe('a parsed link, downloaded and placed', () => {
     else expect(group.map((r) => r.downloadPath)).toEqual([placed]);
   });
 
+  it('checks an HLS group in the database only once no row of it waits in the queue', async () => {
+    const counted = vi.spyOn(DownloadService.instance, 'getStatusCountsByMasterId');
+    const downloads = vi.spyOn(DownloadService.instance, 'notifyDownloadCountChanged');
+    try {
+      const url = stand.url(TEST_MEDIA.hlsTs);
+      const added = await DownloadService.instance.addDownloadTask({
+        coverUrl: null,
+        filename: 'counted',
+        headers: {},
+        taskType: DownloadType.hls,
+        savePath: '',
+        items: [new DownloadItem({ url, originalUrl: url, fileType: 'video', extension: '' })],
+        taskCategory: 'transcribe',
+      });
+      expect(added.length).toBeGreaterThanOrEqual(4);
+      const group = await settled(added[0]!.masterId);
+      expect(group.map((r) => r.status)).toEqual(group.map(() => 'completed'));
+      // The last row to finish counts twice (before and after it claims the group), the one before it once.
+      const mine = counted.mock.calls.filter(([m]) => m === added[0]!.masterId);
+      expect(mine.length).toBeLessThanOrEqual(3);
+      // The downloads are counted once a finished row, and again only around the group's completion.
+      expect(downloads.mock.calls.length).toBeLessThanOrEqual(added.length + 5);
+    } finally {
+      counted.mockRestore();
+      downloads.mockRestore();
+    }
+  });
+
   it('leaves a download for the transcription engine where it is', async () => {
     const { result, variant } = await firstVariant('plain');
     const params = await DownloadParamsBuilder.build(result.medias![0]!, result, variant, { taskCategory: 'transcribe' });
@@ -151,11 +179,13 @@ describe('a parsed link, downloaded and placed', () => {
       taskCategory: 'parse',
     });
     const group = await settled(added[0]!.masterId);
-    await until(async () => (failed.length > 0 ? true : null), 'the failure event');
+    // The group before this one may still be telling of its own failure: only this group's events count.
+    const mine = () => failed.filter((r) => r.masterId === added[0]!.masterId);
+    await until(async () => (mine().length > 0 ? true : null), 'the failure event');
     sub.cancel();
     expect(group.map((r) => r.status)).toEqual(['failed', 'failed']);
     expect(group.every((r) => r.error?.startsWith('FFmpeg merge failed: '))).toBe(true);
-    expect(failed.map((r) => r.masterId)).toEqual([added[0]!.masterId]);
+    expect(mine()).toHaveLength(1);
   });
 });
 

@@ -39,9 +39,11 @@ export async function onDownloadCompleted(row: DownloadTask): Promise<void> {
   LogUtils.info(`[EventHandler] >>>>>> 收到 DownloadCompletedEvent: id=${row.id}, type=${row.type}, status=${row.status}`);
   try {
     LogUtils.info('[EventHandler] 调用 _maybeMergeOnCompleted...');
+    // A group with rows still queued is not finished here, so the count its row's report made stands.
+    const waiting = DownloadService.instance.hasQueuedRows(row.masterId);
     await _maybeMergeOnCompleted(row);
     LogUtils.info('[EventHandler] _maybeMergeOnCompleted 完成');
-    await DownloadService.instance.notifyDownloadCountChanged();
+    if (!waiting) await DownloadService.instance.notifyDownloadCountChanged();
     LogUtils.info('[EventHandler] DownloadCompletedEvent 处理完成');
   } catch (e) {
     LogUtils.error(`[EventHandler] 处理 DownloadCompletedEvent 失败: ${errorText(e)}`);
@@ -93,6 +95,11 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
   LogUtils.info(`[MergeLogic] 开始处理: masterId=${m}, type=${t}`);
   if (_mergingMasterIds.has(m)) {
     LogUtils.info(`[MergeLogic] masterId=${m} 正在合并中，跳过`);
+    return;
+  }
+  // While rows of the group wait in the queue it cannot be complete: nothing is read.
+  if (queue.hasQueuedRows(m)) {
+    LogUtils.info('[MergeLogic] 还有未完成的任务，跳过合并');
     return;
   }
   // Counted, not read: each row of a large group comes through here once, and only the last finds it complete.

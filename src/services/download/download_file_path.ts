@@ -24,17 +24,14 @@ export async function downloadsFolder(): Promise<string> {
 }
 
 /**
- * A new file for the row in the downloads folder: the cleaned stem with the time, the row id (which
- * keeps the pieces of one group apart, whose stems lose their part numbers to the cut) and the
- * extension; a name already taken on disk gets a counter.
+ * The `n`-th name for a new file of the row in the downloads folder: the cleaned stem with the time,
+ * the row id (which keeps the rows of one group apart, whose stems lose their part numbers to the
+ * cut), from the second on a counter, and the extension. The job takes the first one its file can be
+ * made under (a name already taken on disk is passed over when the file is opened).
  */
-export async function newDownloadPath(task: DownloadTask, extension: string): Promise<string> {
+export async function newDownloadPath(task: DownloadTask, extension: string, n = 0): Promise<string> {
   const folder = await downloadsFolder();
   const suffix = ExtensionHelper.fileSuffix(extension);
   const stem = `${StrUtils.generateValidFileName(task.filename)}_${task.id ?? 0}`;
-  for (let n = 0; ; n++) {
-    const name = `${stem}${n === 0 ? '' : `_${n}`}${suffix === '' ? '' : `.${suffix}`}`;
-    const path = `${folder}/${name}`;
-    if (!(await platform().files.exists({ path })).exists) return path;
-  }
+  return `${folder}/${stem}${n === 0 ? '' : `_${n}`}${suffix === '' ? '' : `.${suffix}`}`;
 }

@@ -29,6 +29,8 @@ export interface FileFetch {
   headers: Record<string, string>;
   path: string;
   resumeFrom: number;
+  /** The file must not be there yet (EEXIST when it is). */
+  exclusive?: boolean;
   signal?: AbortSignal;
   /** Told once the reply's head is in (before any byte of the body is written). */
   onHead?: (head: FileDownloadHead) => void;
@@ -38,25 +40,24 @@ export interface FileFetch {
 
 let nextId = 0;
 
-/** The background worker's HTTP client for downloads: HEAD through the http port, bodies straight to files. */
+/** The background worker's HTTP client for downloads: HEADs and bodies straight to files, over the same connections. */
 export class DownloadHttpClient {
   constructor(readonly options: DownloadHttpClientOptions = DEFAULT_DOWNLOAD_HTTP_OPTIONS) {}
 
-  /** The headers of a HEAD reply (redirects followed); a status of 400 or more raises. */
+  /** The headers of a HEAD reply (redirects followed), over the downloads' connections; a status of 400 or more raises. */
   async head(url: string, headers: Record<string, string>, signal?: AbortSignal): Promise<HttpHeaderList> {
     const requestId = `download-head-${++nextId}`;
     const res = await runCancellable(
       signal,
       () =>
-        platform().http.request({
-          method: 'HEAD',
+        platform().fileDownload.head({
           url,
           headers,
-          followRedirects: true,
-          timeoutMs: this.options.connectTimeoutMs + this.options.receiveTimeoutMs,
+          connectTimeoutMs: this.options.connectTimeoutMs,
+          receiveTimeoutMs: this.options.receiveTimeoutMs,
           requestId,
         }),
-      () => platform().http.cancel({ requestId }),
+      () => platform().fileDownload.cancel({ requestId }),
     );
     if (res.status >= 400) throw new HttpStatusError(res.status);
     return res.headers;
@@ -74,6 +75,7 @@ export class DownloadHttpClient {
             headers: o.headers,
             path: o.path,
             resumeFrom: o.resumeFrom,
+            ...(o.exclusive ? { exclusive: true } : {}),
             connectTimeoutMs: this.options.connectTimeoutMs,
             receiveTimeoutMs: this.options.receiveTimeoutMs,
             requestId,

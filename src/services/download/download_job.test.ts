@@ -6,6 +6,7 @@ import { TEST_MEDIA } from '../../../service-standin/media/test_media.ts';
 import { DownloadTask } from '../../models/download_task.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import type { BackgroundMessage } from '../../platform/ports/background_service_port.ts';
+import { StrUtils } from '../../utils/str_utils.ts';
 import { loggedText } from '../../utils/testing/logged_text.ts';
 import { DatabaseService } from '../database/database_service.ts';
 import type { DownloadTaskDatabaseService } from '../database/download/download_task_database_service.ts';
@@ -262,6 +263,21 @@ describe('a download job', () => {
     const done = await Promise.all(tasks.map((t) => run(t)));
     expect(new Set(done.map((d) => d.task.downloadPath)).size).toBe(2);
     done.forEach((d, i) => expect(d.file.equals(source(`hls_ts/${segments[i]}`))).toBe(true));
+  });
+
+  it('leaves a file already under its new name alone and takes the next name, with no request lost', async () => {
+    const task = await row(TEST_MEDIA.video, { extension: 'mp4', filename: 'taken' });
+    // The first name of the row for this second and the next few, so that the job meets one whatever second it starts in.
+    const now = Date.now();
+    const first = Array.from({ length: 4 }, (_, s) => `${documents}/Downloads/${StrUtils.generateValidFileName('taken', new Date(now + s * 1000))}_${task.id}.mp4`);
+    await device.platform.files.mkdir({ path: join(documents, 'Downloads') });
+    for (const f of first) writeFileSync(f, 'not ours');
+    const r = await run(task);
+    expect(r.task.downloadPath).toMatch(new RegExp(`^${documents}/Downloads/taken_\\d{14}_${task.id}_1\\.mp4$`));
+    expect(r.file.equals(source(TEST_MEDIA.video))).toBe(true);
+    for (const f of first) expect(readFileSync(f, 'utf8')).toBe('not ours');
+    expect(gets()).toHaveLength(1);
+    for (const f of first) rmSync(f);
   });
 
   it('keeps the query of its addresses out of the log', async () => {

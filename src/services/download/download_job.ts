@@ -35,6 +35,8 @@ function folderOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 const FIRST_RETRY_DELAY_MS = 800;
+/** How many of a row's new names are tried when a file is already there under them. */
+const NAME_TRIES = 100;
 
 /** The row's stored headers: a JSON object of texts; anything else gives none. */
 export function decodeHeaders(header: string | null): Record<string, string> {
@@ -94,8 +96,12 @@ interface Run {
   handle: CancelHandle;
   headers: Record<string, string>;
   url: string | null;
-  /** The path was made by this run and found free: its first attempt has nothing to resume. */
+  /** The path was made by this run: its first attempt has nothing to resume and makes the file. */
   fresh: boolean;
+  /** Where the file goes, and which of the row's new names that is (null for the row's own path). */
+  path: string;
+  name: number | null;
+  extension: string;
 }
 
 /** Fetches the file of one row inside the background worker, with resume, retries and throttled progress. */
@@ -121,7 +127,7 @@ export class DownloadJob {
       cancellations.set(id, [handle]);
     }
     const url = task.url.trim() || task.originalUrl.trim() || null;
-    const run: Run = { rows, client, service, task, id, handle, headers: decodeHeaders(task.header), url, fresh: false };
+    const run: Run = { rows, client, service, task, id, handle, headers: decodeHeaders(task.header), url, fresh: false, path: '', name: null, extension: task.extension };
     try {
       await DownloadJob._run(run);
     } finally {
@@ -151,15 +157,20 @@ export class DownloadJob {
     }
 
     let path: string;
+    r.extension = extension;
     if (task.downloadPath && task.downloadPath.trim() !== '') {
       path = task.downloadPath;
       LogUtils.info(`复用已有 downloadPath: ${path}`);
     } else {
       path = await newDownloadPath(task, extension);
       r.fresh = true;
+      r.name = 0;
     }
-    // Only a row still pending becomes processing: a pause or removal made meanwhile wins.
-    if ((await rows.updateTaskFieldsWhenStatus(id, ['pending'], { status: 'processing', downloadPath: path })) === 0) {
+    r.path = path;
+    // Only a row still pending becomes processing: a pause or removal made meanwhile wins. The job's
+    // task id goes with the same write.
+    const jobTaskId = task.taskId !== '' ? task.taskId : `bg_${id}_${Date.now()}`;
+    if ((await rows.updateTaskFieldsWhenStatus(id, ['pending'], { status: 'processing', downloadPath: path, jobTaskId })) === 0) {
       await DownloadJob._stopAsOverruled(r);
       return;
     }
@@ -167,10 +178,8 @@ export class DownloadJob {
     await ensureFolder(folderOf(path));
     handle.throwIfCancelled();
 
-    const jobTaskId = task.taskId !== '' ? task.taskId : `bg_${id}_${Date.now()}`;
-    await rows.updateTaskFields(id, { jobTaskId, downloadPath: path });
-
-    await DownloadJob._downloadWithFallbackAndRetry(r, path);
+    await DownloadJob._downloadWithFallbackAndRetry(r);
+    path = r.path;
 
     if ((await rows.updateTaskFieldsWhenStatus(id, ['processing'], { status: 'merging', progress: 100, savePath: path, downloadPath: path })) === 0) {
       await DownloadJob._stopAsOverruled(r);
@@ -221,7 +230,7 @@ export class DownloadJob {
     }
   }
 
-  private static async _downloadWithFallbackAndRetry(r: Run, path: string): Promise<void> {
+  private static async _downloadWithFallbackAndRetry(r: Run): Promise<void> {
     if (r.url === null) throw new Error('No valid URL');
     const url = r.url;
     LogUtils.info(`实际下载地址: taskId=${r.task.taskId}, fileType=${r.task.fileType}, url=${loggedUrl(url)}`);
@@ -229,7 +238,7 @@ export class DownloadJob {
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       if (attempt > 1) await sleep(FIRST_RETRY_DELAY_MS * 2 ** (attempt - 2), r.handle);
       try {
-        await DownloadJob._attemptStreamingDownload(r, url, path, true);
+        await DownloadJob._attemptStreamingDownload(r, url, true);
         return;
       } catch (e) {
         r.handle.throwIfCancelled();
@@ -241,8 +250,9 @@ export class DownloadJob {
     throw last ?? new Error('Download failed for all URLs');
   }
 
-  private static async _attemptStreamingDownload(r: Run, url: string, path: string, mayRestart: boolean): Promise<void> {
-    const { stat } = r.fresh ? { stat: null } : await platform().files.stat({ path });
+  private static async _attemptStreamingDownload(r: Run, url: string, mayRestart: boolean): Promise<void> {
+    const fresh = r.fresh;
+    const { stat } = fresh ? { stat: null } : await platform().files.stat({ path: r.path });
     r.fresh = false;
     const resume = stat?.kind === 'file' ? stat.size : 0;
     if (resume > 0) LogUtils.info(`已存在部分文件，已下载字节: ${resume}`);
@@ -277,20 +287,29 @@ export class DownloadJob {
       r.client.fetchToFile({
         url,
         headers: sent,
-        path,
+        path: r.path,
         resumeFrom: resume,
+        exclusive: fresh,
         signal: r.handle.signal,
         onHead,
         onWritten: (bytes) => progress.written(bytes),
       });
-    let fetched: Awaited<ReturnType<typeof fetch>>;
-    try {
-      fetched = await fetch();
-    } catch (e) {
-      // The folder was made for an earlier file and has gone since: made again, and the file opened again.
-      if (!hasCode(e, PlatformErrorCode.notFound) || !madeFolders.delete(folderOf(path))) throw e;
-      await ensureFolder(folderOf(path));
-      fetched = await fetch();
+    let fetched: Awaited<ReturnType<typeof fetch>> | null = null;
+    for (let tries = 0; fetched === null; tries++) {
+      try {
+        fetched = await fetch();
+      } catch (e) {
+        if (tries < NAME_TRIES && fresh && r.name !== null && hasCode(e, PlatformErrorCode.alreadyExists)) {
+          // A file is there under the new name already: the row's next name is taken instead.
+          r.path = await newDownloadPath(r.task, r.extension, ++r.name);
+          r.handle.path = r.path;
+          await r.rows.updateTaskFields(r.id, { downloadPath: r.path });
+          continue;
+        }
+        // The folder was made for an earlier file and has gone since: made again, and the file opened again.
+        if (tries > 0 || !hasCode(e, PlatformErrorCode.notFound) || !madeFolders.delete(folderOf(r.path))) throw e;
+        await ensureFolder(folderOf(r.path));
+      }
     }
     const { head, written } = fetched;
 
@@ -306,8 +325,8 @@ export class DownloadJob {
       }
       if (!mayRestart) throw new HttpStatusError(416);
       LogUtils.info('续传位置无效，重新从头下载');
-      await platform().files.writeBytes({ path, data: new Uint8Array(0) });
-      return DownloadJob._attemptStreamingDownload(r, url, path, false);
+      await platform().files.writeBytes({ path: r.path, data: new Uint8Array(0) });
+      return DownloadJob._attemptStreamingDownload(r, url, false);
     }
     if (head.status >= 400) throw new HttpStatusError(head.status);
     if (head.writeOffset === null) throw new Error(head.status === 204 ? 'Empty download response' : `Unexpected reply: HTTP ${head.status}`);

@@ -51,6 +51,22 @@ async function eachAtOnce<T, R>(items: readonly T[], work: (item: T) => Promise<
   return out;
 }
 
+/**
+ * Whether each file is there, from one listing of each folder that holds them (a group's segments
+ * share one): a folder that cannot be listed has its files asked one by one.
+ */
+async function presentAll(paths: readonly string[]): Promise<boolean[]> {
+  const names = new Map<string, Set<string> | null>();
+  for (const folder of new Set(paths.map(folderOf))) {
+    try {
+      names.set(folder, new Set((await platform().files.list({ path: folder })).entries.map((e) => e.name)));
+    } catch {
+      names.set(folder, null);
+    }
+  }
+  return eachAtOnce(paths, async (p) => names.get(folderOf(p))?.has(baseName(p)) ?? (await exists(p)));
+}
+
 /** How a group's segments are joined, in the order the forms are tried. */
 export type ConcatForm = 'list' | 'protocol';
 
@@ -145,7 +161,7 @@ export class DownloadMergeService {
     LogUtils.info(`M3U8合并：已写入 ${paths.length} 个文件路径到列表文件: ${listFile}`);
 
     log('M3U8合并：验证所有片段文件存在性...');
-    const present = await eachAtOnce(paths, exists);
+    const present = await presentAll(paths);
     const missing = paths.filter((_, i) => !present[i]);
     for (const p of missing) log(`M3U8合并：警告 - 片段文件不存在: ${p}`);
     if (missing.length > 0) log(`M3U8合并：警告 - ${missing.length} 个片段文件不存在，继续合并...`);

@@ -81,6 +81,8 @@ export class DownloadService implements DownloadReportReceiver {
   private readonly _active = new Set<number>();
   private readonly _starting = new Set<number>();
   private readonly _queue: number[] = [];
+  /** The group of each row queued with its group known, so that a group's queued rows are known without a read. */
+  private readonly _groupOf = new Map<number, string>();
   private readonly _startTimers = new Map<number, ReturnType<typeof setTimeout>>();
   /** Starting decisions run one after another, so that two passes never both claim the free slot. */
   private _lock: Promise<void> = Promise.resolve();
@@ -98,6 +100,14 @@ export class DownloadService implements DownloadReportReceiver {
   /** The ids waiting to start, in order (a copy). */
   get queuedIds(): number[] {
     return [...this._queue];
+  }
+
+  /**
+   * Whether a row of the group still waits in the queue: such a group is not complete (a queued row
+   * is pending until it starts), so its completion check needs no read.
+   */
+  hasQueuedRows(masterId: string): boolean {
+    return this._queue.some((id) => this._groupOf.get(id) === masterId);
   }
 
   /** The ids sent to the worker and not yet reported done (a copy). */
@@ -174,6 +184,7 @@ export class DownloadService implements DownloadReportReceiver {
       const stored = records.map((r, i) => r.copyWith({ id: ids[i] ?? null }));
       LogUtils.info(`批量下载任务添加成功: 共 ${stored.length} 个任务，主ID: ${masterId}`);
       for (const id of ids) this._enqueue(id);
+      for (const id of ids) this._groupOf.set(id, masterId);
       await this.scheduleNext();
       try {
         appEventBus.post(new DownloadTasksAddedEvent(masterId, stored));
@@ -359,7 +370,10 @@ export class DownloadService implements DownloadReportReceiver {
     return guard('按 masterId 恢复任务失败: ', async () => {
       await this.updateTaskFieldsByMasterIdAndStatus(masterId, 'paused', 'pending');
       for (const row of await this.getDownloadTasksByMasterId(masterId)) {
-        if (row.status === 'pending' && row.id !== null && !this._queue.includes(row.id)) this._queue.unshift(row.id);
+        if (row.status === 'pending' && row.id !== null && !this._queue.includes(row.id)) {
+          this._queue.unshift(row.id);
+          this._groupOf.set(row.id, masterId);
+        }
       }
       await this.scheduleNext();
       unawaited(this.notifyDownloadCountChanged(), 'Download count');
@@ -392,6 +406,7 @@ export class DownloadService implements DownloadReportReceiver {
       }
       const gone = new Set(ids);
       for (let i = this._queue.length - 1; i >= 0; i--) if (gone.has(this._queue[i] as number)) this._queue.splice(i, 1);
+      for (const id of ids) this._groupOf.delete(id);
       const kept = await this._finishedPaths();
       await (await this._tasks()).deleteDownloadTasks(ids);
       for (const row of rows) await DownloadService._deleteFiles(row, kept);
@@ -495,6 +510,7 @@ export class DownloadService implements DownloadReportReceiver {
             continue;
           }
           ids.push(id);
+          this._groupOf.set(id, row.masterId);
         }
         return ids;
       });
@@ -731,6 +747,7 @@ export class DownloadService implements DownloadReportReceiver {
 
   /** The row's job has ended. */
   removeJobByDbId(id: number): void {
+    if (!this._queue.includes(id)) this._groupOf.delete(id);
     if (this._forget(id)) LogUtils.info(`通过数据库ID移除作业: taskId=${id}`);
   }
 

@@ -9,6 +9,7 @@ import { TranscribeOrchestrator } from '../transcribe/transcribe_orchestrator.ts
 import { ChatCaptureService } from './chat_capture_service.ts';
 import { OpenAiChatService } from './openai_chat_service.ts';
 import { systemClock } from './summary_clock.ts';
+import { SummaryPickedMedia } from './summary_picked_media.ts';
 import type { SummaryOrchestratorDeps } from './summary_engine_owner.ts';
 
 /** The summary engine's collaborators in the app: the service clients, the device's engines and the poller. */
@@ -20,7 +21,11 @@ export function appSummaryDeps(): SummaryOrchestratorDeps {
       getCloudChatMessages: (id) => ApiSummaryService.getCloudChatMessages(id),
     },
     children: {
-      createSummaryChildTask: (...a) => ApiTranscribeService.createSummaryChildTask(...a),
+      createSummaryChildTask: async (taskType, url, mode, parentTaskId, extra, title) => {
+        const reply = await ApiTranscribeService.createSummaryChildTask(taskType, url, mode, parentTaskId, extra, title);
+        if (mode === 'file' && reply.isSuccess) await SummaryPickedMedia.recordChild(parentTaskId, url, reply.data);
+        return reply;
+      },
       listById: (id, type) => ApiTranscribeService.list(1, 1, type, { taskIds: [id] }),
     },
     chat: OpenAiChatService,

@@ -32,7 +32,8 @@ describe('a link task without a local video, against the stand-in', () => {
     const link = `${stack.stand.standin.url}${WATCH_PATH}plain`;
     const record = { task_id: taskId, task_type: 'videoSummary', status: 'completed', params: { url: link, mode: 'url' } };
     addUserTask(db(), record, { userId: stack.userId });
-    setChatCompletionSwitches(db(), {}, true);
+    // The fixed answer (its frames lie within the clip), not the one the prompt would get.
+    setChatCompletionSwitches(db(), { deltas: [...DEFAULT_CHAT_DELTAS] }, true);
     // The download takes real time: the coordinator waits on the wall clock.
     Coordinator.clock = systemClock;
     const coordinator = Coordinator._();

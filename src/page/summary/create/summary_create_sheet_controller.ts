@@ -8,6 +8,7 @@ import { hasCode, PlatformErrorCode } from '../../../platform/platform_error.ts'
 import type { FilePickOptions, PickedPlatformFile } from '../../../platform/ports/file_picker_port.ts';
 import { UserStateService } from '../../../services/account/user_state_service.ts';
 import { SummaryCoverService } from '../../../services/summary/summary_cover_service.ts';
+import { SummaryPickedMedia } from '../../../services/summary/summary_picked_media.ts';
 import { PlatformFilePathUtils, type PickedFile } from '../../../utils/platform_file_path_utils.ts';
 import { ScreenController } from '../../common/screen_controller.ts';
 import { ToastUtils } from '../../common/toast_utils.ts';
@@ -35,7 +36,11 @@ export interface SummaryCreateServices {
 
 export const defaultSummaryCreateServices: SummaryCreateServices = {
   getPromptGroups: () => ApiSummaryService.getPromptGroups(),
-  createVideoSummaryTask: (o) => ApiSummaryService.createVideoSummaryTask(o),
+  createVideoSummaryTask: async (o) => {
+    const reply = await ApiSummaryService.createVideoSummaryTask(o);
+    if (o.mode === 'file' && reply.isSuccess) await SummaryPickedMedia.recordCreated(o.sources, reply.data);
+    return reply;
+  },
   extractCover: (path) => SummaryCoverService.extractAndUpload(path),
   pickFiles: (o) => platform().filePicker.pickFiles(o),
   resolveToLocalPath: (file, prefix) => PlatformFilePathUtils.resolveToLocalPath(file, prefix),

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiResponse } from '../../../api/api_response.ts';
 import { ApiSummaryService } from '../../../api/service/api_summary_service.ts';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en.ts';
-import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import { withSummaryTexts } from '../../../l10n/app_localizations.ts';
 import { SummaryPrompt } from '../../../models/summary_prompt.ts';
 import { toastController } from '../../common/toast_controller.ts';
 import { mountFrame } from '../testing/mount_frame.tsx';
@@ -117,7 +117,7 @@ describe('the template picker', () => {
   });
 
   it('of two loads that overlap, the one started last applies', async () => {
-    const l10n = new AppLocalizationsEn() as unknown as AppLocalizations;
+    const l10n = withSummaryTexts(new AppLocalizationsEn());
     let release!: () => void;
     const slow = new Promise<void>((r) => (release = r));
     let n = 0;

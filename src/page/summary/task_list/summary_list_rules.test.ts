@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en.ts';
 import { AppLocalizationsZh } from '../../../l10n/app_localizations_zh.ts';
-import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import { withSummaryTexts } from '../../../l10n/app_localizations.ts';
 import { formatDuration, formatFriendlyErrorMessage, formatTime, getErrorSuggestion } from './summary_list_rules.ts';
 
-const en = new AppLocalizationsEn() as unknown as AppLocalizations;
-const zh = new AppLocalizationsZh() as unknown as AppLocalizations;
+const en = withSummaryTexts(new AppLocalizationsEn());
+const zh = withSummaryTexts(new AppLocalizationsZh());
 
 describe('friendly errors', () => {
   it.each([

@@ -6,13 +6,13 @@ import { ApiSummaryService } from '../../../api/service/api_summary_service.ts';
 import type { EventSubscription } from '../../../events/app_event_bus.ts';
 import type { SummaryTaskStatusChangedEvent } from '../../../events/summary_events.ts';
 import { AppLocalizationsEn } from '../../../l10n/app_localizations_en.ts';
-import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import { withSummaryTexts } from '../../../l10n/app_localizations.ts';
 import type { SummaryTask } from '../../../models/summary_task.ts';
 import { toastController } from '../../common/toast_controller.ts';
 import { startSummaryScreensStack, type SummaryScreensStack } from '../testing/summary_screens_stack.ts';
 import { SummaryTaskListController, type PollClock, type SummaryListUi } from './summary_task_list_controller.ts';
 
-const l10n = new AppLocalizationsEn() as unknown as AppLocalizations;
+const l10n = withSummaryTexts(new AppLocalizationsEn());
 let stack: SummaryScreensStack;
 let seq = 0;
 

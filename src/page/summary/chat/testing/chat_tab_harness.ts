@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import { AppLocalizationsEn } from '../../../../l10n/app_localizations_en.ts';
+import { withSummaryTexts } from '../../../../l10n/app_localizations.ts';
 import { SummaryTask } from '../../../../models/summary_task.ts';
 import { toastController } from '../../../common/toast_controller.ts';
 import type { LlmModelOption } from '../llm_model_option.ts';
@@ -63,7 +64,7 @@ export function makeChatTab(task: SummaryTask): ChatTabHarness {
     taskId: task.taskId,
     task,
     onTaskUpdated: (t) => updates.push(t),
-    l10n: () => new AppLocalizationsEn(),
+    l10n: () => withSummaryTexts(new AppLocalizationsEn()),
     dialogs,
     clock,
   });

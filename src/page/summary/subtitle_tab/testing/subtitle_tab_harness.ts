@@ -1,4 +1,5 @@
 import { AppLocalizationsEn } from '../../../../l10n/app_localizations_en.ts';
+import { withSummaryTexts } from '../../../../l10n/app_localizations.ts';
 import { SummaryTask } from '../../../../models/summary_task.ts';
 import type { ChangeNotifier } from '../../../../utils/change_notifier.ts';
 import type { SubtitleCue } from '../subtitle_cue.ts';
@@ -59,7 +60,7 @@ export function makeTab(task: SummaryTask, detailLoaded = true): TabHarness {
   const tab = new _SummarySubtitleTabState({
     task,
     detailLoaded,
-    l10n: () => new AppLocalizationsEn(),
+    l10n: () => withSummaryTexts(new AppLocalizationsEn()),
     dialogs,
     clock,
     backgroundDecoder: async (bytes) => {
