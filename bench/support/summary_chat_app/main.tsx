@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../../src/api/api_client.ts';
 import { AppConfig } from '../../../src/config/app_config.ts';
 import { AppSettings } from '../../../src/config/app_settings.ts';
-import { loadAppLocalizations } from '../../../src/l10n/app_localizations.ts';
+import { loadAppLocalizations, loadSummaryTexts } from '../../../src/l10n/app_localizations.ts';
 import { Locale } from '../../../src/l10n/locale.ts';
 import { SummaryTask } from '../../../src/models/summary_task.ts';
 import { systemChatClock, type ChatClock } from '../../../src/page/summary/chat/chat_clock.ts';
@@ -209,6 +209,7 @@ async function start(): Promise<void> {
   await AppSettings.load();
   AppConfig.initializeEnvironment();
   await loadAppLocalizations(new Locale('en'));
+  await loadSummaryTexts('en');
   (window as unknown as { __benchRun: typeof run }).__benchRun = run;
 }
 

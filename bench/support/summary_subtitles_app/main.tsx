@@ -5,7 +5,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { threeHourTranscriptJson } from '../../../service-standin/summary_subtitles/subtitle_fixtures.ts';
-import { loadAppLocalizations } from '../../../src/l10n/app_localizations.ts';
+import { loadAppLocalizations, loadSummaryTexts } from '../../../src/l10n/app_localizations.ts';
 import { Locale } from '../../../src/l10n/locale.ts';
 import { SummaryTask } from '../../../src/models/summary_task.ts';
 import { SummarySubtitleTab } from '../../../src/page/summary/subtitle_tab/summary_subtitle_tab.tsx';
@@ -94,6 +94,7 @@ async function run(): Promise<void> {
 
   const task = SummaryTask.fromJson({ task_id: 'bench', title: 'Three hours', status: 'completed', params: { enable_speaker: true }, result: { subtitles: cues } });
   await loadAppLocalizations(new Locale('en'));
+  await loadSummaryTexts('en');
   const tab = (t: SummaryTask) => (
     <LocalizationsScope locale={new Locale('en')}>
       <ThemeProvider theme={AppTheme.lightTheme}>
