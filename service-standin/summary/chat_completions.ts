@@ -35,6 +35,8 @@ export interface ChatCompletionSwitches {
    * client goes away); the switch is spent by that answer. Null: no hold.
    */
   holdBefore: number | null;
+  /** Text deltas sent per second, each written once due; null: as fast as the socket takes them. */
+  deltasPerSecond: number | null;
 }
 
 /** One request the endpoint received (valid or not), for tests. */
@@ -68,7 +70,7 @@ const states = new WeakMap<Database.Database, State>();
 const bulkBodies = new WeakMap<readonly string[], { model: string; body: Buffer }>();
 
 function defaults(): ChatCompletionSwitches {
-  return { mode: 'answer', deltas: DEFAULT_CHAT_DELTAS, writes: 'split', storeAnswer: true, holdBefore: null };
+  return { mode: 'answer', deltas: DEFAULT_CHAT_DELTAS, writes: 'split', storeAnswer: true, holdBefore: null, deltasPerSecond: null };
 }
 
 function stateOf(db: Database.Database): State {
@@ -195,6 +197,24 @@ function drained(res: ServerResponse, wrote: boolean): Promise<void> {
   });
 }
 
+/**
+ * The frames written on a schedule of `perSecond` text deltas a second: the two opening frames at
+ * once, then every few milliseconds those that have come due, as one write.
+ */
+async function writePaced(res: ServerResponse, frames: readonly string[], perSecond: number): Promise<void> {
+  if (!res.write(frames.slice(0, 2).join(''))) await drained(res, false);
+  const t0 = performance.now();
+  let at = 2;
+  while (at < frames.length && !res.destroyed) {
+    await new Promise((r) => setTimeout(r, 2));
+    const due = Math.min(frames.length, 2 + Math.floor(((performance.now() - t0) * perSecond) / 1000));
+    if (due <= at) continue;
+    const wrote = res.write(frames.slice(at, due).join(''));
+    at = due;
+    if (!wrote) await drained(res, false);
+  }
+}
+
 async function writeAll(res: ServerResponse, text: string | Buffer, writes: ChatCompletionSwitches['writes']): Promise<void> {
   if (writes === 'bulk') {
     if (!res.write(text)) await drained(res, false);
@@ -275,12 +295,14 @@ export function registerChatCompletions(ctx: StandinContext): void {
       await held(s, res);
       frames.splice(0, before);
     }
-    let payload: string | Buffer = frames.join('');
-    if (sw.writes === 'bulk' && sw.mode === 'answer') {
+    const paced = sw.deltasPerSecond !== null && sw.mode === 'answer';
+    if (sw.deltasPerSecond !== null && sw.mode === 'answer') await writePaced(res, frames, sw.deltasPerSecond);
+    let payload: string | Buffer = paced ? '' : frames.join('');
+    if (!paced && sw.writes === 'bulk' && sw.mode === 'answer') {
       if (!built || built.model !== context.model) bulkBodies.set(deltas, { model: context.model, body: Buffer.from(payload) });
       payload = bulkBodies.get(deltas)!.body;
     }
-    await writeAll(res, payload, sw.writes);
+    if (payload.length > 0) await writeAll(res, payload, sw.writes);
     if (res.destroyed) return null;
     if (sw.mode === 'answer' && sw.storeAnswer && isText(body.task_id)) {
       const videoId = body.task_id;

@@ -5,6 +5,7 @@
 // `window.__benchResult`.
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { loadAppLocalizations, loadSummaryTexts } from '../../../src/l10n/app_localizations.ts';
 import { Locale } from '../../../src/l10n/locale.ts';
 import { ChatMermaidDiagram } from '../../../src/page/summary/mind_map/chat_mermaid_diagram.tsx';
 import { loadMermaid } from '../../../src/page/summary/mind_map/mermaid_renderer.ts';
@@ -105,6 +106,8 @@ async function main(): Promise<void> {
   const layered = mindMapCode(true);
   const layouts = await timeLayouts(tree, layered);
 
+  await loadAppLocalizations(new Locale('en'));
+  await loadSummaryTexts('en');
   createRoot(document.getElementById('root') as HTMLElement).render(
     <LocalizationsScope locale={new Locale('en')}>
       <ThemeProvider theme={AppTheme.lightTheme}>

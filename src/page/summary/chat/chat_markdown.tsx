@@ -14,6 +14,7 @@ import { ChatExtensions } from './chat_extensions.ts';
 import { ChatMarkdownImage } from './chat_markdown_image.tsx';
 import { CHAT_SANITIZE_SCHEMA } from './chat_sanitize_schema.ts';
 import { splitMarkdownBlocks } from './markdown_blocks.ts';
+import { splitStreamingBlocks } from './streaming_blocks.ts';
 import { diagramOfCode, splitMermaidBlocks, type MermaidSplit } from './mermaid_blocks.ts';
 import { loadableImage, openableLink } from './safe_link.ts';
 
@@ -210,7 +211,9 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, streaming, onImageTap 
  * allow-list before KaTeX runs, links open only http, https and mailto, images load only over http(s).
  */
 export function ChatMarkdown({ text, streaming, dark = false, onImageTap }: ChatMarkdownProps) {
-  const blocks = useMemo(() => splitMarkdownBlocks(text), [text]);
+  // While a reply streams it is cut finer (footnotes and raw HTML do not keep it whole), so a reveal
+  // parses only the growing block; the finished reply is drawn as `splitMarkdownBlocks` cuts it.
+  const blocks = useMemo(() => (streaming ? splitStreamingBlocks(text) : splitMarkdownBlocks(text)), [text, streaming]);
   return (
     <div className={_getMarkdownStyleSheet(dark)} data-chat-markdown="">
       {blocks.map((block, i) => (

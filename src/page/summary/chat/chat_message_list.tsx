@@ -38,7 +38,9 @@ function useMarkdownRenderer(): ComponentType<ChatMarkdownProps> | null {
 
 /** Fetch the renderer now (tests, or before the first reply). */
 export function preloadChatMarkdown(): Promise<unknown> {
-  return loadMarkdown();
+  return loadMarkdown().then((m) => {
+    markdownRenderer = m;
+  });
 }
 
 function MessageText({ text, streaming, dark, onImageTap }: { text: string; streaming: boolean; dark: boolean; onImageTap?: (url: string) => void }) {

@@ -20,7 +20,14 @@ describe('the Web Worker decode', () => {
     expect(stringifyLosslessJson([cues[0].start, cues[0].end, cues[0].words])).toBe('[2.0,3,[{"w":"x","s":2.50}]]');
   });
 
-  it('fails on malformed UTF-8 inside the worker', async () => {
+  it('brings a long list back whole and in order, over several replies', async () => {
+    const list = Array.from({ length: 450 }, (_, i) => `{"start": ${i}.0, "end": ${i}.5, "text": "cue ${i} ${'x'.repeat(150)}"}`);
+    const cues = await decodeOnWebWorker(new TextEncoder().encode(`[${list.join(',')}]`));
+    expect(cues.map((c) => String(c.text).split(' ')[1])).toEqual(list.map((_, i) => String(i)));
+    expect(stringifyLosslessJson([cues[0].start, cues[449].end])).toBe('[0.0,449.5]');
+  });
+
+    it('fails on malformed UTF-8 inside the worker', async () => {
     const body = fileOf(70_000);
     body[20] = 0xff;
     await expect(decodeOnWebWorker(body)).rejects.toThrow();

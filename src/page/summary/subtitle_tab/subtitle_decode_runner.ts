@@ -5,16 +5,27 @@ import { _decodeSubtitleBytes, WORKER_DECODE_MIN_BYTES } from './subtitle_decode
 /** Runs `_decodeSubtitleBytes` on a background worker with the bytes as its only input. */
 export type BackgroundDecoder = (bytes: Uint8Array) => Promise<SubtitleCue[]>;
 
-type DecodeReply = { ok: true; cues: SubtitleCue[] } | { ok: false; message: string };
+type DecodeReply = { ok: true; cues: SubtitleCue[]; done: boolean } | { ok: false; message: string };
 
-/** A dedicated Web Worker per decode, ended once it answered. */
+/**
+ * A dedicated Web Worker per decode, ended once it answered. Its cues come in several replies, each
+ * read in a task of its own, so that no frame waits for the whole list to be copied in.
+ */
 export const decodeOnWebWorker: BackgroundDecoder = (bytes) =>
   new Promise<SubtitleCue[]>((resolve, reject) => {
     const worker = new Worker(new URL('./subtitle_decode_worker.ts', import.meta.url), { type: 'module' });
+    const cues: SubtitleCue[] = [];
     worker.onmessage = (e: MessageEvent<DecodeReply>) => {
+      const reply = e.data;
+      if (!reply.ok) {
+        worker.terminate();
+        reject(new Error(reply.message));
+        return;
+      }
+      for (const cue of reviveLosslessNumbers(reply.cues) as SubtitleCue[]) cues.push(cue);
+      if (!reply.done) return;
       worker.terminate();
-      if (e.data.ok) resolve(reviveLosslessNumbers(e.data.cues) as SubtitleCue[]);
-      else reject(new Error(e.data.message));
+      resolve(cues);
     };
     worker.onerror = (e) => {
       worker.terminate();
