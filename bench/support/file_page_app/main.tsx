@@ -2,6 +2,7 @@
 // It reports its figures on `window.__benchResult` once the update window has ended.
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { loadAppLocalizations } from '../../../src/l10n/app_localizations.ts';
 import { Locale } from '../../../src/l10n/locale.ts';
 import { DownloadTask } from '../../../src/models/download_task.ts';
 import { FilePage } from '../../../src/page/file/file_page.tsx';
@@ -76,6 +77,8 @@ function App() {
   );
 }
 
+// The app fetches its texts before the first frame; so does this page.
+await loadAppLocalizations(new Locale('en'));
 createRoot(document.getElementById('root') as HTMLElement).render(<App />);
 
 function nextFrame(): Promise<number> {

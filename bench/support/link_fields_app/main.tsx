@@ -3,6 +3,7 @@
 // the second frame after it. The figures go to `window.__benchResult`.
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { loadAppLocalizations } from '../../../src/l10n/app_localizations.ts';
 import { Locale } from '../../../src/l10n/locale.ts';
 import { LinkFieldsState } from '../../../src/page/link_input/link_fields_state.ts';
 import { LinkInputPanel } from '../../../src/page/link_input/link_input_fields.tsx';
@@ -53,6 +54,8 @@ async function typeKeys(): Promise<void> {
   };
 }
 
+// The app fetches its texts before the first frame; so does this page.
+await loadAppLocalizations(new Locale('en'));
 createRoot(document.getElementById('root') as HTMLElement).render(
   <LocalizationsScope locale={new Locale('en')}>
     <ThemeProvider theme={AppTheme.lightTheme}>

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { ApiResponse } from '../../../src/api/api_response.ts';
 import { appEventBus } from '../../../src/events/app_event_bus.ts';
 import { TranscribeTaskStatusChangedEvent } from '../../../src/events/transcribe_events.ts';
+import { loadAppLocalizations } from '../../../src/l10n/app_localizations.ts';
 import { Locale } from '../../../src/l10n/locale.ts';
 import { setPlatform, type ContextPlatform } from '../../../src/platform/platform.ts';
 import type { LifecyclePort } from '../../../src/platform/ports/lifecycle_port.ts';
@@ -62,6 +63,8 @@ new MutationObserver(() => {
 }).observe(document.getElementById('root') as HTMLElement, { subtree: true, childList: true, characterData: true, attributes: true });
 const started = performance.now();
 
+// The app fetches its texts before the first frame; so does this page.
+await loadAppLocalizations(new Locale('en'));
 createRoot(document.getElementById('root') as HTMLElement).render(
   <LocalizationsScope locale={new Locale('en')}>
     <ThemeProvider theme={AppTheme.lightTheme}>
