@@ -13,7 +13,7 @@ import { unawaited } from '../../../utils/unawaited.ts';
 import { ChatExtensions } from './chat_extensions.ts';
 import { ChatMarkdownImage } from './chat_markdown_image.tsx';
 import { CHAT_SANITIZE_SCHEMA } from './chat_sanitize_schema.ts';
-import { splitMarkdownBlocks } from './markdown_blocks.ts';
+import { splitFinishedBlocks } from './finished_blocks.ts';
 import { splitStreamingBlocks } from './streaming_blocks.ts';
 import { diagramOfCode, splitMermaidBlocks, type MermaidSplit } from './mermaid_blocks.ts';
 import { loadableImage, openableLink } from './safe_link.ts';
@@ -205,6 +205,16 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, streaming, onImageTap 
   );
 }, (a, b) => a.text === b.text && a.onImageTap === b.onImageTap && (a.streaming === b.streaming || !a.text.includes('mermaid')));
 
+/** Each block with the offset in the text it starts at. */
+function keyedBlocks(blocks: readonly string[]): { start: number; text: string }[] {
+  let start = 0;
+  return blocks.map((text) => {
+    const at = start;
+    start += text.length;
+    return { start: at, text };
+  });
+}
+
 /**
  * An answer's Markdown: GitHub flavour (tables, task lists, strike-through, footnotes), TeX math,
  * details blocks and fenced Mermaid diagrams. AI text is untrusted: raw HTML is cut down to an
@@ -212,12 +222,13 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, streaming, onImageTap 
  */
 export function ChatMarkdown({ text, streaming, dark = false, onImageTap }: ChatMarkdownProps) {
   // While a reply streams it is cut finer (footnotes and raw HTML do not keep it whole), so a reveal
-  // parses only the growing block; the finished reply is drawn as `splitMarkdownBlocks` cuts it.
-  const blocks = useMemo(() => (streaming ? splitStreamingBlocks(text) : splitMarkdownBlocks(text)), [text, streaming]);
+  // parses only the growing block; the finished reply joins the streamed blocks where it must. A
+  // block is keyed by where it starts, so at the end of a turn the unchanged blocks keep their drawing.
+  const blocks = useMemo(() => keyedBlocks(streaming ? splitStreamingBlocks(text) : splitFinishedBlocks(text)), [text, streaming]);
   return (
     <div className={_getMarkdownStyleSheet(dark)} data-chat-markdown="">
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} streaming={streaming} onImageTap={onImageTap} />
+      {blocks.map(({ start, text: block }) => (
+        <MarkdownBlock key={start} text={block} streaming={streaming} onImageTap={onImageTap} />
       ))}
     </div>
   );

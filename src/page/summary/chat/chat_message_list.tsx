@@ -161,7 +161,7 @@ export function ChatMessageList(props: ChatMessageListProps) {
     <>
       {entries.map((e) => (
         <ChatMessageRow
-          key={e.id}
+          key={store.keyOf(e)}
           entry={e}
           streaming={e.id === streamingId}
           copied={e.id === copiedId}

@@ -7,6 +7,16 @@ import type { ChatEntry } from './chat_entry.ts';
  */
 export class ChatStore extends ChangeNotifier {
   private _entries: readonly ChatEntry[] = [];
+  /** Render keys carried over by `replace`; an entry not in it is keyed by its id. */
+  private readonly _keys = new WeakMap<ChatEntry, string>();
+
+  /**
+   * The entry's render key: the id it was inserted with, kept through every `replace` (a waiting
+   * bubble that gets its stored id stays the same row, so it is updated, not drawn anew).
+   */
+  keyOf(entry: ChatEntry): string {
+    return this._keys.get(entry) ?? entry.id;
+  }
 
   /** The entries, oldest first, as inserted. */
   read(): readonly ChatEntry[] {
@@ -35,6 +45,8 @@ export class ChatStore extends ChangeNotifier {
     let i = this._entries.indexOf(old);
     if (i < 0) i = this._entries.findIndex((e) => e.id === old.id);
     if (i < 0) return false;
+    const key = this.keyOf(this._entries[i]!);
+    if (key !== next.id) this._keys.set(next, key);
     const copy = [...this._entries];
     copy[i] = next;
     this._entries = copy;

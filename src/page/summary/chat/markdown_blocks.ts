@@ -2,6 +2,8 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const MATH_FENCE = /^ {0,3}\$\$/;
 /** Footnote and link reference definitions: their uses may sit in any other block. */
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+/** A line that begins a list item: a loose list's next item is not cut from it. */
+const LIST_ITEM = /^(?:[-*+]|\d{1,9}[.)])(?:\s|$)/;
 const TAG = /<(\/?)([A-Za-z][A-Za-z0-9-]*)\b[^<>]*?(\/?)>|<!--|-->/g;
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
 
@@ -31,8 +33,9 @@ function openTagsAfter(block: string, before: number): number {
 /**
  * The text cut into top-level blocks that Markdown reads the same apart as together, so that a
  * streaming reply parses only its last block again on each tick. A cut is made at a blank line
- * outside code and math fences whose next line starts a new block at the margin, and not while a
- * raw tag (a details block, say) is still open. A text with reference definitions stays whole.
+ * outside code and math fences whose next line starts a new block at the margin and begins no list
+ * item (a loose list stays one list), and not while a raw tag (a details block, say) is still open.
+ * A text with reference definitions stays whole.
  */
 export function splitMarkdownBlocks(text: string): string[] {
   if (DEFINITION.test(text)) return [text];
@@ -63,7 +66,7 @@ export function splitMarkdownBlocks(text: string): string[] {
       continue;
     }
     const next = lines[i + 1];
-    if (line.trim() === '' && next !== undefined && next !== '' && !/^\s/.test(next) && i + 1 > start) {
+    if (line.trim() === '' && next !== undefined && next !== '' && !/^\s/.test(next) && !LIST_ITEM.test(next) && i + 1 > start) {
       blocks.push(lines.slice(start, i + 1).join('\n'));
       start = i + 1;
     }

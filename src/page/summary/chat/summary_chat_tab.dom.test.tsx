@@ -4,7 +4,7 @@ import { startCloudStorageStack, type CloudStorageStack } from '../../../../host
 import { recordingPageCapabilities, type RecordingPageCapabilities } from '../../../../host/testing/recording_page_capabilities.ts';
 import { answerText, DEFAULT_CHAT_DELTAS } from '../../../../service-standin/summary/chat_answer.ts';
 import { receivedChatCompletions, setChatCompletionSwitches } from '../../../../service-standin/summary/chat_completions.ts';
-import { addChatMessage } from '../../../../service-standin/summary/chat_store.ts';
+import { addChatMessage, storedChatMessages } from '../../../../service-standin/summary/chat_store.ts';
 import { addUserTask } from '../../../../service-standin/user_task.ts';
 import { Locale } from '../../../l10n/locale.ts';
 import type { SummaryTask } from '../../../models/summary_task.ts';
@@ -107,6 +107,38 @@ describe('the conversation on screen', () => {
     expect(document.querySelectorAll('[data-author="assistant"] strong')).toHaveLength(1);
     expect(bubbles().at(-1)).toContain('视频总结');
     expect(ANSWER).toContain('视频总结');
+  });
+
+  it('the waiting bubble stays the same row when it takes the stored id; copy and footer go to that id', async () => {
+    const task = newTask();
+    const { clock } = mount(task);
+    fireEvent.change(composer(), { target: { value: 'a question' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await screen.findByText('Thinking...');
+    const row = document.querySelector('[data-author="assistant"]')!;
+    expect(row.getAttribute('data-message-id')).toMatch(/^waiting_/);
+    const drawnBlock = await waitFor(() => {
+      act(() => clock.advance(22));
+      const first = row.querySelector('[data-chat-markdown] > *');
+      expect(first?.textContent).toContain('视频总结');
+      return first!;
+    });
+    await waitFor(() => {
+      act(() => clock.advance(22 * 50));
+      expect(row.querySelector('.chat-copy')).not.toBeNull();
+      expect(row.getAttribute('data-message-id')).not.toMatch(/^waiting_/);
+    });
+    const stored = storedChatMessages(db(), task.taskId).filter((m) => m.role === 'assistant');
+    expect(stored).toHaveLength(1);
+    // The same node throughout: updated in place, not mounted anew (its first block kept too).
+    expect(document.querySelector('[data-author="assistant"]')).toBe(row);
+    expect(row.isConnected).toBe(true);
+    expect(row.getAttribute('data-message-id')).toBe(stored[0]!.id);
+    expect(row.contains(drawnBlock)).toBe(true);
+    fireEvent.click(row.querySelector('.chat-copy')!);
+    await waitFor(() => expect(row.querySelector('.chat-copy-done')).not.toBeNull());
+    expect(page.clipboard.text).toBe(stored[0]!.content);
+    expect(document.querySelectorAll('[data-message-id="' + stored[0]!.id + '"]')).toHaveLength(1);
   });
 
   it('Enter sends, Shift+Enter breaks the line at the caret, and Enter while the summary is made keeps the text', async () => {
