@@ -81,11 +81,11 @@ export class BackgroundEventBridge {
       LogUtils.info(`[EventBridge] task_done: id=${id}, status=${status}`);
       const queue = BackgroundEventBridge._queue();
       if (!queue) return;
-      if (id !== null) queue.removeJobByDbId(id);
       let task: DownloadTask | null = null;
       let read = false;
       if (id !== null && status === 'failed') {
-        // Before the next pass, so that the failed group's other rows do not take the slot.
+        // While the row still holds its slot, so that no pass (this one's or a new download's)
+        // starts one of the failed group's other rows before they are paused.
         try {
           task = await queue.onRowFailed(id, textArg(data, 'error'));
           read = true;
@@ -93,6 +93,7 @@ export class BackgroundEventBridge {
           LogUtils.error(`[EventBridge] 处理失败任务失败: ${errorText(e)}`);
         }
       }
+      if (id !== null) queue.removeJobByDbId(id);
       if (status !== null && SCHEDULING_STATUSES.has(status)) await queue.scheduleNext();
       await queue.notifyDownloadCountChanged();
       if (id === null) return;

@@ -274,6 +274,22 @@ describe('the download queue', () => {
     }
   });
 
+  it('starts no other row of a failed group while its failure is taken in, whoever asks for the next row', async () => {
+    // The starts reach no worker: the first row holds the slot until its failure is reported by hand.
+    bg.dropToWorker.add('start_download');
+    const group = await queue().addDownloadTask(params([item(TEST_MEDIA.audio), item(TEST_MEDIA.video), item(TEST_MEDIA.audio)], { taskType: 2 }));
+    const [first, ...rest] = group.map((r) => r.id as number);
+    await until(() => startsSent().includes(first), 'the first start');
+    await rows.updateTaskFields(first as number, { status: 'failed', error: 'HTTP 404' });
+    const done = BackgroundEventBridge._onTaskDone({ dbTaskId: first as number, status: 'failed' });
+    // A new download's pass, asked for before the failure is taken in.
+    const pass = queue().scheduleNext();
+    await Promise.all([done, pass]);
+    expect(startsSent()).toEqual([first]);
+    expect(await Promise.all(rest.map(async (id) => (await rows.getDownloadTaskById(id))?.status))).toEqual(['paused', 'paused']);
+    expect(queue().runningIds).toEqual([]);
+  });
+
   it('republishes reports on its streams and as events', async () => {
     const progress: Record<number, number>[] = [];
     const speeds: Record<number, number>[] = [];
