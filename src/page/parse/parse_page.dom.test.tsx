@@ -69,13 +69,18 @@ describe('ParsePage', () => {
   });
 
   it('shows the count of downloads in progress: nothing at 0, the number to 99, then 99+', async () => {
-    await openParsePage(0);
-    for (const [count, badge] of [[1, '1'], [99, '99'], [100, '99+'], [2500, '99+'], [0, null], [-1, null]] as const) {
-      await act(async () => {
-        appEventBus.post(new DownloadCountUpdatedEvent(count));
-        await new Promise((r) => setTimeout(r, 0));
-      });
-      expect(screen.queryByTestId('download-badge')?.textContent ?? null).toBe(badge);
+    const read = vi.spyOn(DownloadService.instance, 'getDistinctMasterCountByStatuses');
+    try {
+      await openParsePage(0);
+      // The page's own first read answers before the events, so that it cannot overwrite one of them.
+      await waitFor(() => expect(read).toHaveBeenCalled());
+      await act(async () => void (await Promise.all(read.mock.results.map((r) => r.value as Promise<number>))));
+      for (const [count, badge] of [[1, '1'], [99, '99'], [100, '99+'], [2500, '99+'], [0, null], [-1, null]] as const) {
+        act(() => appEventBus.post(new DownloadCountUpdatedEvent(count)));
+        await waitFor(() => expect(screen.queryByTestId('download-badge')?.textContent ?? null).toBe(badge));
+      }
+    } finally {
+      read.mockRestore();
     }
   });
 
