@@ -42,6 +42,15 @@ describe('the compact form of calls and replies', () => {
     expect(Object.getOwnPropertyDescriptor(got.value.odd, '__proto__')?.value).toBe('data');
   });
 
+  it('reads names and keys as sent, also those a cache of recent ones could mix up', () => {
+    // "Aa" and "BB" hash alike; a thousand others overflow the cache.
+    const names = ['Aa', 'BB', 'Aa', ...Array.from({ length: 1000 }, (_, i) => `op${i}`), 'BB'];
+    for (const [i, op] of names.entries()) {
+      const msg: BridgeMessage = { t: 'req', id: i, port: op, op, args: { [op]: op } };
+      expect(decodeMessage(compact(msg))).toEqual(msg);
+    }
+  });
+
   it('carries a failure with and without its code', () => {
     for (const error of [{ message: 'No such file: ü', code: 'NOT_FOUND' }, { message: 'failed' }]) {
       const msg: BridgeMessage = { t: 'res', id: 9, ok: false, error };

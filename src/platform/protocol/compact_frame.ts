@@ -193,6 +193,36 @@ function putObject(v: object, out: Uint8Array, at: number, end: number, depth: n
 
 // Reading.
 
+/** Texts up to this many bytes are read through the cache of recent ones. */
+const INTERN_BYTES = 16;
+/** The most texts that cache holds; it starts afresh when full, so a peer cannot make it grow. */
+const INTERN_MAX = 512;
+const recent = new Map<number, string>();
+
+/**
+ * The ASCII text of `n` bytes at `from`, as the string read the last time the same bytes came (a
+ * string the engine has already made a key of, so a lookup by it costs no hashing); null when not ASCII.
+ */
+function interned(f: Uint8Array, from: number, n: number): string | null {
+  let h = n;
+  for (let i = from; i < from + n; i++) {
+    const c = f[i]!;
+    if (c > 0x7f) return null;
+    h = (Math.imul(h, 31) + c) | 0;
+  }
+  const hit = recent.get(h);
+  if (hit !== undefined && hit.length === n) {
+    let same = true;
+    for (let i = 0; i < n && same; i++) same = hit.charCodeAt(i) === f[from + i];
+    if (same) return hit;
+  }
+  let s = '';
+  for (let i = from; i < from + n; i++) s += String.fromCharCode(f[i]!);
+  if (recent.size >= INTERN_MAX) recent.clear();
+  recent.set(h, s);
+  return s;
+}
+
 function refused(why: string): Error {
   return new Error(`Bridge compact frame ${why}`);
 }
@@ -223,12 +253,11 @@ class Reader {
   name(): string {
     const n = this.byte();
     if (n === 0 || this.at + n > this._f.byteLength) throw refused('names no operation');
-    let s = '';
-    for (let i = 0; i < n; i++) {
-      const c = this._f[this.at + i]!;
+    for (let i = this.at; i < this.at + n; i++) {
+      const c = this._f[i]!;
       if (c < 0x21 || c > 0x7e) throw refused('names an operation outside printable ASCII');
-      s += String.fromCharCode(c);
     }
+    const s = interned(this._f, this.at, n)!;
     this.at += n;
     return s;
   }
@@ -238,16 +267,8 @@ class Reader {
     if (n > this._f.byteLength - this.at) throw refused('has a text longer than the frame');
     const from = this.at;
     this.at += n;
-    // A short text is quicker read byte by byte than through the decoder.
-    if (n <= 8) {
-      let s = '';
-      for (let i = from; i < from + n; i++) {
-        const c = this._f[i]!;
-        if (c > 0x7f) return this._utf8(from, n);
-        s += String.fromCharCode(c);
-      }
-      return s;
-    }
+    // Short texts (names, keys) come again and again: the same string each time.
+    if (n <= INTERN_BYTES) return interned(this._f, from, n) ?? this._utf8(from, n);
     return this._utf8(from, n);
   }
 
