@@ -1,4 +1,4 @@
-// The byte-level pieces that bridge frames are written with: the shared slab small frames are cut
+// What bridge frames are written with: the shared slab small frames are cut
 // from, big-endian words, and ASCII written byte by byte.
 
 /**
