@@ -48,8 +48,8 @@ export async function run(): Promise<void> {
     // echo of the same sizes between the same two ends (a Node client and a server in this process).
     const docsPath = (await local.paths.documents()).path;
     const echo = await startEcho(
-      encodeMessage({ t: 'req', id: 1000, port: 'paths', op: 'documents', args: null }, undefined, true).byteLength,
-      encodeMessage({ t: 'res', id: 1000, ok: true, value: { path: docsPath } }, undefined, true).byteLength,
+      encodeMessage({ t: 'req', id: 1000, port: 'paths', op: 'documents', args: null }, undefined, true, true).byteLength,
+      encodeMessage({ t: 'res', id: 1000, ok: true, value: { path: docsPath } }, undefined, true, true).byteLength,
     );
     await timeRuns(200, () => bridged.paths.documents());
     await timeRuns(200, () => local.paths.documents());

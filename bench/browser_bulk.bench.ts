@@ -128,8 +128,8 @@ export async function run(): Promise<void> {
     console.log(`the bridge sends its chunks in messages of ${chunk / KiB} KiB`);
 
     // Small call: paths.documents from the page vs a bare echo of the same sizes.
-    const request = encodeMessage({ t: 'req', id: 1000, port: 'paths', op: 'documents', args: null }, undefined, true).byteLength;
-    const reply = encodeMessage({ t: 'res', id: 1000, ok: true, value: { path: docs } }, undefined, true).byteLength;
+    const request = encodeMessage({ t: 'req', id: 1000, port: 'paths', op: 'documents', args: null }, undefined, true, true).byteLength;
+    const reply = encodeMessage({ t: 'res', id: 1000, ok: true, value: { path: docs } }, undefined, true, true).byteLength;
     // Each round's call beside the echo of the same round, so that the spread of the ratio shows.
     const bridgeUs: number[] = [];
     const echoUs: number[] = [];

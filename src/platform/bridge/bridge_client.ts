@@ -203,7 +203,8 @@ export class BridgeClient {
         violation: () => socket.close(),
       },
       BRIDGE_MAX_ASSEMBLED_BYTES,
-      // The host that served this page reads messages inline.
+      // The host that served this page reads messages inline and in the compact form.
+      true,
       true,
     );
     const conn: Connection = { socket, link, pending: new Map(), events: Promise.resolve(), eventsWaiting: 0 };

@@ -8,6 +8,7 @@ import {
   CHUNK_HEAD_BYTES,
   bigFrame,
   chunkHeadFrame,
+  decodeMessageFrame,
   encodeMessage,
   readControlFrame,
   sealChunk,
@@ -207,6 +208,27 @@ describe('the message form a link writes', () => {
     expect(sent.map((f) => Object.keys(headerOf(f)).sort())).toEqual([
       ['b', 'm'],
       ['b', 'j'],
+    ]);
+  });
+
+  it('is the compact form for calls and replies once the peer sends one, and JSON for the rest', () => {
+    const sent: Uint8Array[] = [];
+    const got: BridgeMessage[] = [];
+    const host = new BridgeLink({ send: (f) => sent.push(f), message: (m) => got.push(m), undecodable: () => undefined, violation: () => undefined }, 1024);
+    const reply: BridgeMessage = { t: 'res', id: 1, ok: true, value: { path: '/docs' } };
+    host.receive(encodeMessage(request));
+    host.send(reply);
+    host.receive(encodeMessage({ ...request, id: 2 }, undefined, true, true));
+    host.send({ ...reply, id: 2 });
+    host.send({ t: 'evt', topic: 'x', payload: { n: 1 } });
+    host.send({ ...reply, id: 3, value: { data: Uint8Array.from([1]) } });
+    expect(got).toEqual([request, { ...request, id: 2 }]);
+    expect(sent.map((f) => decodeMessageFrame(f).compact)).toEqual([false, true, false, false]);
+    expect(sent.map((f) => decodeMessageFrame(f).msg)).toEqual([
+      reply,
+      { ...reply, id: 2 },
+      { t: 'evt', topic: 'x', payload: { n: 1 } },
+      { ...reply, id: 3, value: { data: Uint8Array.from([1]) } },
     ]);
   });
 });

@@ -76,6 +76,11 @@ export class BridgeLink implements StreamPeer {
      * (the host, whose page may predate it) writes the text form until the peer sends an inline one.
      */
     private _inline = false,
+    /**
+     * Whether the peer reads the compact form of requests and replies without bytes; a side that
+     * does not know writes the JSON form until the peer sends a compact frame.
+     */
+    private _compact = false,
   ) {}
 
   /** Send a message. Its streams live until the receiver stops them (or, for a source that cannot be read again, until its end). */
@@ -93,7 +98,7 @@ export class BridgeLink implements StreamPeer {
         const o = this._outgoing(source);
         started.push(o);
         return { sid: o.sid, length: source.length };
-      }, this._inline);
+      }, this._inline, this._compact);
     } catch (e) {
       for (const o of started) this._drop(o);
       closeSources(msg);
@@ -198,6 +203,7 @@ export class BridgeLink implements StreamPeer {
       });
       msg = decoded.msg;
       if (decoded.inline) this._inline = true;
+      if (decoded.compact) this._compact = true;
     } catch {
       for (const s of streams) s.cancel();
       this._hooks.undecodable(frame);

@@ -5,6 +5,9 @@
 // byte blob replaced by {"__bridge_blob__": i}), then the blobs one after another. A header may also
 // carry the message as JSON text in m instead of j: the earlier form, read by every side, and the only
 // one a side writes to a peer that has not shown it reads j (a page loaded before the host was updated).
+// A request or reply without bytes may also come in the compact form (compact_frame.ts: a word
+// FRAME_MARK + 0x10…0x12, no JSON), which a side writes only to a peer that has sent it one (the page
+// writes it from the start: the host that served it reads it).
 //
 // Bytes larger than a chunk (and host-side byte sources such as an open file) do not ride in the
 // message: it holds {"__bridge_stream__": s, "n": length or null} instead, and the bytes follow as
@@ -22,7 +25,10 @@
 //   fail   [mark][stream u32][JSON {message, code}]   the sender's source failed
 //   big    [mark][stream u32][length f64]             the next message's frame follows as this stream
 
+import type { BridgeMessage } from './bridge_message.ts';
 import { ByteSource } from './byte_stream.ts';
+import { compactRequestId, decodeCompact, encodeCompact, isCompactWord } from './compact_frame.ts';
+import { FRAME_MARK, currentSlab, getU32, putAscii, putU32, slabRoom, takeSlab } from './frame_bytes.ts';
 
 const BLOB_KEY = '__bridge_blob__';
 const STREAM_KEY = '__bridge_stream__';
@@ -54,29 +60,7 @@ export const BRIDGE_MAX_ASSEMBLED_BYTES = 512 * 1024 * 1024;
 /** Messages nest at most this deep. */
 const MAX_DEPTH = 512;
 
-export interface BridgeRequest {
-  t: 'req';
-  id: number;
-  port: string;
-  op: string;
-  args: unknown;
-}
-
-export interface BridgeReply {
-  t: 'res';
-  id: number;
-  ok: boolean;
-  value?: unknown;
-  error?: { message: string; code?: string };
-}
-
-export interface BridgeEvent {
-  t: 'evt';
-  topic: string;
-  payload: unknown;
-}
-
-export type BridgeMessage = BridgeRequest | BridgeReply | BridgeEvent;
+export type { BridgeEvent, BridgeMessage, BridgeReply, BridgeRequest } from './bridge_message.ts';
 
 /** The port that the bridge itself answers: subscriptions to host-wide topics. */
 export const BRIDGE_CONTROL_PORT = 'bridge';
@@ -186,65 +170,15 @@ function isU32(n: unknown): n is number {
 }
 
 /**
- * Frames up to this size are cut from a shared slab: a typed array of its own costs a small frame
- * more than the rest of its encoding. A slab is never written twice, so a frame stays as it was for
- * as long as anyone holds it (a socket that queues it, a blob view handed to a caller).
- */
-const SLAB_FRAME_MAX = 8 * 1024;
-const SLAB_BYTES = 64 * 1024;
-let slab = new Uint8Array(SLAB_BYTES);
-let slabAt = 0;
-
-/** Room for a frame of at most `bytes` in the slab, which `takeSlab` then hands out; null when it is too large for one. */
-function slabRoom(bytes: number): number | null {
-  if (bytes > SLAB_FRAME_MAX) return null;
-  if (slabAt + bytes > SLAB_BYTES) {
-    slab = new Uint8Array(SLAB_BYTES);
-    slabAt = 0;
-  }
-  return slabAt;
-}
-
-function takeSlab(at: number, bytes: number): Uint8Array {
-  // Frames start on 8-byte bounds, so a view of any element size could be laid over one.
-  slabAt = (at + bytes + 7) & ~7;
-  return slab.subarray(at, at + bytes);
-}
-
-function putU32(out: Uint8Array, at: number, n: number): void {
-  out[at] = n >>> 24;
-  out[at + 1] = (n >>> 16) & 0xff;
-  out[at + 2] = (n >>> 8) & 0xff;
-  out[at + 3] = n & 0xff;
-}
-
-/**
- * Headers up to this length are written byte by byte when they are ASCII alone: a call into the
- * platform's encoder costs a small header more than its copy (several times more in a browser).
- */
-const ASCII_MAX = 2048;
-
-/** The text's length once written at `at`, or -1 (some bytes written) when it is longer or not ASCII. */
-function putAscii(text: string, out: Uint8Array, at: number): number {
-  const n = text.length;
-  if (n > ASCII_MAX) return -1;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c > 0x7f) return -1;
-    out[at + i] = c;
-  }
-  return n;
-}
-
-function getU32(frame: Uint8Array, at: number): number {
-  return ((frame[at]! << 24) | (frame[at + 1]! << 16) | (frame[at + 2]! << 8) | frame[at + 3]!) >>> 0;
-}
-
-/**
  * One message frame. Blobs stay in the frame unless `streamOut` sends them as streams; without it
- * every blob rides in the frame (and byte sources cannot be sent).
+ * every blob rides in the frame (and byte sources cannot be sent). With `compact`, a request or reply
+ * that carries no bytes goes in the compact form (for a peer that reads it).
  */
-export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut, inline = true): Uint8Array {
+export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut, inline = true, compact = false): Uint8Array {
+  if (compact) {
+    const frame = encodeCompact(msg);
+    if (frame) return frame;
+  }
   let blobs: Uint8Array[] | null = null;
   const lifted = lift(msg, (bytes) => {
     const ref = streamOut?.(bytes) ?? null;
@@ -269,6 +203,7 @@ export function encodeMessage(msg: BridgeMessage, streamOut?: StreamOut, inline 
   const at = slabRoom(4 + text.length * 3 + total);
   if (at !== null) {
     // Encoded in place: no header buffer of its own, no copy of it.
+    const slab = currentSlab();
     headerBytes = putAscii(text, slab, at + 4);
     if (headerBytes < 0) headerBytes = encoder.encodeInto(text, slab.subarray(at + 4)).written;
     out = takeSlab(at, 4 + headerBytes + total);
@@ -297,10 +232,14 @@ export function decodeMessage(frame: Uint8Array, streamIn?: StreamIn): BridgeMes
 /** The blobs of a frame that has none. */
 const NO_BLOBS: Uint8Array[] = [];
 
-/** As decodeMessage, and whether the frame carried its message inline (j) rather than as text (m). */
-export function decodeMessageFrame(frame: Uint8Array, streamIn?: StreamIn): { msg: BridgeMessage; inline: boolean } {
+/**
+ * As decodeMessage, and whether the frame carried its message inline (j) rather than as text (m), and
+ * whether in the compact form (which a peer writes only once it reads both).
+ */
+export function decodeMessageFrame(frame: Uint8Array, streamIn?: StreamIn): { msg: BridgeMessage; inline: boolean; compact: boolean } {
   if (frame.byteLength < 4) throw new Error('Bridge frame too short');
   const headerLen = getU32(frame, 0);
+  if (isCompactWord(headerLen)) return { msg: decodeCompact(frame), inline: true, compact: true };
   if (4 + headerLen > frame.byteLength) throw new Error('Bridge frame header truncated');
   const text = decoder.decode(frame.subarray(4, 4 + headerLen));
   const header: unknown = JSON.parse(text);
@@ -323,7 +262,7 @@ export function decodeMessageFrame(frame: Uint8Array, streamIn?: StreamIn): { ms
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !('t' in parsed)) throw new Error('Bridge frame is not a message');
   // Only a message that names a blob or a stream is walked.
   if (blobs.length > 0 || (typeof m === 'string' ? m : text).includes('"__bridge_')) parsed = land(parsed, blobs, streamIn, 0);
-  return { msg: parsed as BridgeMessage, inline: typeof m !== 'string' };
+  return { msg: parsed as BridgeMessage, inline: typeof m !== 'string', compact: false };
 }
 
 /** The id of a request whose frame cannot be decoded whole, when its message can still be read; else null. */
@@ -331,6 +270,7 @@ export function requestIdOf(frame: Uint8Array): number | null {
   try {
     if (frame.byteLength < 4) return null;
     const headerLen = getU32(frame, 0);
+    if (isCompactWord(headerLen)) return compactRequestId(frame);
     if (4 + headerLen > frame.byteLength) return null;
     const header: unknown = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLen)));
     const { m, j } = typeof header === 'object' && header !== null ? (header as { m?: unknown; j?: unknown }) : {};
@@ -345,7 +285,6 @@ export function requestIdOf(frame: Uint8Array): number | null {
 
 // Control frames.
 
-const FRAME_MARK = 0xffffff00;
 const Kind = { chunk: 1, credit: 2, stop: 3, fail: 4, big: 5 } as const;
 
 export type ControlFrame =
@@ -415,8 +354,8 @@ const offset = (n: number) => Number.isSafeInteger(n) && n >= 0;
  * breaks its layout throws.
  */
 export function readControlFrame(frame: Uint8Array): ControlFrame | null {
-  // A message frame's header length is below the mark: told from its first word alone.
-  if (frame.byteLength < 4 || getU32(frame, 0) <= FRAME_MARK) return null;
+  // A message frame's header length is below the mark, and a compact frame has a kind of its own: told from its first word alone.
+  if (frame.byteLength < 4 || getU32(frame, 0) <= FRAME_MARK || isCompactWord(getU32(frame, 0))) return null;
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   const word = view.getUint32(0);
   const bad = () => new Error('Bridge control frame malformed');
