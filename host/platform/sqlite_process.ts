@@ -74,6 +74,7 @@ export class SqlProcess {
   private readonly _queue: Pending[] = [];
   private _current: Pending | null = null;
   private _timer: NodeJS.Timeout | null = null;
+  private _timerMs = 0;
   private _idle: NodeJS.Timeout | null = null;
   private _timedOut = false;
   /** Ends a process that does not say it is ready in time. */
@@ -263,11 +264,27 @@ export class SqlProcess {
     }
     const current = this._current;
     if (!current || m.id !== current.id) throw new MalformedFrame('The process answered a request it was not asked');
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
     this._current = null;
+    // Left set but unheld: the next request sets it again (a lapse with no request running does nothing).
+    this._timer?.unref();
     current.resolve(m);
     this._pump();
+  }
+
+  /** The time limit for the request that has just been sent: one timer per process, set again for each. */
+  private _armLimit(limitMs: number): void {
+    if (this._timer && this._timerMs === limitMs) {
+      this._timer.refresh();
+      this._timer.ref();
+      return;
+    }
+    if (this._timer) clearTimeout(this._timer);
+    this._timerMs = limitMs;
+    this._timer = setTimeout(() => {
+      if (!this._current) return;
+      this._timedOut = true;
+      this._killNow();
+    }, limitMs);
   }
 
   /** The process broke the format: what it says can no longer be trusted, so it ends, as if it had crashed. */
@@ -289,10 +306,7 @@ export class SqlProcess {
         continue;
       }
       this._current = next;
-      this._timer = setTimeout(() => {
-        this._timedOut = true;
-        this._killNow();
-      }, next.limitMs);
+      this._armLimit(next.limitMs);
       channel.write(frame);
       return;
     }

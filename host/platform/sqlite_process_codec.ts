@@ -12,6 +12,9 @@ import type { BindValue } from './sqlite_statements.ts';
 /** The most bytes one frame may hold, either way; a larger announcement is a fault of the sender. */
 export const MAX_FRAME_BYTES = 1 << 30;
 
+/** Texts up to this many UTF-16 units are framed without measuring their UTF-8 length first. */
+const SHORT_TEXT = 16 * 1024;
+
 /** A frame that breaks the format: its sender is no longer to be trusted. */
 export class MalformedFrame extends Error {}
 
@@ -76,20 +79,24 @@ function unpackValue(v: unknown, blobs: readonly Uint8Array[]): SqlValue {
 /** The frame for a message whose byte values were gathered into `blobs`. */
 function frame(message: unknown, blobs: readonly Uint8Array[]): Buffer {
   const json = JSON.stringify(message);
-  const jsonBytes = Buffer.byteLength(json);
-  let total = 8 + jsonBytes;
-  for (const b of blobs) total += 4 + b.byteLength;
-  if (total - 4 > MAX_FRAME_BYTES) throw new RangeError(`The message is larger than ${MAX_FRAME_BYTES} bytes`);
-  const out = Buffer.allocUnsafe(total);
-  out.writeUInt32LE(total - 4, 0);
+  let blobBytes = 0;
+  for (const b of blobs) blobBytes += 4 + b.byteLength;
+  // A short text is written in one pass into room for its longest UTF-8 form; a long one is measured first.
+  const jsonRoom = json.length <= SHORT_TEXT ? json.length * 3 : Buffer.byteLength(json);
+  if (4 + jsonRoom + blobBytes > MAX_FRAME_BYTES) {
+    throw new RangeError(`The message is larger than ${MAX_FRAME_BYTES} bytes`);
+  }
+  const out = Buffer.allocUnsafe(8 + jsonRoom + blobBytes);
+  const jsonBytes = out.write(json, 8);
   out.writeUInt32LE(jsonBytes, 4);
-  let at = 8 + out.write(json, 8);
+  let at = 8 + jsonBytes;
   for (const b of blobs) {
     out.writeUInt32LE(b.byteLength, at);
     out.set(b, at + 4);
     at += 4 + b.byteLength;
   }
-  return out;
+  out.writeUInt32LE(at - 4, 0);
+  return at === out.length ? out : out.subarray(0, at);
 }
 
 /** A frame's body read back: the message's JSON and its byte values (each a copy of its own). */
