@@ -108,6 +108,28 @@ describe('rows from a SQL process', () => {
       [{ x: 'x', y: 'y', z: 'z' }],
     ]);
   });
+  it('names the columns of many rows as the schema now has them', async () => {
+    const many = 'SELECT * FROM m ORDER BY 1';
+    const steps = [
+      execute('CREATE TABLE m (a)'),
+      execute('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 70) INSERT INTO m SELECT x FROM c'),
+      query(many),
+      query(many),
+      execute('ALTER TABLE m ADD COLUMN b DEFAULT 2'),
+      query(many),
+      execute('ALTER TABLE m RENAME COLUMN a TO c'),
+      query(many),
+      execute('DELETE FROM m WHERE c > 3'),
+      query(many),
+      execute('ALTER TABLE m RENAME COLUMN c TO d'),
+      query(many),
+    ];
+    const seen: [unknown, unknown][] = [];
+    for (const step of steps) seen.push(await both(step));
+    for (const [thread, proc] of seen) expect(proc).toEqual(thread);
+    const firstRows = seen.map(([, proc]) => (proc as { rows?: unknown[] }).rows?.[0]).filter((r) => r !== undefined);
+    expect(firstRows).toEqual([{ a: 1 }, { a: 1 }, { a: 1, b: 2 }, { c: 1, b: 2 }, { c: 1, b: 2 }, { d: 1, b: 2 }]);
+  });
 });
 
 describe('the statement cache', () => {

@@ -151,11 +151,26 @@ export type RowReader = (stmt: Database.Statement, params: BindValue[]) => unkno
 
 const objectRows: RowReader = (stmt, params) => plainRows(stmt.raw(false).all(...params));
 
-/** The rows as lists of values (SQLite's own values, blobs as Buffers) and the column names they go with. */
+/** From this many rows on, a statement's rows are read as lists the next time it runs. */
+const MANY_ROWS = 64;
+const returnsManyRows = new WeakSet<Database.Statement>();
+
+/**
+ * The rows as lists of values (SQLite's own values, blobs as Buffers) and the column names they go
+ * with. A few rows are read as objects, their names from the first (reading a statement's columns
+ * costs more than many small rows do); a statement that returned many rows is read as lists next.
+ */
 export const columnRows: RowReader = (stmt, params) => {
-  const values = stmt.raw(true).all(...params) as unknown[][];
-  // Read after the statement ran: SQLite compiles it again then when the schema changed since.
-  return { columns: stmt.columns().map((c) => c.name), values };
+  if (returnsManyRows.has(stmt)) {
+    const values = stmt.raw(true).all(...params) as unknown[][];
+    if (values.length < MANY_ROWS) returnsManyRows.delete(stmt);
+    // Read after the statement ran: SQLite compiles it again then when the schema changed since.
+    return { columns: stmt.columns().map((c) => c.name), values };
+  }
+  const rows = stmt.raw(false).all(...params) as Record<string, unknown>[];
+  if (rows.length >= MANY_ROWS) returnsManyRows.add(stmt);
+  const first = rows[0];
+  return { columns: first ? Object.keys(first) : [], values: rows.map((r) => Object.values(r)) };
 };
 
 /** One statement of a batch: its rows when it returns rows, else what it changed. */
