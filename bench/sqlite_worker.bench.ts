@@ -64,11 +64,26 @@ export async function run(): Promise<void> {
       const { rows } = await s.query({ handle, sql: 'SELECT * FROM item' });
       if (rows.length !== ROWS) throw new Error(`listed ${rows.length} rows`);
     };
+    // A one-row read of a record as wide as the app's download rows.
+    const wideTable = 'CREATE TABLE IF NOT EXISTS wide (id INTEGER PRIMARY KEY, master_id TEXT, task_id TEXT, filename TEXT, extension TEXT, url TEXT, original_url TEXT, file_type TEXT, status TEXT, progress INTEGER, create_at TEXT, header TEXT, error TEXT, size INTEGER)';
+    const wideRow = "INSERT OR REPLACE INTO wide VALUES (1, 'm-1', 'bg_1', 'clip_1', 'mp4', 'https://cdn.example/v/1.mp4', 'https://site.example/v/1', 'video', 'pending', 0, '2024-05-01T08:30:00.250', '{\"Referer\":\"https://site.example\"}', NULL, 0)";
+    for (const [s, h] of [[inThread, a], [isolated, b]] as const) {
+      await s.execute({ handle: h, sql: wideTable });
+      await s.execute({ handle: h, sql: wideRow });
+    }
+    const wide = (s: HostSqlite, handle: number) => async () => {
+      for (let i = 0; i < SMALL_CALLS; i++) await s.query({ handle, sql: 'SELECT * FROM wide WHERE id = ?', params: [1] });
+    };
     const perCall = await interleaved(ROUNDS, { thread: small(inThread, a), process: small(isolated, b) });
+    const perWide = await interleaved(ROUNDS, { thread: wide(inThread, a), process: wide(isolated, b) });
     const listed = await interleaved(ROUNDS, { thread: list(inThread, a), process: list(isolated, b) });
     console.log(
       `small statement round trip: SQL process ${fmt((perCall.process / SMALL_CALLS) * 1000, 1)} µs, ` +
         `in the thread ${fmt((perCall.thread / SMALL_CALLS) * 1000, 1)} µs: ${ratio(perCall.process, perCall.thread)}`,
+    );
+    console.log(
+      `one 14-column row by id: SQL process ${fmt((perWide.process / SMALL_CALLS) * 1000, 1)} µs, ` +
+        `in the thread ${fmt((perWide.thread / SMALL_CALLS) * 1000, 1)} µs: ${ratio(perWide.process, perWide.thread)}`,
     );
     const sandboxCall = await interleaved(ROUNDS, { sandboxed: small(isolated, b), bare: small(bare, c) });
     const sandboxList = await interleaved(ROUNDS, { sandboxed: list(isolated, b), bare: list(bare, c) });

@@ -1,10 +1,12 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import { errorText } from '../../src/platform/error_text.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
-import type { Readable } from 'node:stream';
+import { decodeReply, encodeRequest, FrameReader, MalformedFrame } from './sqlite_process_codec.ts';
 import { sqlProcessEntry } from './sqlite_process_entry.ts';
-import type { FromSqlProcess, SqlProcessReply, ToSqlProcess } from './sqlite_process_protocol.ts';
-import { INFO_FD, sqlSandbox, sqlSandboxFork } from './sqlite_sandbox.ts';
+import { CHANNEL_FD, type FromSqlProcess, type SqlProcessReply, type ToSqlProcess } from './sqlite_process_protocol.ts';
+import { INFO_FD, sqlSandbox, sqlSandboxCommand } from './sqlite_sandbox.ts';
 
 /** A request the process never received (it ended first): safe to send again elsewhere. */
 export class NotSent extends Error {
@@ -43,22 +45,24 @@ export interface SqlPlace {
 /** How long bubblewrap may take to end once the process inside it was killed, before it is killed too. */
 const REAP_MS = 1_000;
 
+/** How much of a process's error output is kept for its failure. */
+const MAX_SAID_CHARS = 4096;
+
 /**
  * One process that runs SQL for the host. Requests go one at a time, each with its time limit: a
  * request not answered within it ends the process (SIGKILL ends a statement wherever it is, which a
  * thread cannot), and with it every connection the process had. Where bubblewrap can start, the
  * process sees of the machine's files only the system's, its own code and the device root, so a
- * link swapped in inside the root can lead nowhere outside it.
+ * link swapped in inside the root can lead nowhere outside it. The two talk in length-prefixed frames
+ * over a socket of their own (`sqlite_process_codec.ts`); a frame that breaks the format ends the
+ * process, as a crash would.
  */
-/** How much of a process's error output is kept for its failure. */
-const MAX_SAID_CHARS = 4096;
-
 export class SqlProcess {
   /** The database files this process has connections to, and how many. */
   readonly files = new Map<string, number>();
-  /** The process once forked, and once it has said it is ready. */
+  /** The process once started, and its channel once it has said it is ready. */
   private _forked: ChildProcess | null = null;
-  private _child: ChildProcess | null = null;
+  private _channel: Socket | null = null;
   /** Inside bubblewrap: the SQL process's own pid, once reported. */
   private _innerPid: number | undefined;
   private _sandboxed = false;
@@ -70,8 +74,11 @@ export class SqlProcess {
   private readonly _queue: Pending[] = [];
   private _current: Pending | null = null;
   private _timer: NodeJS.Timeout | null = null;
+  private _timerMs = 0;
   private _idle: NodeJS.Timeout | null = null;
   private _timedOut = false;
+  /** Ends a process that does not say it is ready in time. */
+  private _starting: NodeJS.Timeout;
   private _ended = false;
   private _stopping = false;
   private readonly _exited: Promise<void>;
@@ -79,6 +86,8 @@ export class SqlProcess {
   constructor(
     readonly place: SqlPlace,
     onEnd: (p: SqlProcess, timedOutOwner: object | null) => void,
+    /** The module the process runs (the SQL process's own unless a test stands in for it). */
+    entryModule: () => Promise<string> = sqlProcessEntry,
   ) {
     this._onEnd = onEnd;
     let exited = () => {};
@@ -86,19 +95,20 @@ export class SqlProcess {
       exited = resolve;
     });
     void this._exited.then(() => this._end());
-    const starting = setTimeout(() => {
+    this._starting = setTimeout(() => {
       this._failure = 'The SQL process did not start in time';
       this._killNow();
       exited();
     }, START_MS);
-    void this._exited.then(() => clearTimeout(starting));
-    sqlProcessEntry().then(
+    void this._exited.then(() => clearTimeout(this._starting));
+    entryModule().then(
       async (entry) => {
         const bwrap = place.sandbox === 'auto' ? await sqlSandbox(entry) : null;
         if (this._ended) return;
-        const child = bwrap
-          ? fork(entry, [], { ...sqlSandboxFork(bwrap, entry, place.rootPath), serialization: 'advanced' })
-          : fork(entry, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'inherit', 'pipe', 'ipc'] });
+        const run: { command: string; args: string[]; env: NodeJS.ProcessEnv; stdio: StdioOptions } = bwrap
+          ? sqlSandboxCommand(bwrap, entry, place.rootPath)
+          : { command: process.execPath, args: [entry], env: process.env, stdio: ['ignore', 'inherit', 'pipe', 'pipe'] };
+        const child: ChildProcess = spawn(run.command, run.args, { env: run.env, stdio: run.stdio });
         this._forked = child;
         // What the process (or its sandbox) says on its way out becomes part of the failure reported.
         let said = '';
@@ -108,7 +118,8 @@ export class SqlProcess {
         if (bwrap) this._readInnerPid(child);
         // The host's life is not held by an idle process: a running request holds it by its timer.
         child.unref();
-        child.channel?.unref();
+        const channel = child.stdio[CHANNEL_FD] as Socket;
+        channel.unref();
         child.once('exit', (code, signal) => {
           const why = said.trim().split('\n').at(-1) ?? '';
           this._exitedAs = (signal ?? `exit code ${code}`) + (why ? `: ${why}` : '');
@@ -118,15 +129,15 @@ export class SqlProcess {
           this._failure ??= errorText(e);
           exited();
         });
-        child.on('message', (m: FromSqlProcess) => {
-          if ('ready' in m) {
-            // Requests wait for the process to have started, so its start-up counts against no time limit.
-            clearTimeout(starting);
-            this._child = child;
-            if (this._stopping) child.disconnect();
-            else this._pump();
-          } else {
-            this._answered(m);
+        // A write to a process that has ended fails here; its end is seen through 'exit'.
+        channel.on('error', () => this._killNow());
+        const reader = new FrameReader();
+        channel.on('data', (chunk: Buffer) => {
+          if (this._ended) return;
+          try {
+            reader.push(chunk, (body) => this._received(decodeReply(body), channel));
+          } catch (e) {
+            this._malformed(e);
           }
         });
       },
@@ -189,7 +200,7 @@ export class SqlProcess {
     this._stopIdle();
     this._stopping = true;
     if (!this._ended) {
-      if (this._forked?.connected) this._forked.disconnect();
+      this._channel?.end();
       const kill = setTimeout(() => this._killNow(), STOP_GRACE_MS);
       await this._exited;
       clearTimeout(kill);
@@ -241,31 +252,64 @@ export class SqlProcess {
     this._idle = null;
   }
 
-  private _pump(): void {
-    const child = this._child;
-    if (!child || this._current || this._ended) return;
-    const next = this._queue.shift();
-    if (!next) return;
-    this._current = next;
-    this._timer = setTimeout(() => {
-      this._timedOut = true;
-      this._killNow();
-    }, next.limitMs);
-    try {
-      child.send({ ...next.request, id: next.id } as ToSqlProcess);
-    } catch {
-      this._killNow();
+  private _received(m: FromSqlProcess, channel: Socket): void {
+    if (!('id' in m)) {
+      if (this._channel) throw new MalformedFrame('The process said it was ready twice');
+      // Requests wait for the process to have started, so its start-up counts against no time limit.
+      clearTimeout(this._starting);
+      this._channel = channel;
+      if (this._stopping) channel.end();
+      else this._pump();
+      return;
     }
-  }
-
-  private _answered(m: SqlProcessReply): void {
     const current = this._current;
-    if (!current || m.id !== current.id) return;
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
+    if (!current || m.id !== current.id) throw new MalformedFrame('The process answered a request it was not asked');
     this._current = null;
+    // Left set but unheld: the next request sets it again (a lapse with no request running does nothing).
+    this._timer?.unref();
     current.resolve(m);
     this._pump();
+  }
+
+  /** The time limit for the request that has just been sent: one timer per process, set again for each. */
+  private _armLimit(limitMs: number): void {
+    if (this._timer && this._timerMs === limitMs) {
+      this._timer.refresh();
+      this._timer.ref();
+      return;
+    }
+    if (this._timer) clearTimeout(this._timer);
+    this._timerMs = limitMs;
+    this._timer = setTimeout(() => {
+      if (!this._current) return;
+      this._timedOut = true;
+      this._killNow();
+    }, limitMs);
+  }
+
+  /** The process broke the format: what it says can no longer be trusted, so it ends, as if it had crashed. */
+  private _malformed(e: unknown): void {
+    this._failure ??= `The SQL process sent a malformed message (${errorText(e)})`;
+    this._killNow();
+  }
+
+  private _pump(): void {
+    const channel = this._channel;
+    if (!channel || this._current || this._ended) return;
+    for (let next = this._queue.shift(); next; next = this._queue.shift()) {
+      let frame: Buffer;
+      try {
+        frame = encodeRequest({ ...next.request, id: next.id } as ToSqlProcess);
+      } catch (e) {
+        // What cannot be put into a frame fails alone, before it is sent.
+        next.reject(new PlatformError(`The statement cannot be sent: ${errorText(e)}`, PlatformErrorCode.badArgs));
+        continue;
+      }
+      this._current = next;
+      this._armLimit(next.limitMs);
+      channel.write(frame);
+      return;
+    }
   }
 
   private _end(): void {

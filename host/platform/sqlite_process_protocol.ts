@@ -13,3 +13,6 @@ export type SqlProcessReply =
 
 /** What a SQL process sends: that it has started (once, first), then its answers. */
 export type FromSqlProcess = { ready: true } | SqlProcessReply;
+
+/** The descriptor of a SQL process's channel to the host (a socket: length-prefixed frames both ways). */
+export const CHANNEL_FD = 3;

@@ -13,11 +13,10 @@ const INSTALL_ONLY = new Set(['prebuild-install']);
 /** The working folder inside the sandbox: empty, private, discarded with it. */
 const SANDBOX_CWD = '/run/kelvarin-sql';
 
-/** Where the fork's IPC channel is, and where bubblewrap reports the process's pid (stdio indexes). */
-const IPC_FD = 3;
+/** Where bubblewrap reports the process's pid (a stdio index, after the channel's). */
 export const INFO_FD = 4;
 // Its error output is read by the host (into the failure it reports), never printed as it comes.
-const STDIO: StdioOptions = ['ignore', 'inherit', 'pipe', 'ipc', 'pipe'];
+const STDIO: StdioOptions = ['ignore', 'inherit', 'pipe', 'pipe', 'pipe'];
 
 /** The folder of a package as `from` resolves it, or null. */
 function packageFolder(name: string, from: string): string | null {
@@ -40,23 +39,23 @@ function packageFolders(name: string, from: string, out = new Set<string>()): Se
 /**
  * The layout a SQL process runs in: node (its own folder read-only when the system's folders do not
  * hold it), the entry's folder and the SQLite package read-only, the device root the only writable
- * place, bound where it really is (the host hands it real paths). `ipc` sets what node's fork channel needs.
+ * place, bound where it really is (the host hands it real paths). Its channel is a descriptor it inherits.
  */
-function sqlLayout(entry: string, rootReal: string | null, ipc: boolean): SandboxLayout {
+function sqlLayout(entry: string, rootReal: string | null): SandboxLayout {
   const node = realpathSync(process.execPath);
   return {
     readOnly: [dirname(node), dirname(entry), ...packageFolders(SQLITE_PACKAGE, dirname(entry))],
     root: rootReal === null ? null : { real: rootReal, named: rootReal },
     hostFiles: [],
-    env: ipc ? { NODE_CHANNEL_FD: String(IPC_FD), NODE_CHANNEL_SERIALIZATION_MODE: 'advanced' } : {},
+    env: {},
     cwd: SANDBOX_CWD,
     infoFd: INFO_FD,
   };
 }
 
-/** What `fork` runs instead of node: bubblewrap, which then runs node on the entry. */
-export function sqlSandboxFork(bwrap: string, entry: string, rootReal: string): { execPath: string; execArgv: string[]; env: Record<string, string>; stdio: StdioOptions } {
-  return { execPath: bwrap, execArgv: [...bwrapArgs(sqlLayout(entry, rootReal, true)), realpathSync(process.execPath)], env: sandboxEnv(), stdio: STDIO };
+/** What runs instead of node: bubblewrap, which then runs node on the entry (the channel at stdio index 3). */
+export function sqlSandboxCommand(bwrap: string, entry: string, rootReal: string): { command: string; args: string[]; env: Record<string, string>; stdio: StdioOptions } {
+  return { command: bwrap, args: [...bwrapArgs(sqlLayout(entry, rootReal)), realpathSync(process.execPath), entry], env: sandboxEnv(), stdio: STDIO };
 }
 
 /** Runs node inside the layout once: whether it printed its version, else why not. */
@@ -66,7 +65,7 @@ function probe(bwrap: string, entry: string): Promise<string | null> {
     let err = '';
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(bwrap, [...bwrapArgs(sqlLayout(entry, null, false)), realpathSync(process.execPath), '--version'], {
+      child = spawn(bwrap, [...bwrapArgs(sqlLayout(entry, null)), realpathSync(process.execPath), '--version'], {
         env: sandboxEnv(),
         stdio: ['ignore', 'pipe', 'pipe', 'ignore', 'pipe'],
         timeout: 15_000,

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { errorText } from '../../src/platform/error_text.ts';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
-import type { SqlBatchResult, SqlRow, SqlRunResult, SqlValue } from '../../src/platform/ports/sqlite_port.ts';
+import type { SqlRow, SqlRunResult, SqlValue } from '../../src/platform/ports/sqlite_port.ts';
 import { refusedProgram, refusedSql } from './sql_guard.ts';
 
 /** A value SQLite binds to a placeholder. */
@@ -104,13 +104,20 @@ function runResult(info: Database.RunResult): SqlRunResult {
   return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
 }
 
-const STATEMENT_CACHE_SIZE = 200;
+/** The most prepared statements a connection keeps; the one used least lately goes first. */
+export const STATEMENT_CACHE_SIZE = 200;
 const statementCaches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
+/** How many prepared statements the connection keeps now. */
+export function cachedStatements(db: Database.Database): number {
+  return statementCaches.get(db)?.size ?? 0;
+}
+
 /**
- * The connection's prepared statement for this SQL, kept for reuse (the oldest is dropped past the
- * cap). SQL that would reach other files is refused before it is prepared and, for statements that
- * return no rows, again from its compiled program (with the call's parameters bound).
+ * The connection's prepared statement for this SQL, kept for reuse (past the cap, the one used least
+ * lately is dropped; SQLite compiles a kept statement again after the schema changed). SQL that would
+ * reach other files is refused before it is prepared and, for statements that return no rows, again
+ * from its compiled program (with the call's parameters bound).
  */
 function prepared(db: Database.Database, sql: string, params: BindValue[]): Database.Statement {
   let cache = statementCaches.get(db);
@@ -119,7 +126,9 @@ function prepared(db: Database.Database, sql: string, params: BindValue[]): Data
     statementCaches.set(db, cache);
   }
   let stmt = cache.get(sql);
-  if (!stmt) {
+  if (stmt) {
+    cache.delete(sql);
+  } else {
     const refused = refusedSql(sql);
     if (refused) throw new PlatformError(refused, PlatformErrorCode.sqlNotAllowed);
     stmt = db.prepare(sql);
@@ -129,30 +138,60 @@ function prepared(db: Database.Database, sql: string, params: BindValue[]): Data
       const oldest = cache.keys().next().value;
       if (oldest !== undefined) cache.delete(oldest);
     }
-    cache.set(sql, stmt);
   }
+  cache.set(sql, stmt);
   return stmt;
 }
 
+/**
+ * How a statement's rows are read out: as row objects for this thread, or (`columnRows`) as column
+ * names and value lists, the form they cross to another process in.
+ */
+export type RowReader = (stmt: Database.Statement, params: BindValue[]) => unknown;
+
+const objectRows: RowReader = (stmt, params) => plainRows(stmt.raw(false).all(...params));
+
+/** From this many rows on, a statement's rows are read as lists the next time it runs. */
+const MANY_ROWS = 64;
+const returnsManyRows = new WeakSet<Database.Statement>();
+
+/**
+ * The rows as lists of values (SQLite's own values, blobs as Buffers) and the column names they go
+ * with. A few rows are read as objects, their names from the first (reading a statement's columns
+ * costs more than many small rows do); a statement that returned many rows is read as lists next.
+ */
+export const columnRows: RowReader = (stmt, params) => {
+  if (returnsManyRows.has(stmt)) {
+    const values = stmt.raw(true).all(...params) as unknown[][];
+    if (values.length < MANY_ROWS) returnsManyRows.delete(stmt);
+    // Read after the statement ran: SQLite compiles it again then when the schema changed since.
+    return { columns: stmt.columns().map((c) => c.name), values };
+  }
+  const rows = stmt.raw(false).all(...params) as Record<string, unknown>[];
+  if (rows.length >= MANY_ROWS) returnsManyRows.add(stmt);
+  const first = rows[0];
+  return { columns: first ? Object.keys(first) : [], values: rows.map((r) => Object.values(r)) };
+};
+
 /** One statement of a batch: its rows when it returns rows, else what it changed. */
-function runOne(db: Database.Database, s: BoundStatement): SqlBatchResult {
+function runOne(db: Database.Database, s: BoundStatement, rows: RowReader): unknown {
   const stmt = prepared(db, s.sql, s.params);
-  if (stmt.reader) return { changes: 0, lastInsertRowid: 0, rows: plainRows(stmt.all(...s.params)) };
+  if (stmt.reader) return { changes: 0, lastInsertRowid: 0, rows: rows(stmt, s.params) };
   return runResult(stmt.run(...s.params));
 }
 
-function perform(db: Database.Database, call: SqlCall): unknown {
+function perform(db: Database.Database, call: SqlCall, rows: RowReader): unknown {
   switch (call.op) {
     case 'execute':
       return runResult(prepared(db, call.sql, call.params).run(...call.params));
     case 'query': {
       const stmt = prepared(db, call.sql, call.params);
       if (!stmt.reader) throw new PlatformError('A query must return rows; use execute', PlatformErrorCode.notAQuery);
-      return { rows: plainRows(stmt.all(...call.params)) };
+      return { rows: rows(stmt, call.params) };
     }
     case 'batch': {
       // IMMEDIATE takes the write lock up front, so a concurrent writer waits instead of failing busy.
-      const all = db.transaction((list: BoundStatement[]) => list.map((s) => runOne(db, s)));
+      const all = db.transaction((list: BoundStatement[]) => list.map((s) => runOne(db, s, rows)));
       return { results: all.immediate(call.statements) };
     }
     case 'getUserVersion':
@@ -163,10 +202,13 @@ function perform(db: Database.Database, call: SqlCall): unknown {
   }
 }
 
-/** Runs one checked operation on a connection; every failure is a PlatformError with SQLite's code where it has one. */
-export function runSqlCall(db: Database.Database, call: SqlCall): unknown {
+/**
+ * Runs one checked operation on a connection (rows as objects, unless another reader is given); every
+ * failure is a PlatformError with SQLite's code where it has one.
+ */
+export function runSqlCall(db: Database.Database, call: SqlCall, rows: RowReader = objectRows): unknown {
   try {
-    return perform(db, call);
+    return perform(db, call, rows);
   } catch (e) {
     throw sqliteFailure(e);
   }
