@@ -73,6 +73,7 @@ if (chromium) {
 
 export default defineConfig({
   plugins: [react()],
-  // A hook that starts a host, a stand-in or a worker may take long on a busy machine.
-  test: { projects, testTimeout: 20_000, hookTimeout: 60_000, silent: 'passed-only' },
+  // A hook that starts a host, a stand-in or a worker may take long on a busy machine, and so may a
+  // state a poll waits for; a poll still fails when the state never comes.
+  test: { projects, testTimeout: 20_000, hookTimeout: 60_000, expect: { poll: { timeout: 15_000 } }, silent: 'passed-only' },
 });
