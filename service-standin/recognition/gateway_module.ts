@@ -51,6 +51,19 @@ const header = (req: StandinRequest, name: string): string | null => {
   return typeof v === 'string' ? v : null;
 };
 
+/** Waits `ms`, or until the client hangs up, whichever comes first. */
+function stall(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    res.on('close', done);
+  });
+}
+
 async function answer(db: Database.Database, label: GatewayLabel, req: StandinRequest, res: ServerResponse): Promise<null> {
   const state = recognitionState(db);
   const parts = parseMultipart(req.headers['content-type'], req.body) ?? [];
@@ -90,7 +103,7 @@ async function answer(db: Database.Database, label: GatewayLabel, req: StandinRe
   if (seconds === null) return refuse(400, 'the file is not a 16-bit PCM WAV');
 
   const sw = state.gateways.get(label) ?? {};
-  if (sw.stallMs) await new Promise((r) => setTimeout(r, sw.stallMs));
+  if (sw.stallMs) await stall(sw.stallMs, res);
   if (res.destroyed) return null;
   if (sw.unauthorized) return refuse(401, 'Unauthorized');
   if (sw.failNext && sw.failNext > 0) {

@@ -116,16 +116,15 @@ describe('recognition on the device', () => {
   });
 
   it('a task removed during recognition sends no further request and is neither uploaded for nor completed', async () => {
-    StandinRecognition.setGateway(stack.standin.db, 'pelorix', { stallMs: 3000 });
+    // Longer than the test may take: the run ends only if the removal cuts the request.
+    StandinRecognition.setGateway(stack.standin.db, 'pelorix', { stallMs: 60_000 });
     owner.add({ task_id: 'rm', status: 'processing', params: { engine: 'whisper', transcribe_channel: 'user_openai', mode: 'url' } });
     const abort = new AbortController();
     const run = processor.processMediaForTranscription('rm', wav, 'audio', TranscribeProgressPlans.link, abort.signal);
     while (StandinRecognition.gatewayRequests(stack.standin.db).length === 0) await new Promise((r) => setTimeout(r, 20));
     owner.running.delete('rm');
     abort.abort();
-    const started = Date.now();
     await run;
-    expect(Date.now() - started).toBeLessThan(1500);
     expect(StandinRecognition.gatewayRequests(stack.standin.db).length).toBeLessThanOrEqual(3);
     expect(owner.fieldUpdates('rm').filter((u) => u.status !== undefined)).toEqual([]);
     expect(existsSync(join((await stack.platform.paths.temporary()).path, 'transcribe_audio', 'rm'))).toBe(false);
