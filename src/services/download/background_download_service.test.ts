@@ -42,10 +42,9 @@ describe('bringing the download service into a known state', () => {
     expect(names(p.bg)).toEqual(['stop']);
     expect(p.bg.starts).toBe(1);
     expect(p.register).toHaveBeenCalledTimes(1);
-    // The service runs and has said "ready": a start does not wait.
-    const began = Date.now();
+    // The service runs and has said "ready": a start does not wait (a wait would outlast the test).
+    p.BackgroundDownloadService.readyWaitMs = 60_000;
     await p.BackgroundDownloadService.startService();
-    expect(Date.now() - began).toBeLessThan(500);
   });
 
   it('goes on after ten polls when the old service does not stop', async () => {
