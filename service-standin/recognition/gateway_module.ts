@@ -51,17 +51,23 @@ const header = (req: StandinRequest, name: string): string | null => {
   return typeof v === 'string' ? v : null;
 };
 
-/** Waits `ms`, or until the client hangs up, whichever comes first. */
-function stall(ms: number, res: ServerResponse): Promise<void> {
+/** Settles with `wait`, or earlier when the client hangs up. */
+function holdReply(res: ServerResponse, wait: Promise<void>): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      clearTimeout(timer);
       res.off('close', done);
       resolve();
     };
-    const timer = setTimeout(done, ms);
     res.on('close', done);
+    void wait.then(done);
   });
+}
+
+/** Waits `ms`, or less when the client hangs up. */
+async function stall(ms: number, res: ServerResponse): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await holdReply(res, new Promise((r) => (timer = setTimeout(r, ms))));
+  clearTimeout(timer);
 }
 
 async function answer(db: Database.Database, label: GatewayLabel, req: StandinRequest, res: ServerResponse): Promise<null> {
@@ -104,6 +110,7 @@ async function answer(db: Database.Database, label: GatewayLabel, req: StandinRe
 
   const sw = state.gateways.get(label) ?? {};
   if (sw.stallMs) await stall(sw.stallMs, res);
+  if (sw.holdUntil) await holdReply(res, sw.holdUntil);
   if (res.destroyed) return null;
   if (sw.unauthorized) return refuse(401, 'Unauthorized');
   if (sw.failNext && sw.failNext > 0) {
