@@ -65,7 +65,7 @@ if (chromium) {
         testTimeout: 60_000,
         hookTimeout: 120_000,
         // A page on a busy machine may take seconds to reach a state; a poll still fails when it never does.
-        expect: { poll: { timeout: 10_000 } },
+        expect: { poll: { timeout: 30_000 } },
       },
     },
   );

@@ -67,7 +67,7 @@ async function previewAndExport(page: Page, language: Language, chip: string): P
   const row = page.locator('[data-task-row]').first();
   await row.getByText(t.preview, { exact: true }).click();
   const content = page.getByTestId('subtitle-preview-content');
-  await page.waitForTimeout(3000);
+  await expect.poll(() => content.textContent().catch(() => '')).not.toBe('');
   for (const name of t.chips) {
     await page.getByRole('tab', { name, exact: true }).click();
     await expect.poll(() => content.textContent()).not.toBe('');
