@@ -62,7 +62,8 @@ if (chromium) {
         name: 'e2e',
         environment: 'node',
         include: ['e2e/**/*.e2e.test.ts'],
-        testTimeout: 60_000,
+        // A road that downloads, runs FFmpeg or transcribes may take minutes on a busy machine.
+        testTimeout: 180_000,
         hookTimeout: 120_000,
         // A page on a busy machine may take seconds to reach a state; a poll still fails when it never does.
         expect: { poll: { timeout: 30_000 } },
