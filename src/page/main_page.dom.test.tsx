@@ -56,7 +56,8 @@ describe('MainPage at a cold start', () => {
       fireEvent.click(screen.getByText('Enter Kelvarin'));
       expect(screen.queryByText('sign-in screen')).toBeNull();
       expect(heard).toEqual([]);
-      expect(stack.userInfoRequests()).toBe(1);
+      // The check's request reaches the stand-in, which holds it.
+      await waitFor(() => expect(stack.userInfoRequests()).toBe(1));
     } finally {
       release();
     }
