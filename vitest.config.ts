@@ -62,10 +62,11 @@ if (chromium) {
         name: 'e2e',
         environment: 'node',
         include: ['e2e/**/*.e2e.test.ts'],
-        testTimeout: 60_000,
+        // A road that downloads, runs FFmpeg or transcribes may take minutes on a busy machine.
+        testTimeout: 180_000,
         hookTimeout: 120_000,
         // A page on a busy machine may take seconds to reach a state; a poll still fails when it never does.
-        expect: { poll: { timeout: 10_000 } },
+        expect: { poll: { timeout: 30_000 } },
       },
     },
   );
@@ -73,6 +74,7 @@ if (chromium) {
 
 export default defineConfig({
   plugins: [react()],
-  // A hook that starts a host, a stand-in or a worker may take long on a busy machine.
-  test: { projects, testTimeout: 20_000, hookTimeout: 60_000, silent: 'passed-only' },
+  // A hook that starts a host, a stand-in or a worker may take long on a busy machine, and so may a
+  // state a poll waits for; a poll still fails when the state never comes.
+  test: { projects, testTimeout: 20_000, hookTimeout: 60_000, expect: { poll: { timeout: 15_000 } }, silent: 'passed-only' },
 });

@@ -44,7 +44,7 @@ describe('the downloads list in Chromium', () => {
       const first = await percent(page, 'newer');
       await expect.poll(() => percent(page, 'newer'), { timeout: 20_000 }).toBeGreaterThan(first);
       expect(await stateText(page, 'older')).toBe('Waiting for download');
-      await expect.poll(() => group(page, 'newer').locator('[data-speed-text]').textContent({ timeout: 1000 }).catch(() => ''), { timeout: 10_000 }).toMatch(/ (B|KB|MB)\/s$/);
+      await expect.poll(() => group(page, 'newer').locator('[data-speed-text]').textContent({ timeout: 1000 }).catch(() => '')).toMatch(/ (B|KB|MB)\/s$/);
       expect(await group(page, 'newer').locator('[data-size-text]').textContent()).toMatch(/ (KB|MB)$/);
 
       await group(page, 'newer').getByRole('button', { name: 'Pause' }).click();

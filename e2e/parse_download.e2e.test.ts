@@ -42,13 +42,13 @@ describe('parsing and downloading in Chromium', () => {
       const sheet = page.getByRole('dialog', { name: 'Choose what to download' });
       await sheet.getByTestId('section-video').getByTestId('variant-row').click();
       await page.getByText(t.started).waitFor();
-      await expect.poll(() => page.getByTestId('download-badge').textContent({ timeout: 1000 }).catch(() => null), { timeout: 15_000 }).toBe('1');
+      await expect.poll(() => page.getByTestId('download-badge').textContent({ timeout: 1000 }).catch(() => null)).toBe('1');
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: t.downloads }).click();
       await page.getByRole('heading', { name: 'Download', exact: true }).waitFor();
-      await expect.poll(() => headers(page), { timeout: 15_000 }).toEqual(['Downloading (1)']);
+      await expect.poll(() => headers(page)).toEqual(['Downloading (1)']);
       media.switches.bytesPerSecond = 0;
       await expect.poll(() => headers(page), { timeout: 60_000 }).toEqual(['Complete (1)']);
       await expect.poll(albumFiles).toEqual([expect.stringMatching(/Stand-in_pla.*\.mp4$/)]);
@@ -93,8 +93,8 @@ describe('parsing and downloading in Chromium', () => {
       const before = albumFiles().length;
       await tab.getByRole('button', { name: t.start }).click();
 
-      await page.getByRole('heading', { name: t.list }).waitFor({ timeout: 15_000 });
-      await expect.poll(() => page.getByTestId('batch-task').count(), { timeout: 15_000 }).toBe(2);
+      await page.getByRole('heading', { name: t.list }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.getByTestId('batch-task').count()).toBe(2);
       // Each status change of the executor reloads the list.
       await expect
         .poll(() => page.getByTestId('status-pill').allInnerTexts(), { timeout: 60_000 })

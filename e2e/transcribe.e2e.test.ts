@@ -54,7 +54,7 @@ describe('transcription tasks run by the page', () => {
     app = await e2e.openApp();
     ({ page } = app);
     await signInOnScreen(page, tess);
-    await expect.poll(() => storedUserTask(stack.standin.db, id)?.status, { timeout: 30_000 }).toBe('completed');
+    await expect.poll(() => storedUserTask(stack.standin.db, id)?.status, { timeout: 120_000 }).toBe('completed');
     expect(storedUserTask(stack.standin.db, id)).toMatchObject({ progress: 100, object_id: 'transcribe-cached', result: { key: 'cache/transcribe-cached.json' } });
     expect(updates.filter((u) => u.taskId === id && u.changes.sub_status === 'downloading')).toEqual([]);
   });
@@ -65,10 +65,10 @@ describe('transcription tasks run by the page', () => {
     const id = await createTask('hls_audio');
     await page.reload(); // a new start of the app, still signed in, polls at once
     const mine = () => updates.filter((u) => u.taskId === id);
-    await expect.poll(() => mine().some((u) => u.changes.sub_status === 'downloading' && (u.changes.progress as number) > 10), { timeout: 40_000 }).toBe(true);
+    await expect.poll(() => mine().some((u) => u.changes.sub_status === 'downloading' && (u.changes.progress as number) > 10), { timeout: 120_000 }).toBe(true);
     const reloadedAt = Date.now();
     await page.reload();
-    await expect.poll(() => /开始音频处理: taskId=(\w+), file=(.+)/.test(logText()) && logText().includes(`开始音频处理: taskId=${id}`), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => /开始音频处理: taskId=(\w+), file=(.+)/.test(logText()) && logText().includes(`开始音频处理: taskId=${id}`), { timeout: 120_000 }).toBe(true);
     media.switches.bytesPerSecond = null;
 
     const lines = logText().split('\n').filter((l) => l.includes(`开始音频处理: taskId=${id}`));
@@ -90,7 +90,7 @@ describe('transcription tasks run by the page', () => {
       for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(2900);
     }
     // The audio stage goes on to the hand-over and the service's recognition.
-    await expect.poll(() => storedUserTask(stack.standin.db, id)?.status, { timeout: 60_000 }).toBe('completed');
+    await expect.poll(() => storedUserTask(stack.standin.db, id)?.status, { timeout: 120_000 }).toBe('completed');
     expect(mine().some((u) => u.changes.sub_status === 'waiting_asr')).toBe(true);
   });
 });

@@ -67,7 +67,7 @@ async function previewAndExport(page: Page, language: Language, chip: string): P
   const row = page.locator('[data-task-row]').first();
   await row.getByText(t.preview, { exact: true }).click();
   const content = page.getByTestId('subtitle-preview-content');
-  await page.waitForTimeout(3000);
+  await expect.poll(() => content.textContent().catch(() => '')).not.toBe('');
   for (const name of t.chips) {
     await page.getByRole('tab', { name, exact: true }).click();
     await expect.poll(() => content.textContent()).not.toBe('');
@@ -76,7 +76,7 @@ async function previewAndExport(page: Page, language: Language, chip: string): P
   await expect.poll(() => content.textContent()).not.toBe('');
   const shown = (await content.innerText()).trim();
   await page.getByRole('button', { name: t.exportSubtitle }).last().click();
-  await expect.poll(() => savedFiles().filter((f) => !before.has(f)).length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(() => savedFiles().filter((f) => !before.has(f)).length).toBe(1);
   const file = savedFiles().find((f) => !before.has(f))!;
   await expect.poll(() => fileText(file)).not.toBe('');
   return { shown, file };
@@ -154,7 +154,7 @@ describe('transcription and extraction screens in Chromium', () => {
       const before = new Set(savedFiles());
       await row.getByText(t.exportSubtitle, { exact: true }).click();
       await page.getByText(t.srt).click();
-      await expect.poll(() => savedFiles().filter((f) => !before.has(f)).length, { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => savedFiles().filter((f) => !before.has(f)).length).toBe(1);
       const file = savedFiles().find((f) => !before.has(f))!;
       await expect.poll(() => fileText(file)).not.toBe('');
       expect(srtCueTexts(fileText(file))).toEqual(['第一句字幕', `视频 BV${language === 'en' ? 'e2eEN' : 'e2eZH'}`]);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { bridgeDevicePorts } from '../../src/platform/bridge_platform.ts';
 import { BRIDGE_CHUNK_BYTES, BRIDGE_FRAME_BYTES, BRIDGE_WINDOW_BYTES, readControlFrame } from '../../src/platform/protocol/bridge_protocol.ts';
@@ -45,9 +45,7 @@ function watchFrames(tap?: (ws: WebSocket, frame: SentFrame) => void): { frames:
   return { frames, stop: () => (WebSocket.prototype.send = original) };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-}
+const until = (check: () => boolean) => vi.waitUntil(check, { timeout: 15_000, interval: 10 });
 
 describe('bulk transfers over the bridge', () => {
   let t: Started;
@@ -117,9 +115,11 @@ describe('bulk transfers over the bridge', () => {
       seen += c.byteLength;
       if (seen === c.byteLength) await held;
     });
-    await until(() => watch!.frames.some((f) => f.chunk));
+    const sentByHost = () => watch!.frames.filter((f) => f.chunk && !f.byPage).length;
+    await until(() => sentByHost() >= BRIDGE_WINDOW_BYTES / BRIDGE_CHUNK_BYTES);
+    // Nothing further goes out while the reader holds its first chunk.
     await new Promise((r) => setTimeout(r, 200));
-    expect(watch.frames.filter((f) => f.chunk && !f.byPage).length).toBe(BRIDGE_WINDOW_BYTES / BRIDGE_CHUNK_BYTES);
+    expect(sentByHost()).toBe(BRIDGE_WINDOW_BYTES / BRIDGE_CHUNK_BYTES);
     release();
     expect(await reading).toEqual({ bytes: 2 * BRIDGE_WINDOW_BYTES });
   });

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from
 import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { bridgeHttpPort } from '../../src/platform/bridge/bridge_http.ts';
 import { bridgeDevicePorts } from '../../src/platform/bridge_platform.ts';
@@ -506,7 +506,7 @@ describe('the host holds against a page that misbehaves', () => {
         wire.send(chunk(77, 10));
         wire.send(streamedWrite(2));
         // A chunk goes out once the host has granted it, as the client sends them.
-        for (let i = 0; i < 200 && !wire.controls.some((c) => c.kind === 'credit' && c.sid === 2); i++) await new Promise((r) => setTimeout(r, 10));
+        await vi.waitUntil(() => wire.controls.some((c) => c.kind === 'credit' && c.sid === 2), { timeout: 15_000, interval: 10 });
         wire.send(chunk(2, 10));
         expect(await wire.reply(90)).toMatchObject({ ok: true });
         expect(readFileSync(`${docs}/streamed.bin`)).toEqual(Buffer.alloc(10));
@@ -538,8 +538,9 @@ describe('the host holds against a page that misbehaves', () => {
         const stream = await sid;
         ws.pause();
         ws.send(creditFrame(stream, 2 ** 50, null));
+        await vi.waitUntil(() => hostChunks > 0, { timeout: 15_000, interval: 10 });
+        // Given time to send on, the host stops where the socket's buffers are full.
         await new Promise((r) => setTimeout(r, 500));
-        expect(hostChunks).toBeGreaterThan(0);
         expect(hostChunks).toBeLessThan(chunks / 2);
       } finally {
         WebSocket.prototype.send = send;

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ContextPlatform } from '../../src/platform/platform.ts';
 import type { HttpStreamEvent } from '../../src/platform/ports/http_port.ts';
 import { connectBridge, startTestHost } from '../testing/test_host.ts';
@@ -14,10 +14,13 @@ type Started = Awaited<ReturnType<typeof startTestHost>>;
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A small origin server whose routes show what the port sent and how it reads replies. */
-function startOrigin(): Promise<{ url: string; server: Server; closed: string[] }> {
+/** `opened` lists the paths of the requests that reached the origin, `closed` those cut before their reply ended. */
+function startOrigin(): Promise<{ url: string; server: Server; opened: string[]; closed: string[] }> {
+  const opened: string[] = [];
   const closed: string[] = [];
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0];
+    opened.push(path ?? '');
     req.on('close', () => {
       if (!res.writableEnded) closed.push(path ?? '');
     });
@@ -50,6 +53,8 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
           return;
         case '/slow-head':
           setTimeout(() => res.end('late'), 600);
+          return;
+        case '/no-head':
           return;
         case '/slow-body':
           res.writeHead(200);
@@ -114,7 +119,7 @@ function startOrigin(): Promise<{ url: string; server: Server; closed: string[] 
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, closed });
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, opened, closed });
     });
   });
 }
@@ -149,9 +154,7 @@ function collect(): { events: HttpStreamEvent[]; done: Promise<HttpStreamEvent[]
   };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await delay(10);
-}
+const until = (check: () => boolean) => vi.waitUntil(check, { timeout: 15_000, interval: 10 });
 
 // One contract, run against the host's port in-process and through the bridge.
 describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
@@ -352,8 +355,9 @@ describe.each(['in-process', 'bridge'] as const)('http port (%s)', (mode) => {
     await until(() => c.events.some((e) => e.type === 'chunk'));
     expect(await p.http.cancel({ requestId })).toEqual({ cancelled: true });
     expect((await c.done).at(-1)).toMatchObject({ type: 'error', code: 'CANCELLED' });
-    const plain = p.http.request({ method: 'GET', url: `${origin.url}/slow-head`, requestId: `r-${mode}` });
-    await delay(50);
+    const asked = origin.opened.length;
+    const plain = p.http.request({ method: 'GET', url: `${origin.url}/no-head`, requestId: `r-${mode}` });
+    await until(() => origin.opened.slice(asked).includes('/no-head'));
     expect(await p.http.cancel({ requestId: `r-${mode}` })).toEqual({ cancelled: true });
     await expect(plain).rejects.toMatchObject({ code: 'CANCELLED' });
     expect(await p.http.cancel({ requestId: 'nothing-runs-here' })).toEqual({ cancelled: false });
@@ -377,8 +381,10 @@ describe('http port over the bridge', () => {
       expect(Buffer.from((await get(`/bulk?n=${2.5 * MiB}`)).body).equals(bulk(2.5 * MiB))).toBe(true);
       await expect(get(`/bulk?n=${5 * MiB}`)).rejects.toMatchObject({ code: 'BODY_TOO_LARGE' });
       await expect(get('/stall', { timeoutMs: 300 })).rejects.toMatchObject({ code: 'TIMEOUT' });
+      const asked = origin.opened.length;
       const stalled = get('/stall', { requestId: 'stalled' });
-      // By now the head and the first chunks have reached the page.
+      await until(() => origin.opened.slice(asked).includes('/stall'));
+      // The head and the first chunks are on their way to the page (the origin holds the rest).
       await delay(100);
       expect(await t.bridged.http.cancel({ requestId: 'stalled' })).toEqual({ cancelled: true });
       await expect(stalled).rejects.toMatchObject({ code: 'CANCELLED' });

@@ -53,7 +53,7 @@ describe('statements in SQL processes', () => {
     await run(c, 'BEGIN');
     await p.sqlite.query({ handle: c.handle, sql: 'SELECT * FROM t' });
     const endless = codeOf(p.sqlite.query({ handle: a.handle, sql: ENDLESS }));
-    await vi.waitFor(() => expect(p.sqlite.statementsRunning()).toBe(1));
+    await vi.waitFor(() => expect(p.sqlite.statementsRunning()).toBe(1), { timeout: 15_000 });
     const pid = runningPid(p);
     // Same file, same process: these wait behind the endless one.
     const queued = [
@@ -76,7 +76,7 @@ describe('statements in SQL processes', () => {
     const p = device(60 * 60_000);
     const { handle } = await p.sqlite.open({ path: `${(await p.paths.database()).path}/s.db` });
     const endless = codeOf(p.sqlite.query({ handle, sql: ENDLESS }));
-    await vi.waitFor(() => expect(p.sqlite.statementsRunning()).toBe(1));
+    await vi.waitFor(() => expect(p.sqlite.statementsRunning()).toBe(1), { timeout: 15_000 });
     const pid = runningPid(p);
     await p.dispose();
     expect(await endless).not.toBe('answered');

@@ -51,6 +51,25 @@ const header = (req: StandinRequest, name: string): string | null => {
   return typeof v === 'string' ? v : null;
 };
 
+/** Settles with `wait`, or earlier when the client hangs up. */
+function holdReply(res: ServerResponse, wait: Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('close', done);
+      resolve();
+    };
+    res.on('close', done);
+    void wait.then(done);
+  });
+}
+
+/** Waits `ms`, or less when the client hangs up. */
+async function stall(ms: number, res: ServerResponse): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await holdReply(res, new Promise((r) => (timer = setTimeout(r, ms))));
+  clearTimeout(timer);
+}
+
 async function answer(db: Database.Database, label: GatewayLabel, req: StandinRequest, res: ServerResponse): Promise<null> {
   const state = recognitionState(db);
   const parts = parseMultipart(req.headers['content-type'], req.body) ?? [];
@@ -90,7 +109,8 @@ async function answer(db: Database.Database, label: GatewayLabel, req: StandinRe
   if (seconds === null) return refuse(400, 'the file is not a 16-bit PCM WAV');
 
   const sw = state.gateways.get(label) ?? {};
-  if (sw.stallMs) await new Promise((r) => setTimeout(r, sw.stallMs));
+  if (sw.stallMs) await stall(sw.stallMs, res);
+  if (sw.holdUntil) await holdReply(res, sw.holdUntil);
   if (res.destroyed) return null;
   if (sw.unauthorized) return refuse(401, 'Unauthorized');
   if (sw.failNext && sw.failNext > 0) {

@@ -16,6 +16,8 @@ export interface GatewaySwitches {
   unauthorized?: boolean;
   /** Hold the reply this long before answering (a stall). */
   stallMs?: number;
+  /** Hold every reply until this settles (a stall the test ends). */
+  holdUntil?: Promise<void>;
 }
 
 /** One request a gateway received, as the tests inspect it. */

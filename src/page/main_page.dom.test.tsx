@@ -49,14 +49,15 @@ describe('MainPage at a cold start', () => {
       await renderApp();
       // The dots cycle while the check is held (a busy machine may draw the first frame late).
       expect(status()).toMatch(/^\.{1,3}$/);
-      await waitFor(() => expect(status()).toBe('.'), { timeout: 1500 });
-      await waitFor(() => expect(status()).toBe('..'), { timeout: 1500 });
-      await waitFor(() => expect(status()).toBe('...'), { timeout: 1500 });
+      await waitFor(() => expect(status()).toBe('.'));
+      await waitFor(() => expect(status()).toBe('..'));
+      await waitFor(() => expect(status()).toBe('...'));
       // While the check runs the header leads nowhere and the hooks have not run.
       fireEvent.click(screen.getByText('Enter Kelvarin'));
       expect(screen.queryByText('sign-in screen')).toBeNull();
       expect(heard).toEqual([]);
-      expect(stack.userInfoRequests()).toBe(1);
+      // The check's request reaches the stand-in, which holds it.
+      await waitFor(() => expect(stack.userInfoRequests()).toBe(1));
     } finally {
       release();
     }

@@ -7,7 +7,31 @@ import { PlatformPageRoute } from './slide_page_route.ts';
 
 const depth = () => (history.state as { kelvarinPage?: { depth: number } } | null)?.kelvarinPage?.depth;
 const page = (name: string) => PlatformPageRoute.create(<p>{name}</p>, { name });
-const settle = () => new Promise((r) => setTimeout(r, 100));
+
+/** Counts the traversals started (by the app's history.go() and by the test) and those landed. */
+function watchTraversals() {
+  let started = 0;
+  let landed = 0;
+  const go = history.go.bind(history);
+  history.go = (delta?: number) => {
+    started++;
+    go(delta);
+  };
+  const onPop = () => void landed++;
+  addEventListener('popstate', onPop);
+  return {
+    back: () => {
+      started++;
+      history.back();
+    },
+    /** Every traversal started so far has landed. */
+    landed: () => landed === started,
+    stop: () => {
+      delete (history as { go?: unknown }).go;
+      removeEventListener('popstate', onPop);
+    },
+  };
+}
 
 describe('browser back button in Chromium', () => {
   // Chromium lands history.go() later, unlike the DOM test environment: pushes may arrive meanwhile.
@@ -21,28 +45,32 @@ describe('browser back button in Chromium', () => {
     const nav = key.currentState;
     if (!nav) throw new Error('navigator not mounted');
     const names = () => nav.routes.map((r) => r.settings.name);
+    const traversals = watchTraversals();
+    try {
+      nav.push(page('B'));
+      nav.push(page('C'));
+      nav.pop();
+      await expect.poll(depth).toBe(1);
+      traversals.back();
+      await expect.poll(names).toEqual(['/']);
 
-    nav.push(page('B'));
-    nav.push(page('C'));
-    nav.pop();
-    await expect.poll(depth).toBe(1);
-    history.back();
-    await expect.poll(names).toEqual(['/']);
+      // A pop and a push in one go, then a replacement of everything above the bottom page.
+      nav.push(page('B'));
+      nav.pop();
+      nav.push(page('D'));
+      nav.push(page('E'));
+      nav.pushAndRemoveUntil(page('Home'), RoutePredicates.isFirst);
+      await expect.poll(traversals.landed).toBe(true);
+      expect(depth()).toBe(1);
+      expect(names()).toEqual(['/', 'Home']);
 
-    // A pop and a push in one go, then a replacement of everything above the bottom page.
-    nav.push(page('B'));
-    nav.pop();
-    nav.push(page('D'));
-    nav.push(page('E'));
-    nav.pushAndRemoveUntil(page('Home'), RoutePredicates.isFirst);
-    await settle();
-    expect(depth()).toBe(1);
-    expect(names()).toEqual(['/', 'Home']);
-
-    history.back();
-    await expect.poll(names).toEqual(['/']);
-    await settle();
-    expect(depth()).toBe(0);
+      traversals.back();
+      await expect.poll(names).toEqual(['/']);
+      await expect.poll(traversals.landed).toBe(true);
+      expect(depth()).toBe(0);
+    } finally {
+      traversals.stop();
+    }
   });
 
   it('a dialog over a page covers the page\'s raised bar', async () => {

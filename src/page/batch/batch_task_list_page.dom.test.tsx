@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WATCH_PATH } from '../../../service-standin/parse/parse_module.ts';
 import { addUserTask, userTaskModule } from '../../../service-standin/user_task.ts';
 import { ApiParseService } from '../../api/service/api_parse_service.ts';
@@ -8,6 +8,7 @@ import { BatchParseTaskStatusChangedEvent } from '../../events/batch_parser_even
 import { DownloadCountUpdatedEvent } from '../../events/download_events.ts';
 import { PlatformPageRoute } from '../../router/slide_page_route.ts';
 import { UserStateService } from '../../services/account/user_state_service.ts';
+import { BatchParserOrchestrator } from '../../services/batch_parser/batch_parser_orchestrator.ts';
 import { TaskOrchestrator } from '../../services/task/task_orchestrator.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { heldRoutes } from '../testing/held_routes.ts';
@@ -31,6 +32,8 @@ afterEach(async () => {
   cleanup();
   tasks.reset();
   TaskOrchestrator.instance.stop();
+  // A parse the list's start-up began ends first: a reply refused after the sign-out would end the next test's session.
+  await waitFor(() => expect(BatchParserOrchestrator.instance.hasRunningTasks).toBe(false));
   stack.standin.db.exec('DELETE FROM user_tasks');
   if (UserStateService.instance.isLoggedIn) await UserStateService.instance.logout();
 });
@@ -112,26 +115,24 @@ describe('BatchTaskListPage', () => {
   it('reloads on every status event and follows the download count on its badge', async () => {
     const show = await openList();
     addTask({ status: 'processing' });
-    await show();
-    const before = listPages();
-    act(() => appEventBus.post(new BatchParseTaskStatusChangedEvent()));
-    await waitFor(() => expect(listPages()).toBe(before + 1));
+    const { DownloadService } = await import('../../services/download/download_service.ts');
+    const read = vi.spyOn(DownloadService.instance, 'getDistinctMasterCountByStatuses');
+    try {
+      await show();
+      const before = listPages();
+      act(() => appEventBus.post(new BatchParseTaskStatusChangedEvent()));
+      await waitFor(() => expect(listPages()).toBe(before + 1));
 
-    const post = (count: number) =>
-      act(async () => {
-        appEventBus.post(new DownloadCountUpdatedEvent(count));
-        await new Promise((r) => setTimeout(r, 0));
-      });
-    const shown = () => screen.queryByTestId('download-badge')?.textContent ?? null;
-    let lateFirstRead = false;
-    for (const [count, badge] of [[100, '99+'], [99, '99'], [1, '1'], [0, null]] as const) {
-      await post(count);
-      // The count read when the list opened may land late, once, over an event (the last to arrive wins).
-      if (shown() !== badge && !lateFirstRead) {
-        lateFirstRead = true;
-        await post(count);
+      // The list's own first read answers before the events, so that it cannot overwrite one of them.
+      await waitFor(() => expect(read).toHaveBeenCalled());
+      await act(async () => void (await Promise.all(read.mock.results.map((r) => r.value as Promise<number>))));
+      const shown = () => screen.queryByTestId('download-badge')?.textContent ?? null;
+      for (const [count, badge] of [[100, '99+'], [99, '99'], [1, '1'], [0, null]] as const) {
+        act(() => appEventBus.post(new DownloadCountUpdatedEvent(count)));
+        await waitFor(() => expect(shown()).toBe(badge));
       }
-      expect(shown()).toBe(badge);
+    } finally {
+      read.mockRestore();
     }
   });
 

@@ -56,12 +56,12 @@ describe('lazyScreen', () => {
       </div>,
     );
     await act(async () => c.settle().reject(new Error('host gone')));
-    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('The code of Greeting could not be fetched', expect.anything()));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('The code of Greeting could not be fetched', expect.anything()), { timeout: 15_000 });
     expect(screen.getByTestId('place').textContent).toBe('');
     first.unmount();
 
     render(<Screen name="Ada" />);
-    await vi.waitFor(() => expect(c.loads).toEqual([1, 2]));
+    await vi.waitFor(() => expect(c.loads).toEqual([1, 2]), { timeout: 15_000 });
     await act(async () => c.settle().resolve());
     expect(await screen.findByText('hello Ada')).toBeTruthy();
     logged.mockRestore();

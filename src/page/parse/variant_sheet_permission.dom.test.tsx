@@ -62,7 +62,7 @@ describe('VariantBottomSheet without storage permission', () => {
 
     lifecycle('paused');
     lifecycle('resumed');
-    await waitFor(async () => expect(await loggedText()).toContain('从设置返回：权限仍然被拒绝 (video)'), { timeout: 3000 });
+    await waitFor(async () => expect(await loggedText()).toContain('从设置返回：权限仍然被拒绝 (video)'));
     // The row answers again: the next tap asks once more.
     fireEvent.click(row);
     expect(await screen.findByRole('dialog', { name: 'Permission Required' })).toBeTruthy();

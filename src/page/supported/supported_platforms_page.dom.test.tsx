@@ -106,7 +106,7 @@ describe('the supported-sites page', () => {
     const nav = open();
     // A slow reply shows the spinner first; without a network the failure is logged.
     if (reply) await waitFor(() => expect(spinner()).not.toBeNull());
-    else await waitFor(async () => expect(await loggedText()).toContain('127.0.0.1:9/frontend/config/supported'), { timeout: 3000 });
+    else await waitFor(async () => expect(await loggedText()).toContain('127.0.0.1:9/frontend/config/supported'));
     await waitFor(() => expect(spinner()).toBeNull());
     expect(names()).toEqual([]);
     // Nothing to retry: the only action is going back.

@@ -161,7 +161,7 @@ describe('one tool run against real FFmpeg', () => {
     const run = new ToolRunController('VideoMirror');
     const done = run.start(mirrorHooks(longClip, 120_000), t);
     // Synchronously after the start: the id cannot be known yet.
-    await vi.waitFor(() => expect(run.isProcessing).toBe(true));
+    await vi.waitFor(() => expect(run.isProcessing).toBe(true), { timeout: 15_000 });
     run.cancel({ toast: true }, t);
     await done;
     await vi.waitFor(() => expect(otherEnd).not.toBeNull(), { timeout: 20_000, interval: 20 });

@@ -134,7 +134,7 @@ describe('UpgradeService.checkForUpdatesOnStartup', () => {
     act(() => void context.navigator.pushReplacement(PlatformPageRoute.create(<p>signed in</p>, { name: 'next' })));
     expect(context.mounted).toBe(false);
 
-    const dialog = await screen.findByRole('dialog', {}, { timeout: 5000 });
+    const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('• Fixes');
     expect(context.navigator.routes.map((r) => r.settings.name)).toEqual(['next', 'upgrade']);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);

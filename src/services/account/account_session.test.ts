@@ -334,7 +334,7 @@ describe('overlapping calls', () => {
   it('a sign-in that completes while the start-up check waits keeps its session', async () => {
     await leaveStoredSession('token=stale');
     const check = users().initialize();
-    await vi.waitFor(() => expect(stack.sent.some((s) => s.url === `${slow.url}/api/user/info`)).toBe(true));
+    await vi.waitFor(() => expect(stack.sent.some((s) => s.url === `${slow.url}/api/user/info`)).toBe(true), { timeout: 15_000 });
     expect(await users().login('joy@example.com', 'secret-123')).toBe(true);
     const session = api().cookie;
     expect(session).not.toBe('token=stale');

@@ -83,7 +83,7 @@ beforeEach(() => {
 afterEach(async () => {
   // Close whatever sign-in screen is still open.
   nav?.popUntil((r) => r.settings.name !== 'login');
-  await vi.waitFor(() => expect(redirect().isRedirecting).toBe(false));
+  await vi.waitFor(() => expect(redirect().isRedirecting).toBe(false), { timeout: 15_000 });
   if (nav) navigatorKey._detach(nav);
   nav = null;
 });
@@ -104,7 +104,7 @@ describe('an expired session', () => {
     ]);
     await signedOut;
     expect(users().isLoggedIn).toBe(false);
-    await vi.waitFor(() => expect(names()).toEqual(['/', 'parse', 'login']));
+    await vi.waitFor(() => expect(names()).toEqual(['/', 'parse', 'login']), { timeout: 15_000 });
     await nextFrames();
     expect(notified).toBe(1);
     users().removeListener(count);
@@ -117,10 +117,10 @@ describe('an expired session', () => {
     expect(opened).toHaveLength(1);
 
     state.pop();
-    await vi.waitFor(() => expect(redirect().isRedirecting).toBe(false));
+    await vi.waitFor(() => expect(redirect().isRedirecting).toBe(false), { timeout: 15_000 });
     const again = notices(1);
     await expiredRequest();
-    await vi.waitFor(() => expect(opened).toHaveLength(2));
+    await vi.waitFor(() => expect(opened).toHaveLength(2), { timeout: 15_000 });
     await again;
   });
 
@@ -129,7 +129,7 @@ describe('an expired session', () => {
     await signedInWithExpiredSession();
     const signedOut = notices(1);
     await expiredRequest();
-    await vi.waitFor(() => expect(names()).toEqual(['/', 'login']));
+    await vi.waitFor(() => expect(names()).toEqual(['/', 'login']), { timeout: 15_000 });
     await signedOut;
 
     const [options] = opened;
@@ -147,7 +147,7 @@ describe('an expired session', () => {
     await expiredRequest();
     await signedOut;
     expect(users().isLoggedIn).toBe(false);
-    await vi.waitFor(() => expect(redirect().isRedirecting).toBe(false));
+    await vi.waitFor(() => expect(redirect().isRedirecting).toBe(false), { timeout: 15_000 });
     await nextFrames();
     expect(opened).toEqual([]);
     // The sign-out's own 401 starts no second round.
@@ -161,7 +161,7 @@ describe('an expired session', () => {
     const bothSignedOut = notices(2);
     await users().logout();
     expect(users().isLoggedIn).toBe(false);
-    await vi.waitFor(() => expect(names()).toEqual(['/', 'settings', 'login']));
+    await vi.waitFor(() => expect(names()).toEqual(['/', 'settings', 'login']), { timeout: 15_000 });
     expect(opened).toHaveLength(1);
     await bothSignedOut;
   });

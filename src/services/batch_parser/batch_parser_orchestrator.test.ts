@@ -94,7 +94,7 @@ describe('two tasks at a time', () => {
     // Delivered right after the executor's own listener, in the same turn.
     const sub = appEventBus.on(BatchParseTasksCreatedEvent, () => void (snapshot = [orch.runningTaskIds, orch.queuedTaskIds]));
     appEventBus.post(new BatchParseTasksCreatedEvent(tasks.length, tasks));
-    await vi.waitFor(() => expect(snapshot).not.toBeNull());
+    await vi.waitFor(() => expect(snapshot).not.toBeNull(), { timeout: 15_000 });
     await idle();
     sub.cancel();
     expect(snapshot).toEqual([ids.slice(0, 2), ids.slice(2)]);

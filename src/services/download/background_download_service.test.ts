@@ -36,16 +36,15 @@ describe('bringing the download service into a known state', () => {
     expect(names(p.bg)).toEqual(['stop']);
     expect(p.bg.config).toEqual(p.config);
     expect(p.bg.starts).toBe(1);
-    await vi.waitFor(() => expect(p.bg.fromWorker.map((m) => m.name)).toContain('ready'));
+    await vi.waitFor(() => expect(p.bg.fromWorker.map((m) => m.name)).toContain('ready'), { timeout: 15_000 });
     expect(p.bg.foreground).toBe(true);
     await p.BackgroundDownloadService.initialize();
     expect(names(p.bg)).toEqual(['stop']);
     expect(p.bg.starts).toBe(1);
     expect(p.register).toHaveBeenCalledTimes(1);
-    // The service runs and has said "ready": a start does not wait.
-    const began = Date.now();
+    // The service runs and has said "ready": a start does not wait (a wait would outlast the test).
+    p.BackgroundDownloadService.readyWaitMs = 60_000;
     await p.BackgroundDownloadService.startService();
-    expect(Date.now() - began).toBeLessThan(500);
   });
 
   it('goes on after ten polls when the old service does not stop', async () => {
@@ -68,6 +67,6 @@ describe('bringing the download service into a known state', () => {
     expect(p.bg.starts).toBe(1);
     // The start waited for "ready", so the worker had its handlers when the message came.
     expect(names(p.bg)).toEqual(['start_download']);
-    await vi.waitFor(() => expect(p.bg.fromWorker.find((m) => m.name === 'task_done')?.data).toEqual({ dbTaskId: 7, status: 'removed' }));
+    await vi.waitFor(() => expect(p.bg.fromWorker.find((m) => m.name === 'task_done')?.data).toEqual({ dbTaskId: 7, status: 'removed' }), { timeout: 15_000 });
   });
 });

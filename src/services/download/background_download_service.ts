@@ -17,7 +17,6 @@ export const DOWNLOAD_SERVICE_CONFIG: BackgroundServiceConfig = {
   foregroundNotificationId: 112233,
 };
 
-const READY_WAIT_MS = 2000;
 const STOP_POLL_MS = 200;
 const STOP_POLLS = 10;
 const JOBS_ANSWER_WAIT_MS = 2000;
@@ -47,6 +46,8 @@ class Signal {
 
 /** The background service that runs the downloads: set up and driven from the main side, run in the worker. */
 export class BackgroundDownloadService {
+  /** How long a start waits at most for the worker's "ready". */
+  static readyWaitMs = 2000;
   private static _bridgeRegistered = false;
   private static _ready: Signal | null = null;
   private static _listeningForReady = false;
@@ -154,7 +155,7 @@ export class BackgroundDownloadService {
     const ready = BackgroundDownloadService._ready;
     if (!ready || ready.done) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([ready.promise, new Promise<void>((r) => (timer = setTimeout(r, READY_WAIT_MS)))]);
+    await Promise.race([ready.promise, new Promise<void>((r) => (timer = setTimeout(r, BackgroundDownloadService.readyWaitMs)))]);
     clearTimeout(timer);
   }
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStorageStack } from '../../../host/testing/cloud_storage_stack.ts';
 import { storedObjectByUrl } from '../../../service-standin/cloud_storage/object_by_url.ts';
 import { addUserTask, refuseUserTaskUpdates, acceptUserTaskUpdates, storedUserTask } from '../../../service-standin/user_task.ts';
@@ -64,7 +64,8 @@ describe('the subtitle extraction executor', () => {
     const t = task({ url: 'https://www.bilibili.com/video/BV7', mode: 'url', keep: 1 });
     const { notices, run } = executor();
     await run([t]);
-    await new Promise((r) => setTimeout(r, 10));
+    // The bus delivers in a later task.
+    await vi.waitFor(() => expect(events.map((e) => e.status)).toEqual(['processing', 'completed']), { timeout: 15_000 });
     sub.cancel();
     const done = stored(t);
     expect(done).toMatchObject({
@@ -79,7 +80,6 @@ describe('the subtitle extraction executor', () => {
     const file = storedObjectByUrl(stack.standin.db, result.oss)!;
     expect(file.bytes.toString('utf8')).toBe('[{"start":0.5,"end":2.0,"text":"第一句字幕"},{"start":2.0,"end":3.25,"text":"视频 BV7"}]');
     expect(decodeSubtitleJson(file.bytes)).toHaveLength(2);
-    expect(events.map((e) => e.status)).toEqual(['processing', 'completed']);
     expect(notices).toEqual(['subtitleExtract']);
   });
 

@@ -248,7 +248,7 @@ describe('TaskOrchestrator over the service', () => {
     orch.registerExecutor('transcribe', transcribe);
     orch.start();
     try {
-      await vi.waitFor(() => expect(transcribe.received).toHaveLength(1));
+      await vi.waitFor(() => expect(transcribe.received).toHaveLength(1), { timeout: 15_000 });
       expect(transcribe.received[0]).toEqual([{ task_id: 't1', task_type: 'transcribe', status: 'pending', title: 'A' }]);
     } finally {
       orch.stop();

@@ -5,7 +5,7 @@ import { storedObjectByUrl } from '../../../service-standin/cloud_storage/object
 import { issuedDashScopeTokens } from '../../../service-standin/recognition/dashscope_module.ts';
 import { StandinRecognition, type DashScopeSwitches } from '../../../service-standin/recognition/recognition_switches.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { isAbortError } from '../../utils/abort.ts';
+import { abortableDelay, isAbortError } from '../../utils/abort.ts';
 import { AliTranscriberException, AliTranscriberService, type AliSegmentInfo } from './ali_transcriber_service.ts';
 import { silentWav, startEngineStack } from './testing/engine_stack.ts';
 
@@ -27,6 +27,7 @@ beforeEach(() => {
   StandinRecognition.reset(stack.standin.db);
   AliTranscriberService.pollIntervalMs = 20;
   AliTranscriberService.requestTimeoutMs = 30_000;
+  AliTranscriberService.sleep = abortableDelay;
 });
 
 const dash = (s: DashScopeSwitches) => StandinRecognition.setDashScope(stack.standin.db, s);
@@ -127,13 +128,16 @@ describe('waiting for a DashScope task', () => {
 
   it('a renewal right after a renewal waits one interval; the third expiry in a row fails', async () => {
     AliTranscriberService.pollIntervalMs = 400;
+    const waits: number[] = [];
+    AliTranscriberService.sleep = (ms, signal) => {
+      waits.push(ms);
+      return abortableDelay(ms, signal);
+    };
     dash({ invalidToken: 'always' });
     const before = issuedDashScopeTokens(stack.standin.db).length;
-    const started = Date.now();
     const e = (await batch(slices.slice(0, 1)).catch((x: unknown) => x)) as AliTranscriberException;
     expect(e.code).toBe('InvalidApiToken');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(waits).toEqual([400]);
     // The batch's token and two renewals.
     expect(issuedDashScopeTokens(stack.standin.db).length - before).toBe(3);
   });

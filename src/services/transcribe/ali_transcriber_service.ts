@@ -80,6 +80,8 @@ function baseName(path: string): string {
 export class AliTranscriberService {
   /** The wait between two status queries and before retrying a failed one. */
   static pollIntervalMs = 2000;
+  /** How the waits between queries are taken. */
+  static sleep: (ms: number, signal?: AbortSignal) => Promise<void> = abortableDelay;
   /** The time limit of each DashScope request. */
   static requestTimeoutMs = 30_000;
 
@@ -257,21 +259,21 @@ export class AliTranscriberService {
         if (status !== 'PENDING' && status !== 'RUNNING') {
           throw new AliTranscriberException('UNKNOWN_TASK_STATUS', `未知任务状态: ${status}`);
         }
-        await abortableDelay(AliTranscriberService.pollIntervalMs, signal);
+        await AliTranscriberService.sleep(AliTranscriberService.pollIntervalMs, signal);
       } catch (e) {
         if (isAbortError(e)) throw e;
         if (AliTranscriberService.isTokenExpiredError(e)) {
           renewalsInRow += 1;
           if (renewalsInRow >= 3) throw e;
           LogUtils.warning(`Token 已过期，重新获取 (第 ${renewalsInRow} 次)`, TAG);
-          if (renewalsInRow === 2) await abortableDelay(AliTranscriberService.pollIntervalMs, signal);
+          if (renewalsInRow === 2) await AliTranscriberService.sleep(AliTranscriberService.pollIntervalMs, signal);
           current = await AliTranscriberService.getToken(signal);
           continue;
         }
         if (e instanceof AliTranscriberException) throw e;
         renewalsInRow = 0;
         LogUtils.warning(`查询任务状态失败，稍后重试: ${failureTextForm(e)}`, TAG);
-        await abortableDelay(AliTranscriberService.pollIntervalMs, signal);
+        await AliTranscriberService.sleep(AliTranscriberService.pollIntervalMs, signal);
       }
     }
     throw new AliTranscriberException('TASK_TIMEOUT', '转录任务超时');

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStorageStack } from '../../../host/testing/cloud_storage_stack.ts';
 import { DEFAULT_UPLOAD_CONFIG, setUploadConfig } from '../../../service-standin/cloud_storage/upload_config.ts';
 import { issuedDashScopeTokens } from '../../../service-standin/recognition/dashscope_module.ts';
@@ -96,11 +96,16 @@ describe('recognition on the device', () => {
 
   it('keeps the row fresh with same-value reports while slow slices are in flight', async () => {
     OnDeviceRecognition.heartbeatMs = 40;
-    StandinRecognition.setGateway(stack.standin.db, 'pelorix', { stallMs: 300 });
+    let release = () => undefined as void;
+    const held = new Promise<void>((r) => (release = r));
+    StandinRecognition.setGateway(stack.standin.db, 'pelorix', { holdUntil: held });
     owner.add({ task_id: 'slow', status: 'processing', params: { seconds: 40, engine: 'whisper' } });
-    await processor.transcribeAudioToSubtitle('slow', silentWav(join(stack.platform.root.path, 'b40.wav'), 40), TranscribeProgressPlans.link);
+    const run = processor.transcribeAudioToSubtitle('slow', silentWav(join(stack.platform.root.path, 'b40.wav'), 40), TranscribeProgressPlans.link);
+    // The slice's request is held until three same-value reports have gone out.
+    await vi.waitUntil(() => owner.progressValues('slow').filter((p) => p === 75).length >= 3, { timeout: 15_000 });
+    release();
+    await run;
     const progress = owner.progressValues('slow');
-    expect(progress.filter((p) => p === 75).length).toBeGreaterThanOrEqual(3);
     expect(progress.at(-1)).toBe(99);
     expect(owner.fieldUpdates('slow').at(-1)?.status).toBe('completed');
   });
@@ -116,16 +121,15 @@ describe('recognition on the device', () => {
   });
 
   it('a task removed during recognition sends no further request and is neither uploaded for nor completed', async () => {
-    StandinRecognition.setGateway(stack.standin.db, 'pelorix', { stallMs: 3000 });
+    // Longer than the test may take: the run ends only if the removal cuts the request.
+    StandinRecognition.setGateway(stack.standin.db, 'pelorix', { stallMs: 60_000 });
     owner.add({ task_id: 'rm', status: 'processing', params: { engine: 'whisper', transcribe_channel: 'user_openai', mode: 'url' } });
     const abort = new AbortController();
     const run = processor.processMediaForTranscription('rm', wav, 'audio', TranscribeProgressPlans.link, abort.signal);
     while (StandinRecognition.gatewayRequests(stack.standin.db).length === 0) await new Promise((r) => setTimeout(r, 20));
     owner.running.delete('rm');
     abort.abort();
-    const started = Date.now();
     await run;
-    expect(Date.now() - started).toBeLessThan(1500);
     expect(StandinRecognition.gatewayRequests(stack.standin.db).length).toBeLessThanOrEqual(3);
     expect(owner.fieldUpdates('rm').filter((u) => u.status !== undefined)).toEqual([]);
     expect(existsSync(join((await stack.platform.paths.temporary()).path, 'transcribe_audio', 'rm'))).toBe(false);

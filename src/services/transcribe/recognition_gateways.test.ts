@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudStorageStack } from '../../../host/testing/cloud_storage_stack.ts';
 import { STANDIN_WEB_SITE_URL } from '../../../service-standin/recognition/recognition_layout.ts';
 import { StandinRecognition, type GatewaySwitches } from '../../../service-standin/recognition/recognition_switches.ts';
 import { ApiClient } from '../../api/api_client.ts';
 import { setPlatform } from '../../platform/platform.ts';
-import { abortableDelay, isAbortError } from '../../utils/abort.ts';
+import { isAbortError } from '../../utils/abort.ts';
 import { _extractSubtitleSegments, extractAuthorizationFromCookie, RecognitionGateways } from './recognition_gateways.ts';
 import { silentWav, startEngineStack } from './testing/engine_stack.ts';
 
@@ -105,16 +105,15 @@ describe('gateways against the stand-in', () => {
 
   it('a removed task sends nothing more: the request in flight and the waits stop on abort', async () => {
     RecognitionGateways.sleep = realSleep;
-    set('pelorix', { stallMs: 5000 });
+    // Longer than the test may take: the run ends only if the abort cuts the request.
+    set('pelorix', { stallMs: 60_000 });
     const abort = new AbortController();
-    const started = Date.now();
     const run = RecognitionGateways.transcribeSegment(slice, 's.wav', {}, task(abort.signal));
-    await abortableDelay(200);
+    await vi.waitFor(() => expect(sent()).toHaveLength(1), { timeout: 15_000 });
     running.delete('t');
     abort.abort();
     const failure = await run.catch((e: unknown) => e);
     expect(isAbortError(failure)).toBe(true);
-    expect(Date.now() - started).toBeLessThan(2000);
     expect(sent().map((s) => s.label)).toEqual(['pelorix']);
   });
 });

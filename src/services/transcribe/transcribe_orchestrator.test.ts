@@ -93,10 +93,10 @@ describe('receiving and the queue', () => {
     await orch._receive([{ ...task, status: 'processing' }]);
     await until(() => putsOf(id).length > 0, 'the re-sent state');
     expect(putsOf(id)[0]).toMatchObject({ status: 'failed', sub_status: 'transcribing', progress: 40, error: 'Transcription failed' });
+    await until(async () => (await table.getTaskByTaskId(id)) === null, 'the local row to go');
     await settle();
     expect(started(id)).toBe(0);
     expect(stack.stored(id)).toMatchObject({ status: 'failed' });
-    expect(await table.getTaskByTaskId(id)).toBeNull();
   });
 
   it.each([
@@ -116,6 +116,8 @@ describe('receiving and the queue', () => {
     if (patch.params) received.params = { ...(task.params as JsonMap), ...patch.params };
     await table.upsertTask({ ...received, user_id: String(stack.userId) });
     await orch._receive([received]);
+    if (runs) await until(() => started(id) === 1, 'the audio stage');
+    else await until(async () => (await table.getTaskByTaskId(id)) === null, 'the local row to go');
     await settle();
     expect(started(id)).toBe(runs ? 1 : 0);
     expect((await table.getTaskByTaskId(id)) === null).toBe(!runs);
@@ -312,6 +314,7 @@ describe('ending tasks', () => {
     await orch._receive([task]);
     await until(() => started(id) === 1, 'the audio stage');
     orch.removeTasks([id], { backendDeleteSuccess });
+    if (!rowKept) await until(async () => (await table.getTaskByTaskId(id)) === null, 'the local row to go');
     await settle();
     expect((await table.getTaskByTaskId(id)) !== null).toBe(rowKept);
     expect(orch.hasRunningTasks).toBe(false);

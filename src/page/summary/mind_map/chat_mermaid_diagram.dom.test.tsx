@@ -188,7 +188,7 @@ describe('ChatMermaidDiagram', () => {
     fireEvent.click(dialog);
     expect(screen.queryByRole('dialog', { name: 'Mind Map' })).not.toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
-    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'Mind Map' })).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'Mind Map' })).toBeNull(), { timeout: 15_000 });
   });
 });
 

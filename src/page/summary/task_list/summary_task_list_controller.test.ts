@@ -121,7 +121,7 @@ function open(): Harness {
       redraws = 0;
       return n;
     },
-    settled: () => vi.waitFor(() => expect(inFlight).toBe(0)).then(() => new Promise((r) => setTimeout(r, 0))),
+    settled: () => vi.waitFor(() => expect(inFlight).toBe(0), { timeout: 15_000 }).then(() => new Promise((r) => setTimeout(r, 0))),
   };
   harnesses.push(h);
   list.attach();
@@ -180,7 +180,7 @@ describe('the summary list against the stand-in', () => {
     });
     list.attach();
     try {
-      await vi.waitFor(() => expect(list.tab('all').rows).toHaveLength(3));
+      await vi.waitFor(() => expect(list.tab('all').rows).toHaveLength(3), { timeout: 15_000 });
       expect(list.tab('all').hasMore).toBe(true);
     } finally {
       list.dispose();
