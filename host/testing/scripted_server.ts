@@ -10,6 +10,8 @@ export interface ScriptedReply {
   headDelayMs?: number;
   /** Wait this long between the head and the body. */
   bodyDelayMs?: number;
+  /** Hold the reply until this settles. */
+  heldUntil?: Promise<unknown>;
 }
 
 /** What the server received. */
@@ -53,7 +55,8 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
           setTimeout(finish, reply.bodyDelayMs);
         } else finish();
       };
-      if (reply.headDelayMs) setTimeout(send, reply.headDelayMs);
+      if (reply.heldUntil) void reply.heldUntil.finally(send);
+      else if (reply.headDelayMs) setTimeout(send, reply.headDelayMs);
       else send();
     });
   });

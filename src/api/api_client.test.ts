@@ -254,6 +254,25 @@ describe('expired session', () => {
     expect(await logText()).toContain(warning);
   });
 
+  it.each([
+    { name: 'sent in a session that was signed out and replaced', before: 'sid=old', between: async () => (await api().clearCookies(), await api().setCookies('sid=new')) },
+    { name: 'sent without a session, one signed in since', before: null, between: () => api().setCookies('sid=new') },
+    { name: 'sent in a session signed out since', before: 'sid=old', between: () => api().clearCookies() },
+  ])('leaves alone a 401 $name', async ({ before, between }) => {
+    if (before !== null) await api().setCookies(before);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const pending = api().get(route('/held', { status: 401, heldUntil: held }));
+    await vi.waitFor(() => expect(edge.received.some((r) => r.url === '/held')).toBe(true), { timeout: 15_000 });
+    await between();
+    release();
+    expect((await pending).statusCode).toBe(401);
+    expect(unauthorizedCalls).toBe(0);
+    // A 401 of the session held now is still taken, also when its reply ends that session.
+    await api().get(route('/now', { status: 401, headers: { 'Set-Cookie': 'sid=; Max-Age=0' } }));
+    expect(unauthorizedCalls).toBe(1);
+  });
+
   it('does not take "status" "401" as text for an expired session', async () => {
     const res = await api().get(route('/s', { headers: JSON_TYPE, body: '{"status":"401","success":true,"data":[]}' }));
     expect(res).toMatchObject({ success: true, statusCode: null });

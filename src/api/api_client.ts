@@ -92,6 +92,8 @@ export class ApiClient {
   private static _instance: ApiClient | null = null;
 
   private _cookie: string | null = null;
+  /** Moves on whenever a session begins or ends, so that a reply can tell whether its session still holds. */
+  private _session = 0;
   private readonly _store = new CookieStore();
 
   private constructor() {}
@@ -164,6 +166,7 @@ export class ApiClient {
         addressOrPath.startsWith('http://') || addressOrPath.startsWith('https://')
           ? withoutQuery(addressOrPath)
           : this.baseUrl + addressOrPath;
+      const session = this._session;
       const defaults = withoutHeaders(await defaultHeaderList(this._cookie), ['Accept-Encoding', 'Content-Type', 'Accept']);
       const headers = mergeHeaders(defaults, opts.headers);
       LogUtils.network(`POST Multipart请求: ${maskUrl(url)}`);
@@ -182,7 +185,7 @@ export class ApiClient {
           () => platform().http.cancel({ requestId }),
         );
       } else res = await platform().http.request(request);
-      return this._reply(res, true, opts.expect);
+      return this._reply(res, session, true, opts.expect);
     } catch (e) {
       if (opts.signal?.aborted && isAbortError(e)) throw e;
       return this._networkFailure('POST Multipart', e);
@@ -204,7 +207,7 @@ export class ApiClient {
       await this.clearCookies();
       return;
     }
-    this._cookie = limited;
+    this._hold(limited);
     try {
       await this._store.write(limited);
     } catch (e) {
@@ -214,7 +217,7 @@ export class ApiClient {
 
   /** Forget the session and remove its stored copy. */
   async clearCookies(): Promise<void> {
-    this._cookie = null;
+    this._hold(null);
     LogUtils.cookie('API Cookies已清除');
     try {
       await this._store.remove();
@@ -244,13 +247,18 @@ export class ApiClient {
     const merged = mergeSetCookies(this._cookie, res.setCookies, COOKIE_CAP_LOG);
     if (merged === undefined) return;
     if (merged === null) {
-      this._cookie = null;
+      this._hold(null);
       this.clearCookies().catch(() => undefined);
       LogUtils.debugLog('🗑️ 所有Cookie已被服务器删除');
       return;
     }
-    this._cookie = merged;
+    this._hold(merged);
     this.setCookies(merged).catch(() => undefined);
+  }
+
+  private _hold(cookie: string | null): void {
+    if ((cookie === null) !== (this._cookie === null)) this._session++;
+    this._cookie = cookie;
   }
 
   private async _send<T>(
@@ -262,6 +270,7 @@ export class ApiClient {
   ): Promise<ApiResponse<T>> {
     try {
       const url = address();
+      const session = this._session;
       const headers: HeaderList = mergeHeaders(await defaultHeaderList(this._cookie), callerHeaders);
       const body: HttpBody | undefined = encodeBody ? { text: encodeBody() } : undefined;
       LogUtils.network(`${method}请求: ${maskUrl(url)}`);
@@ -275,7 +284,7 @@ export class ApiClient {
         timeoutMs: this.defaultTimeout,
         decompress: true,
       });
-      return this._reply(res, opts.redirect, opts.expect, opts.readJson);
+      return this._reply(res, session, opts.redirect, opts.expect, opts.readJson);
     } catch (e) {
       return this._networkFailure(method, e);
     }
@@ -284,6 +293,7 @@ export class ApiClient {
   /** Decode (a failure here is the caller's network failure), merge cookies, then read the envelope. */
   private _reply<T>(
     res: HttpResponse,
+    session: number,
     redirect: boolean,
     expect: DataExpectation<T> | undefined,
     readJson?: (text: string) => unknown,
@@ -291,13 +301,20 @@ export class ApiClient {
     const text = decodeReplyText(res.body, headerValue(res.headers, 'content-type'));
     echo(() => `📥 响应状态: ${res.status}`);
     echo(() => `📄 响应体: ${echoBodyText(text)}`);
+    // Asked before this reply's cookies are merged: a reply that ends the session is still its own.
+    const sameSession = session === this._session;
     this._extractAndSaveCookies(res);
-    return handleReply<T>(res.status, text, expect, () => this._expiredSession(redirect), readJson);
+    return handleReply<T>(res.status, text, expect, () => this._expiredSession(redirect, sameSession), readJson);
   }
 
-  private _expiredSession(redirect: boolean): void {
+  private _expiredSession(redirect: boolean, sameSession: boolean): void {
     LogUtils.warning(`检测到401未授权${redirect ? '，触发登录回调' : '，不跳转登录页'}`, { tag: 'AUTH' });
     if (!redirect) return;
+    if (!sameSession) {
+      // Sent before a sign-out or a sign-in: it says nothing of the session held now.
+      LogUtils.info('401 属于已结束的会话，不处理', { tag: 'AUTH' });
+      return;
+    }
     const handler = UnauthorizedHandler.current;
     if (!handler) return;
     try {
