@@ -11,6 +11,7 @@ import { setPlatform } from '../../../platform/platform.ts';
 import { OpenAiChatService } from '../../../services/summary/openai_chat_service.ts';
 import { ChatExtensions } from './chat_extensions.ts';
 import { ChatFrameCaptures } from './chat_frame_captures.ts';
+import { prepareChatText } from './chat_text_passes.ts';
 import { makeChatTab, reach, recordToasts, type ChatTabHarness } from './testing/chat_tab_harness.ts';
 import { FakeCaptureCoordinator, FakeFrameGrabber } from './testing/fake_capture_parts.ts';
 
@@ -135,17 +136,20 @@ describe('frames from the local video', () => {
       deltas: ['[[capture:]] and [[capture:1a]] stay.'],
       failing: [],
       grabs: [],
-      text: '[[capture:]] and [[capture:1a]] stay.',
+      // The streamed bubble keeps them and the stored copy (which a poll during the turn may swap in)
+      // drops them: either way the reply is drawn without them.
+      text: ' and  stay.',
+      asDrawn: true,
       entries: [],
     },
-  ])('$name', async ({ deltas, failing, grabs, text, entries }) => {
+  ])('$name', async ({ deltas, failing, grabs, text, entries, asDrawn }) => {
     localVideo = '/videos/lecture.mp4';
     grabber.failing = new Set(failing);
     setChatCompletionSwitches(db(), { deltas });
     await opened(newTask(LINK));
     await ask();
     expect(grabber.calls).toEqual(grabs);
-    expect(bubble().text).toBe(text);
+    expect(asDrawn === true ? prepareChatText(bubble().text) : bubble().text).toBe(text);
     expect(bubble().id).toBe(storedAnswerId());
     expect(reports).toEqual(entries.length === 0 ? [] : [{ id: storedAnswerId(), entries }]);
     expect([banner(), coord.calls, toasts.list]).toEqual(['hidden', [], []]);
