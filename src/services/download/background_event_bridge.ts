@@ -94,8 +94,19 @@ export class BackgroundEventBridge {
         }
       }
       if (id !== null) queue.removeJobByDbId(id);
-      if (status !== null && SCHEDULING_STATUSES.has(status)) await queue.scheduleNext();
-      await queue.notifyDownloadCountChanged();
+      if (status !== null && SCHEDULING_STATUSES.has(status)) {
+        // The next row goes first; the pass reads this one in the same read.
+        if (id !== null && !read) {
+          const along = await queue.scheduleNextReading(id);
+          if (along !== undefined) {
+            task = along;
+            read = true;
+          }
+        } else {
+          await queue.scheduleNext();
+        }
+      }
+      await (status === 'merging' ? queue.notifyCountAfterRowIn() : queue.notifyDownloadCountChanged());
       if (id === null) return;
       if (!read) {
         try {

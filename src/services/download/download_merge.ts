@@ -119,11 +119,14 @@ export const MergeCommands = {
  * whose rows already name their result finishes what the cut-off run left.
  */
 export class DownloadMergeService {
-  /** Concatenate the group's segments of one file type; the merged file's path. */
-  static async mergeM3u8Segments(row: DownloadTask, opts: { fileTypeFilter?: string; outputSuffix?: string } = {}): Promise<string> {
+  /**
+   * Concatenate the group's segments of one file type; the merged file's path. `group` is the group
+   * as its caller has just read it, which spares a second read of every row.
+   */
+  static async mergeM3u8Segments(row: DownloadTask, opts: { fileTypeFilter?: string; outputSuffix?: string; group?: readonly DownloadTask[] } = {}): Promise<string> {
     const m = row.masterId;
     const queue = DownloadService.instance;
-    const group = await queue.getDownloadTasksByMasterId(m);
+    const group = opts.group ?? (await queue.getDownloadTasksByMasterId(m));
     const filter = opts.fileTypeFilter || row.fileType;
     const ofType = group.filter((t) => t.fileType === filter);
     const segments = ofType.filter((t) => !!t.downloadPath);
