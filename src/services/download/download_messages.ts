@@ -2,7 +2,7 @@ import type { JsonObject } from '../../platform/ports/json.ts';
 
 /** The messages between the download queue and the background worker. */
 export const DownloadMessage = {
-  /** main → worker {dbTaskId}: run the row's job. */
+  /** main → worker {dbTaskId, row?}: run the row's job; "row" is the row as the queue has just read it. */
   startDownload: 'start_download',
   /** main → worker {dbTaskId}: stop the row's transfer and keep its partial file. */
   pauseDownload: 'pause_download',
@@ -34,6 +34,12 @@ export function intArg(data: JsonObject | null, key: string): number | null {
 export function textArg(data: JsonObject | null, key: string): string | null {
   const v = data?.[key];
   return typeof v === 'string' ? v : null;
+}
+
+/** A map argument (a row handed over); null when missing or not a map. */
+export function mapArg(data: JsonObject | null, key: string): JsonObject | null {
+  const v = data?.[key];
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : null;
 }
 
 /** The whole numbers of a list argument; null when it is missing or not such a list. */

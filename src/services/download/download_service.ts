@@ -253,7 +253,7 @@ export class DownloadService implements DownloadReportReceiver {
       return;
     }
     try {
-      await BackgroundDownloadService.startDownload(id);
+      await BackgroundDownloadService.startDownload(id, row);
     } catch (e) {
       // Still pending: the next pass tries it again instead of leaving it out of the queue.
       this._starting.delete(id);
