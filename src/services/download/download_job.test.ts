@@ -82,7 +82,8 @@ describe('a download job', () => {
     expect(r.task.savePath).toBe(r.task.downloadPath);
     expect(r.task.downloadPath).toMatch(new RegExp(`^${documents}/Downloads/clip_\\d{14}_${task.id}\\.mp4$`));
     expect(r.progress.at(-1)).toMatchObject({ dbTaskId: task.id, progress: 100, received: size, total: size });
-    expect(r.sent.at(-1)).toEqual({ name: 'task_done', data: { dbTaskId: task.id, status: 'merging' } });
+    // The report hands the row back as stored after the job's last write.
+    expect(r.sent.at(-1)).toEqual({ name: 'task_done', data: { dbTaskId: task.id, status: 'merging', row: r.task.toMap() } });
     expect(stand.media.requests.map((q) => [q.method, q.range])).toEqual([
       ['HEAD', null],
       ['GET', null],

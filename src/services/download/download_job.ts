@@ -158,7 +158,7 @@ export class DownloadJob {
     // it was read wins, and the job reports where the row stands instead (it is read only then). The
     // job's task id goes with the same write.
     const jobTaskId = task.taskId !== '' ? task.taskId : `bg_${id}_${Date.now()}`;
-    if ((await rows.updateTaskFieldsWhenStatus(id, ['pending'], { status: 'processing', downloadPath: path, jobTaskId })) === 0) {
+    if ((await r.writes.whenStatus(['pending'], { status: 'processing', downloadPath: path, jobTaskId })) === 0) {
       await DownloadJob._stopAsOverruled(r, true);
       return;
     }
@@ -176,7 +176,9 @@ export class DownloadJob {
     }
     LogUtils.info(`[DownloadJob] 下载完成，状态更新为 merging, taskId=${id}`);
     try {
-      await r.service.send({ name: DownloadMessage.taskDone, data: { dbTaskId: id, status: TaskDoneStatus.merging } });
+      // The row goes back as the job left it, so that the main side need not read it.
+      const row = r.writes.rowAsWritten(task).toMap();
+      await r.service.send({ name: DownloadMessage.taskDone, data: { dbTaskId: id, status: TaskDoneStatus.merging, row } });
     } catch (e) {
       LogUtils.error(`[DownloadJob] 发送 task_done 事件失败: ${errorText(e)}`);
     }
@@ -210,7 +212,7 @@ export class DownloadJob {
       if (type === undefined) return r.task.extension;
       const extension = ExtensionHelper.fromContentType(type, r.task.fileType);
       if (extension !== r.task.extension) {
-        await r.rows.updateTaskFields(r.id, { fileExtension: extension });
+        await r.writes.now({ fileExtension: extension });
         LogUtils.info(`更新任务扩展名为: ${extension} (url=${loggedUrl(r.url)})`);
       }
       return extension;

@@ -216,21 +216,14 @@ export class DownloadService implements DownloadReportReceiver {
   /**
    * Claim the slot for the row, then read it once: the read sees every change made before the claim,
    * so one read does what a read before and a read after it would. `missing` says what a row that is
-   * not there is: an error for a start asked for by id, nothing for a queued id. A row asked to be
-   * read `along` is read in the same call.
+   * not there is: an error for a start asked for by id, nothing for a queued id.
    */
-  private async _startNow(id: number, missing: 'fail' | 'skip' = 'fail', along: ReadAlong | null = null): Promise<void> {
+  private async _startNow(id: number, missing: 'fail' | 'skip' = 'fail'): Promise<void> {
     const svc = await this._tasks();
     let row: DownloadTask | null;
     this._starting.add(id);
     try {
-      if (along === null || along.id === id) {
-        row = await svc.getDownloadTaskById(id);
-      } else {
-        const read = await svc.getDownloadTasksByIds([id, along.id]);
-        row = read.find((r) => r.id === id) ?? null;
-        along.row = read.find((r) => r.id === along.id) ?? null;
-      }
+      row = await svc.getDownloadTaskById(id);
       if (!row && missing === 'fail') throw new MissingRowError(id);
     } catch (e) {
       this._starting.delete(id);
@@ -332,20 +325,6 @@ export class DownloadService implements DownloadReportReceiver {
 
   /** One scheduling pass: starts the first queued row that is still pending, when no row runs. */
   async scheduleNext(): Promise<void> {
-    await this._pass(null);
-  }
-
-  /**
-   * A scheduling pass after the row's job has ended, with the row read in the pass's own read when it
-   * makes one: the row as shown, or undefined when the pass read nothing.
-   */
-  async scheduleNextReading(id: number): Promise<DownloadTask | null | undefined> {
-    const along: ReadAlong = { id };
-    await this._pass(along);
-    return along.row === undefined ? undefined : along.row && this._shown(along.row);
-  }
-
-  private async _pass(along: ReadAlong | null): Promise<void> {
     LogUtils.info(`调度: active=${this._active.size}, starting=${this._starting.size}, queue=${this._queue.length}`);
     await nextTask();
     if (this._unwrittenFailures.size > 0) await this._writeFailures();
@@ -358,8 +337,7 @@ export class DownloadService implements DownloadReportReceiver {
             LogUtils.info(`跳过非待启动任务: id=${id}, status=failed`);
             continue;
           }
-          await this._startNow(id, 'skip', along);
-          along = null;
+          await this._startNow(id, 'skip');
         }
       });
     } catch (e) {
@@ -656,6 +634,11 @@ export class DownloadService implements DownloadReportReceiver {
     return this._unwrittenFailures.size === 0 ? rows : rows.map((r) => this._shown(r));
   }
 
+  /** The row as shown, given as its job last wrote it (so not read again). */
+  shownRow(row: DownloadTask): DownloadTask {
+    return this._shown(row);
+  }
+
   getDownloadTaskById(id: number): Promise<DownloadTask | null> {
     return guard('根据ID获取下载任务失败: ', async () => {
       const row = await (await this._tasks()).getDownloadTaskById(id);
@@ -807,12 +790,6 @@ export class DownloadService implements DownloadReportReceiver {
     const s = this._starting.delete(id);
     return a || s;
   }
-}
-
-/** A row to read in a pass's read of the row it starts: filled with what was read (null: not there). */
-interface ReadAlong {
-  id: number;
-  row?: DownloadTask | null;
 }
 
 /** A row asked to start that is not there. */

@@ -1,4 +1,4 @@
-import { DownloadTask } from '../../models/download_task.ts';
+import type { DownloadTask } from '../../models/download_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import type { BackgroundWorkerPort } from '../../platform/ports/background_service_port.ts';
@@ -10,7 +10,7 @@ import type { DownloadTaskDatabaseService } from '../database/download/download_
 import { CancelHandle, DownloadCancelledError, type CancellationMap, type CancelReason } from './download_cancellation.ts';
 import { DownloadHttpClient } from './download_http_client.ts';
 import { DownloadJob } from './download_job.ts';
-import { DownloadMessage, intArg, mapArg, TaskDoneStatus } from './download_messages.ts';
+import { DownloadMessage, handedRow, intArg, TaskDoneStatus } from './download_messages.ts';
 
 /** How often the worker tries to write a row's "failed" (a full disk may refuse the first tries). */
 const FAIL_WRITE_TRIES = 3;
@@ -58,7 +58,10 @@ export class DownloadWorker {
     LogUtils.info('start_download Event beg');
     const id = intArg(data, 'dbTaskId');
     if (id === null) return;
-    let handed = DownloadWorker._handedRow(data, id);
+    // The row as the queue read it for this start, after it claimed the slot: as current as a read
+    // here would be; a change made since (a pause, a removal) is met by the job's check when it marks
+    // the row processing.
+    let handed = handedRow(data, id);
     // A start for a row whose job is still winding down after a pause waits for it; a second start of a running job is dropped.
     for (let running = this._jobs.get(id); running; running = this._jobs.get(id)) {
       if (!running.handle.isCancelled) {
@@ -79,21 +82,6 @@ export class DownloadWorker {
     } finally {
       if (this._jobs.get(id) === entry) this._jobs.delete(id);
       if (this._cancellations.get(id)?.[0] === handle) this._cancellations.delete(id);
-    }
-  }
-
-  /**
-   * The row the queue read for this start, when the message has it whole. The queue read it after it
-   * claimed the slot, so it is as current as a read here; a change made since (a pause, a removal)
-   * is met by the job's check when it marks the row processing.
-   */
-  private static _handedRow(data: JsonObject | null, id: number): DownloadTask | null {
-    const map = mapArg(data, 'row');
-    if (map === null || map.id !== id) return null;
-    try {
-      return DownloadTask.fromMap(map);
-    } catch {
-      return null;
     }
   }
 

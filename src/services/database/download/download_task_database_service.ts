@@ -95,15 +95,6 @@ export class DownloadTaskDatabaseService {
     });
   }
 
-  /** The rows of the ids that exist, in no particular order: one read for several rows. */
-  getDownloadTasksByIds(ids: number[]): Promise<DownloadTask[]> {
-    return this._guard('根据ID获取下载任务失败: ', async () => {
-      if (ids.length === 0) return [];
-      const rows = await this._db.query(DOWNLOAD_TABLE, { where: `id IN (${ids.map(() => '?').join(',')})`, whereArgs: ids });
-      return rows.map((r) => DownloadTask.fromMap(r));
-    });
-  }
-
   /** The group's first row as `getDownloadTasksByMasterId` lists it (newest first), without reading the rest. */
   getFirstDownloadTaskByMasterId(masterId: string): Promise<DownloadTask | null> {
     return this._guard('根据主任务ID获取下载任务失败: ', async () => {
