@@ -228,6 +228,22 @@ describe('a download job', () => {
     expect(worker.sent.at(-1)).toEqual({ name: 'task_done', data: { dbTaskId: task.id, status: 'paused' } });
   });
 
+  it.each([
+    ['paused', 'paused'],
+    ['removed', 'removed'],
+  ])('fetches nothing for a row handed over pending but %s since, and says where it stands', async (change, reported) => {
+    // The row as the queue read it for the start; the change comes after that read.
+    const handed = await row(TEST_MEDIA.video, { extension: 'mp4' });
+    if (change === 'paused') await rows.updateTaskFields(handed.id as number, { status: 'paused' });
+    else await rows.deleteDownloadTasks([handed.id as number]);
+    const worker = recordingWorkerPort();
+    await DownloadJob.runInBackgroundService(rows, new DownloadHttpClient(), worker, handed, new Map());
+    expect(gets()).toHaveLength(0);
+    expect(worker.sent).toEqual([{ name: 'task_done', data: { dbTaskId: handed.id, status: reported } }]);
+    const now = await rows.getDownloadTaskById(handed.id as number);
+    expect(now === null ? null : [now.status, now.downloadPath]).toEqual(change === 'paused' ? ['paused', null] : null);
+  });
+
   it('sends the stored headers with every request', async () => {
     stand.media.switches.requireHeader = { name: 'X-Media-Token', value: 't0k' };
     const task = await row(TEST_MEDIA.audio, { fileType: 'audio', header: JSON.stringify({ 'X-Media-Token': 't0k' }) });
