@@ -169,6 +169,7 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
       default:
         return;
     }
+    // "completed" is the last step: once a group shows it, nothing of its work is left.
     await _removeWorkFolder(m, group);
     await complete();
     LogUtils.info(`[MergeLogic] type=${t} 处理完成`);

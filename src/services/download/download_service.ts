@@ -96,10 +96,10 @@ export class DownloadService implements DownloadReportReceiver {
   private _failureTimer: ReturnType<typeof setTimeout> | null = null;
   private _failureWriteTries = 0;
   private _recovery: Promise<void> | null = null;
+  private _recoverAgain = false;
   /** Writes of rows made here, counted so that a count taken before one of them is known to be old. */
   private _countWrites = 0;
   private _lastCount: { count: number; writes: number } | null = null;
-  private _recoverAgain = false;
 
   /** The ids waiting to start, in order (a copy). */
   get queuedIds(): number[] {
