@@ -1,9 +1,9 @@
-import { constants, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceRoot } from '../device_root.ts';
 import { tempDir } from '../testing/test_host.ts';
-import { CheckedFolder, inFolderOf, makeFolders, openCheckedFile, removeTree } from './checked_open.ts';
+import { CheckedFolder, inFolderOf, makeFolders, openCheckedFile, openCheckedFileSync, removeTree } from './checked_open.ts';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_EXCL } = constants;
 
@@ -37,6 +37,21 @@ describe('opening what was checked', () => {
     await expect(openCheckedFile(root, join(swapped, name), flags, name)).rejects.toMatchObject({ code: 'OUTSIDE_DEVICE_ROOT' });
     expect(readdirSync(outside)).toEqual(['secret.txt']);
     expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  it.each([
+    ['a write into a file there', 'secret.txt', O_WRONLY | O_CREAT, false],
+    ['a write that makes a file', 'new.txt', O_WRONLY | O_CREAT, true],
+    ['an exclusive write', 'new.txt', O_WRONLY | O_CREAT | O_EXCL, true],
+  ])('refuses %s through the link when opened in the calling thread, and leaves the outside folder as it was', (_what, name, flags, likelyNew) => {
+    expect(() => openCheckedFileSync(root, join(swapped, name), flags, name, 0o666, { likelyNew })).toThrow(expect.objectContaining({ code: 'OUTSIDE_DEVICE_ROOT' }));
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    // Where it was checked, the same open makes the file, once.
+    const here = join(root.realPath, name);
+    const made = openCheckedFileSync(root, here, flags, name, 0o666, { likelyNew });
+    closeSync(made.fd);
+    expect([made.created, existsSync(here)]).toEqual([true, true]);
   });
 
   it('opens, makes and cuts files that are where they were checked', async () => {

@@ -1,4 +1,4 @@
-import { closeSync, constants, existsSync, fstatSync, ftruncateSync, open as openCallback, promises as fs, readlinkSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, ftruncateSync, lstatSync, open as openCallback, openSync, promises as fs, readlinkSync, unlinkSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { PlatformError, PlatformErrorCode } from '../../src/platform/platform_error.ts';
@@ -60,8 +60,27 @@ async function misplaced(root: DeviceRoot, fd: number, real: string): Promise<st
   return named && open.dev === named.dev && open.ino === named.ino ? null : '';
 }
 
+/** `misplaced` in the calling thread. */
+function misplacedSync(root: DeviceRoot, fd: number, real: string): string | null {
+  if (FD_LINKS) {
+    const at = readlinkSync(`${FD_LINKS}/${fd}`);
+    if (at === real || root.holds(at)) return null;
+    const gone = at.endsWith(' (deleted)') ? at.slice(0, -' (deleted)'.length) : null;
+    if (gone !== null && (gone === real || root.holds(gone))) return null;
+    return at;
+  }
+  const open = fstatSync(fd);
+  let named: ReturnType<typeof lstatSync> | null = null;
+  try {
+    named = lstatSync(real);
+  } catch {
+    // nothing there under that name
+  }
+  return named && open.dev === named.dev && open.ino === named.ino ? null : '';
+}
+
 /** Remove the entry at `where` when it is still this open file (one that this caller created). */
-export async function removeCreatedFile(fh: FileHandle, where: string): Promise<void> {
+export async function removeCreatedFile(fh: { stat(): Promise<{ dev: number; ino: number }> }, where: string): Promise<void> {
   try {
     const dir = await fs.open(dirname(where), O_RDONLY | O_DIRECTORY);
     try {
@@ -92,6 +111,27 @@ async function openNoting(path: string, flags: number, mode: number, likelyNew: 
     }
     try {
       return await second();
+    } catch (e) {
+      if (code(e) !== secondMiss || tries === CREATE_TRIES) throw e;
+    }
+  }
+}
+
+/** `openNoting` in the calling thread: the descriptor. */
+function openNotingSync(path: string, flags: number, mode: number, likelyNew: boolean): { fd: number; created: boolean } {
+  if ((flags & O_CREAT) === 0) return { fd: openSync(path, flags, mode), created: false };
+  if ((flags & O_EXCL) !== 0) return { fd: openSync(path, flags, mode), created: true };
+  const make = () => ({ fd: openSync(path, flags | O_EXCL, mode), created: true });
+  const take = () => ({ fd: openSync(path, flags & ~O_CREAT, mode), created: false });
+  const [first, firstMiss, second, secondMiss] = likelyNew ? [make, 'EEXIST', take, 'ENOENT'] : [take, 'ENOENT', make, 'EEXIST'];
+  for (let tries = 1; ; tries++) {
+    try {
+      return first();
+    } catch (e) {
+      if (code(e) !== firstMiss || tries === CREATE_TRIES) throw e;
+    }
+    try {
+      return second();
     } catch (e) {
       if (code(e) !== secondMiss || tries === CREATE_TRIES) throw e;
     }
@@ -144,6 +184,50 @@ export async function openCheckedFile(
   if (created && where !== '') await removeCreatedFile(fh, where);
   await fh.close().catch(() => undefined);
   throw ledOutside(shown);
+}
+
+/**
+ * `openCheckedFile` made in the calling thread, without a trip to the thread pool (an open on the
+ * device's own disk takes microseconds): the descriptor, which the caller closes. O_TRUNC is not taken.
+ */
+export function openCheckedFileSync(
+  root: DeviceRoot,
+  real: string,
+  flags: number,
+  shown: string,
+  mode = 0o666,
+  o: { likelyNew?: boolean } = {},
+): { fd: number; created: boolean } {
+  if ((flags & O_TRUNC) !== 0) throw new Error('openCheckedFileSync does not cut the file');
+  const { fd, created } = openNotingSync(real, flags | O_NOFOLLOW, mode, o.likelyNew ?? false);
+  let where: string | null;
+  try {
+    where = misplacedSync(root, fd, real);
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+  if (where === null) return { fd, created };
+  if (created && where !== '') removeCreatedFileSync(fd, where);
+  closeSync(fd);
+  throw ledOutside(shown);
+}
+
+/** `removeCreatedFile` in the calling thread, for a descriptor. */
+function removeCreatedFileSync(fd: number, where: string): void {
+  try {
+    const dir = openSync(dirname(where), O_RDONLY | O_DIRECTORY);
+    try {
+      const entry = FD_LINKS ? `${FD_LINKS}/${dir}/${basename(where)}` : where;
+      const mine = fstatSync(fd);
+      const there = lstatSync(entry);
+      if (mine.dev === there.dev && mine.ino === there.ino) unlinkSync(entry);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // gone already, or no longer this file
+  }
 }
 
 /** `openCheckedFile` for the handle alone. */

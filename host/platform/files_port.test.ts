@@ -45,6 +45,10 @@ describe.each(['in-process', 'bridge'] as const)('files and paths ports (%s)', (
     expect((await p.files.stat({ path: `${docs}/missing` })).stat).toBeNull();
     const names = (await p.files.list({ path: docs })).entries.map((e) => e.name).sort();
     expect(names).toEqual(['a', 'bin']);
+    // Asked with sizes, a listing gives each file's size (a folder has none); without, none.
+    const sized = (await p.files.list({ path: docs, sizes: true })).entries.map((e) => [e.name, e.size]).sort();
+    expect(sized).toEqual([['a', undefined], ['bin', bytes.length]]);
+    expect((await p.files.list({ path: docs })).entries.every((e) => e.size === undefined)).toBe(true);
     await p.files.rename({ from: f, to: `${docs}/moved.txt` });
     expect((await p.files.exists({ path: f })).exists).toBe(false);
     await p.files.remove({ path: `${docs}/a`, recursive: true });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { constants, writeSync, type promises as fs } from 'node:fs';
+import { closeSync, constants, fstat, ftruncate, write, writeSync, writev, type Stats } from 'node:fs';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
@@ -14,7 +14,7 @@ import type {
 } from '../../src/platform/ports/file_download_port.ts';
 import type { HttpHeaderList } from '../../src/platform/ports/http_port.ts';
 import type { DeviceRoot } from '../device_root.ts';
-import { openCheckedFile, removeCreatedFile, type CheckedFile } from './checked_open.ts';
+import { openCheckedFileSync, removeCreatedFile } from './checked_open.ts';
 import { parseHttpUrl } from './http_url.ts';
 import { headOnly, socketGetCarries, SocketGetPool, type SocketReply } from './socket_get.ts';
 import { TransferGarbage } from './transfer_garbage.ts';
@@ -92,6 +92,50 @@ function discard(body: Dispatcher.ResponseData['body']): void {
   body.destroy();
 }
 
+/**
+ * An open file by its descriptor: what the download writes through. It closes in the calling thread
+ * (no trip to the thread pool), once no operation of the pool on it is under way, so that the
+ * descriptor is never given to another file while a write still names it.
+ */
+class OpenFile {
+  private _closed = false;
+  private readonly _running = new Set<Promise<unknown>>();
+
+  constructor(readonly fd: number) {}
+
+  write(bytes: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }> {
+    return this._run((done) => write(this.fd, bytes, offset, length, position, (e, bytesWritten) => done(e, { bytesWritten })));
+  }
+
+  writev(buffers: Buffer[], position: number): Promise<{ bytesWritten: number }> {
+    return this._run((done) => writev(this.fd, buffers, position, (e, bytesWritten) => done(e, { bytesWritten })));
+  }
+
+  truncate(length: number): Promise<void> {
+    return this._run((done) => ftruncate(this.fd, length, (e) => done(e, undefined)));
+  }
+
+  stat(): Promise<Stats> {
+    return this._run<Stats>((done) => fstat(this.fd, (e, st) => done(e, st)));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    while (this._running.size > 0) await Promise.allSettled([...this._running]);
+    closeSync(this.fd);
+  }
+
+  private _run<T>(start: (done: (e: Error | null, value: T) => void) => void): Promise<T> {
+    if (this._closed) return Promise.reject(new Error('The file is closed'));
+    const p = new Promise<T>((resolve, reject) => start((e, value) => (e ? reject(e) : resolve(value))));
+    this._running.add(p);
+    const settle = () => this._running.delete(p);
+    p.then(settle, settle);
+    return p;
+  }
+}
+
 /** Writes what it is given at increasing offsets of an open file, several chunks in one call when they queue up. */
 class FileSink extends Writable {
   private _position: number;
@@ -99,7 +143,7 @@ class FileSink extends Writable {
   private readonly _garbage = new TransferGarbage(WRITE_BATCH_BYTES);
 
   constructor(
-    private readonly _file: fs.FileHandle,
+    private readonly _file: OpenFile,
     start: number,
     private readonly _onWritten: (bytes: number) => void,
   ) {
@@ -131,7 +175,7 @@ class FileSink extends Writable {
 interface Reply {
   status: number;
   headers: HttpHeaderList;
-  writeTo(file: fs.FileHandle, offset: number, onWritten: (bytes: number) => void): Promise<void>;
+  writeTo(file: OpenFile, offset: number, onWritten: (bytes: number) => void): Promise<void>;
   skip(): Promise<void>;
   drop(): void;
 }
@@ -239,15 +283,19 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
       if (running.has(id)) throw badArgs('A download with this id is already running');
       const ac = new AbortController();
       running.set(id, ac);
-      let opened: CheckedFile | null = null;
+      let opened: { file: OpenFile; created: boolean } | null = null;
       /** Whether the file has been cut or written: from then on it stays, whatever happens. */
       let used = false;
       try {
-        opened = await openCheckedFile(root, path, o.exclusive === true ? WRITE | constants.O_EXCL : WRITE, o.path, 0o666, { likelyNew: o.resumeFrom === 0 }).catch((e: unknown) => {
+        try {
+          // Opened here in the worker's own thread: a file on the device's disk opens in microseconds.
+          const { fd, created } = openCheckedFileSync(root, path, o.exclusive === true ? WRITE | constants.O_EXCL : WRITE, o.path, 0o666, { likelyNew: o.resumeFrom === 0 });
+          opened = { file: new OpenFile(fd), created };
+        } catch (e) {
           if (e instanceof PlatformError) throw e;
           throw new PlatformError(`Cannot open ${o.path}: ${errorText(e)}`, (e as NodeJS.ErrnoException).code);
-        });
-        const file = opened.fh;
+        }
+        const file = opened.file;
         const res = await ask(url, o, ac.signal);
         const { status, headers } = res;
         let writeOffset: number | null = null;
@@ -287,8 +335,8 @@ export function createHostFileDownload(root: DeviceRoot): HostFileDownload {
         running.delete(id);
         if (opened) {
           // A file made for a reply that brought nothing to write is not left behind.
-          if (opened.created && !used) await removeCreatedFile(opened.fh, path);
-          await opened.fh.close().catch(() => undefined);
+          if (opened.created && !used) await removeCreatedFile(opened.file, path);
+          await opened.file.close().catch(() => undefined);
         }
       }
     },

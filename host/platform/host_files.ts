@@ -127,17 +127,29 @@ export function createHostFiles(root: DeviceRoot): HostFiles {
         throw new PlatformError(`stat failed for ${path}: ${errorText(e)}`, code);
       }
     },
-    list: ({ path }) =>
+    list: ({ path, sizes }) =>
       wrap('list', path, async () => {
+        if (sizes !== undefined && typeof sizes !== 'boolean') throw new PlatformError('sizes must be true or false', PlatformErrorCode.badArgs);
         const shown = root.resolve(path);
         const folder = await CheckedFolder.open(root, real(path), path);
-        const dirents = await fs.readdir(folder.self, { withFileTypes: true }).finally(() => folder.close());
-        const entries: DirEntry[] = dirents.map((d) => ({
-          name: d.name,
-          path: `${shown}/${d.name}`,
-          kind: d.isFile() ? 'file' : d.isDirectory() ? 'directory' : 'other',
-        }));
-        return { entries };
+        try {
+          const dirents = await fs.readdir(folder.self, { withFileTypes: true });
+          const entries: DirEntry[] = dirents.map((d) => ({
+            name: d.name,
+            path: `${shown}/${d.name}`,
+            kind: d.isFile() ? 'file' : d.isDirectory() ? 'directory' : 'other',
+          }));
+          if (sizes === true) {
+            // Named through the open folder, as every entry of it is; a file gone meanwhile is left out.
+            const sized = await Promise.all(
+              entries.map(async (e) => (e.kind !== 'file' ? e : fs.lstat(folder.at(e.name)).then((s) => ({ ...e, size: s.size }), () => null))),
+            );
+            return { entries: sized.filter((e): e is DirEntry => e !== null) };
+          }
+          return { entries };
+        } finally {
+          folder.close();
+        }
       }),
     mkdir: ({ path }) => wrap('mkdir', path, () => makeFolders(root, real(path), path)),
     readBytes: ({ path }) =>

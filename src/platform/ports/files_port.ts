@@ -13,6 +13,8 @@ export interface DirEntry {
   name: string;
   path: string;
   kind: 'file' | 'directory' | 'other';
+  /** Size in bytes of a file, when the list was asked with sizes. */
+  size?: number;
 }
 
 /** File access on the device. Paths are absolute and must lie inside the device's storage. */
@@ -21,8 +23,8 @@ export interface FilesPort {
   exists(o: { path: string }): Promise<{ exists: boolean }>;
   /** Kind, size and modification time; null when nothing is there. */
   stat(o: { path: string }): Promise<{ stat: FileStat | null }>;
-  /** The direct entries of a directory. */
-  list(o: { path: string }): Promise<{ entries: DirEntry[] }>;
+  /** The direct entries of a directory; `sizes`: with the size of each file (one call instead of a stat a file). */
+  list(o: { path: string; sizes?: boolean }): Promise<{ entries: DirEntry[] }>;
   /** Create a directory and its missing parents. */
   mkdir(o: { path: string }): Promise<void>;
   /** The whole content as bytes. */

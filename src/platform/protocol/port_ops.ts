@@ -79,7 +79,7 @@ export const PORT_OPS = {
   files: {
     exists: call(path),
     stat: call(path),
-    list: call(path),
+    list: call({ ...path, sizes: optional('boolean') }),
     mkdir: call(path),
     readBytes: call(path),
     // Offsets are checked by the port, which answers BAD_RANGE.

@@ -1,6 +1,8 @@
+import type { DownloadTask } from '../../models/download_task.ts';
 import { errorText } from '../../platform/error_text.ts';
 import { platform } from '../../platform/platform.ts';
 import type { BackgroundServiceConfig, BackgroundWorkerPort } from '../../platform/ports/background_service_port.ts';
+import type { JsonObject } from '../../platform/ports/json.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
 import { unawaited } from '../../utils/unawaited.ts';
 import { BackgroundEventBridge } from './background_event_bridge.ts';
@@ -59,10 +61,15 @@ export class BackgroundDownloadService {
    * service left running by an earlier run and starts it anew; a service that does not run is configured.
    */
   static async initialize(): Promise<void> {
+    await BackgroundDownloadService._initialize();
+  }
+
+  /** `initialize`; whether the service ran when it was last asked (one question once the bridge is in place). */
+  private static async _initialize(): Promise<boolean> {
     const service = platform().backgroundService;
     let restart = false;
-    const running = (await service.isRunning()).running;
-    if (!BackgroundDownloadService._bridgeRegistered && running) {
+    // Only the first call of a process acts on a service that runs already.
+    if (!BackgroundDownloadService._bridgeRegistered && (await service.isRunning()).running) {
       try {
         await service.send({ name: DownloadMessage.stop, data: null });
         let waits = 0;
@@ -86,7 +93,8 @@ export class BackgroundDownloadService {
       await BackgroundEventBridge.register(service);
       BackgroundDownloadService._bridgeRegistered = true;
     }
-    if ((await service.isRunning()).running && !restart) return;
+    const running = (await service.isRunning()).running;
+    if (running && !restart) return true;
     await service.configure(DOWNLOAD_SERVICE_CONFIG);
     BackgroundDownloadService._ready = new Signal();
     if (!BackgroundDownloadService._listeningForReady) {
@@ -104,6 +112,7 @@ export class BackgroundDownloadService {
         LogUtils.error(`[BgService] 启动后台服务失败: ${errorText(e)}`);
       }
     }
+    return false;
   }
 
   private static _onReady(): void {
@@ -150,8 +159,8 @@ export class BackgroundDownloadService {
 
   /** Start the service when it does not run and wait at most 2 s for its worker's "ready". */
   static async startService(): Promise<void> {
-    await BackgroundDownloadService.initialize();
-    await platform().backgroundService.start();
+    // A service that runs keeps running: it is asked once, not started again.
+    if (!(await BackgroundDownloadService._initialize())) await platform().backgroundService.start();
     const ready = BackgroundDownloadService._ready;
     if (!ready || ready.done) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -159,10 +168,14 @@ export class BackgroundDownloadService {
     clearTimeout(timer);
   }
 
-  /** Start the service if needed and ask it to run the row's job. */
-  static async startDownload(dbTaskId: number): Promise<void> {
+  /**
+   * Start the service if needed and ask it to run the row's job; `row`, the row as the caller has just
+   * read it, goes with the message, so that the worker need not read it again.
+   */
+  static async startDownload(dbTaskId: number, row: DownloadTask | null = null): Promise<void> {
     await BackgroundDownloadService.startService();
-    await platform().backgroundService.send({ name: DownloadMessage.startDownload, data: { dbTaskId } });
+    const data: JsonObject = row !== null && row.id === dbTaskId ? { dbTaskId, row: row.toMap() } : { dbTaskId };
+    await platform().backgroundService.send({ name: DownloadMessage.startDownload, data });
   }
 
   /** Stop the row's transfer, keeping its partial file; the service is not started for it. */

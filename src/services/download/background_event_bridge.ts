@@ -5,7 +5,7 @@ import { errorText } from '../../platform/error_text.ts';
 import type { BackgroundServicePort } from '../../platform/ports/background_service_port.ts';
 import type { JsonObject } from '../../platform/ports/json.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
-import { DownloadMessage, intArg, textArg } from './download_messages.ts';
+import { DownloadMessage, handedRow, intArg, TaskDoneStatus, textArg } from './download_messages.ts';
 import type { DownloadReportReceiver } from './download_report_receiver.ts';
 
 /** "task_done" statuses after which another row may start. */
@@ -94,8 +94,14 @@ export class BackgroundEventBridge {
         }
       }
       if (id !== null) queue.removeJobByDbId(id);
+      // A row whose file is in comes back with the report as its job wrote it last: it is not read again.
+      const handed = id !== null && status === TaskDoneStatus.merging ? handedRow(data, id) : null;
+      if (handed !== null) {
+        task = queue.shownRow(handed);
+        read = true;
+      }
       if (status !== null && SCHEDULING_STATUSES.has(status)) await queue.scheduleNext();
-      await queue.notifyDownloadCountChanged();
+      await (status === 'merging' ? queue.notifyCountAfterRowIn() : queue.notifyDownloadCountChanged());
       if (id === null) return;
       if (!read) {
         try {

@@ -36,14 +36,15 @@ export function registerDownloadEventHandlers(): void {
 
 /** Handle one finished row; never throws. */
 export async function onDownloadCompleted(row: DownloadTask): Promise<void> {
+  // A group with rows still queued cannot be finished yet: nothing to read, count or log for its row
+  // (the count its row's report made stands), so a large group logs its completion once.
+  if (DownloadService.instance.hasQueuedRows(row.masterId)) return;
   LogUtils.info(`[EventHandler] >>>>>> 收到 DownloadCompletedEvent: id=${row.id}, type=${row.type}, status=${row.status}`);
   try {
     LogUtils.info('[EventHandler] 调用 _maybeMergeOnCompleted...');
-    // A group with rows still queued is not finished here, so the count its row's report made stands.
-    const waiting = DownloadService.instance.hasQueuedRows(row.masterId);
     await _maybeMergeOnCompleted(row);
     LogUtils.info('[EventHandler] _maybeMergeOnCompleted 完成');
-    if (!waiting) await DownloadService.instance.notifyDownloadCountChanged();
+    await DownloadService.instance.notifyDownloadCountChanged();
     LogUtils.info('[EventHandler] DownloadCompletedEvent 处理完成');
   } catch (e) {
     LogUtils.error(`[EventHandler] 处理 DownloadCompletedEvent 失败: ${errorText(e)}`);
@@ -111,26 +112,21 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
     LogUtils.info('[MergeLogic] 还有未完成的任务，跳过合并');
     return;
   }
-  if (_mergingMasterIds.has(m)) return;
-  // Complete: the rows are read once, and checked again, since they may have moved on meanwhile.
-  const group = await queue.getDownloadTasksByMasterId(m);
-  if (group.length === 0 || group.some((r) => r.status !== 'completed' && r.status !== 'merging')) {
-    LogUtils.info('[MergeLogic] 还有未完成的任务，跳过合并');
-    return;
-  }
-  if (!group.some((r) => r.status === 'merging')) return;
+  // Claimed before the group is read, so that the one read sees what every other look left and no
+  // other look of this process finishes the group meanwhile.
   if (_mergingMasterIds.has(m)) return;
   _mergingMasterIds.add(m);
-  // Another look may have completed or failed the group while this one read it.
-  let ready: boolean;
+  let group: DownloadTask[];
   try {
-    ready = _readyToComplete(await queue.getStatusCountsByMasterId(m));
+    group = await queue.getDownloadTasksByMasterId(m);
   } catch (e) {
     _mergingMasterIds.delete(m);
     throw e;
   }
-  if (!ready) {
+  // The rows may have moved on since they were counted (another look completed or failed the group).
+  if (group.length === 0 || group.some((r) => r.status !== 'completed' && r.status !== 'merging') || !group.some((r) => r.status === 'merging')) {
     _mergingMasterIds.delete(m);
+    LogUtils.info('[MergeLogic] 还有未完成的任务，跳过合并');
     return;
   }
   LogUtils.info(`[MergeLogic] 开始执行合并/完成处理 (type=${t})`);
@@ -158,13 +154,14 @@ export async function _maybeMergeOnCompleted(row: DownloadTask): Promise<void> {
         break;
       }
       case DownloadType.hls: {
-        const out = await DownloadMergeService.mergeM3u8Segments(row);
+        const out = await DownloadMergeService.mergeM3u8Segments(row, { group });
         await (parse ? _place(row.fileType, m, out, row.audioSavePath) : kept(out));
         break;
       }
       case DownloadType.hlsMuxed: {
-        const video = await DownloadMergeService.mergeM3u8Segments(row, { fileTypeFilter: 'video', outputSuffix: 'video' });
-        const audio = await DownloadMergeService.mergeM3u8Segments(row, { fileTypeFilter: 'audio', outputSuffix: 'audio' });
+        // Each part's merge writes only the rows of its own type, so both take the group as read.
+        const video = await DownloadMergeService.mergeM3u8Segments(row, { fileTypeFilter: 'video', outputSuffix: 'video', group });
+        const audio = await DownloadMergeService.mergeM3u8Segments(row, { fileTypeFilter: 'audio', outputSuffix: 'audio', group });
         const out = await DownloadMergeService.mergeAudioVideo(row, { videoPath: video, audioPath: audio });
         await (parse ? _place('video', m, out, null) : kept(out));
         break;

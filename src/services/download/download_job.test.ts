@@ -82,7 +82,8 @@ describe('a download job', () => {
     expect(r.task.savePath).toBe(r.task.downloadPath);
     expect(r.task.downloadPath).toMatch(new RegExp(`^${documents}/Downloads/clip_\\d{14}_${task.id}\\.mp4$`));
     expect(r.progress.at(-1)).toMatchObject({ dbTaskId: task.id, progress: 100, received: size, total: size });
-    expect(r.sent.at(-1)).toEqual({ name: 'task_done', data: { dbTaskId: task.id, status: 'merging' } });
+    // The report hands the row back as stored after the job's last write.
+    expect(r.sent.at(-1)).toEqual({ name: 'task_done', data: { dbTaskId: task.id, status: 'merging', row: r.task.toMap() } });
     expect(stand.media.requests.map((q) => [q.method, q.range])).toEqual([
       ['HEAD', null],
       ['GET', null],
@@ -225,6 +226,22 @@ describe('a download job', () => {
     await DownloadJob.runInBackgroundService(rows, new DownloadHttpClient(), worker, task, new Map());
     expect((await rows.getDownloadTaskById(task.id as number))?.status).toBe('paused');
     expect(worker.sent.at(-1)).toEqual({ name: 'task_done', data: { dbTaskId: task.id, status: 'paused' } });
+  });
+
+  it.each([
+    ['paused', 'paused'],
+    ['removed', 'removed'],
+  ])('fetches nothing for a row handed over pending but %s since, and says where it stands', async (change, reported) => {
+    // The row as the queue read it for the start; the change comes after that read.
+    const handed = await row(TEST_MEDIA.video, { extension: 'mp4' });
+    if (change === 'paused') await rows.updateTaskFields(handed.id as number, { status: 'paused' });
+    else await rows.deleteDownloadTasks([handed.id as number]);
+    const worker = recordingWorkerPort();
+    await DownloadJob.runInBackgroundService(rows, new DownloadHttpClient(), worker, handed, new Map());
+    expect(gets()).toHaveLength(0);
+    expect(worker.sent).toEqual([{ name: 'task_done', data: { dbTaskId: handed.id, status: reported } }]);
+    const now = await rows.getDownloadTaskById(handed.id as number);
+    expect(now === null ? null : [now.status, now.downloadPath]).toEqual(change === 'paused' ? ['paused', null] : null);
   });
 
   it('sends the stored headers with every request', async () => {

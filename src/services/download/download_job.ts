@@ -8,7 +8,6 @@ import type { HttpHeaderList } from '../../platform/ports/http_port.ts';
 import type { JsonObject } from '../../platform/ports/json.ts';
 import { isAbortError } from '../../utils/abort.ts';
 import { LogUtils } from '../../utils/log_utils.ts';
-import { unawaited } from '../../utils/unawaited.ts';
 import type { DownloadTaskDatabaseService } from '../database/download/download_task_database_service.ts';
 import { CancelHandle, DownloadCancelledError, type CancellationMap } from './download_cancellation.ts';
 import { newDownloadPath } from './download_file_path.ts';
@@ -16,6 +15,7 @@ import { HttpStatusError, type DownloadHttpClient } from './download_http_client
 import { DownloadMessage, TaskDoneStatus } from './download_messages.ts';
 import { AttemptProgress } from './download_progress.ts';
 import { ExtensionHelper } from './extension.ts';
+import { JobRowWrites } from './job_row_writes.ts';
 import { loggedUrl } from './logged_url.ts';
 
 const ATTEMPTS = 3;
@@ -102,6 +102,8 @@ interface Run {
   path: string;
   name: number | null;
   extension: string;
+  /** The row writes made without waiting, which go with the job's next awaited write. */
+  writes: JobRowWrites;
 }
 
 /** Fetches the file of one row inside the background worker, with resume, retries and throttled progress. */
@@ -127,10 +129,11 @@ export class DownloadJob {
       cancellations.set(id, [handle]);
     }
     const url = task.url.trim() || task.originalUrl.trim() || null;
-    const run: Run = { rows, client, service, task, id, handle, headers: decodeHeaders(task.header), url, fresh: false, path: '', name: null, extension: task.extension };
+    const run: Run = { rows, client, service, task, id, handle, headers: decodeHeaders(task.header), url, fresh: false, path: '', name: null, extension: task.extension, writes: new JobRowWrites(rows, id) };
     try {
       await DownloadJob._run(run);
     } finally {
+      run.writes.flush();
       if (own && cancellations.get(id)?.[0] === handle) cancellations.delete(id);
     }
   }
@@ -139,22 +142,6 @@ export class DownloadJob {
     const { rows, task, id, handle } = r;
     const extension = await DownloadJob._updateExtensionFromHead(r);
     handle.throwIfCancelled();
-
-    try {
-      const latest = await rows.getDownloadTaskById(id);
-      if (!latest) {
-        LogUtils.info(`后台任务启动时，任务已不存在: id=${id}`);
-        await DownloadJob._send(r, DownloadMessage.taskDone, { dbTaskId: id, status: TaskDoneStatus.removed });
-        return;
-      }
-      if (latest.status !== 'pending') {
-        LogUtils.info(`后台任务启动时，任务状态已变更，取消执行: id=${id}, status=${latest.status}`);
-        await DownloadJob._send(r, DownloadMessage.taskDone, { dbTaskId: id, status: latest.status });
-        return;
-      }
-    } catch (e) {
-      LogUtils.error(`检查任务最新状态失败: ${errorText(e)}`);
-    }
 
     let path: string;
     r.extension = extension;
@@ -167,11 +154,12 @@ export class DownloadJob {
       r.name = 0;
     }
     r.path = path;
-    // Only a row still pending becomes processing: a pause or removal made meanwhile wins. The job's
-    // task id goes with the same write.
+    // The row's check: only a row still pending becomes processing, so a pause or removal made since
+    // it was read wins, and the job reports where the row stands instead (it is read only then). The
+    // job's task id goes with the same write.
     const jobTaskId = task.taskId !== '' ? task.taskId : `bg_${id}_${Date.now()}`;
-    if ((await rows.updateTaskFieldsWhenStatus(id, ['pending'], { status: 'processing', downloadPath: path, jobTaskId })) === 0) {
-      await DownloadJob._stopAsOverruled(r);
+    if ((await r.writes.whenStatus(['pending'], { status: 'processing', downloadPath: path, jobTaskId })) === 0) {
+      await DownloadJob._stopAsOverruled(r, true);
       return;
     }
     handle.path = path;
@@ -181,22 +169,27 @@ export class DownloadJob {
     await DownloadJob._downloadWithFallbackAndRetry(r);
     path = r.path;
 
-    if ((await rows.updateTaskFieldsWhenStatus(id, ['processing'], { status: 'merging', progress: 100, savePath: path, downloadPath: path })) === 0) {
+    // The file's last progress and its size go in the same call.
+    if ((await r.writes.whenStatus(['processing'], { status: 'merging', progress: 100, savePath: path, downloadPath: path })) === 0) {
       await DownloadJob._stopAsOverruled(r);
       return;
     }
     LogUtils.info(`[DownloadJob] 下载完成，状态更新为 merging, taskId=${id}`);
     try {
-      await r.service.send({ name: DownloadMessage.taskDone, data: { dbTaskId: id, status: TaskDoneStatus.merging } });
+      // The row goes back as the job left it, so that the main side need not read it.
+      const row = r.writes.rowAsWritten(task).toMap();
+      await r.service.send({ name: DownloadMessage.taskDone, data: { dbTaskId: id, status: TaskDoneStatus.merging, row } });
     } catch (e) {
       LogUtils.error(`[DownloadJob] 发送 task_done 事件失败: ${errorText(e)}`);
     }
   }
 
   /** The main side changed the row first (paused or removed it): report where it stands and write nothing. */
-  private static async _stopAsOverruled(r: Run): Promise<void> {
+  private static async _stopAsOverruled(r: Run, atStart = false): Promise<void> {
     const now = await r.rows.getDownloadTaskById(r.id);
-    LogUtils.info(`任务状态已被主进程更改，停止执行: id=${r.id}, status=${now?.status ?? TaskDoneStatus.removed}`);
+    if (!atStart) LogUtils.info(`任务状态已被主进程更改，停止执行: id=${r.id}, status=${now?.status ?? TaskDoneStatus.removed}`);
+    else if (!now) LogUtils.info(`后台任务启动时，任务已不存在: id=${r.id}`);
+    else LogUtils.info(`后台任务启动时，任务状态已变更，取消执行: id=${r.id}, status=${now.status}`);
     await DownloadJob._send(r, DownloadMessage.taskDone, { dbTaskId: r.id, status: now?.status ?? TaskDoneStatus.removed });
   }
 
@@ -219,7 +212,7 @@ export class DownloadJob {
       if (type === undefined) return r.task.extension;
       const extension = ExtensionHelper.fromContentType(type, r.task.fileType);
       if (extension !== r.task.extension) {
-        await r.rows.updateTaskFields(r.id, { fileExtension: extension });
+        await r.writes.now({ fileExtension: extension });
         LogUtils.info(`更新任务扩展名为: ${extension} (url=${loggedUrl(r.url)})`);
       }
       return extension;
@@ -263,7 +256,7 @@ export class DownloadJob {
     const progress = new AttemptProgress({
       now: () => Date.now(),
       resumeLength: resume,
-      writeProgress: (percent) => unawaited(r.rows.updateTaskFields(r.id, { progress: percent }), 'Download progress write'),
+      writeProgress: (percent) => r.writes.later({ progress: percent }),
       sendProgress: (p) => {
         LogUtils.info(`speed: ${p.speed}, total: ${p.total}, progress: ${p.progress}`);
         void DownloadJob._send(r, DownloadMessage.progress, { dbTaskId: r.id, ...p });
@@ -278,7 +271,7 @@ export class DownloadJob {
       const declared = (head.status === 206 ? rangeTotal(head.headers) : null) ?? (length !== null && length >= 1 ? length + start : null);
       expected = declared ?? (r.task.totalSize >= 1 ? r.task.totalSize : 0);
       if (expected > 0 && expected !== r.task.totalSize) {
-        unawaited(r.rows.updateTaskFields(r.id, { totalSize: expected }), 'Download size write');
+        r.writes.later({ totalSize: expected });
       }
       progress.begin(start, expected);
     };
@@ -303,7 +296,7 @@ export class DownloadJob {
           // A file is there under the new name already: the row's next name is taken instead.
           r.path = await newDownloadPath(r.task, r.extension, ++r.name);
           r.handle.path = r.path;
-          await r.rows.updateTaskFields(r.id, { downloadPath: r.path });
+          await r.writes.now({ downloadPath: r.path });
           continue;
         }
         // The folder was made for an earlier file and has gone since: made again, and the file opened again.
@@ -318,7 +311,7 @@ export class DownloadJob {
       const total = r.task.totalSize >= 1 ? r.task.totalSize : rangeTotal(head.headers);
       if (total !== null && resume === total) {
         LogUtils.info(`文件已完整，无需续传: ${resume} 字节`);
-        if (total !== r.task.totalSize) await r.rows.updateTaskFields(r.id, { totalSize: total });
+        if (total !== r.task.totalSize) await r.writes.now({ totalSize: total });
         progress.begin(0, total);
         progress.written(total);
         return;

@@ -67,6 +67,26 @@ async function presentAll(paths: readonly string[]): Promise<boolean[]> {
   return eachAtOnce(paths, async (p) => names.get(folderOf(p))?.has(baseName(p)) ?? (await exists(p)));
 }
 
+/**
+ * The size of each file (null: none there), from one listing with sizes of each folder that holds
+ * them (a group's segments share one): a folder that cannot be listed has its files asked one by one.
+ */
+async function sizesAll(paths: readonly string[]): Promise<(number | null)[]> {
+  const sizes = new Map<string, Map<string, number> | null>();
+  for (const folder of new Set(paths.map(folderOf))) {
+    try {
+      const { entries } = await platform().files.list({ path: folder, sizes: true });
+      sizes.set(folder, new Map(entries.flatMap((e) => (e.kind === 'file' && e.size !== undefined ? [[e.name, e.size] as const] : []))));
+    } catch {
+      sizes.set(folder, null);
+    }
+  }
+  return eachAtOnce(paths, async (p) => {
+    const listed = sizes.get(folderOf(p));
+    return listed ? (listed.get(baseName(p)) ?? null) : sizeOf(p);
+  });
+}
+
 /** How a group's segments are joined, in the order the forms are tried. */
 export type ConcatForm = 'list' | 'protocol';
 
@@ -119,11 +139,14 @@ export const MergeCommands = {
  * whose rows already name their result finishes what the cut-off run left.
  */
 export class DownloadMergeService {
-  /** Concatenate the group's segments of one file type; the merged file's path. */
-  static async mergeM3u8Segments(row: DownloadTask, opts: { fileTypeFilter?: string; outputSuffix?: string } = {}): Promise<string> {
+  /**
+   * Concatenate the group's segments of one file type; the merged file's path. `group` is the group
+   * as its caller has just read it, which spares a second read of every row.
+   */
+  static async mergeM3u8Segments(row: DownloadTask, opts: { fileTypeFilter?: string; outputSuffix?: string; group?: readonly DownloadTask[] } = {}): Promise<string> {
     const m = row.masterId;
     const queue = DownloadService.instance;
-    const group = await queue.getDownloadTasksByMasterId(m);
+    const group = opts.group ?? (await queue.getDownloadTasksByMasterId(m));
     const filter = opts.fileTypeFilter || row.fileType;
     const ofType = group.filter((t) => t.fileType === filter);
     const segments = ofType.filter((t) => !!t.downloadPath);
@@ -138,7 +161,7 @@ export class DownloadMergeService {
     }
 
     const kept: DownloadTask[] = [];
-    const sizes = await eachAtOnce(segments, (t) => sizeOf(t.downloadPath!));
+    const sizes = await sizesAll(segments.map((t) => t.downloadPath!));
     segments.forEach((t, i) => {
       if ((sizes[i] ?? 0) > 0) kept.push(t);
       else log(`M3U8合并：跳过不存在的片段文件: ${t.downloadPath}`);

@@ -1,8 +1,9 @@
+import { DownloadTask } from '../../models/download_task.ts';
 import type { JsonObject } from '../../platform/ports/json.ts';
 
 /** The messages between the download queue and the background worker. */
 export const DownloadMessage = {
-  /** main → worker {dbTaskId}: run the row's job. */
+  /** main → worker {dbTaskId, row?}: run the row's job; "row" is the row as the queue has just read it. */
   startDownload: 'start_download',
   /** main → worker {dbTaskId}: stop the row's transfer and keep its partial file. */
   pauseDownload: 'pause_download',
@@ -18,7 +19,7 @@ export const DownloadMessage = {
   ready: 'ready',
   /** worker → main {dbTaskId, progress, speed, received, total}. */
   progress: 'progress',
-  /** worker → main {dbTaskId, status, error?}; "error" comes with "failed". */
+  /** worker → main {dbTaskId, status, error?, row?}; "error" comes with "failed", "row" (as the job wrote it last) with "merging". */
   taskDone: 'task_done',
 } as const;
 
@@ -34,6 +35,17 @@ export function intArg(data: JsonObject | null, key: string): number | null {
 export function textArg(data: JsonObject | null, key: string): string | null {
   const v = data?.[key];
   return typeof v === 'string' ? v : null;
+}
+
+/** The row `id` a message hands over whole under "row"; null when it has none or one that does not read as a row. */
+export function handedRow(data: JsonObject | null, id: number): DownloadTask | null {
+  const v = data?.row;
+  if (typeof v !== 'object' || v === null || Array.isArray(v) || v.id !== id) return null;
+  try {
+    return DownloadTask.fromMap(v);
+  } catch {
+    return null;
+  }
 }
 
 /** The whole numbers of a list argument; null when it is missing or not such a list. */

@@ -80,7 +80,8 @@ const stored = async (id: number | null) => {
 const statusOf = async (id: number | null) => (await stored(id))?.status;
 const gets = (name: string) => stand.media.requests.filter((r) => r.method === 'GET' && r.path.endsWith(name)).length;
 const idle = () => until(() => queue().runningIds.length === 0 && queue().queuedIds.length === 0, 'an idle queue');
-const readsRow = (sql: string, params: readonly unknown[], id: number | null) => sql.startsWith('SELECT') && sql.includes('WHERE id = ?') && params[0] === id;
+/** A read of the row by its id, alone or with other rows. */
+const readsRow = (sql: string, params: readonly unknown[], id: number | null) => sql.startsWith('SELECT') && /WHERE id (= \?|IN \()/.test(sql) && params.includes(id);
 
 describe('the queue when a row cannot be read or written', () => {
   it('puts a row whose read fails back at the front and starts it once it reads again', async () => {

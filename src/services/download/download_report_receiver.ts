@@ -11,8 +11,12 @@ export interface DownloadReportReceiver {
   removeJobByDbId(id: number): void;
   scheduleNext(): Promise<void>;
   notifyDownloadCountChanged(): Promise<void>;
+  /** The count after a row went from processing to merging, which changes no group's count. */
+  notifyCountAfterRowIn(): Promise<void>;
   getDownloadTaskById(id: number): Promise<DownloadTask | null>;
   notifyStatus(task: DownloadTask): void;
+  /** The row as the lists show it, given as its job last wrote it. */
+  shownRow(row: DownloadTask): DownloadTask;
   /**
    * The worker says the row failed for good: its group stops taking the slot, and a "failed" the
    * worker could not write is kept until it can be. The row as it is to be shown.

@@ -128,9 +128,13 @@ const CUTS: Record<string, CutPoint | null> = {
     when: (a) => typeof a.path === 'string' && /\/Downloads\/[^/]+\.mp4$/.test(a.path),
   },
   'after the album had it and the source was gone, before "completed"': {
+    // "completed" goes in one call with its completion stamp.
     port: 'sqlite',
-    op: 'execute',
-    when: (a) => typeof a.sql === 'string' && /^UPDATE "kl_download" SET "status" = \?/.test(a.sql) && (a.params as unknown[])[0] === 'completed',
+    op: 'batch',
+    when: (a) => {
+      const [first] = (a.statements as { sql: string; params: unknown[] }[] | undefined) ?? [];
+      return first !== undefined && /^UPDATE "kl_download" SET "status" = \?/.test(first.sql) && first.params[0] === 'completed';
+    },
   },
 };
 

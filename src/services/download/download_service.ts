@@ -20,6 +20,7 @@ import { BackgroundEventBridge } from './background_event_bridge.ts';
 import { BroadcastStream } from './broadcast_stream.ts';
 import type { DownloadReportReceiver } from './download_report_receiver.ts';
 import { expandItemsFromDownloadParams } from './hls_expansion.ts';
+import { QueuedRows } from './queued_rows.ts';
 
 export { DownloadItem, type DownloadParams } from '../../models/download_params.ts';
 
@@ -80,7 +81,7 @@ export class DownloadService implements DownloadReportReceiver {
   private _db: Promise<DownloadTaskDatabaseService> | null = null;
   private readonly _active = new Set<number>();
   private readonly _starting = new Set<number>();
-  private readonly _queue: number[] = [];
+  private readonly _queue = new QueuedRows();
   /** The group of each row queued with its group known, so that a group's queued rows are known without a read. */
   private readonly _groupOf = new Map<number, string>();
   private readonly _startTimers = new Map<number, ReturnType<typeof setTimeout>>();
@@ -96,10 +97,13 @@ export class DownloadService implements DownloadReportReceiver {
   private _failureWriteTries = 0;
   private _recovery: Promise<void> | null = null;
   private _recoverAgain = false;
+  /** Writes of rows made here, counted so that a count taken before one of them is known to be old. */
+  private _countWrites = 0;
+  private _lastCount: { count: number; writes: number } | null = null;
 
   /** The ids waiting to start, in order (a copy). */
   get queuedIds(): number[] {
-    return [...this._queue];
+    return this._queue.ids();
   }
 
   /**
@@ -107,7 +111,7 @@ export class DownloadService implements DownloadReportReceiver {
    * is pending until it starts), so its completion check needs no read.
    */
   hasQueuedRows(masterId: string): boolean {
-    return this._queue.some((id) => this._groupOf.get(id) === masterId);
+    return this._queue.hasGroup(masterId);
   }
 
   /** The ids sent to the worker and not yet reported done (a copy). */
@@ -140,9 +144,7 @@ export class DownloadService implements DownloadReportReceiver {
   }
 
   private _enqueue(id: number): boolean {
-    if (this._queue.includes(id)) return false;
-    this._queue.push(id);
-    return true;
+    return this._queue.push(id, this._groupOf.get(id));
   }
 
   /** Store one row per item (HLS playlists expanded first) under a new master id and queue them. */
@@ -180,11 +182,12 @@ export class DownloadService implements DownloadReportReceiver {
             userId,
           }),
       );
+      this._countWrites++;
       const ids = await svc.insertDownloadTasks(records);
       const stored = records.map((r, i) => r.copyWith({ id: ids[i] ?? null }));
       LogUtils.info(`批量下载任务添加成功: 共 ${stored.length} 个任务，主ID: ${masterId}`);
-      for (const id of ids) this._enqueue(id);
       for (const id of ids) this._groupOf.set(id, masterId);
+      for (const id of ids) this._enqueue(id);
       await this.scheduleNext();
       try {
         appEventBus.post(new DownloadTasksAddedEvent(masterId, stored));
@@ -243,7 +246,7 @@ export class DownloadService implements DownloadReportReceiver {
       return;
     }
     try {
-      await BackgroundDownloadService.startDownload(id);
+      await BackgroundDownloadService.startDownload(id, row);
     } catch (e) {
       // Still pending: the next pass tries it again instead of leaving it out of the queue.
       this._starting.delete(id);
@@ -266,14 +269,13 @@ export class DownloadService implements DownloadReportReceiver {
     const tries = (failures.get(id) ?? 0) + 1;
     if (o.unreadable && tries >= START_TRIES) {
       failures.delete(id);
-      const i = this._queue.indexOf(id);
-      if (i >= 0) this._queue.splice(i, 1);
+      this._queue.remove(new Set([id]));
       LogUtils.error(`任务多次无法读取，标记失败: id=${id}, ${errorText(e)}`);
       unawaited(this._failForGood(id, errorText(e)), 'Failing a row that cannot be read');
       return;
     }
     failures.set(id, tries);
-    if (!this._queue.includes(id)) this._queue.unshift(id);
+    this._queue.unshift(id, this._groupOf.get(id));
     LogUtils.warning(`任务启动失败，稍后重试 (${tries}): id=${id}, ${errorText(e)}`);
     if (tries > SEND_RETRIES) return;
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
@@ -317,7 +319,7 @@ export class DownloadService implements DownloadReportReceiver {
     if (row?.status === 'processing') return;
     LogUtils.warning(`启动未获响应，释放任务: id=${id}, status=${row?.status ?? 'removed'}`);
     this._starting.delete(id);
-    if (row?.status === 'pending' && !this._queue.includes(id)) this._queue.unshift(id);
+    if (row?.status === 'pending') this._queue.unshift(id, this._groupOf.get(id));
     await this.scheduleNext();
   }
 
@@ -349,6 +351,7 @@ export class DownloadService implements DownloadReportReceiver {
       await BackgroundDownloadService.pauseDownload(id);
       this._forget(id);
       // A row that has just finished (merging) or failed keeps that status.
+      this._countWrites++;
       await (await this._tasks()).updateTaskFieldsWhenStatus(id, ['processing', 'pending'], { status: 'paused' });
       await this.scheduleNext();
       unawaited(this.notifyDownloadCountChanged(), 'Download count');
@@ -370,9 +373,9 @@ export class DownloadService implements DownloadReportReceiver {
     return guard('按 masterId 恢复任务失败: ', async () => {
       await this.updateTaskFieldsByMasterIdAndStatus(masterId, 'paused', 'pending');
       for (const row of await this.getDownloadTasksByMasterId(masterId)) {
-        if (row.status === 'pending' && row.id !== null && !this._queue.includes(row.id)) {
-          this._queue.unshift(row.id);
+        if (row.status === 'pending' && row.id !== null && !this._queue.has(row.id)) {
           this._groupOf.set(row.id, masterId);
+          this._queue.unshift(row.id, masterId);
         }
       }
       await this.scheduleNext();
@@ -405,9 +408,10 @@ export class DownloadService implements DownloadReportReceiver {
         this._forget(id);
       }
       const gone = new Set(ids);
-      for (let i = this._queue.length - 1; i >= 0; i--) if (gone.has(this._queue[i] as number)) this._queue.splice(i, 1);
+      this._queue.remove(gone);
       for (const id of ids) this._groupOf.delete(id);
       const kept = await this._finishedPaths();
+      this._countWrites++;
       await (await this._tasks()).deleteDownloadTasks(ids);
       for (const row of rows) await DownloadService._deleteFiles(row, kept);
       LogUtils.info(`批量移除下载任务成功: ${ids.length} 个任务`);
@@ -499,6 +503,7 @@ export class DownloadService implements DownloadReportReceiver {
         const processing = (await svc.getDownloadTasksByStatus('processing')).filter((r) => r.id !== null && !held.has(r.id));
         const pending = await svc.getDownloadTasksByStatus('pending');
         for (const row of processing) {
+          this._countWrites++;
           if (!this._unwrittenFailures.has(row.id as number)) await svc.updateTaskFieldsWhenStatus(row.id as number, ['processing'], { status: 'pending' });
         }
         const ids: number[] = [];
@@ -568,10 +573,10 @@ export class DownloadService implements DownloadReportReceiver {
     try {
       const svc = await this._tasks();
       const group = await svc.getDownloadTasksByMasterId(masterId);
-      const ids = new Set(group.map((r) => r.id));
-      for (let i = this._queue.length - 1; i >= 0; i--) if (ids.has(this._queue[i] as number)) this._queue.splice(i, 1);
+      this._queue.remove(new Set(group.flatMap((r) => (r.id === null ? [] : [r.id]))));
       const rest = group.filter((r) => r.id !== null && r.status === 'pending' && !this._unwrittenFailures.has(r.id));
-      for (const r of rest) await svc.updateTaskFieldsWhenStatus(r.id as number, ['pending'], { status: 'paused' });
+      this._countWrites++;
+      await svc.updateTasksWhenStatus(rest.map((r) => r.id as number), ['pending'], { status: 'paused' });
       if (rest.length > 0) LogUtils.info(`下载组有失败的任务，暂停其余 ${rest.length} 个待下载任务: masterId=${masterId}`);
     } catch (e) {
       LogUtils.error(`暂停失败下载组的其余任务失败: ${errorText(e)}`);
@@ -597,6 +602,7 @@ export class DownloadService implements DownloadReportReceiver {
     }
     for (const [id, error] of [...this._unwrittenFailures]) {
       try {
+        this._countWrites++;
         await svc.updateTaskFieldsWhenStatus(id, ['pending', 'processing'], { status: 'failed', error });
         // Written, or the row has moved on (removed, paused): nothing is kept any more.
         this._unwrittenFailures.delete(id);
@@ -626,6 +632,11 @@ export class DownloadService implements DownloadReportReceiver {
 
   private _shownAll(rows: DownloadTask[]): DownloadTask[] {
     return this._unwrittenFailures.size === 0 ? rows : rows.map((r) => this._shown(r));
+  }
+
+  /** The row as shown, given as its job last wrote it (so not read again). */
+  shownRow(row: DownloadTask): DownloadTask {
+    return this._shown(row);
   }
 
   getDownloadTaskById(id: number): Promise<DownloadTask | null> {
@@ -664,12 +675,14 @@ export class DownloadService implements DownloadReportReceiver {
   /** Write a row's status and visibility (nothing else passes). */
   updateTaskFields(id: number, f: { status?: string | null; isHidden?: number | null } = {}): Promise<void> {
     return guard('更新下载任务状态失败: ', async () => {
+      this._countWrites++;
       await (await this._tasks()).updateTaskFields(id, { status: f.status, isHidden: f.isHidden });
     });
   }
 
   updateTaskFieldsByMasterId(masterId: string, f: MasterFieldsUpdate): Promise<void> {
     return guard('按 masterId 批量更新任务失败: ', async () => {
+      this._countWrites++;
       await (await this._tasks()).updateTaskFieldsByMasterId(masterId, f);
       await this._announceGroup(masterId);
     });
@@ -677,6 +690,7 @@ export class DownloadService implements DownloadReportReceiver {
 
   updateTaskFieldsByMasterIdAndFileType(masterId: string, fileType: string, f: MasterFileTypeFieldsUpdate): Promise<void> {
     return guard('按 masterId + fileType 批量更新任务失败: ', async () => {
+      this._countWrites++;
       await (await this._tasks()).updateTaskFieldsByMasterIdAndFileType(masterId, fileType, f);
       await this._announceGroup(masterId);
     });
@@ -684,22 +698,40 @@ export class DownloadService implements DownloadReportReceiver {
 
   updateTaskFieldsByMasterIdAndStatus(masterId: string, fromStatus: string, toStatus: string): Promise<void> {
     return guard('按 masterId 且状态筛选 批量更新任务失败: ', async () => {
+      this._countWrites++;
       await (await this._tasks()).updateTaskFieldsByMasterIdAndStatus(masterId, fromStatus, toStatus);
       await this._announceGroup(masterId);
     });
   }
 
   private async _announceGroup(masterId: string): Promise<void> {
-    const [first] = await (await this._tasks()).getDownloadTasksByMasterId(masterId);
+    const first = await (await this._tasks()).getFirstDownloadTaskByMasterId(masterId);
     if (first) this.notifyStatus(this._shown(first));
   }
 
   /** Count the visible active "parse" groups and post the count. Never fails. */
   async notifyDownloadCountChanged(): Promise<void> {
+    const writes = this._countWrites;
     try {
       const count = await this.getDistinctMasterCountByStatuses(ACTIVE_STATUSES);
+      this._lastCount = { count, writes };
       LogUtils.info(`下载计数更新: ${count}`);
       appEventBus.post(new DownloadCountUpdatedEvent(count));
+    } catch (e) {
+      LogUtils.error(`发布下载计数事件失败: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The count after a row's job reported its file in: a row that goes from processing to merging
+   * leaves every group's count as it was, so the last count is posted again unless this side has
+   * written rows since it was taken; otherwise the groups are counted. Never fails.
+   */
+  async notifyCountAfterRowIn(): Promise<void> {
+    const last = this._lastCount;
+    if (last === null || last.writes !== this._countWrites) return this.notifyDownloadCountChanged();
+    try {
+      appEventBus.post(new DownloadCountUpdatedEvent(last.count));
     } catch (e) {
       LogUtils.error(`发布下载计数事件失败: ${errorText(e)}`);
     }
@@ -747,7 +779,7 @@ export class DownloadService implements DownloadReportReceiver {
 
   /** The row's job has ended. */
   removeJobByDbId(id: number): void {
-    if (!this._queue.includes(id)) this._groupOf.delete(id);
+    if (!this._queue.has(id)) this._groupOf.delete(id);
     if (this._forget(id)) LogUtils.info(`通过数据库ID移除作业: taskId=${id}`);
   }
 

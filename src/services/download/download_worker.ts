@@ -10,7 +10,7 @@ import type { DownloadTaskDatabaseService } from '../database/download/download_
 import { CancelHandle, DownloadCancelledError, type CancellationMap, type CancelReason } from './download_cancellation.ts';
 import { DownloadHttpClient } from './download_http_client.ts';
 import { DownloadJob } from './download_job.ts';
-import { DownloadMessage, intArg, TaskDoneStatus } from './download_messages.ts';
+import { DownloadMessage, handedRow, intArg, TaskDoneStatus } from './download_messages.ts';
 
 /** How often the worker tries to write a row's "failed" (a full disk may refuse the first tries). */
 const FAIL_WRITE_TRIES = 3;
@@ -58,6 +58,10 @@ export class DownloadWorker {
     LogUtils.info('start_download Event beg');
     const id = intArg(data, 'dbTaskId');
     if (id === null) return;
+    // The row as the queue read it for this start, after it claimed the slot: as current as a read
+    // here would be; a change made since (a pause, a removal) is met by the job's check when it marks
+    // the row processing.
+    let handed = handedRow(data, id);
     // A start for a row whose job is still winding down after a pause waits for it; a second start of a running job is dropped.
     for (let running = this._jobs.get(id); running; running = this._jobs.get(id)) {
       if (!running.handle.isCancelled) {
@@ -65,10 +69,12 @@ export class DownloadWorker {
         return;
       }
       await running.done.catch(() => undefined);
+      // That job may have written the row after it was read for this start.
+      handed = null;
     }
     const handle = new CancelHandle();
     this._cancellations.set(id, [handle]);
-    const done = this._runJob(id, handle);
+    const done = this._runJob(id, handle, handed);
     const entry: RunningJob = { handle, done };
     this._jobs.set(id, entry);
     try {
@@ -79,12 +85,12 @@ export class DownloadWorker {
     }
   }
 
-  private async _runJob(id: number, handle: CancelHandle): Promise<void> {
+  private async _runJob(id: number, handle: CancelHandle, handed: DownloadTask | null): Promise<void> {
     let rows: DownloadTaskDatabaseService | null = null;
     let task: DownloadTask | null;
     try {
       rows = await DatabaseService.instance.downloadTaskService;
-      task = await rows.getDownloadTaskById(id);
+      task = handed ?? (await rows.getDownloadTaskById(id));
     } catch (e) {
       await this._fail(id, rows, e);
       return;

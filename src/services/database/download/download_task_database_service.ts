@@ -95,6 +95,14 @@ export class DownloadTaskDatabaseService {
     });
   }
 
+  /** The group's first row as `getDownloadTasksByMasterId` lists it (newest first), without reading the rest. */
+  getFirstDownloadTaskByMasterId(masterId: string): Promise<DownloadTask | null> {
+    return this._guard('根据主任务ID获取下载任务失败: ', async () => {
+      const rows = await this._db.query(DOWNLOAD_TABLE, { where: 'master_id = ?', whereArgs: [masterId], orderBy: 'create_at DESC', limit: 1 });
+      return rows[0] ? DownloadTask.fromMap(rows[0]) : null;
+    });
+  }
+
   getDownloadTasksByMasterId(masterId: string): Promise<DownloadTask[]> {
     return this._guard('根据主任务ID获取下载任务失败: ', () => this._list('master_id = ?', [masterId]));
   }
@@ -155,9 +163,20 @@ export class DownloadTaskDatabaseService {
   /**
    * Writes the given values of one row only while its status is one of `expected`, so that a
    * transition never overwrites one the other side made meanwhile; 0 when the row is not in them.
+   * `first`: values written whatever the status, before it and in the same call.
    */
-  updateTaskFieldsWhenStatus(id: number, expected: string[], f: TaskFieldsUpdate): Promise<number> {
+  updateTaskFieldsWhenStatus(id: number, expected: string[], f: TaskFieldsUpdate, first: TaskFieldsUpdate = {}): Promise<number> {
     return this._guard('按状态条件更新任务字段失败: ', async () => {
+      const before = taskFieldColumns(first);
+      const values = taskFieldColumns(f);
+      const gathered = Object.keys(before).length > 0;
+      if (gathered && expected.length > 0 && Object.keys(values).length > 0 && values.status !== COMPLETED) {
+        const batch = this._db.batch();
+        batch.update(DOWNLOAD_TABLE, before, { where: 'id = ?', whereArgs: [id] });
+        batch.update(DOWNLOAD_TABLE, values, { where: `id = ? AND status IN (${expected.map(() => '?').join(',')})`, whereArgs: [id, ...expected] });
+        return (await batch.commit())[1]?.changes ?? 0;
+      }
+      if (gathered) await this._db.update(DOWNLOAD_TABLE, before, { where: 'id = ?', whereArgs: [id] });
       if (expected.length === 0) return 0;
       return this._update(
         taskFieldColumns(f),
@@ -165,6 +184,21 @@ export class DownloadTaskDatabaseService {
         [id, ...expected],
         { where: 'id = ?', args: [id] },
       );
+    });
+  }
+
+  /** `updateTaskFieldsWhenStatus` for each of the rows, in one transaction; how many rows changed. */
+  updateTasksWhenStatus(ids: number[], expected: string[], f: TaskFieldsUpdate): Promise<number> {
+    return this._guard('按状态条件更新任务字段失败: ', async () => {
+      const values = taskFieldColumns(f);
+      if (ids.length === 0 || expected.length === 0 || Object.keys(values).length === 0) return 0;
+      if (values.status === COMPLETED) throw new Error('Rows are completed one update at a time');
+      const batch = this._db.batch();
+      const where = `id = ? AND status IN (${expected.map(() => '?').join(',')})`;
+      for (const id of ids) batch.update(DOWNLOAD_TABLE, values, { where, whereArgs: [id, ...expected] });
+      let changed = 0;
+      for (const r of await batch.commit()) changed += r.changes;
+      return changed;
     });
   }
 
@@ -236,15 +270,16 @@ export class DownloadTaskDatabaseService {
     stamp: { where: string; args: SqlParam[] } = { where, args },
   ): Promise<number> {
     if (Object.keys(values).length === 0) return 0;
-    const changed = await this._db.update(DOWNLOAD_TABLE, values, { where, whereArgs: args });
-    if (values.status === COMPLETED) {
-      await this._db.rawUpdate(
-        `UPDATE ${DOWNLOAD_TABLE} SET completed_at = ? WHERE (${stamp.where}) AND status = ? ` +
-          "AND (completed_at IS NULL OR completed_at = '')",
-        [localIsoTime(), ...stamp.args, COMPLETED],
-      );
-    }
-    return changed;
+    if (values.status !== COMPLETED) return this._db.update(DOWNLOAD_TABLE, values, { where, whereArgs: args });
+    // The update and its stamp in one call.
+    const batch = this._db.batch();
+    batch.update(DOWNLOAD_TABLE, values, { where, whereArgs: args });
+    batch.execute(
+      `UPDATE ${DOWNLOAD_TABLE} SET completed_at = ? WHERE (${stamp.where}) AND status = ? ` + "AND (completed_at IS NULL OR completed_at = '')",
+      [localIsoTime(), ...stamp.args, COMPLETED],
+    );
+    const [changed] = await batch.commit();
+    return changed?.changes ?? 0;
   }
 
   private async _guard<T>(text: string, work: () => Promise<T>): Promise<T> {
