@@ -41,20 +41,22 @@ export function ledOutside(shown: string): PlatformError {
   return new PlatformError(`Path led outside the device storage when it was opened: ${shown}`, PlatformErrorCode.outsideDeviceRoot);
 }
 
+/** `misplaced` where the system names each descriptor's file: answered from memory, without a trip to the thread pool. */
+function misplacedByLink(root: DeviceRoot, fd: number, real: string, links: string): string | null {
+  const at = readlinkSync(`${links}/${fd}`);
+  if (at === real || root.holds(at)) return null;
+  // A file removed after it was opened keeps its last path with this mark.
+  const gone = at.endsWith(' (deleted)') ? at.slice(0, -' (deleted)'.length) : null;
+  if (gone !== null && (gone === real || root.holds(gone))) return null;
+  return at;
+}
+
 /**
  * Null when the open file is at `real` or elsewhere inside the root (a folder renamed meanwhile);
  * else where it is, '' when the system cannot tell.
  */
 async function misplaced(root: DeviceRoot, fd: number, real: string): Promise<string | null> {
-  if (FD_LINKS) {
-    // Answered from memory by the system, so asked without a trip to the thread pool.
-    const at = readlinkSync(`${FD_LINKS}/${fd}`);
-    if (at === real || root.holds(at)) return null;
-    // A file removed after it was opened keeps its last path with this mark.
-    const gone = at.endsWith(' (deleted)') ? at.slice(0, -' (deleted)'.length) : null;
-    if (gone !== null && (gone === real || root.holds(gone))) return null;
-    return at;
-  }
+  if (FD_LINKS) return misplacedByLink(root, fd, real, FD_LINKS);
   const open = fstatSync(fd);
   const named = await fs.lstat(real).catch(() => null);
   return named && open.dev === named.dev && open.ino === named.ino ? null : '';
@@ -62,13 +64,7 @@ async function misplaced(root: DeviceRoot, fd: number, real: string): Promise<st
 
 /** `misplaced` in the calling thread. */
 function misplacedSync(root: DeviceRoot, fd: number, real: string): string | null {
-  if (FD_LINKS) {
-    const at = readlinkSync(`${FD_LINKS}/${fd}`);
-    if (at === real || root.holds(at)) return null;
-    const gone = at.endsWith(' (deleted)') ? at.slice(0, -' (deleted)'.length) : null;
-    if (gone !== null && (gone === real || root.holds(gone))) return null;
-    return at;
-  }
+  if (FD_LINKS) return misplacedByLink(root, fd, real, FD_LINKS);
   const open = fstatSync(fd);
   let named: ReturnType<typeof lstatSync> | null = null;
   try {
