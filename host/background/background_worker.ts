@@ -3,6 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import type { JsonObject } from '../../src/platform/ports/json.ts';
 import type { HostSettings } from '../settings.ts';
 import { runsFromBuild } from '../host_build.ts';
+import { sharedFolderChanges } from '../platform/folder_changes.ts';
 import { startWorker } from './start_worker.ts';
 import type { FromWorker, ToWorker, WorkerBoot } from './worker_protocol.ts';
 
@@ -77,6 +78,7 @@ export class BackgroundWorker {
       settings: opts.settings,
       environment: opts.environment ?? null,
       entry: (opts.entry ?? WORKER_FILES.entry).href,
+      folderChanges: sharedFolderChanges(),
     };
     const worker = startWorker(WORKER_FILES.main, { workerData: boot, stdout: true, stderr: true });
     forwardLines(worker.stdout, (line) => console.log(line));

@@ -6,6 +6,7 @@ import { setPlatform } from '../../src/platform/platform.ts';
 import type { BackgroundWorkerPort } from '../../src/platform/ports/background_service_port.ts';
 import type { JsonObject } from '../../src/platform/ports/json.ts';
 import { createHostPlatform } from '../platform/create_host_platform.ts';
+import { adoptFolderChanges } from '../platform/folder_changes.ts';
 import { createHostFileDownload } from '../platform/host_file_download.ts';
 import type { FromWorker, ToWorker, WorkerBoot } from './worker_protocol.ts';
 
@@ -61,6 +62,7 @@ const backgroundWorker = {
 } satisfies BackgroundWorkerPort;
 
 try {
+  adoptFolderChanges(boot.folderChanges);
   const device = createHostPlatform(boot.settings, { role: 'worker' });
   setPlatform({ ...device, backgroundWorker, fileDownload: createHostFileDownload(device.root) });
   const entry = (await import(boot.entry)) as { workerMain?: (start: WorkerStart) => Promise<void> };

@@ -8,6 +8,8 @@ export interface WorkerBoot {
   environment: string | null;
   /** The module the thread runs: it exports `workerMain(start)`. */
   entry: string;
+  /** The host's count of folder removals and moves, which the thread's ports share. */
+  folderChanges: SharedArrayBuffer;
 }
 
 /** Messages between the host's main thread and the worker thread. */

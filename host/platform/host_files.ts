@@ -11,6 +11,7 @@ import { streamingHandler, type PortHandlers } from '../bridge/bridge_types.ts';
 import { FileSource } from '../bridge/byte_sources.ts';
 import type { DeviceRoot } from '../device_root.ts';
 import { CheckedFolder, copyOpen, inFolderOf, makeFolders, openChecked, removeTree, writeAll } from './checked_open.ts';
+import { countedChange } from './folder_changes.ts';
 import { hostPort } from './host_port_module.ts';
 
 function kindOf(s: { isFile(): boolean; isDirectory(): boolean }): FileStat['kind'] {
@@ -191,14 +192,17 @@ export function createHostFiles(root: DeviceRoot): HostFiles {
     append: ({ path, data, text }) =>
       // One write call with O_APPEND: a line from another context never lands inside this one.
       wrap('append', path, () => withOpen(path, APPEND, (fh) => writeAll(fh, data ?? Buffer.from(text ?? '', 'utf8')))),
+    // A move or removal may take a folder the paths port knows with it: each is counted once it has ended.
     rename: ({ from, to }) =>
-      wrap('rename', from, async () => {
-        const source = root.entry(from);
-        const target = root.entry(to);
-        await inFolderOf(root, source, from, (a, fromName) =>
-          inFolderOf(root, target, to, (b, toName) => fs.rename(a.at(fromName), b.at(toName))),
-        );
-      }),
+      countedChange(() =>
+        wrap('rename', from, async () => {
+          const source = root.entry(from);
+          const target = root.entry(to);
+          await inFolderOf(root, source, from, (a, fromName) =>
+            inFolderOf(root, target, to, (b, toName) => fs.rename(a.at(fromName), b.at(toName))),
+          );
+        }),
+      ),
     copy: ({ from, to }) =>
       wrap('copy', from, async () => {
         const dest = real(to);
@@ -213,22 +217,24 @@ export function createHostFiles(root: DeviceRoot): HostFiles {
         });
       }),
     remove: ({ path, recursive }) =>
-      wrap('delete', path, () =>
-        inFolderOf(root, root.entry(path), path, async (folder, name) => {
-          if (recursive === true) return removeTree(folder, name, path);
-          try {
-            await fs.unlink(folder.at(name));
-          } catch (e) {
-            const code = (e as NodeJS.ErrnoException).code;
-            if (code === 'ENOENT') return;
-            if (code === 'EISDIR' || code === 'EPERM') throw new PlatformError(`delete failed for ${path}: it is a directory`, 'EISDIR');
+      countedChange(() =>
+        wrap('delete', path, () =>
+          inFolderOf(root, root.entry(path), path, async (folder, name) => {
+            if (recursive === true) return removeTree(folder, name, path);
+            try {
+              await fs.unlink(folder.at(name));
+            } catch (e) {
+              const code = (e as NodeJS.ErrnoException).code;
+              if (code === 'ENOENT') return;
+              if (code === 'EISDIR' || code === 'EPERM') throw new PlatformError(`delete failed for ${path}: it is a directory`, 'EISDIR');
+              throw e;
+            }
+          }).catch((e: unknown) => {
+            // Nothing there, not even the folder that would hold it.
+            if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !(e instanceof PlatformError)) return;
             throw e;
-          }
-        }).catch((e: unknown) => {
-          // Nothing there, not even the folder that would hold it.
-          if ((e as NodeJS.ErrnoException).code === 'ENOENT' && !(e instanceof PlatformError)) return;
-          throw e;
-        }),
+          }),
+        ),
       ),
   };
 }
