@@ -106,10 +106,13 @@ export class TaskFiles {
     return deleteAppFolderFile(own);
   }
 
-  /** Deletes the files of every download group created for the task (inside the app's folders); how many went. Never throws. */
-  static async deleteOwnDownloads(taskId: string): Promise<number> {
+  /**
+   * Deletes the files of every download group created for the task (inside the app's folders); how
+   * many went. `groups` is the task's groups when the caller has just read them. Never throws.
+   */
+  static async deleteOwnDownloads(taskId: string, groups?: readonly string[]): Promise<number> {
     let deleted = 0;
-    for (const masterId of await TaskFiles.downloadGroupsOf(taskId)) {
+    for (const masterId of groups ?? (await TaskFiles.downloadGroupsOf(taskId))) {
       const file = groupFileOf(await TaskFiles._rowsOf(masterId));
       if (file !== null && (await deleteAppFolderFile(file))) deleted++;
     }

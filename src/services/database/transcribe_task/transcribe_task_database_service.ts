@@ -110,10 +110,10 @@ export class TranscribeTaskDatabaseService {
 
   async getTaskByTaskId(taskId: string): Promise<UserTask | null> {
     try {
-      // Writes of other tasks' rows do not change this one.
-      await this._writes.settled(taskId);
-      const rows = await this._db.query(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 });
-      return rows[0] ? this._mapToTask(rows[0]) : null;
+      // Writes of other tasks' rows do not change this one; a commit about to go takes the read along.
+      const { rows } = await this._writes.read(selectStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 }), taskId);
+      const row = rows?.[0];
+      return row ? this._mapToTask(row) : null;
     } catch (e) {
       LogUtils.error(`根据 taskId 获取本地任务失败: ${describe(e)}`);
       return null;
