@@ -170,7 +170,7 @@ export class TranscribeTaskDatabaseService {
     try {
       const [found] = await this._writes.write(
         [
-          selectStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
+          selectStatement(USER_TASK_TABLE, { columns: ['status', 'sub_status', 'progress'], where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
           deleteStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId] }),
         ],
         taskId,
