@@ -129,9 +129,8 @@ export class TranscribeTaskDatabaseService {
         where += ' AND task_type = ?';
         args.push(taskType);
       }
-      await this._writes.settled();
-      const rows = await this._db.query(USER_TASK_TABLE, { where, whereArgs: args, orderBy: 'date_created ASC' });
-      return rows.map((r) => this._mapToTask(r));
+      const { rows } = await this._writes.read(selectStatement(USER_TASK_TABLE, { where, whereArgs: args, orderBy: 'date_created ASC' }));
+      return (rows ?? []).map((r) => this._mapToTask(r));
     } catch (e) {
       LogUtils.error(`获取处理中的本地任务失败: ${describe(e)}`);
       return [];
@@ -140,9 +139,8 @@ export class TranscribeTaskDatabaseService {
 
   async getAllTasks(): Promise<UserTask[]> {
     try {
-      await this._writes.settled();
-      const rows = await this._db.query(USER_TASK_TABLE, { orderBy: 'date_created DESC' });
-      return rows.map((r) => this._mapToTask(r));
+      const { rows } = await this._writes.read(selectStatement(USER_TASK_TABLE, { orderBy: 'date_created DESC' }));
+      return (rows ?? []).map((r) => this._mapToTask(r));
     } catch (e) {
       LogUtils.error(`获取所有本地任务失败: ${describe(e)}`);
       return [];
