@@ -20,6 +20,18 @@ interface PendingWrite {
  * commit of several fails, each of them runs again alone, so one bad write fails only its caller.
  */
 export class WriteQueue {
+  private static readonly _ofDatabase = new WeakMap<Database, WriteQueue>();
+
+  /** The queue of a database that its table services share, so that one commit carries them all. */
+  static of(db: Database): WriteQueue {
+    let queue = WriteQueue._ofDatabase.get(db);
+    if (!queue) {
+      queue = new WriteQueue(db);
+      WriteQueue._ofDatabase.set(db, queue);
+    }
+    return queue;
+  }
+
   private _queued: QueuedWrite[] = [];
   private _running: Promise<void> | null = null;
   /** A commit has been sent and not yet answered. */

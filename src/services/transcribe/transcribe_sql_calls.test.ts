@@ -47,7 +47,7 @@ afterAll(async () => {
 });
 
 describe('the local bookkeeping of cache-completed tasks', () => {
-  it('costs each task one mirror write a step, one delete and one read of its file records; the next task read joins the delete', async () => {
+  it('costs each task one mirror write a step and one call that deletes its row, reads its file records and the next task row', async () => {
     const tasks: UserTask[] = [];
     for (let i = 0; i < 3; i++) tasks.push(await stack.createTask({ url: stack.link('cached') }));
     const ids = tasks.map((t) => taskIdOf(t));
@@ -59,19 +59,19 @@ describe('the local bookkeeping of cache-completed tasks', () => {
     counting = false;
 
     const upsert = 'batch SELECT kl_user_task + INSERT kl_user_task';
-    const remove = 'batch SELECT kl_user_task + DELETE kl_user_task';
+    // The ended task's row goes, and its file records are read, in one call.
+    const remove = 'batch SELECT kl_user_task + DELETE kl_user_task + SELECT kl_task_file';
     const tally = new Map<string, number>();
     for (const c of calls) tally.set(c, (tally.get(c) ?? 0) + 1);
     expect(Object.fromEntries(tally)).toEqual({
       // The first task's row is looked for on its own; the others' go with the delete before them.
       'query SELECT kl_user_task': 1,
-      [`${remove} + SELECT kl_user_task`]: 2,
+      [`${remove} + SELECT kl_user_task`]: ids.length - 1,
       [remove]: 1,
       // The mirror as the run starts, then the title, the metadata, the duration and the completion.
       [upsert]: 5 * ids.length,
-      'query SELECT kl_task_file': ids.length,
     });
-    expect(calls.length).toBe(1 + 7 * ids.length);
+    expect(calls.length).toBe(1 + 6 * ids.length);
     const table = await DatabaseService.instance.transcribeTaskService;
     for (const id of ids) expect(await table.getTaskByTaskId(id)).toBeNull();
   });

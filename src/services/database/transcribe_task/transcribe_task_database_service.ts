@@ -71,7 +71,7 @@ export class TranscribeTaskDatabaseService {
 
   constructor(db: Database) {
     this._db = db;
-    this._writes = new WriteQueue(db);
+    this._writes = WriteQueue.of(db);
   }
 
   /**
