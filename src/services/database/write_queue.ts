@@ -63,7 +63,7 @@ export class WriteQueue {
    * transaction, after the writes before it. Otherwise it runs on its own once those writes are in.
    */
   async read(statement: SqlStatement, key?: string): Promise<SqlBatchResult> {
-    if (this._queued.length > 0 && !this._sending) {
+    if (this._running !== null && this._queued.length > 0 && !this._sending) {
       const [result] = await new Promise<SqlBatchResult[]>((resolve, reject) => {
         this._queued.push({ statements: [statement], resolve, reject });
       });
