@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessPlatform } from '../../../host/testing/test_host.ts';
 import { setPlatform } from '../../platform/platform.ts';
 import { openDatabase, type Database, type OpenDatabaseOptions } from './database.ts';
+import { upsertStatement } from './sql_builder.ts';
 
 let cleanup: () => Promise<void>;
 let dir: string;
@@ -91,6 +92,23 @@ describe('row maps, queries and batches', () => {
     ]);
     expect(await db.rawUpdate('UPDATE t SET n = n + ? WHERE name = ?', [1, 'b'])).toBe(1);
     expect(await db.rawInsert('INSERT INTO t (name) VALUES (?)', ['d'])).toBe(4);
+  });
+
+  it('upserts: inserts a new row, else updates the named columns, binding a value shared with the insert only once', async () => {
+    await db.execute('CREATE TABLE u (k TEXT PRIMARY KEY, body TEXT, n INTEGER NOT NULL DEFAULT 0, at TEXT)');
+    const body = JSON.stringify({ text: 'x'.repeat(2000) });
+    const write = (n: number, at: string) => upsertStatement('u', { k: 'a', body, n, at }, { onConflict: ['k'], update: { body, n: n + 100, at } });
+    const first = write(1, 'then');
+    // The update takes body and at from the row that was to be inserted; only n is bound again.
+    expect(first.params?.filter((p) => p === body)).toHaveLength(1);
+    expect(first.params).toHaveLength(5);
+    for (const [n, at] of [[1, 'then'], [2, 'now']] as const) {
+      const s = write(n, at);
+      await db.rawInsert(s.sql, s.params);
+    }
+    expect(await db.rawQuery('SELECT k, body, n, at FROM u')).toEqual([{ k: 'a', body, n: 102, at: 'now' }]);
+    expect(await db.upsert('u', { k: 'b', n: 3 }, { onConflict: ['k'], update: {} })).toBe(1);
+    expect(await db.upsert('u', { k: 'b', n: 4 }, { onConflict: ['k'], update: {} })).toBe(0);
   });
 
   it('keeps quotes, placeholders and SQL text in values as data', async () => {

@@ -83,16 +83,27 @@ export function insertStatement(table: string, values: RowValues): SqlStatement 
   return { sql: `INSERT INTO ${identifier(table)} (${cols}) VALUES (${marks})`, params: list.map(([, v]) => v) };
 }
 
-/** One statement that inserts the row, or updates the given columns of the row it conflicts with. */
+/**
+ * One statement that inserts the row, or updates the given columns of the row it conflicts with. An
+ * update value that is the very value inserted into that column is taken from the row that was to
+ * be inserted (`excluded`), not bound a second time.
+ */
 export function upsertStatement(table: string, values: RowValues, o: UpsertOptions): SqlStatement {
   const insert = insertStatement(table, values);
-  const updates = entries(o.update);
   if (o.onConflict.length === 0) throw new TypeError('An upsert needs its conflict columns');
   const target = o.onConflict.map(identifier).join(', ');
-  const action = updates.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${updates.map(([c]) => `${c} = ?`).join(', ')}`;
+  const bound: SqlParam[] = [];
+  const sets = Object.entries(o.update).map(([column, raw]) => {
+    const c = identifier(column);
+    const v = bindable(column, raw);
+    if (Object.prototype.hasOwnProperty.call(values, column) && values[column] === v) return `${c} = excluded.${c}`;
+    bound.push(v);
+    return `${c} = ?`;
+  });
+  const action = sets.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${sets.join(', ')}`;
   return {
     sql: `${insert.sql} ON CONFLICT(${target}) ${action}`,
-    params: [...(insert.params ?? []), ...updates.map(([, v]) => v)],
+    params: [...(insert.params ?? []), ...bound],
   };
 }
 

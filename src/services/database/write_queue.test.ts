@@ -100,4 +100,32 @@ describe('WriteQueue', () => {
     await q.settled();
     expect(await names()).toEqual(['a', 'b', 'c', 'd']);
   });
+
+  it('takes a read along in a commit gathered and not yet sent: one call, seeing the writes asked for before it only', async () => {
+    const q = new WriteQueue(db);
+    const written = q.write([insert(1, 'a')], 'a');
+    const read = q.read({ sql: 'SELECT name FROM t ORDER BY id' }, 'a');
+    const later = q.write([insert(2, 'b')], 'b');
+    await Promise.all([written, later]);
+    expect((await read).rows).toEqual([{ name: 'a' }]);
+    expect(calls).toEqual(['batch']);
+    // Nothing gathered: a read of its own.
+    expect((await q.read({ sql: 'SELECT COUNT(*) AS n FROM t' })).rows).toEqual([{ n: 2 }]);
+    expect(calls).toEqual(['batch', 'query']);
+  });
+
+  it('a commit that fails leaves no part of the failing write; the read and the other writes taken along still get theirs', async () => {
+    const q = new WriteQueue(db);
+    await q.write([insert(1, 'a')]);
+    const outcomes = await Promise.allSettled([
+      q.write([insert(2, 'b')]),
+      // Two statements that belong together: the second fails, so the first must not stay.
+      q.write([insert(3, 'c'), insert(4, 'a')]),
+      q.read({ sql: 'SELECT name FROM t ORDER BY id' }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const read = outcomes[2];
+    expect(read?.status === 'fulfilled' ? read.value.rows : null).toEqual([{ name: 'a' }, { name: 'b' }]);
+    expect(await names()).toEqual(['a', 'b']);
+  });
 });

@@ -20,8 +20,22 @@ interface PendingWrite {
  * commit of several fails, each of them runs again alone, so one bad write fails only its caller.
  */
 export class WriteQueue {
+  private static readonly _ofDatabase = new WeakMap<Database, WriteQueue>();
+
+  /** The queue of a database that its table services share, so that one commit carries them all. */
+  static of(db: Database): WriteQueue {
+    let queue = WriteQueue._ofDatabase.get(db);
+    if (!queue) {
+      queue = new WriteQueue(db);
+      WriteQueue._ofDatabase.set(db, queue);
+    }
+    return queue;
+  }
+
   private _queued: QueuedWrite[] = [];
   private _running: Promise<void> | null = null;
+  /** A commit has been sent and not yet answered. */
+  private _sending = false;
   private readonly _pending = new Set<PendingWrite>();
 
   constructor(private readonly _db: Database) {}
@@ -41,6 +55,22 @@ export class WriteQueue {
     const forget = () => this._pending.delete(pending);
     done.then(forget, forget);
     return done;
+  }
+
+  /**
+   * The rows of one read that sees every write asked for before it (of `key`'s row, and those that
+   * name no row). While a commit is gathered and not yet sent, the read joins it: the same call and
+   * transaction, after the writes before it. Otherwise it runs on its own once those writes are in.
+   */
+  async read(statement: SqlStatement, key?: string): Promise<SqlBatchResult> {
+    if (this._running !== null && this._queued.length > 0 && !this._sending) {
+      const [result] = await new Promise<SqlBatchResult[]>((resolve, reject) => {
+        this._queued.push({ statements: [statement], resolve, reject });
+      });
+      return result ?? { changes: 0, lastInsertRowid: 0, rows: [] };
+    }
+    await this.settled(key);
+    return { changes: 0, lastInsertRowid: 0, rows: await this._db.rawQuery(statement.sql, statement.params ?? []) };
   }
 
   /**
@@ -69,7 +99,12 @@ export class WriteQueue {
   private async _commit(group: QueuedWrite[]): Promise<void> {
     let results: SqlBatchResult[];
     try {
-      results = await this._batch(group.flatMap((w) => w.statements));
+      this._sending = true;
+      try {
+        results = await this._batch(group.flatMap((w) => w.statements));
+      } finally {
+        this._sending = false;
+      }
     } catch (error) {
       if (group.length === 1) {
         group[0]?.reject(error);

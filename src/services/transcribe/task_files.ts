@@ -40,8 +40,25 @@ export function groupFileOf(rows: readonly DownloadTask[]): string | null {
  * A failure to read the records counts as "not the task's".
  */
 export class TaskFiles {
+  /** The records' service once it is known, with the promise it came from. */
+  private static _known: { from: Promise<TaskFileDatabaseService>; service: TaskFileDatabaseService } | null = null;
+
   private static _records(): Promise<TaskFileDatabaseService> {
-    return DatabaseService.instance.taskFileService;
+    const from = DatabaseService.instance.taskFileService;
+    if (TaskFiles._known?.from !== from) {
+      from.then(
+        (service) => (TaskFiles._known = { from, service }),
+        () => {},
+      );
+    }
+    return from;
+  }
+
+  /** The records' service without a wait when it is known already (a read then goes in this turn). */
+  private static _recordsNow(): TaskFileDatabaseService | Promise<TaskFileDatabaseService> {
+    const from = DatabaseService.instance.taskFileService;
+    const known = TaskFiles._known;
+    return known !== null && known.from === from ? known.service : TaskFiles._records();
   }
 
   /** Records a download group created for the task; raises when it cannot be recorded. */
@@ -106,10 +123,13 @@ export class TaskFiles {
     return deleteAppFolderFile(own);
   }
 
-  /** Deletes the files of every download group created for the task (inside the app's folders); how many went. Never throws. */
-  static async deleteOwnDownloads(taskId: string): Promise<number> {
+  /**
+   * Deletes the files of every download group created for the task (inside the app's folders); how
+   * many went. `groups` is the task's groups when the caller has just read them. Never throws.
+   */
+  static async deleteOwnDownloads(taskId: string, groups?: readonly string[]): Promise<number> {
     let deleted = 0;
-    for (const masterId of await TaskFiles.downloadGroupsOf(taskId)) {
+    for (const masterId of groups ?? (await TaskFiles.downloadGroupsOf(taskId))) {
       const file = groupFileOf(await TaskFiles._rowsOf(masterId));
       if (file !== null && (await deleteAppFolderFile(file))) deleted++;
     }
@@ -137,7 +157,8 @@ export class TaskFiles {
 
   private static async _values(taskId: string, kind: TaskFileKind): Promise<string[]> {
     try {
-      return await (await TaskFiles._records()).valuesOf(taskId, kind);
+      const records = TaskFiles._recordsNow();
+      return await (records instanceof Promise ? await records : records).valuesOf(taskId, kind);
     } catch (e) {
       LogUtils.error(`Reading the file records of task ${taskId} failed: ${errorText(e)}`, { ...TAG, error: e });
       return [];

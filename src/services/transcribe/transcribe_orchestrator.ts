@@ -264,8 +264,9 @@ export class TranscribeOrchestrator implements PulledTypeOrchestrator {
   private async _removeTaskFiles(taskIds: readonly string[], o: { removeDownloads: boolean; forget: boolean }): Promise<void> {
     const groups: string[] = [];
     for (const id of taskIds) {
-      for (const g of await TaskFiles.downloadGroupsOf(id)) if (!groups.includes(g)) groups.push(g);
-      await this.taskExecutor.cleanupTaskFiles(id);
+      const own = await TaskFiles.downloadGroupsOf(id);
+      for (const g of own) if (!groups.includes(g)) groups.push(g);
+      await this.taskExecutor.cleanupTaskFiles(id, own);
     }
     if (o.removeDownloads && groups.length > 0) {
       LogUtils.info(`移除下载组: ${groups.join(',')}`, { tag: TAG });

@@ -206,15 +206,16 @@ export class TranscribeTaskExecutor {
 
   /**
    * Deletes the task's work folders and the files of the download groups that this device created
-   * for it (only inside the app's folders); nothing that a service reply alone names. Never fails.
+   * for it (only inside the app's folders); nothing that a service reply alone names. `groups` is
+   * the task's download groups as the caller has just read them from the records. Never fails.
    */
-  async cleanupTaskFiles(taskId: string): Promise<void> {
+  async cleanupTaskFiles(taskId: string, groups?: readonly string[]): Promise<void> {
     try {
       await this._audioProcessor.cleanupAudioDir(taskId);
       const segments = taskWorkFolder((await platform().paths.temporary()).path, 'transcribe_segments', taskId);
       if ((await platform().files.exists({ path: segments })).exists) await this._audioProcessor.cleanupSegmentDir(segments);
       try {
-        if ((await TaskFiles.deleteOwnDownloads(taskId)) > 0) LogUtils.info(`已删除下载文件: ${taskId}`, { tag: TAG });
+        if ((await TaskFiles.deleteOwnDownloads(taskId, groups)) > 0) LogUtils.info(`已删除下载文件: ${taskId}`, { tag: TAG });
       } catch (e) {
         LogUtils.error(`删除下载文件失败: ${errorText(e)}`, { tag: TAG, error: e });
       }

@@ -1,6 +1,8 @@
 import { localIsoTime } from '../../../utils/local_iso_time.ts';
 import type { Database } from '../database.ts';
 import { TASK_FILE_TABLE, USER_TASK_TABLE } from '../schema.ts';
+import { selectStatement } from '../sql_builder.ts';
+import { WriteQueue } from '../write_queue.ts';
 
 /** What a record of `kl_task_file` holds for a user task. */
 export const TaskFileKind = {
@@ -31,8 +33,10 @@ export class TaskFileDatabaseService {
 
   /** The task's values of a kind, oldest first. */
   async valuesOf(taskId: string, kind: TaskFileKind): Promise<string[]> {
-    const rows = await this._db.query(TASK_FILE_TABLE, { columns: ['value'], where: 'task_id = ? AND kind = ?', whereArgs: [taskId, kind], orderBy: 'id ASC' });
-    return rows.map((r) => String(r.value));
+    // A commit of the database gathered and not yet sent takes the read along.
+    const select = selectStatement(TASK_FILE_TABLE, { columns: ['value'], where: 'task_id = ? AND kind = ?', whereArgs: [taskId, kind], orderBy: 'id ASC' });
+    const { rows } = await WriteQueue.of(this._db).read(select);
+    return (rows ?? []).map((r) => String(r.value));
   }
 
   /** The tasks that recorded this value of a kind, oldest first. */

@@ -166,7 +166,7 @@ describe('queries and deletes', () => {
     expect(info).toContain('删除任务从本地数据库（任务不存在）: taskId=ghost');
   });
 
-  it('commits the writes asked for together in one call, and a read sees them without waiting for them', async () => {
+  it('commits the writes asked for together in one call; a read asked for before they go joins that call and sees them', async () => {
     const port = platform().sqlite;
     const calls: string[] = [];
     setPlatform({
@@ -179,8 +179,9 @@ describe('queries and deletes', () => {
     void counted.updateTaskFields('a', { status: 'failed' });
     void counted.deleteTask('b');
     expect((await counted.getTaskByTaskId('a'))?.status).toBe('failed');
+    // Asked for once nothing is gathered: a read of its own.
     expect(await counted.getTaskByTaskId('b')).toBeNull();
-    expect(calls).toEqual(['batch', 'query', 'query']);
+    expect(calls).toEqual(['batch', 'query']);
     const info = await logged('info');
     expect(info).toContain('插入任务到本地数据库: taskId=a');
     expect(info).toContain('删除任务从本地数据库: taskId=b, status=processing');

@@ -71,7 +71,7 @@ export class TranscribeTaskDatabaseService {
 
   constructor(db: Database) {
     this._db = db;
-    this._writes = new WriteQueue(db);
+    this._writes = WriteQueue.of(db);
   }
 
   /**
@@ -110,10 +110,10 @@ export class TranscribeTaskDatabaseService {
 
   async getTaskByTaskId(taskId: string): Promise<UserTask | null> {
     try {
-      // Writes of other tasks' rows do not change this one.
-      await this._writes.settled(taskId);
-      const rows = await this._db.query(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 });
-      return rows[0] ? this._mapToTask(rows[0]) : null;
+      // Writes of other tasks' rows do not change this one; a commit about to go takes the read along.
+      const { rows } = await this._writes.read(selectStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 }), taskId);
+      const row = rows?.[0];
+      return row ? this._mapToTask(row) : null;
     } catch (e) {
       LogUtils.error(`根据 taskId 获取本地任务失败: ${describe(e)}`);
       return null;
@@ -129,9 +129,8 @@ export class TranscribeTaskDatabaseService {
         where += ' AND task_type = ?';
         args.push(taskType);
       }
-      await this._writes.settled();
-      const rows = await this._db.query(USER_TASK_TABLE, { where, whereArgs: args, orderBy: 'date_created ASC' });
-      return rows.map((r) => this._mapToTask(r));
+      const { rows } = await this._writes.read(selectStatement(USER_TASK_TABLE, { where, whereArgs: args, orderBy: 'date_created ASC' }));
+      return (rows ?? []).map((r) => this._mapToTask(r));
     } catch (e) {
       LogUtils.error(`获取处理中的本地任务失败: ${describe(e)}`);
       return [];
@@ -140,9 +139,8 @@ export class TranscribeTaskDatabaseService {
 
   async getAllTasks(): Promise<UserTask[]> {
     try {
-      await this._writes.settled();
-      const rows = await this._db.query(USER_TASK_TABLE, { orderBy: 'date_created DESC' });
-      return rows.map((r) => this._mapToTask(r));
+      const { rows } = await this._writes.read(selectStatement(USER_TASK_TABLE, { orderBy: 'date_created DESC' }));
+      return (rows ?? []).map((r) => this._mapToTask(r));
     } catch (e) {
       LogUtils.error(`获取所有本地任务失败: ${describe(e)}`);
       return [];
@@ -170,7 +168,7 @@ export class TranscribeTaskDatabaseService {
     try {
       const [found] = await this._writes.write(
         [
-          selectStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
+          selectStatement(USER_TASK_TABLE, { columns: ['status', 'sub_status', 'progress'], where: 'task_id = ?', whereArgs: [taskId], limit: 1 }),
           deleteStatement(USER_TASK_TABLE, { where: 'task_id = ?', whereArgs: [taskId] }),
         ],
         taskId,
