@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { errorText } from '../../../platform/error_text.ts';
-import { findPlaceholders } from '../../../services/summary/capture_placeholder.ts';
+import { CAPTURE_PLACEHOLDER_PATTERN, findPlaceholders } from '../../../services/summary/capture_placeholder.ts';
 import { ChatCaptureService } from '../../../services/summary/chat_capture_service.ts';
 import {
   SummaryCaptureDownloadCoordinator,
@@ -15,14 +15,13 @@ import { ChangeNotifier } from '../../../utils/change_notifier.ts';
 import { LogUtils } from '../../../utils/log_utils.ts';
 import { ToastUtils } from '../../common/toast_utils.ts';
 import type { CaptureResolution, ChatCaptureHost, ChatCaptureMembers } from './chat_extensions.ts';
+import { _stalePlaceholderReg } from './chat_text_passes.ts';
 import { withTaskFields } from './task_copy.ts';
 
 const TAG = { tag: 'SummaryChatCapture' };
 const WAITING_PREFIX = 'waiting_';
 /** Any capture placeholder of a stored message. */
-const CAPTURE_PLACEHOLDERS = /\[\[capture:([0-9:]+(?:\|[0-9:]+)*)\]\]/g;
-/** Any placeholder of the "[[kind:…]]" form, left over in a stored message. */
-const STALE_PLACEHOLDERS = /\[\[[a-z_]+:[^\]]*\]\]/g;
+const CAPTURE_PLACEHOLDERS = new RegExp(CAPTURE_PLACEHOLDER_PATTERN.source, 'g');
 
 /** What the captures use of the process-wide capture-download coordinator. */
 export interface CaptureCoordinatorView {
@@ -327,7 +326,7 @@ export class ChatFrameCaptures implements ChatCaptureMembers {
       if (shown !== content) this._notesInLoadedMessages = true;
       return shown;
     }
-    return content.replace(STALE_PLACEHOLDERS, '');
+    return content.replace(_stalePlaceholderReg, '');
   }
 
   // ---- the coordinator's job ----
